@@ -1,0 +1,22 @@
+// Two projects: the data layer runs in plain Node (no React Native in sight),
+// views run under jest-expo with Testing Library.
+const nodeProject = {
+  displayName: 'node',
+  testEnvironment: 'node',
+  roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/tools'],
+  testMatch: ['**/*.test.ts'],
+  transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
+  setupFiles: [],
+};
+
+const viewsProject = {
+  displayName: 'views',
+  preset: 'jest-expo',
+  roots: ['<rootDir>/src', '<rootDir>/app'],
+  testMatch: ['**/*.test.tsx'],
+};
+
+module.exports = {
+  projects: [nodeProject, viewsProject],
+  testTimeout: 20000,
+};

@@ -1,0 +1,206 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+
+import { MemoryKv } from '../../platform/memoryKv';
+import { NodeSqlCipher } from '../../platform/node';
+import { nodeDatabaseEnvironment } from '../../testing/nodeDb';
+import { AppDatabase, DB_KEY_ENTRY, migrate } from './appDatabase';
+import { SqlConnection } from './connection';
+import { ALL_TABLES, SCHEMA_VERSION } from './schema';
+
+type Column = { name: string; type: string; notnull: number; dflt_value: string | null; pk: number };
+
+async function columnsOf(connection: SqlConnection, table: string) {
+  const cols = await connection.query<Column>(`PRAGMA table_info(${table})`);
+  return cols
+    .map((c) => `${c.name} ${c.type} notnull=${c.notnull} default=${c.dflt_value} pk=${c.pk}`)
+    .sort();
+}
+
+async function schemaOf(connection: SqlConnection) {
+  const tables = await connection.query<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+  );
+  const indexes = await connection.query<{ name: string; tbl_name: string }>(
+    "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name",
+  );
+  const columns: Record<string, string[]> = {};
+  for (const t of tables) columns[t.name] = await columnsOf(connection, t.name);
+  const indexColumns: Record<string, string> = {};
+  for (const i of indexes) {
+    const cols = await connection.query<{ name: string }>(`PRAGMA index_info(${i.name})`);
+    indexColumns[i.name] = `${i.tbl_name}(${cols.map((c) => c.name).join(',')})`;
+  }
+  return { columns, indexColumns };
+}
+
+describe('AppDatabase.open', () => {
+  it('makes a 64-hex-digit key on first launch and creates every table of the current version', async () => {
+    const env = nodeDatabaseEnvironment();
+    const db = await AppDatabase.open(env);
+    const key = await env.secureKv.get(DB_KEY_ENTRY);
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    const version = await db.connection.first<{ user_version: number }>('PRAGMA user_version');
+    expect(version?.user_version).toBe(SCHEMA_VERSION);
+    const { columns, indexColumns } = await schemaOf(db.connection);
+    expect(Object.keys(columns).sort()).toEqual([...ALL_TABLES].sort());
+    expect(Object.keys(indexColumns)).toHaveLength(13);
+    expect(indexColumns.idx_messages_order).toBe('messages(project_id,captured_at_ms,id)');
+    expect(columns.projects).toContainEqual('archived_on_devices_at TEXT notnull=0 default=null pk=0');
+  });
+
+  it('writes a file that is really encrypted and unreadable with another key', async () => {
+    const env = nodeDatabaseEnvironment();
+    const db = await AppDatabase.open(env);
+    await db.write(['kv'], (tx) => tx.execute("INSERT INTO kv VALUES ('a', 'secret value')"));
+    await db.connection.close();
+
+    const bytes = readFileSync(db.path);
+    expect(bytes.subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
+    expect(bytes.includes(Buffer.from('secret value'))).toBe(false);
+    await expect(new NodeSqlCipher().open(db.path, 'f'.repeat(64))).rejects.toMatchObject({
+      code: 'SQLITE_NOTADB',
+    });
+    const reopened = await AppDatabase.open({ ...env, root: env.root } as typeof env);
+    expect(await reopened.connection.first("SELECT value FROM kv WHERE key = 'a'")).toEqual({
+      value: 'secret value',
+    });
+  });
+
+  it.each([
+    ['no key entry', async (kv: MemoryKv) => kv.delete(DB_KEY_ENTRY)],
+    ['an empty key entry', async (kv: MemoryKv) => kv.set(DB_KEY_ENTRY, '')],
+  ])('treats %s beside an existing file as a lost key: new key, empty database', async (_name, loseKey) => {
+    const secureKv = new MemoryKv();
+    const env = nodeDatabaseEnvironment({ secureKv });
+    const first = await AppDatabase.open(env);
+    await first.write(['kv'], (tx) => tx.execute("INSERT INTO kv VALUES ('a', '1')"));
+    await first.connection.close();
+    const oldKey = await secureKv.get(DB_KEY_ENTRY);
+
+    await loseKey(secureKv);
+    const lines: string[] = [];
+    const second = await AppDatabase.open({ ...env, traced: async (label, body) => (lines.push(label), body()) });
+    expect(lines).toEqual([
+      'db getDatabasesPath',
+      'secure.read dbKey',
+      'db exists',
+      'db delete (no key)',
+      'secure.write dbKey',
+      'db openDatabase (sqlcipher)',
+    ]);
+    const newKey = await secureKv.get(DB_KEY_ENTRY);
+    expect(newKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(newKey).not.toBe(oldKey);
+    expect(await second.connection.query('SELECT * FROM kv')).toEqual([]);
+  });
+
+  it('recreates a corrupt file with the same key and says so in the debug log', async () => {
+    const secureKv = new MemoryKv();
+    const log: string[] = [];
+    const env = nodeDatabaseEnvironment({ secureKv, log: (line) => log.push(line) });
+    const first = await AppDatabase.open(env);
+    await first.connection.close();
+    const key = await secureKv.get(DB_KEY_ENTRY);
+    writeFileSync(first.path, Buffer.alloc(8192, 7));
+
+    const second = await AppDatabase.open(env);
+    expect(await secureKv.get(DB_KEY_ENTRY)).toBe(key);
+    expect(log).toEqual(['AppDatabase: open failed (SqliteError); recreating']);
+    const version = await second.connection.first<{ user_version: number }>('PRAGMA user_version');
+    expect(version?.user_version).toBe(SCHEMA_VERSION);
+  });
+
+  it('lets the error of a failed recreation reach the caller', async () => {
+    const env = nodeDatabaseEnvironment({
+      sqlcipher: { open: async () => Promise.reject(new RangeError('disk gone')) },
+    });
+    await expect(AppDatabase.open(env)).rejects.toThrow('disk gone');
+  });
+});
+
+describe('upgrades', () => {
+  const fresh = (async () => {
+    const db = await AppDatabase.open(nodeDatabaseEnvironment());
+    return schemaOf(db.connection);
+  })();
+
+  it.each([1, 2, 3, 4, 5, 6])('from version %i ends with the columns of a fresh database and keeps rows', async (from) => {
+    const env = nodeDatabaseEnvironment();
+    const key = 'a'.repeat(64);
+    await env.secureKv.set(DB_KEY_ENTRY, key);
+    await env.files.ensureDir(env.directories.databases);
+    const path = `${env.directories.databases}/korvelta.db`;
+    const old = new SqlConnection(await env.sqlcipher.open(path, key));
+    await migrate(old, from);
+    await old.execute(
+      "INSERT INTO projects (id, name) VALUES ('p1', 'Tower')",
+    );
+    await old.execute(
+      `INSERT INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body,
+        captured_at, captured_at_ms, sync_status) VALUES ('m1', 'p1', 'u1', 'Sara', 'WORKER', 'TEXT',
+        'hello', '2026-01-01T00:00:00.000Z', 1767225600000, 'sent')`,
+    );
+    if (from >= 2) {
+      await old.execute("INSERT INTO attachments (id, project_id, kind) VALUES ('a1', 'p1', 'PHOTO')");
+    }
+    await old.close();
+
+    const db = await AppDatabase.open(env);
+    expect(await schemaOf(db.connection)).toEqual(await fresh);
+    expect(await db.connection.first('SELECT id, name, status FROM projects')).toEqual({
+      id: 'p1',
+      name: 'Tower',
+      status: 'ACTIVE',
+    });
+    expect(
+      await db.connection.first(
+        'SELECT body, instruction_target_count, instruction_is_target FROM messages',
+      ),
+    ).toEqual({ body: 'hello', instruction_target_count: 0, instruction_is_target: 0 });
+    if (from >= 2) {
+      expect(await db.connection.first('SELECT purpose FROM attachments')).toEqual({ purpose: 'CHAT' });
+    }
+  });
+});
+
+describe('write and wipe', () => {
+  it('announces only after commit, and nothing when the action throws', async () => {
+    const db = await AppDatabase.open(nodeDatabaseEnvironment());
+    const seen: string[][] = [];
+    db.changes.stream.listen((tables) => seen.push([...tables]));
+
+    await expect(
+      db.write(['projects'], async (tx) => {
+        await tx.execute("INSERT INTO projects (id, name) VALUES ('p1', 'A')");
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([]);
+    expect(await db.connection.query('SELECT * FROM projects')).toEqual([]);
+
+    await db.write(['projects'], (tx) => tx.execute("INSERT INTO projects (id, name) VALUES ('p1', 'A')"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([['projects']]);
+  });
+
+  it('wipe empties all sixteen tables and announces them once', async () => {
+    const db = await AppDatabase.open(nodeDatabaseEnvironment());
+    await db.write(['projects', 'kv', 'outbox'], async (tx) => {
+      await tx.execute("INSERT INTO projects (id, name) VALUES ('p1', 'A')");
+      await tx.execute("INSERT INTO kv VALUES ('sync.pull_cursor', 'c1')");
+      await tx.execute(
+        "INSERT INTO outbox (id, kind, project_id, payload, created_at_ms) VALUES ('o1', 'message', 'p1', '{}', 1)",
+      );
+      await tx.execute("INSERT INTO offline_file_chunks VALUES ('d1', 0, x'0102')");
+    });
+    const seen: string[][] = [];
+    db.changes.stream.listen((tables) => seen.push([...tables]));
+    await db.wipe();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([[...ALL_TABLES]]);
+    for (const table of ALL_TABLES) {
+      expect(await db.connection.query(`SELECT * FROM ${table}`)).toEqual([]);
+    }
+  });
+});

@@ -1,0 +1,126 @@
+import { errorTypeName, untraced, type Traced } from '../../core/trace';
+import type {
+  AppDirectories,
+  DebugLog,
+  FileSystem,
+  RandomSource,
+  SecureKv,
+  SqlCipherOpener,
+} from '../../platform/types';
+import { toHex } from '../../shared/ids';
+import { SqlConnection, type Transaction } from './connection';
+import { DbChanges } from './dbChanges';
+import { ALL_TABLES, MIGRATION_STEPS, SCHEMA_VERSION } from './schema';
+
+export const DB_FILE_NAME = 'korvelta.db';
+/** Secure-store entry that keeps the database passphrase. */
+export const DB_KEY_ENTRY = 'db_key_v1';
+
+export interface DatabaseEnvironment {
+  secureKv: SecureKv;
+  directories: Pick<AppDirectories, 'databases'>;
+  files: FileSystem;
+  random: RandomSource;
+  sqlcipher: SqlCipherOpener;
+  log?: DebugLog;
+  traced?: Traced;
+}
+
+/** The file itself and the companions SQLite may leave beside it. */
+async function deleteDatabaseFiles(files: FileSystem, path: string): Promise<void> {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) await files.remove(path + suffix);
+}
+
+async function storedVersion(connection: SqlConnection): Promise<number> {
+  const row = await connection.first<{ user_version: number }>('PRAGMA user_version');
+  return Number(row?.user_version ?? 0);
+}
+
+/**
+ * Brings the file up to the current schema. Each step commits together with its version
+ * number, so an interrupted upgrade resumes at the first step that did not commit. A file
+ * written by a newer build (stored version above ours) is left as it is.
+ */
+export async function migrate(connection: SqlConnection, target = SCHEMA_VERSION): Promise<void> {
+  const from = await storedVersion(connection);
+  for (let version = from + 1; version <= target; version++) {
+    const statements = MIGRATION_STEPS[version - 1];
+    if (!statements) throw new Error(`No migration step to version ${version}`);
+    await connection.batch([
+      ...statements.map((sql) => ({ sql })),
+      { sql: `PRAGMA user_version = ${version}` },
+    ]);
+  }
+}
+
+async function openAndMigrate(
+  env: DatabaseEnvironment,
+  path: string,
+  key: string,
+): Promise<SqlConnection> {
+  const connection = new SqlConnection(await env.sqlcipher.open(path, key));
+  try {
+    await migrate(connection);
+    return connection;
+  } catch (error) {
+    await connection.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The encrypted local database and its change announcements. */
+export class AppDatabase {
+  private constructor(
+    readonly connection: SqlConnection,
+    readonly changes: DbChanges,
+    readonly path: string,
+  ) {}
+
+  static async open(env: DatabaseEnvironment): Promise<AppDatabase> {
+    const traced = env.traced ?? untraced;
+    const log = env.log ?? (() => undefined);
+    const { files } = env;
+
+    const path = await traced('db getDatabasesPath', async () => {
+      await files.ensureDir(env.directories.databases);
+      return `${env.directories.databases}/${DB_FILE_NAME}`;
+    });
+    let key = await traced('secure.read dbKey', () => env.secureKv.get(DB_KEY_ENTRY));
+    if (!key) {
+      // A file whose key is lost cannot be read again: start over.
+      if (await traced('db exists', () => files.exists(path))) {
+        await traced('db delete (no key)', () => deleteDatabaseFiles(files, path));
+      }
+      const newKey = toHex(env.random.bytes(32));
+      await traced('secure.write dbKey', () => env.secureKv.set(DB_KEY_ENTRY, newKey));
+      key = newKey;
+    }
+
+    let connection: SqlConnection;
+    try {
+      connection = await traced('db openDatabase (sqlcipher)', () => openAndMigrate(env, path, key));
+    } catch (error) {
+      log(`AppDatabase: open failed (${errorTypeName(error)}); recreating`);
+      await deleteDatabaseFiles(files, path);
+      connection = await openAndMigrate(env, path, key);
+    }
+    return new AppDatabase(connection, new DbChanges(), path);
+  }
+
+  /**
+   * Runs `action` in one transaction and, once it has committed, announces `tables`.
+   * When `action` throws, everything rolls back, nothing is announced and the error passes on.
+   */
+  async write<T>(tables: Iterable<string>, action: (tx: Transaction) => Promise<T>): Promise<T> {
+    const result = await this.connection.transaction(action);
+    this.changes.notify(tables);
+    return result;
+  }
+
+  /** Deletes every row of every table in one transaction and announces all tables. */
+  wipe(): Promise<void> {
+    return this.write(ALL_TABLES, async (tx) => {
+      for (const table of ALL_TABLES) await tx.execute(`DELETE FROM ${table}`);
+    });
+  }
+}

@@ -1,0 +1,247 @@
+// The database schema as an append-only list of version steps. A new file runs every step;
+// an older file runs the steps above its stored version. Never edit or remove a released
+// step: add a new one, or devices lose the data of the old version.
+
+export const SCHEMA_VERSION = 7;
+
+/** Every table, in the order used by the wipe and by whole-database announcements. */
+export const ALL_TABLES = [
+  'projects',
+  'members',
+  'messages',
+  'read_cursors',
+  'outbox',
+  'kv',
+  'attachments',
+  'upload_queue',
+  'instruction_receipts',
+  'site_requests',
+  'progress_updates',
+  'documents',
+  'document_categories',
+  'offline_files',
+  'offline_file_chunks',
+  'management_notes',
+] as const;
+
+export type TableName = (typeof ALL_TABLES)[number];
+
+/** Statements of each version step; index 0 is the step to version 1. */
+export const MIGRATION_STEPS: readonly (readonly string[])[] = [
+  // 1: projects, members, messages, read positions, outbox, settings.
+  [
+    `CREATE TABLE projects (
+      id TEXT PRIMARY KEY,
+      code TEXT,
+      name TEXT NOT NULL,
+      location TEXT,
+      status TEXT NOT NULL DEFAULT 'ACTIVE',
+      client_name TEXT,
+      description TEXT,
+      current_progress REAL,
+      updated_at TEXT,
+      updated_at_ms INTEGER
+    )`,
+    `CREATE TABLE members (
+      project_id TEXT NOT NULL,
+      user_id TEXT NOT NULL,
+      full_name TEXT NOT NULL,
+      role TEXT NOT NULL,
+      job_title TEXT,
+      PRIMARY KEY (project_id, user_id)
+    )`,
+    `CREATE TABLE messages (
+      id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL,
+      sender_id TEXT NOT NULL,
+      sender_name TEXT NOT NULL,
+      sender_role TEXT NOT NULL,
+      type TEXT NOT NULL,
+      body TEXT NOT NULL,
+      captured_at TEXT NOT NULL,
+      captured_at_ms INTEGER NOT NULL,
+      received_at TEXT,
+      seq INTEGER,
+      late_sync INTEGER NOT NULL DEFAULT 0,
+      sync_status TEXT NOT NULL,
+      fail_reason TEXT,
+      fail_retryable INTEGER NOT NULL DEFAULT 0
+    )`,
+    `CREATE INDEX idx_messages_order ON messages (project_id, captured_at_ms, id)`,
+    `CREATE INDEX idx_messages_seq ON messages (project_id, seq)`,
+    `CREATE TABLE read_cursors (
+      project_id TEXT PRIMARY KEY,
+      last_read_seq INTEGER NOT NULL DEFAULT 0
+    )`,
+    `CREATE TABLE outbox (
+      id TEXT PRIMARY KEY,
+      kind TEXT NOT NULL,
+      project_id TEXT NOT NULL,
+      payload TEXT NOT NULL,
+      state TEXT NOT NULL DEFAULT 'pending',
+      attempts INTEGER NOT NULL DEFAULT 0,
+      last_error TEXT,
+      created_at_ms INTEGER NOT NULL
+    )`,
+    `CREATE INDEX idx_outbox_state ON outbox (state, created_at_ms)`,
+    `CREATE TABLE kv (
+      key TEXT PRIMARY KEY,
+      value TEXT
+    )`,
+  ],
+  // 2: attachments and their upload queue.
+  [
+    `CREATE TABLE attachments (
+      id TEXT PRIMARY KEY,
+      message_id TEXT,
+      project_id TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      position INTEGER NOT NULL DEFAULT 0,
+      status TEXT NOT NULL DEFAULT 'UPLOADING',
+      mime TEXT,
+      size_bytes INTEGER,
+      width INTEGER,
+      height INTEGER,
+      duration_ms INTEGER,
+      captured_at TEXT,
+      sha256 TEXT,
+      local_path TEXT
+    )`,
+    `CREATE INDEX idx_attachments_message ON attachments (message_id, position)`,
+    `CREATE INDEX idx_attachments_project ON attachments (project_id)`,
+    `CREATE TABLE upload_queue (
+      attachment_id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL,
+      message_id TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      state TEXT NOT NULL DEFAULT 'pending',
+      location TEXT,
+      offset_bytes INTEGER NOT NULL DEFAULT 0,
+      error_code TEXT,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      created_at_ms INTEGER NOT NULL
+    )`,
+    `CREATE INDEX idx_upload_queue_state ON upload_queue (state, created_at_ms)`,
+  ],
+  // 3: instructions and their receipts.
+  [
+    `ALTER TABLE messages ADD COLUMN instruction_target TEXT`,
+    `ALTER TABLE messages ADD COLUMN instruction_target_ids TEXT`,
+    `ALTER TABLE messages ADD COLUMN instruction_target_count INTEGER NOT NULL DEFAULT 0`,
+    `ALTER TABLE messages ADD COLUMN instruction_is_target INTEGER NOT NULL DEFAULT 0`,
+    `CREATE INDEX idx_messages_instruction ON messages (project_id, instruction_target)`,
+    `CREATE TABLE instruction_receipts (
+      message_id TEXT NOT NULL,
+      user_id TEXT NOT NULL,
+      project_id TEXT NOT NULL,
+      delivered_at TEXT,
+      read_at TEXT,
+      acknowledged_at TEXT,
+      ack_sync TEXT,
+      PRIMARY KEY (message_id, user_id)
+    )`,
+    `CREATE INDEX idx_receipts_project ON instruction_receipts (project_id)`,
+  ],
+  // 4: site requests.
+  [
+    `CREATE TABLE site_requests (
+      message_id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL,
+      category TEXT NOT NULL DEFAULT 'OTHER',
+      seen_at TEXT,
+      seen_by_name TEXT,
+      done_at TEXT,
+      done_by_name TEXT,
+      status_sync TEXT
+    )`,
+    `CREATE INDEX idx_site_requests_project ON site_requests (project_id, done_at)`,
+  ],
+  // 5: progress updates with evidence photos.
+  [
+    `CREATE TABLE progress_updates (
+      id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL,
+      author_id TEXT NOT NULL,
+      author_name TEXT NOT NULL,
+      author_role TEXT NOT NULL,
+      percent INTEGER NOT NULL,
+      description TEXT NOT NULL,
+      remarks TEXT,
+      corrects_id TEXT,
+      captured_at TEXT NOT NULL,
+      captured_at_ms INTEGER NOT NULL,
+      received_at TEXT,
+      received_at_ms INTEGER,
+      late_sync INTEGER NOT NULL DEFAULT 0,
+      sync_status TEXT NOT NULL,
+      fail_reason TEXT,
+      fail_retryable INTEGER NOT NULL DEFAULT 0
+    )`,
+    `CREATE INDEX idx_progress_order ON progress_updates (project_id, captured_at_ms, id)`,
+    `ALTER TABLE attachments ADD COLUMN progress_update_id TEXT`,
+    `ALTER TABLE attachments ADD COLUMN purpose TEXT NOT NULL DEFAULT 'CHAT'`,
+    `ALTER TABLE attachments ADD COLUMN source TEXT`,
+    `CREATE INDEX idx_attachments_progress ON attachments (progress_update_id, position)`,
+    `ALTER TABLE projects ADD COLUMN last_progress_at TEXT`,
+  ],
+  // 6: documents with offline copies, management notes.
+  [
+    `CREATE TABLE documents (
+      id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL,
+      category TEXT NOT NULL,
+      name TEXT NOT NULL,
+      note TEXT,
+      uploaded_by TEXT,
+      uploaded_by_name TEXT,
+      created_at TEXT,
+      created_at_ms INTEGER NOT NULL DEFAULT 0,
+      updated_at TEXT,
+      version INTEGER NOT NULL DEFAULT 1,
+      attachment_id TEXT NOT NULL,
+      mime TEXT,
+      size_bytes INTEGER,
+      file_status TEXT,
+      original_filename TEXT
+    )`,
+    `CREATE INDEX idx_documents_project ON documents (project_id, category, created_at_ms)`,
+    `CREATE TABLE document_categories (
+      key TEXT PRIMARY KEY,
+      name_ar TEXT NOT NULL,
+      name_en TEXT NOT NULL,
+      sort INTEGER NOT NULL DEFAULT 0,
+      can_view INTEGER NOT NULL DEFAULT 0,
+      can_upload INTEGER NOT NULL DEFAULT 0
+    )`,
+    `CREATE TABLE offline_files (
+      document_id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL,
+      size_bytes INTEGER NOT NULL,
+      chunk_count INTEGER NOT NULL,
+      sha256 TEXT,
+      saved_at_ms INTEGER NOT NULL
+    )`,
+    `CREATE TABLE offline_file_chunks (
+      document_id TEXT NOT NULL,
+      idx INTEGER NOT NULL,
+      data BLOB NOT NULL,
+      PRIMARY KEY (document_id, idx)
+    )`,
+    `CREATE TABLE management_notes (
+      id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL,
+      author_id TEXT NOT NULL,
+      author_name TEXT NOT NULL,
+      body TEXT NOT NULL,
+      captured_at TEXT NOT NULL,
+      captured_at_ms INTEGER NOT NULL,
+      received_at TEXT,
+      late_sync INTEGER NOT NULL DEFAULT 0,
+      sync_status TEXT NOT NULL,
+      fail_reason TEXT
+    )`,
+    `CREATE INDEX idx_notes_order ON management_notes (project_id, captured_at_ms, id)`,
+  ],
+  // 7: projects archived on devices.
+  [`ALTER TABLE projects ADD COLUMN archived_on_devices_at TEXT`],
+];

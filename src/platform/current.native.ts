@@ -1,0 +1,3 @@
+import { createDevicePlatform } from './device';
+
+export const createPlatform = createDevicePlatform;

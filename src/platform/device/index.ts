@@ -1,0 +1,99 @@
+// The device platform: thin adapters over the native modules. Kept free of logic so that
+// everything that decides anything runs in the shared code tested in Node.
+import { ANDROID_DATABASE_PATH, IOS_LIBRARY_PATH, open } from '@op-engineering/op-sqlite';
+import { getRandomBytes } from 'expo-crypto';
+import { Directory, File, Paths } from 'expo-file-system';
+import * as SecureStore from 'expo-secure-store';
+import { Platform as RNPlatform } from 'react-native';
+
+import type {
+  FileSystem,
+  Platform,
+  SecureKv,
+  SqlCipherOpener,
+  SqlDriver,
+  SqlResult,
+  SqlValue,
+} from '../types';
+
+/** Every keystore access in the app uses these options. */
+const secureStoreOptions: SecureStore.SecureStoreOptions = {
+  keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+};
+
+export class DeviceSecureKv implements SecureKv {
+  get(key: string): Promise<string | null> {
+    return SecureStore.getItemAsync(key, secureStoreOptions);
+  }
+  set(key: string, value: string): Promise<void> {
+    return SecureStore.setItemAsync(key, value, secureStoreOptions);
+  }
+  delete(key: string): Promise<void> {
+    return SecureStore.deleteItemAsync(key, secureStoreOptions);
+  }
+}
+
+const toUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
+const toPath = (uri: string) => uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
+
+class DeviceFileSystem implements FileSystem {
+  async exists(path: string): Promise<boolean> {
+    return Paths.info(toUri(path)).exists;
+  }
+  async remove(path: string): Promise<void> {
+    const info = Paths.info(toUri(path));
+    if (!info.exists) return;
+    if (info.isDirectory) new Directory(toUri(path)).delete();
+    else new File(toUri(path)).delete();
+  }
+  async ensureDir(path: string): Promise<void> {
+    const dir = new Directory(toUri(path));
+    if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+  }
+}
+
+type OpDb = ReturnType<typeof open>;
+
+class OpSqlDriver implements SqlDriver {
+  constructor(private readonly _db: OpDb) {}
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    const result = await this._db.execute(sql, params as SqlValue[] as never);
+    return { rows: (result.rows ?? []) as SqlResult['rows'], changes: result.rowsAffected ?? 0 };
+  }
+  async close(): Promise<void> {
+    this._db.close();
+  }
+}
+
+/** op-sqlite built with SQLCipher ("op-sqlite": {"sqlcipher": true} in package.json). */
+class OpSqlCipher implements SqlCipherOpener {
+  async open(path: string, passphrase: string): Promise<SqlDriver> {
+    const slash = path.lastIndexOf('/');
+    const db = open({ name: path.slice(slash + 1), location: path.slice(0, slash), encryptionKey: passphrase });
+    try {
+      await db.execute('SELECT count(*) AS n FROM sqlite_master');
+      return new OpSqlDriver(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+}
+
+export function createDevicePlatform(): Platform {
+  const databases = RNPlatform.OS === 'ios' ? IOS_LIBRARY_PATH : ANDROID_DATABASE_PATH;
+  return {
+    name: 'device',
+    secureKv: new DeviceSecureKv(),
+    directories: {
+      databases: toPath(String(databases)),
+      support: toPath(Paths.document.uri),
+      cache: toPath(Paths.cache.uri),
+    },
+    files: new DeviceFileSystem(),
+    random: { bytes: (count) => getRandomBytes(count) },
+    sqlcipher: new OpSqlCipher(),
+    // eslint-disable-next-line no-console
+    log: __DEV__ ? (line) => console.log(line) : () => undefined,
+  };
+}

@@ -1,0 +1,38 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { DebugLog, Platform, SecureKv } from '../types';
+import { NodeFileSystem } from './files';
+import { NodeFileKv } from './secureKv';
+import { NodeSqlCipher } from './sqlcipher';
+
+export interface NodePlatformOptions {
+  /** Folder that holds the databases, support and cache folders; a new temporary folder if absent. */
+  root?: string;
+  /** Secure store to use instead of the file-backed one under root. */
+  secureKv?: SecureKv;
+  log?: DebugLog;
+}
+
+/** The platform for tests, tools, benchmarks and the development server. */
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform & { root: string } {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'korvelta-'));
+  return {
+    name: 'node',
+    root,
+    secureKv: options.secureKv ?? new NodeFileKv(join(root, 'secure', 'secure-store.json')),
+    directories: {
+      databases: join(root, 'databases'),
+      support: join(root, 'support'),
+      cache: join(root, 'cache'),
+    },
+    files: new NodeFileSystem(),
+    random: { bytes: (count) => new Uint8Array(randomBytes(count)) },
+    sqlcipher: new NodeSqlCipher(),
+    log: options.log ?? (() => undefined),
+  };
+}
+
+export { NodeFileKv, NodeFileSystem, NodeSqlCipher };

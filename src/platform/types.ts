@@ -1,0 +1,71 @@
+// The device facilities the data layer needs, as small interfaces of our own.
+// Each has a device implementation (platform/device), one that runs in plain Node
+// (platform/node) and one for the browser preview (platform/web). Start-up receives a
+// ready `Platform`; nothing below src/data, src/core or src/shared picks an implementation.
+
+/** A value SQLite can bind or return. Booleans are stored as 0 or 1 by the callers. */
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResult {
+  /** Rows of a statement that returns rows; empty for the others. */
+  rows: SqlRow[];
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number;
+}
+
+/**
+ * One open database file. Statements are single SQL statements with positional
+ * parameters; the caller (the shared connection) serialises them and owns transactions.
+ */
+export interface SqlDriver {
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  close(): Promise<void>;
+}
+
+/** Opens (creating when absent) an SQLCipher file with a passphrase. */
+export interface SqlCipherOpener {
+  /** Rejects when the file cannot be read with this passphrase (wrong key, corrupt file). */
+  open(path: string, passphrase: string): Promise<SqlDriver>;
+}
+
+/** Keystore-backed key-value store for secrets (database key, tokens). */
+export interface SecureKv {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** The application's private directories, as plain paths without a trailing "/". */
+export interface AppDirectories {
+  databases: string;
+  support: string;
+  cache: string;
+}
+
+/** The few file operations the data layer needs; paths are plain paths. */
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  /** Removes a file or a directory with its contents; absent paths are fine. */
+  remove(path: string): Promise<void>;
+  ensureDir(path: string): Promise<void>;
+}
+
+/** Cryptographically secure random bytes. */
+export interface RandomSource {
+  bytes(count: number): Uint8Array;
+}
+
+/** Debug lines only; release builds pass a logger that drops everything. */
+export type DebugLog = (line: string) => void;
+
+export interface Platform {
+  /** "device", "node" or "web": for diagnostics only, never for branching in the data layer. */
+  name: string;
+  secureKv: SecureKv;
+  directories: AppDirectories;
+  files: FileSystem;
+  random: RandomSource;
+  sqlcipher: SqlCipherOpener;
+  log: DebugLog;
+}
