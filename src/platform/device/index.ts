@@ -93,7 +93,6 @@ export function createDevicePlatform(): Platform {
     files: new DeviceFileSystem(),
     random: { bytes: (count) => getRandomBytes(count) },
     sqlcipher: new OpSqlCipher(),
-    // eslint-disable-next-line no-console
     log: __DEV__ ? (line) => console.log(line) : () => undefined,
   };
 }

@@ -18,9 +18,9 @@ class NodeSqlDriver implements SqlDriver {
       this._statements.set(sql, stmt);
     }
     if (stmt.reader) {
-      return { rows: stmt.all(...params) as SqlResult['rows'], changes: 0 };
+      return { rows: stmt.all([...params] as never) as SqlResult['rows'], changes: 0 };
     }
-    const info = stmt.run(...params);
+    const info = stmt.run([...params] as never);
     return { rows: [], changes: info.changes };
   }
 

@@ -30,7 +30,6 @@ export function createWebPlatform(): Platform {
     files: new MemoryFileSystem(),
     random: { bytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)) },
     sqlcipher: new UnavailableSqlCipher(),
-    // eslint-disable-next-line no-console
     log: process.env.NODE_ENV !== 'production' ? (line) => console.log(line) : () => undefined,
   };
 }

@@ -1,0 +1,146 @@
+import { family, Graph, node, override, readyNode, streamNode } from './graph';
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+function source<T>(name: string, initial: T) {
+  let value = initial;
+  let set: ((v: T) => void) | null = null;
+  const n = node<T>(name, (ref) => {
+    set = (v) => ref.setSelf(v);
+    return value;
+  });
+  return {
+    node: n,
+    set: (v: T) => {
+      value = v;
+      set?.(v);
+    },
+  };
+}
+
+describe('Graph', () => {
+  it('creates a node once, on first read', () => {
+    const create = jest.fn(() => ({}));
+    const n = node('n', create);
+    const graph = new Graph();
+    expect(create).not.toHaveBeenCalled();
+    const a = graph.read(n);
+    expect(graph.read(n)).toBe(a);
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it('re-creates a watcher (disposing the old instance) only when the watched value changes', () => {
+    const auth = source<{ userId: string | null; busy: boolean }>('auth', { userId: null, busy: false });
+    const userId = node<string | null>('userId', (ref) => ref.watch(auth.node).userId);
+    const disposed: string[] = [];
+    const coordinator = node('coordinator', (ref) => {
+      const id = ref.watch(userId);
+      if (!id) return null;
+      ref.onDispose(() => disposed.push(id));
+      return { id };
+    });
+    const graph = new Graph();
+    const seen: unknown[] = [];
+    graph.listen(coordinator, () => seen.push(graph.read(coordinator)));
+
+    auth.set({ userId: 'u1', busy: false });
+    const first = graph.read(coordinator);
+    auth.set({ userId: 'u1', busy: true });
+    expect(graph.read(coordinator)).toBe(first);
+    auth.set({ userId: null, busy: false });
+    expect(graph.read(coordinator)).toBeNull();
+    expect(disposed).toEqual(['u1']);
+    expect(seen).toEqual([{ id: 'u1' }, null]);
+  });
+
+  it('re-creates a node reached along two paths once, with consistent inputs', () => {
+    const a = source('a', 1);
+    const b = node<number>('b', (ref) => ref.watch(a.node) * 10);
+    const c = node<number>('c', (ref) => ref.watch(a.node) * 100);
+    const runs: number[][] = [];
+    const d = node<number[]>('d', (ref) => {
+      const pair: number[] = [ref.watch(b), ref.watch(c)];
+      runs.push(pair);
+      return pair;
+    });
+    const graph = new Graph();
+    graph.listen(d, () => undefined);
+    a.set(2);
+    expect(runs).toEqual([
+      [10, 100],
+      [20, 200],
+    ]);
+  });
+
+  it('does not re-create a node that only reads its dependency', () => {
+    const a = source('a', 1);
+    const create = jest.fn((ref) => ref.read(a.node));
+    const r = node('r', create);
+    const graph = new Graph();
+    graph.listen(r, () => undefined);
+    a.set(2);
+    expect(graph.read(r)).toBe(1);
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it('uses overrides and fails ready nodes that have none with a clear message', () => {
+    const db = readyNode<{ name: string }>('appDatabaseProvider');
+    expect(() => new Graph().read(db)).toThrow('appDatabaseProvider must be overridden in main()');
+    const graph = new Graph({ overrides: [override(db, { name: 'ready' })] });
+    expect(graph.read(db)).toEqual({ name: 'ready' });
+  });
+
+  it('invalidate re-creates a node and tells its listeners', () => {
+    let n = 0;
+    const counter = node('counter', () => ++n);
+    const graph = new Graph();
+    const listener = jest.fn();
+    graph.listen(counter, listener);
+    graph.invalidate(counter);
+    expect(graph.read(counter)).toBe(2);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('disposes unused family members after the current task, and keeps listened ones', async () => {
+    const disposed: string[] = [];
+    const byId = family<string, { id: string }>('byId', (ref, id) => {
+      ref.onDispose(() => disposed.push(id));
+      return { id };
+    });
+    const graph = new Graph();
+    graph.read(byId('a'));
+    const stop = graph.listen(byId('b'), () => undefined);
+    expect(byId('a')).toBe(byId('a'));
+    await tick();
+    expect(disposed).toEqual(['a']);
+    stop();
+    await tick();
+    expect(disposed).toEqual(['a', 'b']);
+  });
+
+  it('stream nodes yield loading, then each event, and cancel on dispose', async () => {
+    const cancel = jest.fn();
+    let push: (v: number) => void = () => undefined;
+    const s = streamNode<number>('s', () => ({
+      listen: (onData) => {
+        push = onData;
+        return { cancel };
+      },
+    }));
+    const graph = new Graph();
+    graph.listen(s, () => undefined);
+    expect(graph.read(s)).toEqual({ status: 'loading' });
+    push(7);
+    expect(graph.read(s)).toEqual({ status: 'data', value: 7 });
+    graph.dispose();
+    expect(cancel).toHaveBeenCalled();
+  });
+
+  it('keeps a creation error and rethrows it on read', () => {
+    const bad = node('bad', () => {
+      throw new TypeError('nope');
+    });
+    const graph = new Graph();
+    expect(() => graph.read(bad)).toThrow('nope');
+  });
+});

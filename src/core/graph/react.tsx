@@ -1,0 +1,68 @@
+import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+
+import type { Stream } from '../../shared/stream';
+import { loading, type AsyncValue, type Graph, type Node } from './graph';
+
+const GraphContext = createContext<Graph | null>(null);
+
+export function GraphProvider({ graph, children }: { graph: Graph; children: ReactNode }) {
+  return <GraphContext.Provider value={graph}>{children}</GraphContext.Provider>;
+}
+
+export function useGraph(): Graph {
+  const graph = useContext(GraphContext);
+  if (!graph) throw new Error('useGraph must be used inside a GraphProvider');
+  return graph;
+}
+
+/** The node's current value; the view re-renders when it changes. */
+export function useNode<T>(target: Node<T>): T {
+  const graph = useGraph();
+  const subscribe = useCallback((onChange: () => void) => graph.listen(target, onChange), [graph, target]);
+  const snapshot = useCallback(() => graph.read(target), [graph, target]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** Holds the latest event of a stream while anyone subscribes; restarts it on re-subscribe. */
+class StreamStore<T> {
+  private _value: AsyncValue<T> = loading;
+  private readonly _listeners = new Set<() => void>();
+  private _cancel: (() => void) | null = null;
+
+  constructor(private readonly _make: () => Stream<T>) {}
+
+  subscribe = (onChange: () => void) => {
+    this._listeners.add(onChange);
+    if (!this._cancel) {
+      const set = (value: AsyncValue<T>) => {
+        this._value = value;
+        for (const l of [...this._listeners]) l();
+      };
+      const sub = this._make().listen(
+        (value) => set({ status: 'data', value }),
+        (error) => set({ status: 'error', error }),
+      );
+      this._cancel = () => sub.cancel();
+    }
+    return () => {
+      this._listeners.delete(onChange);
+      if (this._listeners.size === 0 && this._cancel) {
+        this._cancel();
+        this._cancel = null;
+      }
+    };
+  };
+
+  snapshot = () => this._value;
+}
+
+/**
+ * Listens to a stream (for example a watched query) while the view is mounted and yields
+ * its latest event. `makeStream` is called again when `key` changes (pass the query's
+ * parameters joined into one value).
+ */
+export function useStream<T>(makeStream: () => Stream<T>, key: unknown): AsyncValue<T> {
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const store = useMemo(() => new StreamStore(makeStream), [key]);
+  return useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
+}
