@@ -1,0 +1,128 @@
+import { ar, type L10nKey } from './ar';
+import { en } from './en';
+
+/** The two interface languages. Anything that is not English is shown in Arabic. */
+export type AppLocale = 'ar' | 'en';
+
+export const supportedLocales: readonly AppLocale[] = ['ar', 'en'];
+
+/**
+ * The app locale for a language or locale tag: "en" when its language code is "en"
+ * ("en", "en-GB", "en_US"), "ar" for anything else, including nothing at all.
+ */
+export function localeOf(language: string | null | undefined): AppLocale {
+  const code = (language ?? '').trim().split(/[-_]/)[0]?.toLowerCase();
+  return code === 'en' ? 'en' : 'ar';
+}
+
+/** A value that can fill a placeholder; numbers are written as the runtime prints them. */
+export type L10nParam = string | number | boolean | bigint;
+export type L10nParams = Readonly<Record<string, L10nParam>>;
+
+/** What the texts need of a server failure: the code, the server's message and its details. */
+export interface AppErrorLike {
+  readonly code: string;
+  readonly message?: string | null;
+  readonly details?: Readonly<Record<string, unknown>> | null;
+}
+
+/** Turns any failure into the error record of a server call. */
+export type ToAppError = (failure: unknown) => AppErrorLike;
+
+/**
+ * Recognises an error record by its shape (a text `code` and a `details` object, which every
+ * server error carries); anything else is an unexpected failure. Start-up installs the API
+ * client's own conversion through `AppLocalizations.setErrorConversion`, which also unwraps
+ * HTTP-client failures.
+ */
+export const shapeToAppError: ToAppError = (failure) => {
+  if (typeof failure === 'object' && failure !== null) {
+    const { code, details } = failure as { code?: unknown; details?: unknown };
+    if (typeof code === 'string' && typeof details === 'object' && details !== null) {
+      return failure as AppErrorLike;
+    }
+  }
+  return { code: 'INTERNAL' };
+};
+
+type Table = Readonly<Record<string, string>>;
+
+const tables: Readonly<Record<AppLocale, Table>> = { ar, en };
+
+function lookup(table: Table, key: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+/** Fills every "{name}" of `text` with its parameter; placeholders without one stay as they are. */
+export function fillPlaceholders(text: string, params: L10nParams): string {
+  let out = text;
+  for (const [name, value] of Object.entries(params)) {
+    out = out.split(`{${name}}`).join(String(value));
+  }
+  return out;
+}
+
+/** Text lookup by key for one language, built at once from the constant tables. */
+export class AppLocalizations {
+  private static readonly _instances = new Map<AppLocale, AppLocalizations>();
+  private static _toAppError: ToAppError = shapeToAppError;
+
+  readonly locale: AppLocale;
+  private readonly _table: Table;
+
+  constructor(locale: AppLocale) {
+    this.locale = locale;
+    this._table = tables[locale];
+  }
+
+  /** The shared instance for a language or locale tag (see `localeOf`). */
+  static forLocale(language: string | null | undefined): AppLocalizations {
+    const locale = localeOf(language);
+    let instance = AppLocalizations._instances.get(locale);
+    if (!instance) {
+      instance = new AppLocalizations(locale);
+      AppLocalizations._instances.set(locale, instance);
+    }
+    return instance;
+  }
+
+  /** Installs the conversion `error()` uses (the API client's `AppError.from`). */
+  static setErrorConversion(toAppError: ToAppError): void {
+    AppLocalizations._toAppError = toAppError;
+  }
+
+  /** True for every language but English. */
+  get isArabic(): boolean {
+    return this.locale !== 'en';
+  }
+
+  /** The text of `key` (falling back to the Arabic table, then to the key itself), filled. */
+  t(key: L10nKey | (string & {}), params: L10nParams = {}): string {
+    const text = lookup(this._table, key) ?? lookup(tables.ar, key) ?? key;
+    return fillPlaceholders(text, params);
+  }
+
+  /** True when this language's table has `key`. */
+  has(key: string): boolean {
+    return lookup(this._table, key) !== undefined;
+  }
+
+  /** The text of an error code; codes without a text of their own read as an unexpected error. */
+  errorCode(code: string | null | undefined): string {
+    const key = `error.${code ?? ''}`;
+    return this.t(this.has(key) ? key : 'error.INTERNAL');
+  }
+
+  /** What to show for any failure: the server's own message when it sent one, else its code's text. */
+  error(failure: unknown): string {
+    const e = AppLocalizations._toAppError(failure);
+    if (typeof e.message === 'string' && e.message !== '') return e.message;
+    return this.errorCode(e.code);
+  }
+
+  /** The name of a wire role ("ADMIN", "WORKER", …), or the name itself when it has no text. */
+  role(name: string): string {
+    const key = `role.${name}`;
+    return this.has(key) ? this.t(key) : name;
+  }
+}

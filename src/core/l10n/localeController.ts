@@ -1,0 +1,83 @@
+import { AppLocalizations, localeOf, type AppLocale } from './appLocalizations';
+
+/**
+ * Where the stored user's language comes from: the token store, whose `user` is the signed-in
+ * user's record (absent when no one is signed in) with the server's `language` code.
+ */
+export interface StoredUserSource {
+  readonly user?: { readonly language?: string | null } | null;
+}
+
+/** Receives the language code for the "Accept-Language" header: the API client. */
+export interface LanguageHeaderTarget {
+  acceptLanguage: string;
+}
+
+export type LocaleListener = (locale: AppLocale) => void;
+
+export interface LocaleControllerDeps {
+  readonly tokens?: StoredUserSource | null;
+  readonly api?: LanguageHeaderTarget | null;
+}
+
+/**
+ * Holds the interface language. It starts from the stored user's language (Arabic without a
+ * user), follows the user's record after sign-in (`setLanguage`) and is switched from the menu
+ * (`toggle`). The choice lives in memory only; the next start begins from the stored user again.
+ */
+export class LocaleController {
+  private _value: AppLocale;
+  private _api: LanguageHeaderTarget | null;
+  private readonly _listeners = new Set<LocaleListener>();
+
+  constructor(deps: LocaleControllerDeps = {}) {
+    this._value = localeOf(deps.tokens?.user?.language ?? null);
+    this._api = deps.api ?? null;
+    this._pushHeader();
+  }
+
+  get value(): AppLocale {
+    return this._value;
+  }
+
+  get l10n(): AppLocalizations {
+    return AppLocalizations.forLocale(this._value);
+  }
+
+  /** The "Accept-Language" value for server requests: the current language code. */
+  acceptLanguage(): AppLocale {
+    return this._value;
+  }
+
+  /** Connects a (re-created) API client; it gets the current language at once. */
+  attachApi(api: LanguageHeaderTarget | null): void {
+    this._api = api;
+    this._pushHeader();
+  }
+
+  /** English when `language` is English, otherwise Arabic. */
+  setLanguage(language: string | null | undefined): void {
+    const next = localeOf(language);
+    const changed = next !== this._value;
+    this._value = next;
+    this._pushHeader();
+    if (changed) for (const listener of [...this._listeners]) listener(next);
+  }
+
+  /** Arabic becomes English and English becomes Arabic. */
+  toggle(): void {
+    this.setLanguage(this._value === 'ar' ? 'en' : 'ar');
+  }
+
+  /** Calls `listener` with every new locale; returns the function that stops it. */
+  subscribe(listener: LocaleListener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  private _pushHeader(): void {
+    if (this._api) this._api.acceptLanguage = this._value;
+  }
+}
