@@ -19,7 +19,7 @@ const platformModules = {
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*'] },
+  { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*', 'test-results/*'] },
   {
     files: ['src/data/**', 'src/core/**', 'src/shared/**'],
     ignores: ['src/shared/widgets/**'],

@@ -14,6 +14,8 @@ const viewsProject = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src', '<rootDir>/app'],
   testMatch: ['**/*.test.tsx'],
+  // uuid's browser build is ES modules only; the views run in Node, so use its CommonJS build.
+  moduleNameMapper: { '^uuid$': require.resolve('uuid') },
 };
 
 module.exports = {
