@@ -1,0 +1,22 @@
+export { appFontFaces, resolveTextStyle, useAppFonts } from './appFonts';
+export { applyDirection } from './direction';
+export {
+  LocaleProvider,
+  StaticL10nProvider,
+  useL10n,
+  useLocale,
+  useLocaleController,
+  type LocaleProviderProps,
+} from './localeProvider';
+export {
+  AppThemeProvider,
+  RoleUiProvider,
+  useBodyTextStyle,
+  useButtonStyle,
+  useColors,
+  useRoleUi,
+  useTextStyle,
+  useTheme,
+  type AppThemeProviderProps,
+  type ThemeTextName,
+} from './themeProvider';
