@@ -4,6 +4,7 @@ import { I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LocaleController } from '../../core/l10n';
 import { AppTheme, cssColor, RoleUi } from '../../core/theme';
+import { resolveTextStyle } from './appFonts';
 import { LocaleProvider, useL10n, useLocaleController } from './localeProvider';
 import {
   AppThemeProvider,
@@ -89,26 +90,40 @@ describe('theme and role sizes in views', () => {
   it.each([
     ['a worker', 64, 18, RoleUi.forRole('WORKER')],
     ['an engineer', 48, 16, RoleUi.forRole('ENGINEER')],
-  ])(
-    '%s sees %i-high buttons and %i-size text',
-    async (_name, buttonHeight, textSize, roleUi) => {
-      await render(
-        <AppThemeProvider theme={AppTheme.light()}>
-          <RoleUiProvider roleUi={roleUi}>
-            <SampleView />
-          </RoleUiProvider>
-        </AppThemeProvider>,
-      );
-      expect(StyleSheet.flatten(screen.getByTestId('toggle').props.style).minHeight).toBe(
-        buttonHeight,
-      );
-      expect(StyleSheet.flatten(screen.getByText('المشاريع').props.style).fontSize).toBe(textSize);
-    },
-  );
+  ])('%s sees %i-high buttons and %i-size text', async (_name, buttonHeight, textSize, roleUi) => {
+    await render(
+      <AppThemeProvider theme={AppTheme.light()}>
+        <RoleUiProvider roleUi={roleUi}>
+          <SampleView />
+        </RoleUiProvider>
+      </AppThemeProvider>,
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('toggle').props.style).minHeight).toBe(
+      buttonHeight,
+    );
+    expect(StyleSheet.flatten(screen.getByText('المشاريع').props.style).fontSize).toBe(textSize);
+  });
 
   it('without providers views get Arabic texts, the light palette and normal sizes', async () => {
     await render(<SampleView />);
     expect(screen.getByText('المشاريع')).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByTestId('toggle').props.style).minHeight).toBe(48);
+  });
+});
+
+describe('resolveTextStyle', () => {
+  const { titleMedium, titleLarge } = AppTheme.light().text;
+  it.each([
+    [
+      'loaded body face of its weight',
+      titleMedium,
+      true,
+      { fontFamily: 'IBMPlexSansArabic-SemiBold' },
+    ],
+    ['loaded display face', titleLarge, true, { fontFamily: 'Cairo-Bold' }],
+    ['device font keeps the weight', titleMedium, false, { fontWeight: '600' }],
+  ])('%s', (_name, style, loaded, expected) => {
+    const resolved = resolveTextStyle(style, loaded);
+    expect(resolved).toEqual({ fontSize: style.fontSize, color: style.color, ...expected });
   });
 });
