@@ -11,7 +11,10 @@ const EXTENDED_ARABIC_INDIC_ZERO = 0x06f0;
 export function toAsciiDigits(text: string): string {
   return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (digit) => {
     const code = digit.charCodeAt(0);
-    const value = code >= EXTENDED_ARABIC_INDIC_ZERO ? code - EXTENDED_ARABIC_INDIC_ZERO : code - ARABIC_INDIC_ZERO;
+    const value =
+      code >= EXTENDED_ARABIC_INDIC_ZERO
+        ? code - EXTENDED_ARABIC_INDIC_ZERO
+        : code - ARABIC_INDIC_ZERO;
     return String(value);
   });
 }

@@ -26,10 +26,30 @@ function originOfLength(length: number): string {
 
 describe('normalizeOrigin', () => {
   it.each<[string, string, boolean, string | undefined]>([
-    ['upper case, spaces and trailing slash', '  HTTPS://Acme.Example.COM/  ', false, 'https://acme.example.com'],
-    ['explicit default https port', 'https://acme.example.com:443/', false, 'https://acme.example.com'],
-    ['other https port kept', 'https://acme.example.com:8443', false, 'https://acme.example.com:8443'],
-    ['port with leading zeros is the same port', 'https://acme.example.com:0443', false, 'https://acme.example.com'],
+    [
+      'upper case, spaces and trailing slash',
+      '  HTTPS://Acme.Example.COM/  ',
+      false,
+      'https://acme.example.com',
+    ],
+    [
+      'explicit default https port',
+      'https://acme.example.com:443/',
+      false,
+      'https://acme.example.com',
+    ],
+    [
+      'other https port kept',
+      'https://acme.example.com:8443',
+      false,
+      'https://acme.example.com:8443',
+    ],
+    [
+      'port with leading zeros is the same port',
+      'https://acme.example.com:0443',
+      false,
+      'https://acme.example.com',
+    ],
     ['empty port', 'https://acme.example.com:', false, 'https://acme.example.com'],
     ['port above 65535', 'https://acme.example.com:65536', false, undefined],
     ['non-numeric port', 'https://acme.example.com:44a', false, undefined],
@@ -48,7 +68,12 @@ describe('normalizeOrigin', () => {
     ['bare fragment mark', 'https://acme.example.com/#', false, undefined],
     ['user information', 'https://user:pass@acme.example.com', false, undefined],
     ['empty user information', 'https://@acme.example.com', false, undefined],
-    ['user information hiding the real host', 'https://acme.example.com@evil.test', false, undefined],
+    [
+      'user information hiding the real host',
+      'https://acme.example.com@evil.test',
+      false,
+      undefined,
+    ],
     ['internal space', 'https://acme example.com', false, undefined],
     ['internal tab', 'https://acme.\texample.com', false, undefined],
     ['internal newline', 'https://acme.example.com\n/x', false, undefined],
@@ -163,7 +188,11 @@ describe('apiBaseForOrigin and originOf', () => {
   });
 
   it('round-trips a normalised origin through its API base', () => {
-    for (const origin of ['https://acme.example.com', 'https://acme.example.com:8443', 'http://10.0.0.5:3000']) {
+    for (const origin of [
+      'https://acme.example.com',
+      'https://acme.example.com:8443',
+      'http://10.0.0.5:3000',
+    ]) {
       expect(originOf(apiBaseForOrigin(origin))).toBe(origin);
     }
   });

@@ -25,7 +25,8 @@ interface Authority {
   port?: number;
 }
 
-const URI_PATTERN = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/;
+const URI_PATTERN =
+  /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/;
 
 /** The generic URI syntax split into its parts, or absent when the text has no scheme. */
 function parseUri(text: string): UriParts | undefined {
@@ -104,7 +105,9 @@ export function normalizeOrigin(input: string, allowHttp = false): string | unde
   const host = asciiLower(authority.host);
   if (!isAcceptableHost(host)) return undefined;
   const port =
-    authority.port !== undefined && authority.port !== defaultPort(scheme) ? `:${authority.port}` : '';
+    authority.port !== undefined && authority.port !== defaultPort(scheme)
+      ? `:${authority.port}`
+      : '';
   return `${scheme}://${host}${port}`;
 }
 
@@ -152,6 +155,8 @@ export function originOf(url: string): string | undefined {
   const scheme = asciiLower(uri.scheme);
   const host = asciiLower(authority.host);
   const port =
-    authority.port !== undefined && authority.port !== defaultPort(scheme) ? `:${authority.port}` : '';
+    authority.port !== undefined && authority.port !== defaultPort(scheme)
+      ? `:${authority.port}`
+      : '';
   return `${scheme}://${host}${port}`;
 }

@@ -22,7 +22,14 @@ describe('UserMe.fromJson', () => {
 
   it('gives defaults for an empty object and round-trips them', () => {
     const user = UserMe.fromJson({});
-    expect(user).toMatchObject({ id: '', fullName: '', phone: '', role: 'unknown', language: 'ar', hasPin: false });
+    expect(user).toMatchObject({
+      id: '',
+      fullName: '',
+      phone: '',
+      role: 'unknown',
+      language: 'ar',
+      hasPin: false,
+    });
     expect(user.jobTitle).toBeUndefined();
     expect(user.permissions).toBeUndefined();
     expect(user.permissionsVersion).toBeUndefined();
@@ -44,7 +51,11 @@ describe('UserMe.fromJson', () => {
     ['a role of another type is unknown', { role: 1 }, { role: 'unknown' }],
     ['a trimmed text version', { permissionsVersion: ' 12 ' }, { permissionsVersion: 12 }],
     ['a fractional version is truncated', { permissionsVersion: 3.9 }, { permissionsVersion: 3 }],
-    ['a version that is not a number', { permissionsVersion: '12a' }, { permissionsVersion: undefined }],
+    [
+      'a version that is not a number',
+      { permissionsVersion: '12a' },
+      { permissionsVersion: undefined },
+    ],
     ['a fractional text version', { permissionsVersion: '1.5' }, { permissionsVersion: undefined }],
     ['a boolean version', { permissionsVersion: true }, { permissionsVersion: undefined }],
     ['hasPin as the text "true"', { hasPin: 'true' }, { hasPin: false }],

@@ -4,7 +4,13 @@
 export type UserRole = 'admin' | 'management' | 'engineer' | 'worker' | 'unknown';
 
 /** The roles in their declared order. */
-export const USER_ROLES: readonly UserRole[] = ['admin', 'management', 'engineer', 'worker', 'unknown'];
+export const USER_ROLES: readonly UserRole[] = [
+  'admin',
+  'management',
+  'engineer',
+  'worker',
+  'unknown',
+];
 
 const ROLE_BY_WIRE: Readonly<Record<string, UserRole>> = {
   ADMIN: 'admin',

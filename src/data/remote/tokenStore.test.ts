@@ -8,9 +8,16 @@ import type { RandomSource, SecureKv } from '../../platform/types';
 import { UserMe } from '../models/userMe';
 import { TOKEN_KEYS, TokenStore } from './tokenStore';
 
-const random: RandomSource = { bytes: (n) => new Uint8Array(n).map((_, i) => (i * 37 + 11) & 0xff) };
+const random: RandomSource = {
+  bytes: (n) => new Uint8Array(n).map((_, i) => (i * 37 + 11) & 0xff),
+};
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
-const user = UserMe.fromJson({ id: 'u-1', fullName: 'Rana', phone: '+963912345678', role: 'WORKER' });
+const user = UserMe.fromJson({
+  id: 'u-1',
+  fullName: 'Rana',
+  phone: '+963912345678',
+  role: 'WORKER',
+});
 
 /** Records every secure-store call in order. */
 class RecordingKv implements SecureKv {
@@ -53,7 +60,9 @@ describe.each(stores)('TokenStore over the %s', (_name, makeKv) => {
       lines.push(label);
       return body();
     });
-    expect(store.deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(store.deviceId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(await kv.get(TOKEN_KEYS.deviceId)).toBe(store.deviceId);
     expect([store.accessToken, store.refreshToken, store.user, store.lastPhone]).toEqual([
       undefined,
@@ -141,7 +150,10 @@ describe.each(stores)('TokenStore over the %s', (_name, makeKv) => {
     await store.saveTokens('a2', 'r2');
     expect(kv.calls).toEqual([`set ${TOKEN_KEYS.refreshToken}`, `set ${TOKEN_KEYS.accessToken}`]);
     await store.saveUser(user.copyWith({ hasPin: true }));
-    expect(JSON.parse((await kv.get(TOKEN_KEYS.user)) ?? 'null')).toEqual({ ...user.toJson(), hasPin: true });
+    expect(JSON.parse((await kv.get(TOKEN_KEYS.user)) ?? 'null')).toEqual({
+      ...user.toJson(),
+      hasPin: true,
+    });
   });
 
   it('clearSession removes the session but keeps the device id and last phone', async () => {
@@ -156,7 +168,11 @@ describe.each(stores)('TokenStore over the %s', (_name, makeKv) => {
       `delete ${TOKEN_KEYS.refreshToken}`,
       `delete ${TOKEN_KEYS.user}`,
     ]);
-    expect([store.accessToken, store.refreshToken, store.user]).toEqual([undefined, undefined, undefined]);
+    expect([store.accessToken, store.refreshToken, store.user]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect([store.deviceId, store.lastPhone]).toEqual(['device-c', '+963912345678']);
     expect(await inner.get(TOKEN_KEYS.deviceId)).toBe('device-c');
     expect(await inner.get(TOKEN_KEYS.lastPhone)).toBe('+963912345678');
@@ -211,6 +227,8 @@ describe('TokenStore behaviour', () => {
       delete: async () => undefined,
     };
     await expect(new TokenStore(failing, random).load()).rejects.toThrow('keystore unavailable');
-    await expect(new TokenStore(failing, random).saveTokens('a', 'r')).rejects.toThrow('keystore unavailable');
+    await expect(new TokenStore(failing, random).saveTokens('a', 'r')).rejects.toThrow(
+      'keystore unavailable',
+    );
   });
 });

@@ -77,7 +77,9 @@ export class TokenStore implements SessionTokens {
 
   /** A session counts only with a refresh token, a user and a device identifier. */
   get hasSession(): boolean {
-    return this._refreshToken !== undefined && this._user !== undefined && this._deviceId !== undefined;
+    return (
+      this._refreshToken !== undefined && this._user !== undefined && this._deviceId !== undefined
+    );
   }
 
   subscribe(listener: () => void): () => void {
@@ -90,12 +92,20 @@ export class TokenStore implements SessionTokens {
   /** Fills the fields from the secure store; a failing read fails start-up. */
   async load(traced: Traced = untraced): Promise<void> {
     const kv = this._kv;
-    this._accessToken = present(await traced('secure.read access', () => kv.get(TOKEN_KEYS.accessToken)));
-    this._refreshToken = present(await traced('secure.read refresh', () => kv.get(TOKEN_KEYS.refreshToken)));
-    this._deviceId = present(await traced('secure.read deviceId', () => kv.get(TOKEN_KEYS.deviceId)));
+    this._accessToken = present(
+      await traced('secure.read access', () => kv.get(TOKEN_KEYS.accessToken)),
+    );
+    this._refreshToken = present(
+      await traced('secure.read refresh', () => kv.get(TOKEN_KEYS.refreshToken)),
+    );
+    this._deviceId = present(
+      await traced('secure.read deviceId', () => kv.get(TOKEN_KEYS.deviceId)),
+    );
     const userText = await traced('secure.read user', () => kv.get(TOKEN_KEYS.user));
     this._user = userText === null ? undefined : decodeUser(userText);
-    this._lastPhone = present(await traced('secure.read lastPhone', () => kv.get(TOKEN_KEYS.lastPhone)));
+    this._lastPhone = present(
+      await traced('secure.read lastPhone', () => kv.get(TOKEN_KEYS.lastPhone)),
+    );
     if (this._deviceId === undefined) {
       const deviceId = uuidV7(this._random, this._now());
       this._deviceId = deviceId;
@@ -121,7 +131,12 @@ export class TokenStore implements SessionTokens {
   }
 
   /** After a successful sign-in; an empty phone leaves the last phone as it was. */
-  async saveLogin(accessToken: string, deviceId: string, refreshToken: string, user: UserMe): Promise<void> {
+  async saveLogin(
+    accessToken: string,
+    deviceId: string,
+    refreshToken: string,
+    user: UserMe,
+  ): Promise<void> {
     this._accessToken = accessToken;
     this._refreshToken = refreshToken;
     this._deviceId = deviceId;
