@@ -15,3 +15,25 @@ export async function openTestDatabase(
 ): Promise<AppDatabase> {
   return AppDatabase.open(nodeDatabaseEnvironment(overrides));
 }
+
+/** A local sync store over a fresh encrypted database, recording file deletions. */
+export async function openTestStore(
+  options: { userId?: string | null; deleteAttachmentFiles?: (ids: string[], paths: string[]) => Promise<void> } = {},
+) {
+  const { SqlLocalStore } = await import('../data/local/sqlLocalStore');
+  const db = await openTestDatabase();
+  const deleted: { ids: string[]; paths: string[] }[] = [];
+  const store = new SqlLocalStore(db, {
+    currentUserId: () => (options.userId === undefined ? 'me' : options.userId),
+    deleteAttachmentFiles:
+      options.deleteAttachmentFiles ??
+      (async (ids, paths) => {
+        deleted.push({ ids, paths });
+      }),
+  });
+  const announced: string[][] = [];
+  db.changes.stream.listen((t) => announced.push([...t].sort()));
+  return { db, store, deleted, announced };
+}
+
+export const nextTask = () => new Promise((r) => setTimeout(r, 0));

@@ -1,0 +1,43 @@
+import type { SiteRequest } from '../../models/serverRecords';
+import type { SqlExecutor, Transaction } from '../connection';
+
+export class SiteRequestsDao {
+  constructor(private readonly _db: SqlExecutor) {}
+
+  /**
+   * Merges the server's request state. Times the server leaves out keep the local ones; a
+   * local seen/done change is confirmed ("sent") when the server reports it done, or seen
+   * while the device has no done time. An empty text time means "at an unknown time".
+   */
+  async upsertFromServer(tx: Transaction, projectId: string, messageId: string, r: SiteRequest): Promise<void> {
+    if (!messageId) return;
+    await tx.execute(
+      `INSERT INTO site_requests (message_id, project_id, category, seen_at, seen_by_name, done_at, done_by_name, status_sync)
+       VALUES (?, ?, ?, ?, ?, ?, ?, NULL)
+       ON CONFLICT (message_id) DO UPDATE SET
+         project_id = excluded.project_id,
+         category = excluded.category,
+         seen_at = COALESCE(excluded.seen_at, seen_at),
+         seen_by_name = CASE WHEN excluded.seen_at IS NOT NULL THEN excluded.seen_by_name ELSE seen_by_name END,
+         done_at = COALESCE(excluded.done_at, done_at),
+         done_by_name = CASE WHEN excluded.done_at IS NOT NULL THEN excluded.done_by_name ELSE done_by_name END,
+         status_sync = CASE
+           WHEN status_sync IS NOT NULL AND (excluded.done_at IS NOT NULL OR (done_at IS NULL AND excluded.seen_at IS NOT NULL))
+           THEN 'sent' ELSE status_sync END`,
+      [messageId, projectId, r.category, r.seenAt, r.seenByName, r.doneAt, r.doneByName],
+    );
+  }
+
+  async setStatusSync(tx: Transaction, messageId: string, status: string, onlyFrom?: readonly string[]): Promise<void> {
+    const filter = onlyFrom ? ` AND status_sync IN (${onlyFrom.map(() => '?').join(', ')})` : ' AND status_sync IS NOT NULL';
+    await tx.execute(`UPDATE site_requests SET status_sync = ? WHERE message_id = ?${filter}`, [
+      status,
+      messageId,
+      ...(onlyFrom ?? []),
+    ]);
+  }
+
+  get db(): SqlExecutor {
+    return this._db;
+  }
+}

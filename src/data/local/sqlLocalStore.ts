@@ -1,0 +1,525 @@
+// The local side of sync: applies pulled changes and push results, the reset after a
+// permissions change and the purge of archived projects. Holds the table access objects.
+import { asMap, asString, parseSeq } from '../models/json';
+import {
+  InstructionReceipt,
+  MemberData,
+  ProjectData,
+  ServerAttachment,
+  ServerDocument,
+  ServerMessage,
+  ServerNote,
+  ServerProgressUpdate,
+  SiteRequest,
+} from '../models/serverRecords';
+import { emptyArchivePurge, type ArchivePurge, type LocalStore, type LocalWriter } from '../sync/localStore';
+import type { OutboxItem } from '../sync/outboxItem';
+import type { PushItemResult, SyncChange } from '../sync/wire';
+import type { AppDatabase } from './appDatabase';
+import type { Transaction } from './connection';
+import { AttachmentsDao } from './dao/attachmentsDao';
+import { DocumentsDao } from './dao/documentsDao';
+import { KvDao, KvKeys } from './dao/kvDao';
+import { MembersDao } from './dao/membersDao';
+import { MessagesDao } from './dao/messagesDao';
+import { NotesDao } from './dao/notesDao';
+import { OutboxDao } from './dao/outboxDao';
+import { ProgressDao } from './dao/progressDao';
+import { ProjectsDao } from './dao/projectsDao';
+import { ReadCursorsDao } from './dao/readCursorsDao';
+import { ReceiptsDao } from './dao/receiptsDao';
+import { SiteRequestsDao } from './dao/siteRequestsDao';
+import { ALL_TABLES } from './schema';
+
+/** Tables every push-result mark announces. */
+export const PUSH_MARK_TABLES = [
+  'outbox',
+  'messages',
+  'instruction_receipts',
+  'site_requests',
+  'progress_updates',
+  'management_notes',
+] as const;
+
+const RESET_TABLES = [
+  'attachments',
+  'progress_updates',
+  'management_notes',
+  'documents',
+  'document_categories',
+  'offline_files',
+  'offline_file_chunks',
+] as const;
+
+const ARCHIVE_MARKER_PREFIX = 'archive.purged.';
+
+/** Deletes files of attachments; best effort, its errors are ignored by the callers. */
+export type DeleteAttachmentFiles = (attachmentIds: string[], localPaths: string[]) => Promise<void>;
+
+export const isAckOutboxItem = (item: OutboxItem) => item.kind === 'receipt' && item.id.startsWith('receipt-ack:');
+export const isRequestStatusOutboxItem = (item: OutboxItem) => item.kind === 'request_status';
+/** The payload's "messageId" as text, or "". */
+export const payloadMessageId = (item: OutboxItem) => asString(item.data.messageId) ?? '';
+
+export interface SqlLocalStoreOptions {
+  currentUserId: () => string | null;
+  deleteAttachmentFiles: DeleteAttachmentFiles;
+  now?: () => number;
+}
+
+export class SqlLocalStore implements LocalStore {
+  readonly projects: ProjectsDao;
+  readonly members: MembersDao;
+  readonly messages: MessagesDao;
+  readonly outbox: OutboxDao;
+  readonly kv: KvDao;
+  readonly readCursors: ReadCursorsDao;
+  readonly attachments: AttachmentsDao;
+  readonly receipts: ReceiptsDao;
+  readonly siteRequests: SiteRequestsDao;
+  readonly progress: ProgressDao;
+  readonly documents: DocumentsDao;
+  readonly notes: NotesDao;
+
+  constructor(
+    readonly db: AppDatabase,
+    private readonly _options: SqlLocalStoreOptions,
+  ) {
+    const c = db.connection;
+    this.projects = new ProjectsDao(c);
+    this.members = new MembersDao(c, db.changes);
+    this.messages = new MessagesDao(c);
+    this.outbox = new OutboxDao(c, _options.now);
+    this.kv = new KvDao(c);
+    this.readCursors = new ReadCursorsDao(c);
+    this.attachments = new AttachmentsDao(c);
+    this.receipts = new ReceiptsDao(c);
+    this.siteRequests = new SiteRequestsDao(c);
+    this.progress = new ProgressDao(c);
+    this.documents = new DocumentsDao(c);
+    this.notes = new NotesDao(c);
+  }
+
+  currentUserId(): string | null {
+    return this._options.currentUserId();
+  }
+
+  readPullCursor(): Promise<string | null> {
+    return this.kv.get(KvKeys.pullCursor);
+  }
+
+  async readPermissionsVersion(): Promise<number | null> {
+    return parseSeq(await this.kv.get(KvKeys.permissionsVersion));
+  }
+
+  pendingOutbox(): Promise<OutboxItem[]> {
+    return this.outbox.pending();
+  }
+
+  async transaction<T>(body: (writer: LocalWriter) => Promise<T>): Promise<T> {
+    let touched: Set<string> = new Set();
+    const result = await this.db.connection.transaction(async (tx) => {
+      const writer = new _SqlWriter(this, tx);
+      const value = await body(writer);
+      touched = writer.tables;
+      return value;
+    });
+    touched.delete('kv');
+    this.db.changes.notify(touched);
+    return result;
+  }
+
+  markPushSucceeded(item: OutboxItem, result: PushItemResult): Promise<void> {
+    return this.db.write(PUSH_MARK_TABLES, async (tx) => {
+      await this.outbox.delete(tx, item.id);
+      if (isAckOutboxItem(item)) {
+        await this.receipts.setAckSync(tx, payloadMessageId(item), 'sent');
+      } else if (isRequestStatusOutboxItem(item)) {
+        const messageId = payloadMessageId(item);
+        const stillQueued =
+          (await this.outbox.contains(`request-seen:${messageId}`, tx)) ||
+          (await this.outbox.contains(`request-done:${messageId}`, tx));
+        if (!stillQueued) await this.siteRequests.setStatusSync(tx, messageId, 'sent');
+      } else if (item.kind === 'message') {
+        await this.messages.markSent(tx, item.id, result.seq, result.receivedAt);
+      } else if (item.kind === 'progress') {
+        await this.progress.markSent(tx, item.id, result.receivedAt);
+      } else if (item.kind === 'note') {
+        await this.notes.markSent(tx, item.id, result.receivedAt);
+      }
+    });
+  }
+
+  markPushRejected(item: OutboxItem, reason: string, retryable: boolean): Promise<void> {
+    return this.db.write(PUSH_MARK_TABLES, async (tx) => {
+      switch (item.kind) {
+        case 'message':
+          await this.outbox.markFailed(tx, item.id, reason);
+          await this.messages.markFailed(tx, item.id, reason, retryable);
+          return;
+        case 'progress':
+          await this.outbox.markFailed(tx, item.id, reason);
+          await this.progress.markFailed(tx, item.id, reason, retryable);
+          return;
+        case 'note':
+          await this.outbox.markFailed(tx, item.id, reason);
+          await this.notes.markFailed(tx, item.id, reason);
+          return;
+        default:
+          await this.outbox.delete(tx, item.id);
+          if (isAckOutboxItem(item)) await this.receipts.setAckSync(tx, payloadMessageId(item), 'failed');
+          else if (isRequestStatusOutboxItem(item)) {
+            await this.siteRequests.setStatusSync(tx, payloadMessageId(item), 'failed');
+          }
+      }
+    });
+  }
+
+  markPushDeferred(items: readonly OutboxItem[]): Promise<void> {
+    const unsent = ['savedLocal', 'waiting'];
+    return this.db.write(PUSH_MARK_TABLES, async (tx) => {
+      await this.outbox.incrementAttempts(
+        tx,
+        items.map((i) => i.id),
+      );
+      for (const item of items) {
+        if (isAckOutboxItem(item)) await this.receipts.setAckSync(tx, payloadMessageId(item), 'waiting', unsent);
+        else if (isRequestStatusOutboxItem(item)) {
+          await this.siteRequests.setStatusSync(tx, payloadMessageId(item), 'waiting', unsent);
+        }
+      }
+      const idsOf = (kind: string) => items.filter((i) => i.kind === kind).map((i) => i.id);
+      await this.messages.markWaiting(tx, idsOf('message'));
+      await this.progress.markWaiting(tx, idsOf('progress'));
+      await this.notes.markWaiting(tx, idsOf('note'));
+    });
+  }
+
+  async resetForPermissionsChange(version: number): Promise<void> {
+    const files = await this.db.write(RESET_TABLES, async (tx) => {
+      const evidence = await tx.query<{ id: string; local_path: string | null }>(
+        `SELECT a.id, a.local_path FROM attachments a
+         WHERE a.progress_update_id IS NOT NULL
+           AND a.id NOT IN (SELECT attachment_id FROM upload_queue)
+           AND NOT EXISTS (SELECT 1 FROM progress_updates p
+                           WHERE p.id = a.progress_update_id AND p.sync_status <> 'sent')
+           AND a.progress_update_id NOT IN (SELECT id FROM outbox)`,
+      );
+      for (const row of evidence) await tx.execute('DELETE FROM attachments WHERE id = ?', [row.id]);
+      await tx.execute(
+        "DELETE FROM progress_updates WHERE sync_status = 'sent' AND id NOT IN (SELECT id FROM outbox)",
+      );
+      await tx.execute(
+        "DELETE FROM management_notes WHERE sync_status = 'sent' AND id NOT IN (SELECT id FROM outbox)",
+      );
+      await tx.execute('DELETE FROM offline_file_chunks');
+      await tx.execute('DELETE FROM offline_files');
+      await tx.execute('DELETE FROM documents');
+      await this.kv.set(tx, KvKeys.pullCursor, '');
+      await this.kv.set(tx, KvKeys.permissionsVersion, String(version));
+      return {
+        ids: evidence.map((r) => r.id),
+        paths: evidence.map((r) => r.local_path).filter((p): p is string => !!p),
+      };
+    });
+    await this._deleteFiles(files.ids, files.paths);
+  }
+
+  async purgeArchivedProjects(): Promise<ArchivePurge> {
+    const archived = await this.projects.archivedIds();
+    const markers = await this.db.connection.query<{ key: string }>(
+      "SELECT key FROM kv WHERE substr(key, 1, 15) = 'archive.purged.'",
+    );
+    if (archived.length === 0 && markers.length === 0) return emptyArchivePurge();
+
+    const result = emptyArchivePurge();
+    const ids: string[] = [];
+    const paths: string[] = [];
+    const c = this.db.connection;
+    await c.transaction(async (tx) => {
+      for (const { key } of markers) {
+        const projectId = key.slice(ARCHIVE_MARKER_PREFIX.length);
+        const { exists, archived: still } = await this.projects.archiveTime(tx, projectId);
+        if (exists && still) continue;
+        await this.kv.remove(tx, key);
+        if (exists) result.needsRePull = true;
+      }
+      if (result.needsRePull) await this.kv.set(tx, KvKeys.pullCursor, '');
+
+      for (const projectId of await this.projects.archivedIds(tx)) {
+        const counts = await tx.first<{ outbox: number; uploads: number }>(
+          `SELECT (SELECT count(*) FROM outbox WHERE project_id = ?1 AND state = 'pending') AS outbox,
+                  (SELECT count(*) FROM upload_queue WHERE project_id = ?1 AND state = 'pending') AS uploads`,
+          [projectId],
+        );
+        const hasContent = await this._hasContent(tx, projectId);
+        if (!hasContent) continue;
+        if (Number(counts?.outbox ?? 0) === 0 && Number(counts?.uploads ?? 0) === 0) {
+          const files = await this.attachments.filesOfProject(tx, projectId);
+          ids.push(...files.ids);
+          paths.push(...files.paths);
+          await this._purgeContent(tx, projectId);
+          await this.kv.set(tx, KvKeys.archivePurged(projectId), '1');
+          result.purged.push(projectId);
+        } else {
+          result.blocked.push(projectId);
+        }
+      }
+    });
+    if (result.purged.length > 0) {
+      this.db.changes.notify(ALL_TABLES);
+      if (ids.length || paths.length) await this._deleteFiles(ids, paths);
+    }
+    return result;
+  }
+
+  private async _hasContent(tx: Transaction, projectId: string): Promise<boolean> {
+    const tables = [
+      'messages',
+      'attachments',
+      'progress_updates',
+      'documents',
+      'offline_files',
+      'management_notes',
+      'instruction_receipts',
+      'site_requests',
+      'outbox',
+      'upload_queue',
+    ];
+    const row = await tx.first<{ n: number }>(
+      `SELECT (${tables.map((t) => `EXISTS (SELECT 1 FROM ${t} WHERE project_id = ?1)`).join(' OR ')}) AS n`,
+      [projectId],
+    );
+    return Number(row?.n ?? 0) === 1;
+  }
+
+  /** Everything of the project but its row and its members. */
+  private async _purgeContent(tx: Transaction, projectId: string): Promise<void> {
+    await tx.execute(
+      `DELETE FROM offline_file_chunks WHERE document_id IN (SELECT document_id FROM offline_files WHERE project_id = ?1)
+         OR document_id IN (SELECT id FROM documents WHERE project_id = ?1)`,
+      [projectId],
+    );
+    for (const table of [
+      'offline_files',
+      'documents',
+      'management_notes',
+      'progress_updates',
+      'instruction_receipts',
+      'site_requests',
+      'upload_queue',
+      'attachments',
+      'messages',
+      'read_cursors',
+      'outbox',
+    ]) {
+      await tx.execute(`DELETE FROM ${table} WHERE project_id = ?`, [projectId]);
+    }
+    await this.kv.remove(tx, KvKeys.muted(projectId));
+  }
+
+  /** Every row of the project, its settings keys included. */
+  async deleteProjectData(tx: Transaction, projectId: string): Promise<void> {
+    await tx.execute(
+      `DELETE FROM offline_file_chunks WHERE document_id IN (SELECT document_id FROM offline_files WHERE project_id = ?1)
+         OR document_id IN (SELECT id FROM documents WHERE project_id = ?1)`,
+      [projectId],
+    );
+    for (const table of ['offline_files', 'documents', 'management_notes', 'progress_updates', 'instruction_receipts', 'site_requests']) {
+      await tx.execute(`DELETE FROM ${table} WHERE project_id = ?`, [projectId]);
+    }
+    await this.kv.remove(tx, KvKeys.muted(projectId));
+    await this.kv.remove(tx, KvKeys.archivePurged(projectId));
+    for (const table of ['upload_queue', 'attachments', 'messages', 'members', 'read_cursors', 'outbox']) {
+      await tx.execute(`DELETE FROM ${table} WHERE project_id = ?`, [projectId]);
+    }
+    await tx.execute('DELETE FROM projects WHERE id = ?', [projectId]);
+  }
+
+  private async _deleteFiles(ids: string[], paths: string[]): Promise<void> {
+    if (!ids.length && !paths.length) return;
+    try {
+      await this._options.deleteAttachmentFiles(ids, paths);
+    } catch {
+      // Best effort: the database result stands; stray files go with the next wipe.
+    }
+  }
+}
+
+/** The writer of one local transaction: records every table it touches. */
+class _SqlWriter implements LocalWriter {
+  readonly tables = new Set<string>();
+
+  constructor(
+    private readonly _store: SqlLocalStore,
+    private readonly _tx: Transaction,
+  ) {}
+
+  private _touch(...names: string[]) {
+    for (const n of names) this.tables.add(n);
+  }
+
+  async applyChange(change: SyncChange): Promise<void> {
+    const p = change.projectId;
+    const d = change.data;
+    const del = change.op === 'delete';
+    switch (change.entity) {
+      case 'project':
+        if (del) return this.deleteProjectData(p);
+        return this.upsertProject(ProjectData.fromJson(d, p));
+      case 'member': {
+        const m = MemberData.fromJson(d);
+        return del ? this.deleteMember(p, m.userId) : this.upsertMember(p, m);
+      }
+      case 'message': {
+        const m = ServerMessage.fromJson(d, p);
+        if (m.id) await this.upsertServerMessage(m);
+        return;
+      }
+      case 'read_cursor': {
+        const seq = parseSeq(d.lastReadSeq);
+        if (seq !== null) await this.setReadCursor(p, seq);
+        return;
+      }
+      case 'project_revoked':
+        return this.deleteProjectData(p);
+      case 'attachment': {
+        const a = ServerAttachment.fromJson(d);
+        if (a.id) await this.upsertAttachment(p, a, a.messageId);
+        return;
+      }
+      case 'instruction_receipt': {
+        const r = InstructionReceipt.fromJson(d);
+        if (r.messageId && r.userId) await this.upsertInstructionReceipt(p, r);
+        return;
+      }
+      case 'site_request': {
+        const messageId = d.messageId;
+        if (typeof messageId === 'string' && messageId !== '') {
+          await this.upsertSiteRequest(p, messageId, SiteRequest.fromJson(asMap(d)));
+        }
+        return;
+      }
+      case 'progress_update': {
+        const u = ServerProgressUpdate.fromJson(d, p);
+        if (u.id && u.projectId) await this.upsertProgressUpdate(u);
+        return;
+      }
+      case 'document': {
+        const id = (asString(d.id) ?? asString(d.documentId) ?? '').toLowerCase();
+        if (!id) return;
+        if (!del) {
+          const doc = ServerDocument.fromJson(d, p);
+          if (!doc.deleted && doc.projectId) return this.upsertDocument({ ...doc, id });
+        }
+        return this.deleteDocument(id);
+      }
+      case 'management_note': {
+        const n = ServerNote.fromJson(d, p);
+        if (n.id && n.projectId) await this.upsertManagementNote(n);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  async upsertProject(project: ProjectData): Promise<void> {
+    if (!project.id) return;
+    this._touch('projects');
+    await this._store.projects.upsert(this._tx, project);
+  }
+
+  async deleteProjectData(projectId: string): Promise<void> {
+    this._touch(...ALL_TABLES);
+    await this._store.deleteProjectData(this._tx, projectId);
+  }
+
+  async upsertMember(projectId: string, member: MemberData): Promise<void> {
+    this._touch('members');
+    await this._store.members.upsert(this._tx, projectId, member);
+  }
+
+  async deleteMember(projectId: string, userId: string): Promise<void> {
+    this._touch('members');
+    await this._store.members.delete(this._tx, projectId, userId);
+  }
+
+  async upsertServerMessage(m: ServerMessage): Promise<void> {
+    this._touch('messages', 'outbox');
+    const mine = m.instruction?.mine ?? null;
+    await this._store.messages.upsertServerRow(this._tx, m, mine !== null);
+    await this._store.outbox.delete(this._tx, m.id);
+    for (let i = 0; i < m.attachments.length; i++) {
+      await this.upsertAttachment(m.projectId, m.attachments[i]!, m.id, i);
+    }
+    const userId = this._store.currentUserId();
+    if (mine && userId) {
+      await this.upsertInstructionReceipt(m.projectId, { messageId: m.id, userId, ...mine });
+    }
+    if (m.request) await this.upsertSiteRequest(m.projectId, m.id, m.request);
+  }
+
+  async setReadCursor(projectId: string, seq: number): Promise<void> {
+    if (await this._store.readCursors.advance(this._tx, projectId, seq)) this._touch('read_cursors');
+  }
+
+  async upsertAttachment(
+    projectId: string,
+    a: ServerAttachment,
+    messageId?: string | null,
+    position?: number | null,
+  ): Promise<void> {
+    this._touch('attachments', 'upload_queue');
+    await this._store.attachments.upsertFromServer(this._tx, projectId, a, messageId, position);
+  }
+
+  async upsertInstructionReceipt(projectId: string, r: InstructionReceipt): Promise<void> {
+    this._touch('instruction_receipts');
+    await this._store.receipts.upsertFromServer(this._tx, projectId, r);
+  }
+
+  async upsertSiteRequest(projectId: string, messageId: string, r: SiteRequest): Promise<void> {
+    this._touch('site_requests');
+    await this._store.siteRequests.upsertFromServer(this._tx, projectId, messageId, r);
+  }
+
+  async upsertProgressUpdate(u: ServerProgressUpdate): Promise<void> {
+    this._touch('progress_updates', 'outbox');
+    await this._store.progress.upsertServerRow(this._tx, u);
+    await this._store.outbox.delete(this._tx, u.id);
+    for (let i = 0; i < u.attachments.length; i++) {
+      const a = u.attachments[i]!;
+      await this.upsertAttachment(
+        u.projectId,
+        { ...a, progressUpdateId: u.id, purpose: 'EVIDENCE', messageId: null },
+        null,
+        i,
+      );
+    }
+  }
+
+  async upsertDocument(d: ServerDocument): Promise<void> {
+    this._touch('documents', 'document_categories', 'offline_files', 'offline_file_chunks');
+    await this._store.documents.upsertFromServer(this._tx, d);
+  }
+
+  async deleteDocument(documentId: string): Promise<void> {
+    this._touch('documents', 'offline_files', 'offline_file_chunks');
+    await this._store.documents.delete(this._tx, documentId);
+  }
+
+  async upsertManagementNote(n: ServerNote): Promise<void> {
+    this._touch('management_notes', 'outbox');
+    await this._store.notes.upsertServerRow(this._tx, n);
+    await this._store.outbox.delete(this._tx, n.id);
+  }
+
+  async setPullCursor(cursor: string): Promise<void> {
+    await this._store.kv.set(this._tx, KvKeys.pullCursor, cursor);
+  }
+
+  async setPermissionsVersion(version: number): Promise<void> {
+    await this._store.kv.set(this._tx, KvKeys.permissionsVersion, String(version));
+  }
+}

@@ -1,0 +1,123 @@
+// Tolerant reading of JSON from the server. None of these functions throws: a value of an
+// unexpected type becomes "nothing" (null), false, an empty object or the given fallback.
+
+export type JsonMap = Record<string, unknown>;
+
+/** Absent or null → null; a text → itself; any other value → its text form. */
+export function asString(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export function asStringOr(value: unknown, fallback: string): string {
+  return asString(value) ?? fallback;
+}
+
+/** true, a non-zero number, "true" or "1" → true; everything else → false. */
+export function asBool(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'string') return value === 'true' || value === '1';
+  return false;
+}
+
+/** A JSON object → itself; anything else (arrays included) → an empty object. */
+export function asMap(value: unknown): JsonMap {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as JsonMap;
+  return {};
+}
+
+/** A list → itself; anything else → an empty list. */
+export function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+const INTEGER_TEXT = /^[+-]?\d+$/;
+const FLOAT_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** An integer, a number truncated toward zero, or a decimal integer text; else null. */
+export function parseSeq(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    return INTEGER_TEXT.test(text) ? Number.parseInt(text, 10) : null;
+  }
+  return null;
+}
+
+/** A number, or a text that is a floating-point number; else null. */
+export function asDouble(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    return FLOAT_TEXT.test(text) ? Number.parseFloat(text) : null;
+  }
+  return null;
+}
+
+/** A number truncated to an integer, or an integer text; else null (sizes, dimensions). */
+export function asInt(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value === 'string') return parseSeq(value);
+  return null;
+}
+
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * An ISO-8601 date-time text → milliseconds since the epoch, rounded down; absent, empty or
+ * invalid → null. A text without a zone is local time.
+ */
+export function isoToEpochMs(value: unknown): number | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const m = ISO_DATE_TIME.exec(value.trim());
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
+    return null;
+  }
+  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
+  let epoch: number;
+  if (zone === undefined) {
+    const local = new Date(2000, 0, 1);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, ms);
+    epoch = local.getTime();
+  } else {
+    epoch = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    if (year >= 0 && year < 100) epoch = new Date(epoch).setUTCFullYear(year);
+    if (zone !== 'Z' && zone !== 'z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+      epoch -= sign * offset * 60_000;
+    }
+  }
+  return Number.isFinite(epoch) ? epoch : null;
+}
+
+/** The instant cut to whole milliseconds, as UTC ISO-8601 with three fraction digits and "Z". */
+export function isoUtcMs(time: Date | number): string {
+  const ms = typeof time === 'number' ? time : time.getTime();
+  return new Date(Math.floor(ms)).toISOString();
+}
+
+/** Lower-cases a server id (attachments, progress updates, documents, notes). */
+export function lowerId(value: string | null): string | null {
+  return value === null ? null : value.toLowerCase();
+}

@@ -1,0 +1,373 @@
+// Records that arrive from the server in pulled changes (and in the archive listing), read
+// tolerantly: malformed values become defaults and reading never throws.
+import {
+  asBool,
+  asDouble,
+  asInt,
+  asList,
+  asMap,
+  asString,
+  asStringOr,
+  lowerId,
+  parseSeq,
+  type JsonMap,
+} from './json';
+
+const blankToNull = (text: string | null) => (text === null || text.trim() === '' ? null : text);
+
+export interface ProjectData {
+  id: string;
+  name: string;
+  code: string | null;
+  location: string | null;
+  status: string;
+  clientName: string | null;
+  description: string | null;
+  currentProgress: number | null;
+  updatedAt: string | null;
+  lastProgressAt: string | null;
+  archivedOnDevicesAt: string | null;
+}
+
+export const ProjectData = {
+  fromJson(value: unknown, fallbackId: string): ProjectData {
+    const j = asMap(value);
+    return {
+      id: asString(j.id) ?? fallbackId,
+      name: asStringOr(j.name, ''),
+      code: asString(j.code),
+      location: asString(j.location),
+      status: asStringOr(j.status, 'ACTIVE'),
+      clientName: asString(j.clientName),
+      description: asString(j.description),
+      currentProgress: asDouble(j.currentProgress),
+      updatedAt: asString(j.updatedAt),
+      lastProgressAt: asString(j.lastProgressAt),
+      archivedOnDevicesAt: asString(j.archivedOnDevicesAt),
+    };
+  },
+  isArchived: (p: Pick<ProjectData, 'archivedOnDevicesAt'>) => !!p.archivedOnDevicesAt,
+  isClosed: (p: Pick<ProjectData, 'status'>) => p.status === 'COMPLETED' || p.status === 'CANCELLED',
+};
+
+export interface MemberData {
+  userId: string;
+  fullName: string;
+  role: string;
+  jobTitle: string | null;
+}
+
+export const MemberData = {
+  fromJson(value: unknown): MemberData {
+    const j = asMap(value);
+    return {
+      userId: asStringOr(j.userId, ''),
+      fullName: asStringOr(j.fullName, ''),
+      role: asStringOr(j.role, ''),
+      jobTitle: asString(j.jobTitle),
+    };
+  },
+};
+
+export type AttachmentStatus = 'UPLOADING' | 'READY' | 'FAILED';
+export type AttachmentPurpose = 'CHAT' | 'EVIDENCE';
+
+export interface ServerAttachment {
+  id: string;
+  kind: string;
+  status: AttachmentStatus;
+  mime: string | null;
+  sizeBytes: number | null;
+  width: number | null;
+  height: number | null;
+  durationMs: number | null;
+  capturedAt: string | null;
+  messageId: string | null;
+  progressUpdateId: string | null;
+  purpose: AttachmentPurpose;
+  source: string | null;
+}
+
+export const ServerAttachment = {
+  fromJson(value: unknown, fallbackKind?: string): ServerAttachment {
+    const j = asMap(value);
+    const status = asString(j.status);
+    return {
+      id: asStringOr(j.id, '').toLowerCase(),
+      kind: asString(j.kind) ?? fallbackKind ?? 'PHOTO',
+      status: status === 'READY' || status === 'FAILED' ? status : 'UPLOADING',
+      mime: asString(j.mime),
+      sizeBytes: asInt(j.sizeBytes),
+      width: asInt(j.width),
+      height: asInt(j.height),
+      durationMs: asInt(j.durationMs),
+      capturedAt: asString(j.capturedAt),
+      messageId: lowerId(asString(j.messageId)),
+      progressUpdateId: lowerId(asString(j.progressUpdateId)),
+      purpose: asString(j.purpose) === 'EVIDENCE' ? 'EVIDENCE' : 'CHAT',
+      source: asString(j.source),
+    };
+  },
+};
+
+/** Receipt times of one user for one instruction. */
+export interface ReceiptTimes {
+  deliveredAt: string | null;
+  readAt: string | null;
+  acknowledgedAt: string | null;
+}
+
+const readReceiptTimes = (j: JsonMap): ReceiptTimes => ({
+  deliveredAt: asString(j.deliveredAt),
+  readAt: asString(j.readAt),
+  acknowledgedAt: asString(j.acknowledgedAt),
+});
+
+export interface ServerInstruction {
+  target: string;
+  targetUserIds: string[];
+  /** The current user's receipt times, when the server sent them. */
+  mine: ReceiptTimes | null;
+}
+
+export const ServerInstruction = {
+  fromJson(value: JsonMap): ServerInstruction {
+    const mine = value.mine;
+    return {
+      target: asStringOr(value.target, 'ALL'),
+      targetUserIds: asList(value.targetUserIds)
+        .map((id) => asString(id) ?? '')
+        .filter((id) => id !== ''),
+      mine: mine !== null && typeof mine === 'object' && !Array.isArray(mine) ? readReceiptTimes(mine as JsonMap) : null,
+    };
+  },
+};
+
+export interface InstructionReceipt extends ReceiptTimes {
+  messageId: string;
+  userId: string;
+}
+
+export const InstructionReceipt = {
+  fromJson(value: unknown): InstructionReceipt {
+    const j = asMap(value);
+    return { messageId: asStringOr(j.messageId, ''), userId: asStringOr(j.userId, ''), ...readReceiptTimes(j) };
+  },
+};
+
+export type SiteRequestStatus = 'OPEN' | 'SEEN' | 'DONE';
+export type SiteRequestCategory = 'MATERIALS' | 'ISSUE' | 'OTHER';
+const REQUEST_CATEGORIES: readonly string[] = ['MATERIALS', 'ISSUE', 'OTHER'];
+
+export interface SiteRequest {
+  status: SiteRequestStatus;
+  /** Empty text: seen at an unknown time. */
+  seenAt: string | null;
+  /** Empty text: done at an unknown time. */
+  doneAt: string | null;
+  category: SiteRequestCategory;
+  seenByName: string | null;
+  doneByName: string | null;
+}
+
+export const SiteRequest = {
+  fromJson(value: JsonMap): SiteRequest {
+    const raw = asString(value.status);
+    const status: SiteRequestStatus = raw === 'DONE' ? 'DONE' : raw === 'SEEN' ? 'SEEN' : 'OPEN';
+    let seenAt = asString(value.seenAt);
+    let doneAt = asString(value.doneAt);
+    if (status === 'DONE' && doneAt === null) doneAt = '';
+    if (status === 'SEEN' && seenAt === null) seenAt = '';
+    const category = asString(value.category);
+    return {
+      status,
+      seenAt,
+      doneAt,
+      category: (category !== null && REQUEST_CATEGORIES.includes(category) ? category : 'OTHER') as SiteRequestCategory,
+      seenByName: asString(value.seenByName),
+      doneByName: asString(value.doneByName),
+    };
+  },
+};
+
+const isObject = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+export interface ServerMessage {
+  id: string;
+  projectId: string;
+  senderId: string;
+  senderName: string;
+  senderRole: string;
+  type: string;
+  body: string;
+  capturedAt: string;
+  receivedAt: string | null;
+  seq: number | null;
+  lateSync: boolean;
+  attachments: ServerAttachment[];
+  instruction: ServerInstruction | null;
+  request: SiteRequest | null;
+}
+
+export const ServerMessage = {
+  fromJson(value: unknown, fallbackProjectId: string): ServerMessage {
+    const j = asMap(value);
+    const type = asStringOr(j.type, 'TEXT');
+    const fallbackKind = type === 'VOICE' ? 'VOICE' : 'PHOTO';
+    return {
+      id: asStringOr(j.id, ''),
+      projectId: asString(j.projectId) ?? fallbackProjectId,
+      senderId: asStringOr(j.senderId, ''),
+      senderName: asStringOr(j.senderName, ''),
+      senderRole: asStringOr(j.senderRole, ''),
+      type,
+      body: asStringOr(j.body, ''),
+      capturedAt: asStringOr(j.capturedAt, ''),
+      receivedAt: asString(j.receivedAt),
+      seq: parseSeq(j.seq),
+      lateSync: asBool(j.lateSync),
+      attachments: asList(j.attachments)
+        .map((a) => ServerAttachment.fromJson(a, fallbackKind))
+        .filter((a) => a.id !== ''),
+      instruction: isObject(j.instruction) ? ServerInstruction.fromJson(j.instruction) : null,
+      request: isObject(j.request) ? SiteRequest.fromJson(j.request) : null,
+    };
+  },
+};
+
+function readPercent(value: unknown): number {
+  let n: number;
+  if (typeof value === 'number') n = Number.isFinite(value) ? Math.round(value) : 0;
+  else n = parseSeq(asString(value) ?? '') ?? 0;
+  return Math.min(100, Math.max(0, n));
+}
+
+export interface ServerProgressUpdate {
+  id: string;
+  projectId: string;
+  authorId: string;
+  authorName: string;
+  authorRole: string;
+  percent: number;
+  description: string;
+  remarks: string | null;
+  correctsId: string | null;
+  capturedAt: string;
+  receivedAt: string | null;
+  lateSync: boolean;
+  attachments: ServerAttachment[];
+}
+
+export const ServerProgressUpdate = {
+  fromJson(value: unknown, fallbackProjectId: string): ServerProgressUpdate {
+    const j = asMap(value);
+    const receivedAt = asString(j.receivedAt);
+    return {
+      id: asStringOr(j.id, '').toLowerCase(),
+      projectId: asString(j.projectId) ?? fallbackProjectId,
+      authorId: asStringOr(j.authorId, ''),
+      authorName: asStringOr(j.authorName, ''),
+      authorRole: asStringOr(j.authorRole, ''),
+      percent: readPercent(j.percent),
+      description: asStringOr(j.description, ''),
+      remarks: blankToNull(asString(j.remarks)),
+      correctsId: lowerId(blankToNull(asString(j.correctsId))),
+      capturedAt: asString(j.capturedAt) ?? receivedAt ?? '',
+      receivedAt,
+      lateSync: asBool(j.lateSync),
+      attachments: asList(j.attachments)
+        .map((a) => ServerAttachment.fromJson(a))
+        .filter((a) => a.id !== ''),
+    };
+  },
+};
+
+export interface DocumentFile {
+  attachmentId: string;
+  mime: string | null;
+  status: string | null;
+  originalFilename: string | null;
+  sizeBytes: number | null;
+}
+
+export interface ServerDocument {
+  id: string;
+  projectId: string;
+  category: string;
+  categoryNameAr: string | null;
+  categoryNameEn: string | null;
+  name: string;
+  note: string | null;
+  uploadedBy: string | null;
+  uploadedByName: string | null;
+  createdAt: string | null;
+  updatedAt: string | null;
+  version: number;
+  file: DocumentFile;
+  deleted: boolean;
+}
+
+export const ServerDocument = {
+  fromJson(value: unknown, fallbackProjectId: string): ServerDocument {
+    const j = asMap(value);
+    const file = asMap(j.file);
+    const version =
+      typeof j.version === 'number' && Number.isFinite(j.version)
+        ? Math.trunc(j.version)
+        : (parseSeq(asString(j.version) ?? '') ?? 1);
+    return {
+      id: asStringOr(j.id, '').toLowerCase(),
+      projectId: asString(j.projectId) ?? fallbackProjectId,
+      category: asStringOr(j.category, ''),
+      categoryNameAr: asString(j.categoryNameAr),
+      categoryNameEn: asString(j.categoryNameEn),
+      name: asStringOr(j.name, ''),
+      note: asString(j.note),
+      uploadedBy: asString(j.uploadedBy),
+      uploadedByName: asString(j.uploadedByName),
+      createdAt: asString(j.createdAt),
+      updatedAt: asString(j.updatedAt),
+      version,
+      file: {
+        attachmentId: asStringOr(file.attachmentId, ''),
+        mime: asString(file.mime),
+        status: asString(file.status),
+        originalFilename: asString(file.originalFilename),
+        sizeBytes:
+          typeof file.sizeBytes === 'number'
+            ? Number.isFinite(file.sizeBytes)
+              ? Math.trunc(file.sizeBytes)
+              : null
+            : parseSeq(asString(file.sizeBytes) ?? ''),
+      },
+      deleted: asBool(j.deleted) || (j.deletedAt !== undefined && j.deletedAt !== null),
+    };
+  },
+};
+
+export interface ServerNote {
+  id: string;
+  projectId: string;
+  authorId: string;
+  authorName: string;
+  body: string;
+  capturedAt: string;
+  receivedAt: string | null;
+  lateSync: boolean;
+}
+
+export const ServerNote = {
+  fromJson(value: unknown, fallbackProjectId: string): ServerNote {
+    const j = asMap(value);
+    return {
+      id: asStringOr(j.id, '').toLowerCase(),
+      projectId: asString(j.projectId) ?? fallbackProjectId,
+      authorId: asStringOr(j.authorId, ''),
+      authorName: asStringOr(j.authorName, ''),
+      body: asStringOr(j.body, ''),
+      capturedAt: asStringOr(j.capturedAt, ''),
+      receivedAt: asString(j.receivedAt),
+      lateSync: asBool(j.lateSync),
+    };
+  },
+};

@@ -1,0 +1,87 @@
+import { asMap, type JsonMap } from '../models/json';
+
+export type OutboxKind = 'message' | 'progress' | 'note' | 'read' | 'receipt' | 'request_status';
+
+/** One pending change for the server: its push form is {"kind", "data"}. */
+export interface OutboxItem {
+  id: string;
+  kind: string;
+  projectId: string;
+  data: JsonMap;
+}
+
+/** The payload text of a row: absent, invalid JSON or not an object reads as {}. */
+export function parsePayload(payload: string | null | undefined): JsonMap {
+  if (payload === null || payload === undefined) return {};
+  try {
+    return asMap(JSON.parse(payload));
+  } catch {
+    return {};
+  }
+}
+
+export function pushForm(item: OutboxItem): { kind: string; data: JsonMap } {
+  return { kind: item.kind, data: item.data };
+}
+
+/** Id of the single read item of a project. */
+export const readItemId = (projectId: string) => `read:${projectId}`;
+
+export interface MessagePayloadInput {
+  id: string;
+  projectId: string;
+  type: string;
+  body: string;
+  capturedAt: string;
+  /** Ids in position order; ignored for text messages. */
+  attachmentIds?: readonly string[];
+  instruction?: { target: 'ALL' } | { target: 'USERS'; userIds: readonly string[] };
+  request?: { category: string };
+}
+
+export function messagePayload(m: MessagePayloadInput): JsonMap {
+  const data: JsonMap = { id: m.id, projectId: m.projectId, type: m.type, body: m.body, capturedAt: m.capturedAt };
+  if (m.type !== 'TEXT') data.attachmentIds = [...(m.attachmentIds ?? [])];
+  if (m.instruction) {
+    data.instruction =
+      m.instruction.target === 'USERS'
+        ? { target: 'USERS', userIds: [...new Set(m.instruction.userIds)] }
+        : { target: 'ALL' };
+  }
+  if (m.request) data.request = { category: m.request.category };
+  return data;
+}
+
+export interface ProgressPayloadInput {
+  id: string;
+  projectId: string;
+  percent: number;
+  description: string;
+  remarks: string | null;
+  correctsId: string | null;
+  capturedAt: string;
+  attachmentIds: readonly string[];
+}
+
+/** Empty values are still sent, as null. */
+export function progressPayload(p: ProgressPayloadInput): JsonMap {
+  return {
+    id: p.id,
+    projectId: p.projectId,
+    percent: Math.round(p.percent),
+    description: p.description,
+    remarks: p.remarks || null,
+    correctsId: p.correctsId || null,
+    capturedAt: p.capturedAt,
+    attachmentIds: [...p.attachmentIds],
+  };
+}
+
+export function notePayload(n: { id: string; projectId: string; body: string; capturedAt: string }): JsonMap {
+  return { id: n.id, projectId: n.projectId, body: n.body, capturedAt: n.capturedAt };
+}
+
+/** The sequence number travels as decimal text ("42", not 42). */
+export function readPayload(projectId: string, lastReadSeq: number): JsonMap {
+  return { projectId, lastReadSeq: String(Math.trunc(lastReadSeq)) };
+}

@@ -1,0 +1,281 @@
+// Runs sync passes: push the outbox, pull the server's changes page by page, purge archived
+// projects. Passes never overlap; requests during a pass coalesce into one more pass.
+import type { Stream } from '../../shared/stream';
+import { Backoff } from './backoff';
+import { isSyncError, SyncAuthException, SyncNetworkException, SyncServerException } from './errors';
+import type { LocalStore } from './localStore';
+import type { OutboxItem } from './outboxItem';
+import type { PullPage, PushItemResult } from './wire';
+
+export type SyncPhase = 'idle' | 'syncing' | 'retryScheduled' | 'authRequired';
+export type SyncOutcome = 'ok' | 'networkError' | 'serverError' | 'authError' | 'failed' | 'disposed';
+
+export interface SyncState {
+  readonly phase: SyncPhase;
+  readonly consecutiveFailures: number;
+  /** End of the last successful pass, ms since the epoch. */
+  readonly lastSuccessAt: number | null;
+  /** Delay of the scheduled retry; only while one is scheduled. */
+  readonly nextRetryInMs: number | null;
+  readonly lastOutcome: SyncOutcome | null;
+}
+
+export const initialSyncState: SyncState = Object.freeze({
+  phase: 'idle',
+  consecutiveFailures: 0,
+  lastSuccessAt: null,
+  nextRetryInMs: null,
+  lastOutcome: null,
+});
+
+/** A copy with a new phase: the retry delay is cleared unless given. */
+function withPhase(
+  s: SyncState,
+  phase: SyncPhase,
+  changes: Partial<Omit<SyncState, 'phase'>> = {},
+): SyncState {
+  return Object.freeze({ ...s, nextRetryInMs: null, ...changes, phase });
+}
+
+export interface SyncApi {
+  pull(cursor: string): Promise<PullPage>;
+  push(items: readonly OutboxItem[]): Promise<PushItemResult[]>;
+}
+
+export const PUSH_BATCH_SIZE = 200;
+export const MAX_PUSH_BATCHES = 100;
+export const MAX_PULL_REQUESTS = 1000;
+export const MAX_PERMISSION_RESETS = 3;
+const RETRYABLE_REJECTIONS = new Set(['INTERNAL', 'RATE_LIMITED', 'UNAUTHENTICATED']);
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export interface SyncEngineOptions {
+  api: SyncApi;
+  local: LocalStore;
+  backoff?: Backoff;
+  onAuthError?: (error: SyncAuthException) => void;
+  onPermissionsVersion?: (version: number, changed: boolean) => void;
+  now?: () => number;
+  timers?: Timers;
+}
+
+export class SyncEngine {
+  private _state: SyncState = initialSyncState;
+  private _current: Promise<SyncOutcome> | null = null;
+  private _runAgain = false;
+  private _retryTimer: unknown = null;
+  private _disposed = false;
+  private readonly _listeners = new Set<(s: SyncState) => void>();
+  private readonly _api: SyncApi;
+  private readonly _local: LocalStore;
+  private readonly _backoff: Backoff;
+  private readonly _now: () => number;
+  private readonly _timers: Timers;
+
+  constructor(private readonly _options: SyncEngineOptions) {
+    this._api = _options.api;
+    this._local = _options.local;
+    this._backoff = _options.backoff ?? new Backoff(1000, 60_000);
+    this._now = _options.now ?? Date.now;
+    this._timers = _options.timers ?? globalTimers;
+  }
+
+  get state(): SyncState {
+    return this._state;
+  }
+
+  /** Every state change, as it happens. */
+  readonly states: Stream<SyncState> = {
+    listen: (onData) => {
+      const l = (s: SyncState) => onData(s);
+      this._listeners.add(l);
+      return { cancel: () => this._listeners.delete(l) };
+    },
+  };
+
+  /** The outcome of the pass that will satisfy this request. */
+  syncNow(): Promise<SyncOutcome> {
+    if (this._disposed) return Promise.resolve('disposed');
+    if (this._current) {
+      this._runAgain = true;
+      return this._current;
+    }
+    this._cancelRetry();
+    let resolve!: (o: SyncOutcome) => void;
+    this._current = new Promise<SyncOutcome>((r) => (resolve = r));
+    const current = this._current;
+    void this._loop().then(resolve);
+    return current;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._cancelRetry();
+    this._listeners.clear();
+  }
+
+  private async _loop(): Promise<SyncOutcome> {
+    let outcome: SyncOutcome;
+    do {
+      this._runAgain = false;
+      this._publish(withPhase(this._state, 'syncing'));
+      outcome = await this._pass();
+    } while (this._runAgain && outcome === 'ok' && !this._disposed);
+    this._current = null;
+    if (!this._disposed) this._afterRun(outcome);
+    return outcome;
+  }
+
+  private async _pass(): Promise<SyncOutcome> {
+    try {
+      await this._pushAll();
+      await this._pullAll();
+      await this._purgeArchived();
+      return 'ok';
+    } catch (error) {
+      if (error instanceof SyncNetworkException) return 'networkError';
+      if (error instanceof SyncAuthException) {
+        try {
+          this._options.onAuthError?.(error);
+        } catch {
+          // A failing listener must not turn an auth error into another outcome.
+        }
+        return 'authError';
+      }
+      if (error instanceof SyncServerException) return 'serverError';
+      return 'failed';
+    }
+  }
+
+  private _afterRun(outcome: SyncOutcome): void {
+    const s = this._state;
+    switch (outcome) {
+      case 'ok':
+        this._publish(withPhase(s, 'idle', { consecutiveFailures: 0, lastSuccessAt: this._now(), lastOutcome: 'ok' }));
+        return;
+      case 'authError':
+        this._publish(withPhase(s, 'authRequired', { lastOutcome: 'authError' }));
+        return;
+      case 'disposed':
+        return;
+      default: {
+        const failures = s.consecutiveFailures + 1;
+        const delay = this._backoff.delayFor(failures);
+        this._cancelRetry();
+        this._retryTimer = this._timers.setTimeout(() => {
+          this._retryTimer = null;
+          void this.syncNow();
+        }, delay);
+        this._publish(
+          withPhase(s, 'retryScheduled', { consecutiveFailures: failures, nextRetryInMs: delay, lastOutcome: outcome }),
+        );
+      }
+    }
+  }
+
+  private async _pushAll(): Promise<void> {
+    for (let round = 0; round < MAX_PUSH_BATCHES; round++) {
+      const items = await this._local.pendingOutbox();
+      if (items.length === 0) return;
+      let results: PushItemResult[];
+      try {
+        results = await this._api.push(items);
+      } catch (error) {
+        if (error instanceof SyncNetworkException || error instanceof SyncServerException) {
+          await this._local.markPushDeferred(items);
+        }
+        throw error;
+      }
+      const byIndex = new Map<number, PushItemResult>();
+      for (const r of results) byIndex.set(r.index, r);
+      const missing: OutboxItem[] = [];
+      for (let i = 0; i < items.length; i++) {
+        const item = items[i]!;
+        const result = byIndex.get(i);
+        if (!result) missing.push(item);
+        else if (result.status === 'accepted' || result.status === 'duplicate') {
+          await this._local.markPushSucceeded(item, result);
+        } else {
+          const reason = result.reason ?? 'INTERNAL';
+          await this._local.markPushRejected(item, reason, RETRYABLE_REJECTIONS.has(reason));
+        }
+      }
+      if (missing.length > 0) {
+        await this._local.markPushDeferred(missing);
+        throw new SyncServerException('MISSING_RESULTS');
+      }
+      if (items.length < PUSH_BATCH_SIZE) return;
+    }
+  }
+
+  private async _pullAll(): Promise<void> {
+    let cursor = (await this._local.readPullCursor()) ?? '';
+    let resets = 0;
+    let reported: number | null = null;
+    try {
+      for (let request = 0; request < MAX_PULL_REQUESTS; request++) {
+        const page = await this._api.pull(cursor);
+        const version = page.permissionsVersion;
+        if (version !== null) {
+          const stored = await this._local.readPermissionsVersion();
+          reported = version;
+          if (stored !== null && version !== stored && resets < MAX_PERMISSION_RESETS) {
+            resets++;
+            await this._local.resetForPermissionsChange(version);
+            cursor = '';
+            continue;
+          }
+        }
+        if (page.nextCursor) cursor = page.nextCursor;
+        const pageCursor = cursor;
+        await this._local.transaction(async (writer) => {
+          for (const change of page.changes) await writer.applyChange(change);
+          if (version !== null) await writer.setPermissionsVersion(version);
+          if (pageCursor) await writer.setPullCursor(pageCursor);
+        });
+        if (!page.hasMore) return;
+      }
+    } finally {
+      if (reported !== null) {
+        try {
+          this._options.onPermissionsVersion?.(reported, resets > 0);
+        } catch {
+          // The callback only schedules a refresh; its failure must not fail the pass.
+        }
+      }
+    }
+  }
+
+  private async _purgeArchived(): Promise<void> {
+    try {
+      const purge = await this._local.purgeArchivedProjects();
+      if (purge.needsRePull) await this._pullAll();
+    } catch (error) {
+      if (isSyncError(error)) throw error;
+      // Any other purge failure leaves the content for the next pass.
+    }
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) {
+      this._timers.clearTimeout(this._retryTimer);
+      this._retryTimer = null;
+    }
+  }
+
+  private _publish(state: SyncState): void {
+    this._state = state;
+    if (this._disposed) return;
+    for (const l of [...this._listeners]) l(state);
+  }
+}
