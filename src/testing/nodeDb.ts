@@ -1,5 +1,6 @@
 // Helpers for tests and tools that need a real encrypted database in a temporary folder.
 import { AppDatabase, type DatabaseEnvironment } from '../data/local/appDatabase';
+import { SqlLocalStore } from '../data/local/sqlLocalStore';
 import { MemoryKv } from '../platform/memoryKv';
 import { createNodePlatform } from '../platform/node';
 
@@ -20,7 +21,6 @@ export async function openTestDatabase(
 export async function openTestStore(
   options: { userId?: string | null; deleteAttachmentFiles?: (ids: string[], paths: string[]) => Promise<void> } = {},
 ) {
-  const { SqlLocalStore } = await import('../data/local/sqlLocalStore');
   const db = await openTestDatabase();
   const deleted: { ids: string[]; paths: string[] }[] = [];
   const store = new SqlLocalStore(db, {

@@ -248,9 +248,9 @@ export class SqlLocalStore implements LocalStore {
 
       for (const projectId of await this.projects.archivedIds(tx)) {
         const counts = await tx.first<{ outbox: number; uploads: number }>(
-          `SELECT (SELECT count(*) FROM outbox WHERE project_id = ?1 AND state = 'pending') AS outbox,
-                  (SELECT count(*) FROM upload_queue WHERE project_id = ?1 AND state = 'pending') AS uploads`,
-          [projectId],
+          `SELECT (SELECT count(*) FROM outbox WHERE project_id = ? AND state = 'pending') AS outbox,
+                  (SELECT count(*) FROM upload_queue WHERE project_id = ? AND state = 'pending') AS uploads`,
+          [projectId, projectId],
         );
         const hasContent = await this._hasContent(tx, projectId);
         if (!hasContent) continue;
@@ -287,8 +287,8 @@ export class SqlLocalStore implements LocalStore {
       'upload_queue',
     ];
     const row = await tx.first<{ n: number }>(
-      `SELECT (${tables.map((t) => `EXISTS (SELECT 1 FROM ${t} WHERE project_id = ?1)`).join(' OR ')}) AS n`,
-      [projectId],
+      `SELECT (${tables.map((t) => `EXISTS (SELECT 1 FROM ${t} WHERE project_id = ?)`).join(' OR ')}) AS n`,
+      tables.map(() => projectId),
     );
     return Number(row?.n ?? 0) === 1;
   }
@@ -296,9 +296,9 @@ export class SqlLocalStore implements LocalStore {
   /** Everything of the project but its row and its members. */
   private async _purgeContent(tx: Transaction, projectId: string): Promise<void> {
     await tx.execute(
-      `DELETE FROM offline_file_chunks WHERE document_id IN (SELECT document_id FROM offline_files WHERE project_id = ?1)
-         OR document_id IN (SELECT id FROM documents WHERE project_id = ?1)`,
-      [projectId],
+      `DELETE FROM offline_file_chunks WHERE document_id IN (SELECT document_id FROM offline_files WHERE project_id = ?)
+         OR document_id IN (SELECT id FROM documents WHERE project_id = ?)`,
+      [projectId, projectId],
     );
     for (const table of [
       'offline_files',
@@ -321,9 +321,9 @@ export class SqlLocalStore implements LocalStore {
   /** Every row of the project, its settings keys included. */
   async deleteProjectData(tx: Transaction, projectId: string): Promise<void> {
     await tx.execute(
-      `DELETE FROM offline_file_chunks WHERE document_id IN (SELECT document_id FROM offline_files WHERE project_id = ?1)
-         OR document_id IN (SELECT id FROM documents WHERE project_id = ?1)`,
-      [projectId],
+      `DELETE FROM offline_file_chunks WHERE document_id IN (SELECT document_id FROM offline_files WHERE project_id = ?)
+         OR document_id IN (SELECT id FROM documents WHERE project_id = ?)`,
+      [projectId, projectId],
     );
     for (const table of ['offline_files', 'documents', 'management_notes', 'progress_updates', 'instruction_receipts', 'site_requests']) {
       await tx.execute(`DELETE FROM ${table} WHERE project_id = ?`, [projectId]);

@@ -1,0 +1,257 @@
+import { nextTask, openTestStore } from '../../testing/nodeDb';
+import type { OutboxItem } from '../sync/outboxItem';
+import { SyncChange } from '../sync/wire';
+import { KvKeys } from './dao/kvDao';
+
+type Store = Awaited<ReturnType<typeof openTestStore>>;
+
+const change = (entity: string, data: object, op = 'upsert', projectId = 'p1') =>
+  SyncChange.fromJson({ entity, op, projectId, data });
+
+async function apply(s: Store, ...changes: SyncChange[]) {
+  await s.store.transaction(async (w) => {
+    for (const c of changes) await w.applyChange(c);
+  });
+  await nextTask();
+}
+
+async function localMessage(s: Store, id: string, status = 'savedLocal', projectId = 'p1') {
+  await s.db.write(['messages', 'outbox'], async (tx) => {
+    await tx.execute(
+      `INSERT INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body, captured_at,
+         captured_at_ms, sync_status) VALUES (?, ?, 'me', 'Me', 'WORKER', 'TEXT', 'local', '2026-01-01T00:00:00.000Z', 1, ?)`,
+      [id, projectId, status],
+    );
+    await s.store.outbox.enqueue(tx, { id, kind: 'message', projectId, data: { id } });
+  });
+}
+
+const rows = (s: Store, sql: string, params: (string | number)[] = []) => s.db.connection.query(sql, params);
+
+describe('applying pulled changes', () => {
+  it('replaces a local unsent message by the server copy and drops its outbox item', async () => {
+    const s = await openTestStore();
+    await localMessage(s, 'M1');
+    await apply(s, change('message', { id: 'M1', body: 'server', seq: 3, capturedAt: '2026-01-01T00:00:00Z' }));
+    expect(await rows(s, 'SELECT id, body, seq, sync_status FROM messages')).toEqual([
+      { id: 'M1', body: 'server', seq: 3, sync_status: 'sent' },
+    ]);
+    expect(await rows(s, 'SELECT * FROM outbox')).toEqual([]);
+  });
+
+  it('keeps a local READY attachment and clears the queue row when the server says READY', async () => {
+    const s = await openTestStore();
+    await s.db.write(['attachments', 'upload_queue'], async (tx) => {
+      await tx.execute("INSERT INTO attachments (id, project_id, kind, status, local_path) VALUES ('a1', 'p1', 'PHOTO', 'READY', '/x/a1.jpg')");
+      await tx.execute("INSERT INTO attachments (id, project_id, kind, status) VALUES ('a2', 'p1', 'PHOTO', 'UPLOADING')");
+      await tx.execute(
+        "INSERT INTO upload_queue (attachment_id, project_id, message_id, kind, created_at_ms) VALUES ('a2', 'p1', 'm', 'PHOTO', 1)",
+      );
+    });
+    await apply(
+      s,
+      change('attachment', { id: 'A1', status: 'UPLOADING', mime: 'image/jpeg' }),
+      change('attachment', { id: 'a2', status: 'READY', messageId: 'M9' }),
+    );
+    expect(await rows(s, 'SELECT id, status, mime, local_path, message_id FROM attachments ORDER BY id')).toEqual([
+      { id: 'a1', status: 'READY', mime: 'image/jpeg', local_path: '/x/a1.jpg', message_id: null },
+      { id: 'a2', status: 'READY', mime: null, local_path: null, message_id: 'm9' },
+    ]);
+    expect(await rows(s, 'SELECT * FROM upload_queue')).toEqual([]);
+  });
+
+  it('confirms a local acknowledgement only when the server reports an acknowledgement time', async () => {
+    const s = await openTestStore();
+    await s.db.write(['instruction_receipts'], (tx) =>
+      tx.execute(
+        "INSERT INTO instruction_receipts VALUES ('m1', 'me', 'p1', 't0', 't1', 't2', 'waiting')",
+      ),
+    );
+    await apply(s, change('instruction_receipt', { messageId: 'm1', userId: 'me', deliveredAt: 's0' }));
+    expect(await rows(s, 'SELECT delivered_at, read_at, acknowledged_at, ack_sync FROM instruction_receipts')).toEqual([
+      { delivered_at: 's0', read_at: 't1', acknowledged_at: 't2', ack_sync: 'waiting' },
+    ]);
+    await apply(s, change('instruction_receipt', { messageId: 'm1', userId: 'me', acknowledgedAt: 's2' }));
+    expect(await rows(s, 'SELECT acknowledged_at, ack_sync FROM instruction_receipts')).toEqual([
+      { acknowledged_at: 's2', ack_sync: 'sent' },
+    ]);
+  });
+
+  it('confirms a local request change when done arrives, not when seen arrives after a local done', async () => {
+    const s = await openTestStore();
+    await s.db.write(['site_requests'], (tx) =>
+      tx.execute("INSERT INTO site_requests VALUES ('m1', 'p1', 'MATERIALS', 't1', 'Ali', 't2', 'Ali', 'waiting')"),
+    );
+    await apply(s, change('site_request', { messageId: 'm1', status: 'SEEN', seenAt: 's1', seenByName: 'Omar', category: 'MATERIALS' }));
+    expect(await rows(s, 'SELECT seen_at, seen_by_name, done_at, status_sync FROM site_requests')).toEqual([
+      { seen_at: 's1', seen_by_name: 'Omar', done_at: 't2', status_sync: 'waiting' },
+    ]);
+    await apply(s, change('site_request', { messageId: 'm1', status: 'DONE', category: 'MATERIALS' }));
+    expect(await rows(s, 'SELECT seen_at, done_at, done_by_name, status_sync FROM site_requests')).toEqual([
+      { seen_at: 's1', done_at: '', done_by_name: null, status_sync: 'sent' },
+    ]);
+  });
+
+  it('never moves a read cursor backwards, and then announces nothing', async () => {
+    const s = await openTestStore();
+    await apply(s, change('read_cursor', { lastReadSeq: '9' }));
+    s.announced.length = 0;
+    await apply(s, change('read_cursor', { lastReadSeq: 4 }));
+    expect(await rows(s, 'SELECT last_read_seq FROM read_cursors')).toEqual([{ last_read_seq: 9 }]);
+    expect(s.announced).toEqual([]);
+  });
+
+  it('deletes a document on a delete change whatever its data says, with its offline copy', async () => {
+    const s = await openTestStore();
+    await apply(s, change('document', { id: 'D1', name: 'Plan', category: 'DRAWINGS', file: { attachmentId: 'f' } }));
+    await s.db.write(['offline_files', 'offline_file_chunks'], async (tx) => {
+      await tx.execute("INSERT INTO offline_files VALUES ('d1', 'p1', 2, 1, NULL, 1)");
+      await tx.execute("INSERT INTO offline_file_chunks VALUES ('d1', 0, x'0102')");
+    });
+    expect(await rows(s, 'SELECT key, sort, can_view FROM document_categories')).toEqual([
+      { key: 'DRAWINGS', sort: 0, can_view: 1 },
+    ]);
+    await apply(s, change('document', { documentId: 'D1' }, 'delete'));
+    for (const t of ['documents', 'offline_files', 'offline_file_chunks']) expect(await rows(s, `SELECT * FROM ${t}`)).toEqual([]);
+  });
+
+  it('stores the current user receipt carried by an instruction and announces touched tables without kv', async () => {
+    const s = await openTestStore({ userId: 'me' });
+    await s.store.transaction(async (w) => {
+      await w.applyChange(
+        change('message', {
+          id: 'i1',
+          body: 'Pour the slab',
+          instruction: { target: 'USERS', targetUserIds: ['me', 'u2'], mine: { deliveredAt: 'd' } },
+          request: { category: 'ISSUE' },
+        }),
+      );
+      await w.setPullCursor('c9');
+    });
+    await nextTask();
+    expect(await rows(s, 'SELECT instruction_target, instruction_target_ids, instruction_target_count, instruction_is_target FROM messages')).toEqual([
+      { instruction_target: 'USERS', instruction_target_ids: '["me","u2"]', instruction_target_count: 2, instruction_is_target: 1 },
+    ]);
+    expect(await rows(s, 'SELECT user_id, delivered_at FROM instruction_receipts')).toEqual([{ user_id: 'me', delivered_at: 'd' }]);
+    expect(s.announced).toEqual([['instruction_receipts', 'messages', 'outbox', 'site_requests']]);
+    expect(await s.store.readPullCursor()).toBe('c9');
+  });
+
+  it('removes a revoked project with all its data and settings keys', async () => {
+    const s = await openTestStore();
+    await apply(s, change('project', { name: 'Tower' }), change('member', { userId: 'u1', fullName: 'Ali', role: 'WORKER' }));
+    await localMessage(s, 'm1');
+    await s.db.write(['kv'], (tx) => s.store.kv.set(tx, KvKeys.muted('p1'), 'true'));
+    await apply(s, change('project_revoked', {}));
+    for (const t of ['projects', 'members', 'messages', 'outbox', 'kv']) expect(await rows(s, `SELECT * FROM ${t}`)).toEqual([]);
+  });
+});
+
+const out = (id: string, kind: string, data: object = {}): OutboxItem => ({ id, kind, projectId: 'p1', data: { ...data } });
+
+describe('push results', () => {
+  it('marks an accepted message sent with its sequence, a rejected one failed, a deferred one waiting', async () => {
+    const s = await openTestStore();
+    await localMessage(s, 'a');
+    await localMessage(s, 'b');
+    await localMessage(s, 'c');
+    await s.store.markPushSucceeded(out('a', 'message'), { status: 'accepted', index: 0, id: null, reason: null, seq: 7, receivedAt: 'r' });
+    await s.store.markPushRejected(out('b', 'message'), 'PROJECT_CLOSED', false);
+    await s.store.markPushDeferred([out('c', 'message')]);
+    expect(await rows(s, 'SELECT id, sync_status, seq, received_at, fail_reason FROM messages ORDER BY id')).toEqual([
+      { id: 'a', sync_status: 'sent', seq: 7, received_at: 'r', fail_reason: null },
+      { id: 'b', sync_status: 'failed', seq: null, received_at: null, fail_reason: 'PROJECT_CLOSED' },
+      { id: 'c', sync_status: 'waiting', seq: null, received_at: null, fail_reason: null },
+    ]);
+    expect(await rows(s, 'SELECT id, state, attempts, last_error FROM outbox ORDER BY id')).toEqual([
+      { id: 'b', state: 'failed', attempts: 0, last_error: 'PROJECT_CLOSED' },
+      { id: 'c', state: 'pending', attempts: 1, last_error: null },
+    ]);
+  });
+
+  it('a request status is confirmed only when neither of its two items is still queued', async () => {
+    const s = await openTestStore();
+    await s.db.write(['site_requests', 'outbox'], async (tx) => {
+      await tx.execute("INSERT INTO site_requests (message_id, project_id, status_sync) VALUES ('m1', 'p1', 'savedLocal')");
+      await s.store.outbox.enqueue(tx, out('request-seen:m1', 'request_status', { messageId: 'm1' }));
+      await s.store.outbox.enqueue(tx, out('request-done:m1', 'request_status', { messageId: 'm1' }));
+    });
+    const ok = { status: 'accepted', index: 0, id: null, reason: null, seq: null, receivedAt: null } as const;
+    await s.store.markPushSucceeded(out('request-seen:m1', 'request_status', { messageId: 'm1' }), ok);
+    expect(await rows(s, 'SELECT status_sync FROM site_requests')).toEqual([{ status_sync: 'savedLocal' }]);
+    await s.store.markPushSucceeded(out('request-done:m1', 'request_status', { messageId: 'm1' }), ok);
+    expect(await rows(s, 'SELECT status_sync FROM site_requests')).toEqual([{ status_sync: 'sent' }]);
+  });
+});
+
+describe('permissions reset and archive purge', () => {
+  it('keeps unsent progress updates with their photos and removes sent ones, documents and the cursor', async () => {
+    const s = await openTestStore();
+    await s.db.write(['progress_updates', 'attachments', 'outbox', 'kv'], async (tx) => {
+      for (const [id, status] of [
+        ['sent1', 'sent'],
+        ['mine', 'savedLocal'],
+      ]) {
+        await tx.execute(
+          `INSERT INTO progress_updates (id, project_id, author_id, author_name, author_role, percent, description,
+             captured_at, captured_at_ms, sync_status) VALUES (?, 'p1', 'u', 'U', 'ENGINEER', 10, 'd', 't', 1, ?)`,
+          [id, status],
+        );
+        await tx.execute(
+          "INSERT INTO attachments (id, project_id, kind, progress_update_id, purpose, local_path) VALUES (?, 'p1', 'PHOTO', ?, 'EVIDENCE', ?)",
+          [`ev-${id}`, id, `/media/ev-${id}.jpg`],
+        );
+      }
+      await tx.execute(
+        "INSERT INTO documents (id, project_id, category, name, attachment_id) VALUES ('d1', 'p1', 'BOQ', 'x', 'f')",
+      );
+      await s.store.kv.set(tx, KvKeys.pullCursor, 'c5');
+    });
+    await s.store.resetForPermissionsChange(8);
+    expect(await rows(s, 'SELECT id FROM progress_updates')).toEqual([{ id: 'mine' }]);
+    expect(await rows(s, 'SELECT id FROM attachments')).toEqual([{ id: 'ev-mine' }]);
+    expect(await rows(s, 'SELECT * FROM documents')).toEqual([]);
+    expect(await s.store.readPullCursor()).toBe('');
+    expect(await s.store.readPermissionsVersion()).toBe(8);
+    expect(s.deleted).toEqual([{ ids: ['ev-sent1'], paths: ['/media/ev-sent1.jpg'] }]);
+  });
+
+  it('blocks an archived project with unsent messages, purges it once they are accepted, restores it when un-archived', async () => {
+    const s = await openTestStore();
+    await apply(s, change('project', { name: 'Tower', archivedOnDevicesAt: '2026-02-01T00:00:00Z' }));
+    await localMessage(s, 'm1');
+    await localMessage(s, 'm2');
+    expect(await s.store.purgeArchivedProjects()).toEqual({ purged: [], blocked: ['p1'], needsRePull: false });
+
+    const ok = { status: 'accepted', index: 0, id: null, reason: null, seq: 1, receivedAt: null } as const;
+    await s.store.markPushSucceeded(out('m1', 'message'), ok);
+    await s.store.markPushSucceeded(out('m2', 'message'), ok);
+    s.announced.length = 0;
+    expect(await s.store.purgeArchivedProjects()).toEqual({ purged: ['p1'], blocked: [], needsRePull: false });
+    await nextTask();
+    expect(s.announced).toHaveLength(1);
+    expect(s.announced[0]).toHaveLength(16);
+    expect(await rows(s, 'SELECT * FROM messages')).toEqual([]);
+    expect(await rows(s, 'SELECT id FROM projects')).toEqual([{ id: 'p1' }]);
+    expect(await s.store.kv.get('archive.purged.p1')).toBe('1');
+
+    await apply(s, change('project', { name: 'Tower' }));
+    await s.db.write(['kv'], (tx) => s.store.kv.set(tx, KvKeys.pullCursor, 'c7'));
+    expect(await s.store.purgeArchivedProjects()).toEqual({ purged: [], blocked: [], needsRePull: true });
+    expect(await s.store.kv.get('archive.purged.p1')).toBeNull();
+    expect(await s.store.readPullCursor()).toBe('');
+  });
+
+  it('ignores a failing file deletion after a purge', async () => {
+    const s = await openTestStore({
+      deleteAttachmentFiles: async () => {
+        throw new Error('disk');
+      },
+    });
+    await apply(s, change('project', { archivedOnDevicesAt: 'x' }));
+    await s.db.write(['attachments'], (tx) =>
+      tx.execute("INSERT INTO attachments (id, project_id, kind, local_path) VALUES ('a', 'p1', 'PHOTO', '/m/a')"),
+    );
+    await expect(s.store.purgeArchivedProjects()).resolves.toMatchObject({ purged: ['p1'] });
+  });
+});
