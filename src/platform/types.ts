@@ -2,6 +2,7 @@
 // Each has a device implementation (platform/device), one that runs in plain Node
 // (platform/node) and one for the browser preview (platform/web). Start-up receives a
 // ready `Platform`; nothing below src/data, src/core or src/shared picks an implementation.
+import type { MediaPlatform } from './media';
 
 /** A value SQLite can bind or return. Booleans are stored as 0 or 1 by the callers. */
 export type SqlValue = string | number | null | Uint8Array;
@@ -51,6 +52,18 @@ export interface FileSystem {
   ensureDir(path: string): Promise<void>;
 }
 
+/** The file operations of the media folders, on top of the basic ones. */
+export interface MediaFileSystem extends FileSystem {
+  /** The names of the entries directly inside a folder; links are listed, not followed. */
+  list(path: string): Promise<string[]>;
+  /** The whole content of a file. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Creates or replaces a file (its folder must exist); resolves once the bytes are on storage. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Removes one entry: a file, a link (not its target) or an empty folder; rejects for a folder with contents. */
+  deleteEntry(path: string): Promise<void>;
+}
+
 /** Cryptographically secure random bytes. */
 export interface RandomSource {
   bytes(count: number): Uint8Array;
@@ -68,4 +81,6 @@ export interface Platform {
   random: RandomSource;
   sqlcipher: SqlCipherOpener;
   log: DebugLog;
+  /** Media preparation facilities (platform/media.ts). */
+  media?: MediaPlatform;
 }

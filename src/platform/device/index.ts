@@ -7,7 +7,7 @@ import * as SecureStore from 'expo-secure-store';
 import { Platform as RNPlatform } from 'react-native';
 
 import type {
-  FileSystem,
+  MediaFileSystem,
   Platform,
   SecureKv,
   SqlCipherOpener,
@@ -15,6 +15,12 @@ import type {
   SqlResult,
   SqlValue,
 } from '../types';
+import {
+  DeferredWorker,
+  ExpoImagePicker,
+  ManipulatorImageReencoder,
+  ToolkitImageSizeReader,
+} from './media';
 
 /** Every keystore access in the app uses these options. */
 const secureStoreOptions: SecureStore.SecureStoreOptions = {
@@ -36,7 +42,7 @@ export class DeviceSecureKv implements SecureKv {
 const toUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
 const toPath = (uri: string) => uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
 
-class DeviceFileSystem implements FileSystem {
+export class DeviceFileSystem implements MediaFileSystem {
   async exists(path: string): Promise<boolean> {
     return Paths.info(toUri(path)).exists;
   }
@@ -49,6 +55,24 @@ class DeviceFileSystem implements FileSystem {
   async ensureDir(path: string): Promise<void> {
     const dir = new Directory(toUri(path));
     if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+  }
+  async list(path: string): Promise<string[]> {
+    return new Directory(toUri(path)).list().map((entry) => entry.name);
+  }
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new File(toUri(path)).bytes();
+  }
+  /** The native write creates the file when missing and closes its stream before returning. */
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    new File(toUri(path)).write(bytes);
+  }
+  async deleteEntry(path: string): Promise<void> {
+    const info = Paths.info(toUri(path));
+    if (info.isDirectory) {
+      const dir = new Directory(toUri(path));
+      if (dir.list().length > 0) throw new Error(`Folder is not empty: ${path}`);
+      dir.delete();
+    } else new File(toUri(path)).delete();
   }
 }
 
@@ -69,7 +93,11 @@ class OpSqlDriver implements SqlDriver {
 class OpSqlCipher implements SqlCipherOpener {
   async open(path: string, passphrase: string): Promise<SqlDriver> {
     const slash = path.lastIndexOf('/');
-    const db = open({ name: path.slice(slash + 1), location: path.slice(0, slash), encryptionKey: passphrase });
+    const db = open({
+      name: path.slice(slash + 1),
+      location: path.slice(0, slash),
+      encryptionKey: passphrase,
+    });
     try {
       await db.execute('SELECT count(*) AS n FROM sqlite_master');
       return new OpSqlDriver(db);
@@ -82,6 +110,7 @@ class OpSqlCipher implements SqlCipherOpener {
 
 export function createDevicePlatform(): Platform {
   const databases = RNPlatform.OS === 'ios' ? IOS_LIBRARY_PATH : ANDROID_DATABASE_PATH;
+  const files = new DeviceFileSystem();
   return {
     name: 'device',
     secureKv: new DeviceSecureKv(),
@@ -90,9 +119,16 @@ export function createDevicePlatform(): Platform {
       support: toPath(Paths.document.uri),
       cache: toPath(Paths.cache.uri),
     },
-    files: new DeviceFileSystem(),
+    files,
     random: { bytes: (count) => getRandomBytes(count) },
     sqlcipher: new OpSqlCipher(),
     log: __DEV__ ? (line) => console.log(line) : () => undefined,
+    media: {
+      files,
+      worker: new DeferredWorker(),
+      reencoder: new ManipulatorImageReencoder(),
+      sizeReader: new ToolkitImageSizeReader(),
+      picker: new ExpoImagePicker(),
+    },
   };
 }

@@ -3,8 +3,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { InlineWorker } from '../media';
 import type { DebugLog, Platform, SecureKv } from '../types';
 import { NodeFileSystem } from './files';
+import { SharpImageReencoder, SharpImageSizeReader } from './media';
 import { NodeFileKv } from './secureKv';
 import { NodeSqlCipher } from './sqlcipher';
 
@@ -19,6 +21,7 @@ export interface NodePlatformOptions {
 /** The platform for tests, tools, benchmarks and the development server. */
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform & { root: string } {
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'korvelta-'));
+  const files = new NodeFileSystem();
   return {
     name: 'node',
     root,
@@ -28,11 +31,17 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       support: join(root, 'support'),
       cache: join(root, 'cache'),
     },
-    files: new NodeFileSystem(),
+    files,
     random: { bytes: (count) => new Uint8Array(randomBytes(count)) },
     sqlcipher: new NodeSqlCipher(),
     log: options.log ?? (() => undefined),
+    media: {
+      files,
+      worker: new InlineWorker(),
+      reencoder: new SharpImageReencoder(),
+      sizeReader: new SharpImageSizeReader(),
+    },
   };
 }
 
-export { NodeFileKv, NodeFileSystem, NodeSqlCipher };
+export { NodeFileKv, NodeFileSystem, NodeSqlCipher, SharpImageReencoder, SharpImageSizeReader };

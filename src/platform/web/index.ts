@@ -1,21 +1,24 @@
 // The browser preview's platform: secrets and the database live in this tab's memory.
+import { InlineWorker } from '../media';
 import { MemoryKv } from '../memoryKv';
-import type { FileSystem, Platform, SqlCipherOpener, SqlDriver } from '../types';
+import type { MediaFileSystem, Platform, SqlCipherOpener, SqlDriver } from '../types';
 import { newSqlJsDatabase, SqlJsDriver } from './sqljs';
 
 type Db = Awaited<ReturnType<typeof newSqlJsDatabase>>;
 
-/** Paths known to the preview: folders, and database files with their open database. */
-class MemoryFileSystem implements FileSystem {
+/** Paths known to the preview: folders, files, and database files with their open database. */
+export class MemoryFileSystem implements MediaFileSystem {
   readonly folders = new Set<string>();
+  readonly files = new Map<string, Uint8Array>();
   readonly databases = new Map<string, Db>();
 
   async exists(path: string) {
-    return this.folders.has(path) || this.databases.has(path);
+    return this.folders.has(path) || this.files.has(path) || this.databases.has(path);
   }
   async remove(path: string) {
     const inside = (p: string) => p === path || p.startsWith(`${path}/`);
     for (const p of [...this.folders]) if (inside(p)) this.folders.delete(p);
+    for (const p of [...this.files.keys()]) if (inside(p)) this.files.delete(p);
     for (const [p, db] of [...this.databases]) {
       if (!inside(p)) continue;
       db.close();
@@ -23,9 +26,37 @@ class MemoryFileSystem implements FileSystem {
     }
   }
   async ensureDir(path: string) {
-    this.folders.add(path);
+    for (let p = path; p.length > 0 && !this.folders.has(p); p = parentOf(p)) this.folders.add(p);
+  }
+  async list(path: string) {
+    if (!this.folders.has(path)) throw new Error(`No such folder: ${path}`);
+    const names = new Set<string>();
+    for (const p of [...this.folders, ...this.files.keys(), ...this.databases.keys()]) {
+      if (parentOf(p) === path) names.add(p.slice(path.length + 1));
+    }
+    return [...names];
+  }
+  async readBytes(path: string) {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`No such file: ${path}`);
+    return bytes.slice();
+  }
+  async writeBytes(path: string, bytes: Uint8Array) {
+    if (!this.folders.has(parentOf(path))) throw new Error(`No such folder: ${parentOf(path)}`);
+    if (this.folders.has(path)) throw new Error(`Is a folder: ${path}`);
+    this.files.set(path, bytes.slice());
+  }
+  async deleteEntry(path: string) {
+    if (this.folders.has(path)) {
+      if ((await this.list(path)).length > 0) throw new Error(`Folder is not empty: ${path}`);
+      this.folders.delete(path);
+    } else if (this.files.has(path)) this.files.delete(path);
+    else if (this.databases.has(path)) await this.remove(path);
+    else throw new Error(`No such file: ${path}`);
   }
 }
+
+const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
 
 class PreviewSqlOpener implements SqlCipherOpener {
   constructor(private readonly _files: MemoryFileSystem) {}
@@ -49,5 +80,7 @@ export function createWebPlatform(): Platform {
     random: { bytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)) },
     sqlcipher: new PreviewSqlOpener(files),
     log: process.env.NODE_ENV !== 'production' ? (line) => console.log(line) : () => undefined,
+    // The preview keeps media folders in memory and cannot re-encode pictures.
+    media: { files, worker: new InlineWorker() },
   };
 }

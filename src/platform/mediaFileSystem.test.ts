@@ -1,0 +1,62 @@
+// The file operations of the media folders behave the same in Node and in the preview.
+import { promises as fs, mkdtempSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { NodeFileSystem } from './node/files';
+import type { MediaFileSystem } from './types';
+import { MemoryFileSystem } from './web';
+
+const implementations: [string, () => { files: MediaFileSystem; root: string }][] = [
+  ['node', () => ({ files: new NodeFileSystem(), root: mkdtempSync(join(tmpdir(), 'media-fs-')) })],
+  ['memory', () => ({ files: new MemoryFileSystem(), root: '/root' })],
+];
+
+describe.each(implementations)('%s media file system', (_name, make) => {
+  let files: MediaFileSystem;
+  let root: string;
+  beforeEach(async () => {
+    ({ files, root } = make());
+    await files.ensureDir(`${root}/a/b`);
+  });
+
+  it('writes, replaces and reads bytes', async () => {
+    const path = `${root}/a/f.bin`;
+    await files.writeBytes(path, Uint8Array.from([1, 2, 3]));
+    await files.writeBytes(path, Uint8Array.from([9, 8]));
+    expect(Array.from(await files.readBytes(path))).toEqual([9, 8]);
+    expect(await files.exists(path)).toBe(true);
+    await expect(files.readBytes(`${root}/a/missing`)).rejects.toThrow();
+  });
+
+  it('lists the names directly inside a folder', async () => {
+    await files.writeBytes(`${root}/a/x.jpg`, new Uint8Array(1));
+    await files.writeBytes(`${root}/a/b/deeper.jpg`, new Uint8Array(1));
+    expect((await files.list(`${root}/a`)).sort()).toEqual(['b', 'x.jpg']);
+    await expect(files.list(`${root}/nowhere`)).rejects.toThrow();
+  });
+
+  it('deletes one file or empty folder, and refuses a folder with contents', async () => {
+    await files.writeBytes(`${root}/a/b/f`, new Uint8Array(1));
+    await expect(files.deleteEntry(`${root}/a/b`)).rejects.toThrow();
+    await files.deleteEntry(`${root}/a/b/f`);
+    await files.deleteEntry(`${root}/a/b`);
+    expect(await files.list(`${root}/a`)).toEqual([]);
+    await expect(files.deleteEntry(`${root}/a/b`)).rejects.toThrow();
+  });
+});
+
+describe('node media file system links', () => {
+  it('lists a link and deletes the link, not its target', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'media-fs-'));
+    const files = new NodeFileSystem();
+    await fs.mkdir(join(root, 'target'));
+    await fs.writeFile(join(root, 'target', 'keep.txt'), 'keep');
+    await fs.mkdir(join(root, 'folder'));
+    symlinkSync(join(root, 'target'), join(root, 'folder', 'link'));
+    expect(await files.list(join(root, 'folder'))).toEqual(['link']);
+    await files.deleteEntry(join(root, 'folder', 'link'));
+    expect(await files.list(join(root, 'folder'))).toEqual([]);
+    expect(await fs.readFile(join(root, 'target', 'keep.txt'), 'utf8')).toBe('keep');
+  });
+});

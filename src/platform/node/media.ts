@@ -1,0 +1,60 @@
+// Media facilities in Node (tests, tools, the development server): sharp stands in for the
+// device's image re-encoder and header decoder; background work runs inline. sharp is a
+// development dependency and is loaded on first use only.
+import { promises as fs } from 'node:fs';
+
+import type {
+  ImageReencoder,
+  ImageSize,
+  ImageSizeReader,
+  ImageSource,
+  JpegEncoding,
+} from '../media';
+
+type Sharp = (typeof import('sharp'))['default'];
+
+let sharpModule: Promise<Sharp> | null = null;
+const loadSharp = (): Promise<Sharp> => (sharpModule ??= import('sharp').then((m) => m.default));
+
+export class SharpImageReencoder implements ImageReencoder {
+  async reencode(source: ImageSource, encoding: JpegEncoding): Promise<Uint8Array | null> {
+    const sharp = await loadSharp();
+    // A missing or unreadable file is a file-system error, not a picture we cannot decode.
+    const input = 'path' in source ? await fs.readFile(source.path) : Buffer.from(source.bytes);
+    try {
+      const meta = await sharp(input).metadata();
+      if (!meta.width || !meta.height) return null;
+      const quarterTurn = encoding.applyOrientation && (meta.orientation ?? 1) >= 5;
+      const width = quarterTurn ? meta.height : meta.width;
+      const height = quarterTurn ? meta.width : meta.height;
+      const scale = Math.min(1, Math.max(encoding.minWidth / width, encoding.minHeight / height));
+
+      let image = sharp(input);
+      if (encoding.applyOrientation) image = image.autoOrient();
+      if (scale < 1) {
+        image = image.resize({
+          width: encoding.minWidth,
+          height: encoding.minHeight,
+          fit: 'outside',
+        });
+      }
+      image = image.jpeg({ quality: encoding.quality });
+      if (encoding.keepExif) image = image.keepExif();
+      return new Uint8Array(await image.toBuffer());
+    } catch {
+      return null;
+    }
+  }
+}
+
+export class SharpImageSizeReader implements ImageSizeReader {
+  async readSize(path: string): Promise<ImageSize | null> {
+    try {
+      const sharp = await loadSharp();
+      const meta = await sharp(path).metadata();
+      return meta.width && meta.height ? { width: meta.width, height: meta.height } : null;
+    } catch {
+      return null;
+    }
+  }
+}
