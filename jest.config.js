@@ -21,4 +21,6 @@ const viewsProject = {
 module.exports = {
   projects: [nodeProject, viewsProject],
   testTimeout: 20000,
+  // In CI a leaked handle must not hold the run open; locally Jest reports it instead.
+  forceExit: !!process.env.CI,
 };

@@ -40,14 +40,9 @@ export class SyncServerException extends Error {
 export const isSyncError = (e: unknown) =>
   e instanceof SyncNetworkException || e instanceof SyncAuthException || e instanceof SyncServerException;
 
-/** Turns a server-call error (anything with a text `code`) into a sync error; others pass. */
-export function toSyncError(error: unknown): unknown {
-  if (!error || typeof error !== 'object' || !('code' in error) || typeof error.code !== 'string') return error;
-  if (isSyncError(error)) return error;
-  if (!(error instanceof Error) || error.name !== 'AppError') return error;
-  const code = error.code as string;
-  const status = 'status' in error && typeof error.status === 'number' ? error.status : null;
+/** The sync error for a server-call error's code (and HTTP status). */
+export function syncErrorFor(code: string, status: number | null | undefined): Error {
   if (code === 'NETWORK') return new SyncNetworkException(code);
   if (code === 'SESSION_REVOKED' || code === 'UNAUTHENTICATED') return new SyncAuthException(code);
-  return new SyncServerException(code, status);
+  return new SyncServerException(code, status ?? null);
 }
