@@ -309,3 +309,21 @@ export function segmentsOf(bytes: Uint8Array): { marker: number; payload: Uint8A
   }
   return out;
 }
+
+/**
+ * A well-formed JPEG of exactly `total` bytes: the given picture with APP2 padding segments
+ * (which no stripping removes) after its start-of-image marker.
+ */
+export function paddedJpeg(picture: Uint8Array, total: number): Uint8Array {
+  let missing = total - picture.length;
+  if (missing < 0 || (missing > 0 && missing < 4)) throw new Error(`cannot pad to ${total}`);
+  const pads: Uint8Array[] = [];
+  while (missing > 0) {
+    // Each segment is 4 header bytes and up to 65533 payload bytes; never leave under 4.
+    let take = Math.min(missing, 65537);
+    if (missing - take > 0 && missing - take < 4) take -= 4;
+    pads.push(segment(0xe2, new Uint8Array(take - 4).fill(0x5a)));
+    missing -= take;
+  }
+  return concat(picture.subarray(0, 2), ...pads, picture.subarray(2));
+}

@@ -13,8 +13,11 @@ import type {
 
 type Sharp = (typeof import('sharp'))['default'];
 
-let sharpModule: Promise<Sharp> | null = null;
-const loadSharp = (): Promise<Sharp> => (sharpModule ??= import('sharp').then((m) => m.default));
+let sharpModule: Sharp | null = null;
+// Loaded on first use, so that platforms made for database tests do not load it. (A dynamic
+// import() is left untransformed by the test transform and needs a VM flag in Jest.)
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const loadSharp = async (): Promise<Sharp> => (sharpModule ??= require('sharp') as Sharp);
 
 export class SharpImageReencoder implements ImageReencoder {
   async reencode(source: ImageSource, encoding: JpegEncoding): Promise<Uint8Array | null> {
