@@ -4,6 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { GraphProvider } from './core/graph/react';
+import type { BuildSettings } from './core/server/serverConfig';
 import { main, type StartupResult } from './main';
 import type { Platform } from './platform/types';
 
@@ -25,12 +26,15 @@ export function KorveltaApp({ children }: { children: ReactNode }) {
 const startups = new WeakMap<() => Platform, Promise<StartupResult>>();
 
 /** Start-up runs once per process (per platform factory), however often the root mounts. */
-export function startOnce(createPlatform: () => Platform): Promise<StartupResult> {
+export function startOnce(
+  createPlatform: () => Platform,
+  buildSettings?: BuildSettings | null,
+): Promise<StartupResult> {
   let started = startups.get(createPlatform);
   if (!started) {
     started = (async () => {
       try {
-        return await main(createPlatform());
+        return await main(createPlatform(), { buildSettings });
       } catch (error) {
         return { ok: false, error } as const;
       }
@@ -43,21 +47,23 @@ export function startOnce(createPlatform: () => Platform): Promise<StartupResult
 /** Runs start-up, then shows the application frame or the start-up error screen. */
 export function AppRoot({
   createPlatform,
+  buildSettings,
   children,
 }: {
   createPlatform: () => Platform;
+  buildSettings?: BuildSettings | null;
   children: ReactNode;
 }) {
   const [result, setResult] = useState<StartupResult | null>(null);
   useEffect(() => {
     let live = true;
-    void startOnce(createPlatform).then((outcome) => {
+    void startOnce(createPlatform, buildSettings).then((outcome) => {
       if (live) setResult(outcome);
     });
     return () => {
       live = false;
     };
-  }, [createPlatform]);
+  }, [createPlatform, buildSettings]);
 
   if (!result) return <View style={styles.blank} />;
   if (!result.ok) return <StartupErrorScreen />;

@@ -1,18 +1,51 @@
-import { appDatabaseProvider } from './core/providers';
+import {
+  apiClientProvider,
+  appDatabaseProvider,
+  localeProvider,
+  serverControllerProvider,
+  tokenStoreProvider,
+} from './core/providers';
 import { main } from './main';
 import { MemoryKv } from './platform/memoryKv';
 import { createNodePlatform } from './platform/node';
 
+async function start(secureKv = new MemoryKv(), log: string[] = []) {
+  const result = await main(createNodePlatform({ secureKv, log: (l) => log.push(l) }), {
+    buildSettings: { apiBase: '', companyBaseDomain: 'sites.example.com' },
+  });
+  if (!result.ok) throw result.error;
+  return result.graph;
+}
+
 describe('main', () => {
-  it('opens the database between traced lines and hands it to the graph', async () => {
+  it('runs the traced steps in order and hands the ready objects to the graph', async () => {
     const log: string[] = [];
-    const result = await main(createNodePlatform({ secureKv: new MemoryKv(), log: (l) => log.push(l) }));
-    if (!result.ok) throw result.error;
-    const db = result.graph.read(appDatabaseProvider);
+    const graph = await start(new MemoryKv(), log);
+    const db = graph.read(appDatabaseProvider);
     expect(await db.connection.first('PRAGMA user_version')).toEqual({ user_version: 7 });
-    expect(log[0]).toBe('db.open …');
+    const top = log.filter((l) => /^(tokens\.load|server\.load|db\.open) /.test(l));
+    expect(top).toEqual([
+      'tokens.load …',
+      'tokens.load done',
+      'server.load …',
+      'server.load done',
+      'db.open …',
+      'db.open done',
+    ]);
     expect(log).toContain('db openDatabase (sqlcipher) done');
-    expect(log.at(-1)).toBe('db.open done');
+    expect(graph.read(tokenStoreProvider).user).toBeUndefined();
+    expect(graph.read(localeProvider)).toBe('ar');
+  });
+
+  it('changes the existing API client base URL in place when the company changes', async () => {
+    const graph = await start();
+    const client = graph.read(apiClientProvider);
+    expect(client.baseUrl).toBe('');
+    const controller = graph.read(serverControllerProvider);
+    await controller.select('https://acme.sites.example.com').catch(() => undefined);
+    await controller.selectCompanyCode('acme').catch(() => undefined);
+    expect(graph.read(apiClientProvider)).toBe(client);
+    expect([client.baseUrl, controller.apiBase ?? '']).toEqual([controller.apiBase ?? '', client.baseUrl]);
   });
 
   it('reports a failing step with the error type only', async () => {

@@ -2,8 +2,17 @@
 // later features add their nodes beside these.
 import type { AppDatabase } from '../data/local/appDatabase';
 import { KvDao } from '../data/local/dao/kvDao';
+import { ApiClient } from '../data/remote/apiClient';
+import { fetchOrgPublic, type OrgPublicFetcher } from '../data/remote/orgPublic';
+import { ServerStore } from '../data/remote/serverStore';
+import type { TokenStore } from '../data/remote/tokenStore';
+import { MemoryKv } from '../platform/memoryKv';
 import type { Platform, SecureKv } from '../platform/types';
 import { node, readyNode } from './graph/graph';
+import { LocaleController } from './l10n/localeController';
+import type { AppLocale } from './l10n/appLocalizations';
+import { ServerConfig, type ServerState } from './server/serverConfig';
+import { ServerController } from './server/serverController';
 
 /** The platform start-up ran on (directories, files, random source, log). */
 export const platformProvider = readyNode<Platform>('platformProvider');
@@ -11,6 +20,68 @@ export const platformProvider = readyNode<Platform>('platformProvider');
 /** The keystore-backed secure store; every secret of the app goes through it. */
 export const secureStorageProvider = readyNode<SecureKv>('secureStorageProvider');
 
+export const tokenStoreProvider = readyNode<TokenStore>('tokenStoreProvider');
+
 export const appDatabaseProvider = readyNode<AppDatabase>('appDatabaseProvider');
 
-export const kvDaoProvider = node('kvDaoProvider', (ref) => new KvDao(ref.watch(appDatabaseProvider).connection));
+export const kvDaoProvider = node<KvDao>('kvDaoProvider', (ref) => new KvDao(ref.watch(appDatabaseProvider).connection));
+
+/** The build's server settings; start-up puts its resolved instance in place. */
+export const serverConfigProvider = node<ServerConfig>('serverConfigProvider', () => ServerConfig.resolve(null));
+
+/** The chosen server and cached organisation records; start-up puts the loaded store in place. */
+export const serverStoreProvider = node<ServerStore>('serverStoreProvider', () => new ServerStore(new MemoryKv()));
+
+export const orgPublicFetcherProvider = node<OrgPublicFetcher>('orgPublicFetcherProvider', () => fetchOrgPublic);
+
+export const serverControllerProvider = node<ServerController>(
+  'serverControllerProvider',
+  (ref) =>
+    new ServerController(ref.watch(serverConfigProvider), ref.watch(serverStoreProvider), {
+      fetchOrg: ref.watch(orgPublicFetcherProvider),
+    }),
+);
+
+/** The server controller's current state, for views. */
+export const serverStateProvider = node<ServerState>('serverStateProvider', (ref) => {
+  const controller = ref.watch(serverControllerProvider);
+  ref.onDispose(controller.subscribe((state) => ref.setSelf(state)));
+  return controller.state;
+});
+
+/**
+ * The authenticated API client. A server change sets its base URL in place: the client (and
+ * everything built over it) is not re-created.
+ */
+export const apiClientProvider = node<ApiClient>('apiClientProvider', (ref) => {
+  const tokens = ref.watch(tokenStoreProvider);
+  const controller = ref.read(serverControllerProvider);
+  const client = new ApiClient({ tokens, baseUrl: controller.apiBase ?? '' });
+  ref.onDispose(
+    controller.subscribe((state) => {
+      client.baseUrl = state.apiBase ?? '';
+    }),
+  );
+  return client;
+});
+
+/** The phone number of the last sign-in, or undefined. */
+export const lastPhoneProvider = node<string | undefined>('lastPhoneProvider', (ref) => {
+  try {
+    return ref.watch(tokenStoreProvider).lastPhone;
+  } catch {
+    return undefined;
+  }
+});
+
+/** Holds the interface language; re-created only with the token store. */
+export const localeControllerProvider = node<LocaleController>(
+  'localeControllerProvider',
+  (ref) => new LocaleController({ tokens: ref.watch(tokenStoreProvider), api: ref.read(apiClientProvider) }),
+);
+
+export const localeProvider = node<AppLocale>('localeProvider', (ref) => {
+  const controller = ref.watch(localeControllerProvider);
+  ref.onDispose(controller.subscribe((locale) => ref.setSelf(locale)));
+  return controller.value;
+});

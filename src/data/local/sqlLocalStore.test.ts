@@ -191,7 +191,7 @@ describe('permissions reset and archive purge', () => {
       for (const [id, status] of [
         ['sent1', 'sent'],
         ['mine', 'savedLocal'],
-      ]) {
+      ] as const) {
         await tx.execute(
           `INSERT INTO progress_updates (id, project_id, author_id, author_name, author_role, percent, description,
              captured_at, captured_at_ms, sync_status) VALUES (?, 'p1', 'u', 'U', 'ENGINEER', 10, 'd', 't', 1, ?)`,
