@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import { nextTask, openTestStore } from '../../testing/nodeDb';
 import type { OutboxItem } from '../sync/outboxItem';
 import { SyncChange } from '../sync/wire';
@@ -26,13 +28,17 @@ async function localMessage(s: Store, id: string, status = 'savedLocal', project
   });
 }
 
-const rows = (s: Store, sql: string, params: (string | number)[] = []) => s.db.connection.query(sql, params);
+const rows = (s: Store, sql: string, params: (string | number)[] = []) =>
+  s.db.connection.query(sql, params);
 
 describe('applying pulled changes', () => {
   it('replaces a local unsent message by the server copy and drops its outbox item', async () => {
     const s = await openTestStore();
     await localMessage(s, 'M1');
-    await apply(s, change('message', { id: 'M1', body: 'server', seq: 3, capturedAt: '2026-01-01T00:00:00Z' }));
+    await apply(
+      s,
+      change('message', { id: 'M1', body: 'server', seq: 3, capturedAt: '2026-01-01T00:00:00Z' }),
+    );
     expect(await rows(s, 'SELECT id, body, seq, sync_status FROM messages')).toEqual([
       { id: 'M1', body: 'server', seq: 3, sync_status: 'sent' },
     ]);
@@ -42,8 +48,12 @@ describe('applying pulled changes', () => {
   it('keeps a local READY attachment and clears the queue row when the server says READY', async () => {
     const s = await openTestStore();
     await s.db.write(['attachments', 'upload_queue'], async (tx) => {
-      await tx.execute("INSERT INTO attachments (id, project_id, kind, status, local_path) VALUES ('a1', 'p1', 'PHOTO', 'READY', '/x/a1.jpg')");
-      await tx.execute("INSERT INTO attachments (id, project_id, kind, status) VALUES ('a2', 'p1', 'PHOTO', 'UPLOADING')");
+      await tx.execute(
+        "INSERT INTO attachments (id, project_id, kind, status, local_path) VALUES ('a1', 'p1', 'PHOTO', 'READY', '/x/a1.jpg')",
+      );
+      await tx.execute(
+        "INSERT INTO attachments (id, project_id, kind, status) VALUES ('a2', 'p1', 'PHOTO', 'UPLOADING')",
+      );
       await tx.execute(
         "INSERT INTO upload_queue (attachment_id, project_id, message_id, kind, created_at_ms) VALUES ('a2', 'p1', 'm', 'PHOTO', 1)",
       );
@@ -53,7 +63,9 @@ describe('applying pulled changes', () => {
       change('attachment', { id: 'A1', status: 'UPLOADING', mime: 'image/jpeg' }),
       change('attachment', { id: 'a2', status: 'READY', messageId: 'M9' }),
     );
-    expect(await rows(s, 'SELECT id, status, mime, local_path, message_id FROM attachments ORDER BY id')).toEqual([
+    expect(
+      await rows(s, 'SELECT id, status, mime, local_path, message_id FROM attachments ORDER BY id'),
+    ).toEqual([
       { id: 'a1', status: 'READY', mime: 'image/jpeg', local_path: '/x/a1.jpg', message_id: null },
       { id: 'a2', status: 'READY', mime: null, local_path: null, message_id: 'm9' },
     ]);
@@ -67,11 +79,20 @@ describe('applying pulled changes', () => {
         "INSERT INTO instruction_receipts VALUES ('m1', 'me', 'p1', 't0', 't1', 't2', 'waiting')",
       ),
     );
-    await apply(s, change('instruction_receipt', { messageId: 'm1', userId: 'me', deliveredAt: 's0' }));
-    expect(await rows(s, 'SELECT delivered_at, read_at, acknowledged_at, ack_sync FROM instruction_receipts')).toEqual([
-      { delivered_at: 's0', read_at: 't1', acknowledged_at: 't2', ack_sync: 'waiting' },
-    ]);
-    await apply(s, change('instruction_receipt', { messageId: 'm1', userId: 'me', acknowledgedAt: 's2' }));
+    await apply(
+      s,
+      change('instruction_receipt', { messageId: 'm1', userId: 'me', deliveredAt: 's0' }),
+    );
+    expect(
+      await rows(
+        s,
+        'SELECT delivered_at, read_at, acknowledged_at, ack_sync FROM instruction_receipts',
+      ),
+    ).toEqual([{ delivered_at: 's0', read_at: 't1', acknowledged_at: 't2', ack_sync: 'waiting' }]);
+    await apply(
+      s,
+      change('instruction_receipt', { messageId: 'm1', userId: 'me', acknowledgedAt: 's2' }),
+    );
     expect(await rows(s, 'SELECT acknowledged_at, ack_sync FROM instruction_receipts')).toEqual([
       { acknowledged_at: 's2', ack_sync: 'sent' },
     ]);
@@ -80,16 +101,30 @@ describe('applying pulled changes', () => {
   it('confirms a local request change when done arrives, not when seen arrives after a local done', async () => {
     const s = await openTestStore();
     await s.db.write(['site_requests'], (tx) =>
-      tx.execute("INSERT INTO site_requests VALUES ('m1', 'p1', 'MATERIALS', 't1', 'Ali', 't2', 'Ali', 'waiting')"),
+      tx.execute(
+        "INSERT INTO site_requests VALUES ('m1', 'p1', 'MATERIALS', 't1', 'Ali', 't2', 'Ali', 'waiting')",
+      ),
     );
-    await apply(s, change('site_request', { messageId: 'm1', status: 'SEEN', seenAt: 's1', seenByName: 'Omar', category: 'MATERIALS' }));
-    expect(await rows(s, 'SELECT seen_at, seen_by_name, done_at, status_sync FROM site_requests')).toEqual([
-      { seen_at: 's1', seen_by_name: 'Omar', done_at: 't2', status_sync: 'waiting' },
-    ]);
-    await apply(s, change('site_request', { messageId: 'm1', status: 'DONE', category: 'MATERIALS' }));
-    expect(await rows(s, 'SELECT seen_at, done_at, done_by_name, status_sync FROM site_requests')).toEqual([
-      { seen_at: 's1', done_at: '', done_by_name: null, status_sync: 'sent' },
-    ]);
+    await apply(
+      s,
+      change('site_request', {
+        messageId: 'm1',
+        status: 'SEEN',
+        seenAt: 's1',
+        seenByName: 'Omar',
+        category: 'MATERIALS',
+      }),
+    );
+    expect(
+      await rows(s, 'SELECT seen_at, seen_by_name, done_at, status_sync FROM site_requests'),
+    ).toEqual([{ seen_at: 's1', seen_by_name: 'Omar', done_at: 't2', status_sync: 'waiting' }]);
+    await apply(
+      s,
+      change('site_request', { messageId: 'm1', status: 'DONE', category: 'MATERIALS' }),
+    );
+    expect(
+      await rows(s, 'SELECT seen_at, done_at, done_by_name, status_sync FROM site_requests'),
+    ).toEqual([{ seen_at: 's1', done_at: '', done_by_name: null, status_sync: 'sent' }]);
   });
 
   it('never moves a read cursor backwards, and then announces nothing', async () => {
@@ -103,7 +138,15 @@ describe('applying pulled changes', () => {
 
   it('deletes a document on a delete change whatever its data says, with its offline copy', async () => {
     const s = await openTestStore();
-    await apply(s, change('document', { id: 'D1', name: 'Plan', category: 'DRAWINGS', file: { attachmentId: 'f' } }));
+    await apply(
+      s,
+      change('document', {
+        id: 'D1',
+        name: 'Plan',
+        category: 'DRAWINGS',
+        file: { attachmentId: 'f' },
+      }),
+    );
     await s.db.write(['offline_files', 'offline_file_chunks'], async (tx) => {
       await tx.execute("INSERT INTO offline_files VALUES ('d1', 'p1', 2, 1, NULL, 1)");
       await tx.execute("INSERT INTO offline_file_chunks VALUES ('d1', 0, x'0102')");
@@ -112,7 +155,8 @@ describe('applying pulled changes', () => {
       { key: 'DRAWINGS', sort: 0, can_view: 1 },
     ]);
     await apply(s, change('document', { documentId: 'D1' }, 'delete'));
-    for (const t of ['documents', 'offline_files', 'offline_file_chunks']) expect(await rows(s, `SELECT * FROM ${t}`)).toEqual([]);
+    for (const t of ['documents', 'offline_files', 'offline_file_chunks'])
+      expect(await rows(s, `SELECT * FROM ${t}`)).toEqual([]);
   });
 
   it('stores the current user receipt carried by an instruction and announces touched tables without kv', async () => {
@@ -129,25 +173,47 @@ describe('applying pulled changes', () => {
       await w.setPullCursor('c9');
     });
     await nextTask();
-    expect(await rows(s, 'SELECT instruction_target, instruction_target_ids, instruction_target_count, instruction_is_target FROM messages')).toEqual([
-      { instruction_target: 'USERS', instruction_target_ids: '["me","u2"]', instruction_target_count: 2, instruction_is_target: 1 },
+    expect(
+      await rows(
+        s,
+        'SELECT instruction_target, instruction_target_ids, instruction_target_count, instruction_is_target FROM messages',
+      ),
+    ).toEqual([
+      {
+        instruction_target: 'USERS',
+        instruction_target_ids: '["me","u2"]',
+        instruction_target_count: 2,
+        instruction_is_target: 1,
+      },
     ]);
-    expect(await rows(s, 'SELECT user_id, delivered_at FROM instruction_receipts')).toEqual([{ user_id: 'me', delivered_at: 'd' }]);
+    expect(await rows(s, 'SELECT user_id, delivered_at FROM instruction_receipts')).toEqual([
+      { user_id: 'me', delivered_at: 'd' },
+    ]);
     expect(s.announced).toEqual([['instruction_receipts', 'messages', 'outbox', 'site_requests']]);
     expect(await s.store.readPullCursor()).toBe('c9');
   });
 
   it('removes a revoked project with all its data and settings keys', async () => {
     const s = await openTestStore();
-    await apply(s, change('project', { name: 'Tower' }), change('member', { userId: 'u1', fullName: 'Ali', role: 'WORKER' }));
+    await apply(
+      s,
+      change('project', { name: 'Tower' }),
+      change('member', { userId: 'u1', fullName: 'Ali', role: 'WORKER' }),
+    );
     await localMessage(s, 'm1');
     await s.db.write(['kv'], (tx) => s.store.kv.set(tx, KvKeys.muted('p1'), 'true'));
     await apply(s, change('project_revoked', {}));
-    for (const t of ['projects', 'members', 'messages', 'outbox', 'kv']) expect(await rows(s, `SELECT * FROM ${t}`)).toEqual([]);
+    for (const t of ['projects', 'members', 'messages', 'outbox', 'kv'])
+      expect(await rows(s, `SELECT * FROM ${t}`)).toEqual([]);
   });
 });
 
-const out = (id: string, kind: string, data: object = {}): OutboxItem => ({ id, kind, projectId: 'p1', data: { ...data } });
+const out = (id: string, kind: string, data: object = {}): OutboxItem => ({
+  id,
+  kind,
+  projectId: 'p1',
+  data: { ...data },
+});
 
 describe('push results', () => {
   it('marks an accepted message sent with its sequence, a rejected one failed, a deferred one waiting', async () => {
@@ -155,32 +221,77 @@ describe('push results', () => {
     await localMessage(s, 'a');
     await localMessage(s, 'b');
     await localMessage(s, 'c');
-    await s.store.markPushSucceeded(out('a', 'message'), { status: 'accepted', index: 0, id: null, reason: null, seq: 7, receivedAt: 'r' });
+    await s.store.markPushSucceeded(out('a', 'message'), {
+      status: 'accepted',
+      index: 0,
+      id: null,
+      reason: null,
+      seq: 7,
+      receivedAt: 'r',
+    });
     await s.store.markPushRejected(out('b', 'message'), 'PROJECT_CLOSED', false);
     await s.store.markPushDeferred([out('c', 'message')]);
-    expect(await rows(s, 'SELECT id, sync_status, seq, received_at, fail_reason FROM messages ORDER BY id')).toEqual([
+    expect(
+      await rows(
+        s,
+        'SELECT id, sync_status, seq, received_at, fail_reason FROM messages ORDER BY id',
+      ),
+    ).toEqual([
       { id: 'a', sync_status: 'sent', seq: 7, received_at: 'r', fail_reason: null },
-      { id: 'b', sync_status: 'failed', seq: null, received_at: null, fail_reason: 'PROJECT_CLOSED' },
+      {
+        id: 'b',
+        sync_status: 'failed',
+        seq: null,
+        received_at: null,
+        fail_reason: 'PROJECT_CLOSED',
+      },
       { id: 'c', sync_status: 'waiting', seq: null, received_at: null, fail_reason: null },
     ]);
-    expect(await rows(s, 'SELECT id, state, attempts, last_error FROM outbox ORDER BY id')).toEqual([
-      { id: 'b', state: 'failed', attempts: 0, last_error: 'PROJECT_CLOSED' },
-      { id: 'c', state: 'pending', attempts: 1, last_error: null },
-    ]);
+    expect(await rows(s, 'SELECT id, state, attempts, last_error FROM outbox ORDER BY id')).toEqual(
+      [
+        { id: 'b', state: 'failed', attempts: 0, last_error: 'PROJECT_CLOSED' },
+        { id: 'c', state: 'pending', attempts: 1, last_error: null },
+      ],
+    );
   });
 
   it('a request status is confirmed only when neither of its two items is still queued', async () => {
     const s = await openTestStore();
     await s.db.write(['site_requests', 'outbox'], async (tx) => {
-      await tx.execute("INSERT INTO site_requests (message_id, project_id, status_sync) VALUES ('m1', 'p1', 'savedLocal')");
-      await s.store.outbox.enqueue(tx, out('request-seen:m1', 'request_status', { messageId: 'm1' }));
-      await s.store.outbox.enqueue(tx, out('request-done:m1', 'request_status', { messageId: 'm1' }));
+      await tx.execute(
+        "INSERT INTO site_requests (message_id, project_id, status_sync) VALUES ('m1', 'p1', 'savedLocal')",
+      );
+      await s.store.outbox.enqueue(
+        tx,
+        out('request-seen:m1', 'request_status', { messageId: 'm1' }),
+      );
+      await s.store.outbox.enqueue(
+        tx,
+        out('request-done:m1', 'request_status', { messageId: 'm1' }),
+      );
     });
-    const ok = { status: 'accepted', index: 0, id: null, reason: null, seq: null, receivedAt: null } as const;
-    await s.store.markPushSucceeded(out('request-seen:m1', 'request_status', { messageId: 'm1' }), ok);
-    expect(await rows(s, 'SELECT status_sync FROM site_requests')).toEqual([{ status_sync: 'savedLocal' }]);
-    await s.store.markPushSucceeded(out('request-done:m1', 'request_status', { messageId: 'm1' }), ok);
-    expect(await rows(s, 'SELECT status_sync FROM site_requests')).toEqual([{ status_sync: 'sent' }]);
+    const ok = {
+      status: 'accepted',
+      index: 0,
+      id: null,
+      reason: null,
+      seq: null,
+      receivedAt: null,
+    } as const;
+    await s.store.markPushSucceeded(
+      out('request-seen:m1', 'request_status', { messageId: 'm1' }),
+      ok,
+    );
+    expect(await rows(s, 'SELECT status_sync FROM site_requests')).toEqual([
+      { status_sync: 'savedLocal' },
+    ]);
+    await s.store.markPushSucceeded(
+      out('request-done:m1', 'request_status', { messageId: 'm1' }),
+      ok,
+    );
+    expect(await rows(s, 'SELECT status_sync FROM site_requests')).toEqual([
+      { status_sync: 'sent' },
+    ]);
   });
 });
 
@@ -218,16 +329,34 @@ describe('permissions reset and archive purge', () => {
 
   it('blocks an archived project with unsent messages, purges it once they are accepted, restores it when un-archived', async () => {
     const s = await openTestStore();
-    await apply(s, change('project', { name: 'Tower', archivedOnDevicesAt: '2026-02-01T00:00:00Z' }));
+    await apply(
+      s,
+      change('project', { name: 'Tower', archivedOnDevicesAt: '2026-02-01T00:00:00Z' }),
+    );
     await localMessage(s, 'm1');
     await localMessage(s, 'm2');
-    expect(await s.store.purgeArchivedProjects()).toEqual({ purged: [], blocked: ['p1'], needsRePull: false });
+    expect(await s.store.purgeArchivedProjects()).toEqual({
+      purged: [],
+      blocked: ['p1'],
+      needsRePull: false,
+    });
 
-    const ok = { status: 'accepted', index: 0, id: null, reason: null, seq: 1, receivedAt: null } as const;
+    const ok = {
+      status: 'accepted',
+      index: 0,
+      id: null,
+      reason: null,
+      seq: 1,
+      receivedAt: null,
+    } as const;
     await s.store.markPushSucceeded(out('m1', 'message'), ok);
     await s.store.markPushSucceeded(out('m2', 'message'), ok);
     s.announced.length = 0;
-    expect(await s.store.purgeArchivedProjects()).toEqual({ purged: ['p1'], blocked: [], needsRePull: false });
+    expect(await s.store.purgeArchivedProjects()).toEqual({
+      purged: ['p1'],
+      blocked: [],
+      needsRePull: false,
+    });
     await nextTask();
     expect(s.announced).toHaveLength(1);
     expect(s.announced[0]).toHaveLength(16);
@@ -237,7 +366,11 @@ describe('permissions reset and archive purge', () => {
 
     await apply(s, change('project', { name: 'Tower' }));
     await s.db.write(['kv'], (tx) => s.store.kv.set(tx, KvKeys.pullCursor, 'c7'));
-    expect(await s.store.purgeArchivedProjects()).toEqual({ purged: [], blocked: [], needsRePull: true });
+    expect(await s.store.purgeArchivedProjects()).toEqual({
+      purged: [],
+      blocked: [],
+      needsRePull: true,
+    });
     expect(await s.store.kv.get('archive.purged.p1')).toBeNull();
     expect(await s.store.readPullCursor()).toBe('');
   });
@@ -250,8 +383,88 @@ describe('permissions reset and archive purge', () => {
     });
     await apply(s, change('project', { archivedOnDevicesAt: 'x' }));
     await s.db.write(['attachments'], (tx) =>
-      tx.execute("INSERT INTO attachments (id, project_id, kind, local_path) VALUES ('a', 'p1', 'PHOTO', '/m/a')"),
+      tx.execute(
+        "INSERT INTO attachments (id, project_id, kind, local_path) VALUES ('a', 'p1', 'PHOTO', '/m/a')",
+      ),
     );
     await expect(s.store.purgeArchivedProjects()).resolves.toMatchObject({ purged: ['p1'] });
+  });
+});
+
+describe('hostile pulled changes', () => {
+  it('applies arbitrary records of every entity without failing the page, skipping unknown entities', async () => {
+    const s = await openTestStore();
+    const entities = [
+      'project',
+      'member',
+      'message',
+      'read_cursor',
+      'project_revoked',
+      'attachment',
+      'instruction_receipt',
+      'site_request',
+      'progress_update',
+      'document',
+      'management_note',
+      'unknown',
+    ];
+    const field = fc.constantFrom(
+      'id',
+      'documentId',
+      'messageId',
+      'userId',
+      'name',
+      'status',
+      'type',
+      'attachments',
+      'instruction',
+      'request',
+      'percent',
+      'capturedAt',
+      'receivedAt',
+      'seq',
+      'file',
+      'deleted',
+      'lastReadSeq',
+      'category',
+    );
+    const value = fc.oneof(
+      fc.jsonValue(),
+      fc.constantFrom("x'; DROP TABLE messages; --", 'READY', 'DONE', 'EVIDENCE'),
+    );
+    const changeArb = fc.record({
+      entity: fc.constantFrom(...entities),
+      op: fc.constantFrom('upsert', 'delete', undefined),
+      projectId: fc.constantFrom('p1', 'p2', '', "p'1"),
+      data: fc.dictionary(
+        field,
+        fc.oneof(value, fc.array(fc.dictionary(field, value), { maxLength: 3 })),
+      ),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(changeArb, { maxLength: 8 }), async (changes) => {
+        await s.store.transaction(async (w) => {
+          for (const c of changes) await w.applyChange(SyncChange.fromJson(c));
+        });
+      }),
+      { numRuns: 150 },
+    );
+    const tables = await rows(s, "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'");
+    expect(tables).toEqual([{ n: 16 }]);
+  });
+
+  it('leaves nothing of a page whose transaction fails', async () => {
+    const s = await openTestStore();
+    await expect(
+      s.store.transaction(async (w) => {
+        await w.applyChange(change('project', { name: 'A' }));
+        await w.setPullCursor('c1');
+        throw new Error('disk full');
+      }),
+    ).rejects.toThrow('disk full');
+    expect(await rows(s, 'SELECT * FROM projects')).toEqual([]);
+    expect(await s.store.readPullCursor()).toBeNull();
+    await nextTask();
+    expect(s.announced).toEqual([]);
   });
 });
