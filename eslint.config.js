@@ -27,6 +27,9 @@ module.exports = defineConfig([
   },
   {
     rules: {
+      // A record's type and its companion object of readers share one name on purpose;
+      // TypeScript itself rejects real redeclarations.
+      '@typescript-eslint/no-redeclare': 'off',
       'no-restricted-syntax': [
         'error',
         {
