@@ -111,7 +111,7 @@ function applyRaw(): number {
           d.type,
           d.body,
           d.capturedAt,
-          Date.parse(d.capturedAt),
+          Date.parse(d.capturedAt ?? ''),
           d.receivedAt,
           d.seq,
           0,
