@@ -19,8 +19,15 @@ try {
   if (startupError) throw new Error('the start-up error screen is showing');
   if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
   mkdirSync('test-results', { recursive: true });
-  await page.screenshot({ path: 'test-results/home.png' });
-  console.log('e2e: the web preview starts and shows its first screen');
+  const dir = () => page.evaluate(() => document.documentElement.dir);
+  if ((await dir()) !== 'rtl') throw new Error(`Arabic should lay out right to left, found "${await dir()}"`);
+  await page.screenshot({ path: 'test-results/home-ar.png' });
+
+  await page.getByTestId('toggle-language').click();
+  await page.getByText('Project & site communication').waitFor({ timeout: 10000 });
+  if ((await dir()) !== 'ltr') throw new Error(`English should lay out left to right, found "${await dir()}"`);
+  await page.screenshot({ path: 'test-results/home-en.png' });
+  console.log('e2e: the web preview starts in Arabic (right to left) and switches to English (left to right)');
 } catch (error) {
   failed = true;
   console.error(`e2e failed: ${error instanceof Error ? error.message : error}`);

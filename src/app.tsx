@@ -1,9 +1,14 @@
 // The root view: the application frame inside the service graph, or the fixed start-up
 // error screen when start-up failed.
-import { useEffect, useState, type ReactNode } from 'react';
+import { reloadAppAsync } from 'expo';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { GraphProvider } from './core/graph/react';
+import { GraphProvider, useGraph, useNode } from './core/graph/react';
+import { appDatabaseProvider, kvDaoProvider, localeControllerProvider } from './core/providers';
+import { AppTheme } from './core/theme';
+import { KvKeys } from './data/local/dao/kvDao';
+import { AppThemeProvider, LocaleProvider, useAppFonts } from './shared/widgets';
 import type { BuildSettings } from './core/server/serverConfig';
 import { main, type StartupResult } from './main';
 import type { Platform } from './platform/types';
@@ -19,8 +24,32 @@ export function StartupErrorScreen() {
   );
 }
 
+/**
+ * The application frame: the language (with the layout direction) and the theme around the
+ * router's pages.
+ */
 export function KorveltaApp({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  const graph = useGraph();
+  const localeController = useNode(localeControllerProvider);
+  const fonts = useAppFonts();
+  const theme = useMemo(() => AppTheme.light(), []);
+
+  // The platform applies a new layout direction only after a restart: keep the chosen
+  // language for that one start, then restart.
+  const restartForDirection = useCallback(async () => {
+    const db = graph.read(appDatabaseProvider);
+    const kv = graph.read(kvDaoProvider);
+    await db.write(['kv'], (tx) => kv.set(tx, KvKeys.localeAfterRestart, localeController.value));
+    await reloadAppAsync('Layout direction changed');
+  }, [graph, localeController]);
+
+  return (
+    <AppThemeProvider theme={theme} fontsLoaded={fonts.loaded}>
+      <LocaleProvider controller={localeController} reload={restartForDirection}>
+        {children}
+      </LocaleProvider>
+    </AppThemeProvider>
+  );
 }
 
 const startups = new WeakMap<() => Platform, Promise<StartupResult>>();

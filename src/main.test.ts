@@ -48,6 +48,21 @@ describe('main', () => {
     expect([client.baseUrl, controller.apiBase ?? '']).toEqual([controller.apiBase ?? '', client.baseUrl]);
   });
 
+  it('carries the language chosen before a direction restart over that one start only', async () => {
+    const root = createNodePlatform({ secureKv: new MemoryKv() });
+    const startOn = async () => {
+      const result = await main(root);
+      if (!result.ok) throw result.error;
+      return result.graph;
+    };
+    const first = await startOn();
+    const db = first.read(appDatabaseProvider);
+    await db.write(['kv'], (tx) => tx.execute("INSERT INTO kv VALUES ('ui.locale_after_restart', 'en')"));
+    await db.connection.close();
+    expect((await startOn()).read(localeProvider)).toBe('en');
+    expect((await startOn()).read(localeProvider)).toBe('ar');
+  });
+
   it('reports a failing step with the error type only', async () => {
     const log: string[] = [];
     const platform = createNodePlatform({ secureKv: new MemoryKv(), log: (l) => log.push(l) });

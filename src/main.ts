@@ -3,6 +3,7 @@
 import { Graph, override, type Override } from './core/graph/graph';
 import {
   appDatabaseProvider,
+  carriedOverLocaleProvider,
   platformProvider,
   secureStorageProvider,
   serverConfigProvider,
@@ -11,7 +12,9 @@ import {
 } from './core/providers';
 import { ServerConfig, type BuildSettings } from './core/server/serverConfig';
 import { errorTypeName, makeTraced } from './core/trace';
+import { localeOf, type AppLocale } from './core/l10n/appLocalizations';
 import { AppDatabase } from './data/local/appDatabase';
+import { KvDao, KvKeys } from './data/local/dao/kvDao';
 import { ServerStore } from './data/remote/serverStore';
 import { TokenStore } from './data/remote/tokenStore';
 import type { Platform } from './platform/types';
@@ -23,7 +26,10 @@ export interface StartupOptions {
   buildSettings?: BuildSettings | null;
 }
 
-export async function main(platform: Platform, options: StartupOptions = {}): Promise<StartupResult> {
+export async function main(
+  platform: Platform,
+  options: StartupOptions = {},
+): Promise<StartupResult> {
   const traced = makeTraced(platform.log);
   try {
     const secureKv = platform.secureKv;
@@ -34,9 +40,14 @@ export async function main(platform: Platform, options: StartupOptions = {}): Pr
     const serverStore = new ServerStore(secureKv);
     await traced('server.load', () => serverStore.load(config.preloadOrigins()));
 
-    const database = await traced('db.open', () => AppDatabase.open({ ...platform, secureKv, traced }));
+    const database = await traced('db.open', () =>
+      AppDatabase.open({ ...platform, secureKv, traced }),
+    );
+
+    const carriedOver = await takeCarriedOverLocale(database);
 
     const overrides: Override[] = [
+      override(carriedOverLocaleProvider, carriedOver),
       override(platformProvider, platform),
       override(secureStorageProvider, secureKv),
       override(tokenStoreProvider, tokens),
@@ -49,4 +60,16 @@ export async function main(platform: Platform, options: StartupOptions = {}): Pr
     platform.log(`Startup failed: ${errorTypeName(error)}`);
     return { ok: false, error };
   }
+}
+
+/**
+ * Reads and forgets the language saved just before the app restarted itself to switch the
+ * layout direction. It lasts for that one start: a later start uses the stored user's language.
+ */
+async function takeCarriedOverLocale(database: AppDatabase): Promise<AppLocale | null> {
+  const kv = new KvDao(database.connection);
+  const value = await kv.get(KvKeys.localeAfterRestart);
+  if (value === null) return null;
+  await database.write(['kv'], (tx) => kv.remove(tx, KvKeys.localeAfterRestart));
+  return localeOf(value);
 }

@@ -24,15 +24,26 @@ export const tokenStoreProvider = readyNode<TokenStore>('tokenStoreProvider');
 
 export const appDatabaseProvider = readyNode<AppDatabase>('appDatabaseProvider');
 
-export const kvDaoProvider = node<KvDao>('kvDaoProvider', (ref) => new KvDao(ref.watch(appDatabaseProvider).connection));
+export const kvDaoProvider = node<KvDao>(
+  'kvDaoProvider',
+  (ref) => new KvDao(ref.watch(appDatabaseProvider).connection),
+);
 
 /** The build's server settings; start-up puts its resolved instance in place. */
-export const serverConfigProvider = node<ServerConfig>('serverConfigProvider', () => ServerConfig.resolve(null));
+export const serverConfigProvider = node<ServerConfig>('serverConfigProvider', () =>
+  ServerConfig.resolve(null),
+);
 
 /** The chosen server and cached organisation records; start-up puts the loaded store in place. */
-export const serverStoreProvider = node<ServerStore>('serverStoreProvider', () => new ServerStore(new MemoryKv()));
+export const serverStoreProvider = node<ServerStore>(
+  'serverStoreProvider',
+  () => new ServerStore(new MemoryKv()),
+);
 
-export const orgPublicFetcherProvider = node<OrgPublicFetcher>('orgPublicFetcherProvider', () => fetchOrgPublic);
+export const orgPublicFetcherProvider = node<OrgPublicFetcher>(
+  'orgPublicFetcherProvider',
+  () => fetchOrgPublic,
+);
 
 export const serverControllerProvider = node<ServerController>(
   'serverControllerProvider',
@@ -74,10 +85,21 @@ export const lastPhoneProvider = node<string | undefined>('lastPhoneProvider', (
   }
 });
 
+/** The language carried over a restart made to change the layout direction, if any. */
+export const carriedOverLocaleProvider = node<AppLocale | null>(
+  'carriedOverLocaleProvider',
+  () => null,
+);
+
 /** Holds the interface language; re-created only with the token store. */
 export const localeControllerProvider = node<LocaleController>(
   'localeControllerProvider',
-  (ref) => new LocaleController({ tokens: ref.watch(tokenStoreProvider), api: ref.read(apiClientProvider) }),
+  (ref) =>
+    new LocaleController({
+      tokens: ref.watch(tokenStoreProvider),
+      api: ref.read(apiClientProvider),
+      carriedOver: ref.read(carriedOverLocaleProvider),
+    }),
 );
 
 export const localeProvider = node<AppLocale>('localeProvider', (ref) => {

@@ -18,6 +18,11 @@ export type LocaleListener = (locale: AppLocale) => void;
 export interface LocaleControllerDeps {
   readonly tokens?: StoredUserSource | null;
   readonly api?: LanguageHeaderTarget | null;
+  /**
+   * The language chosen just before the app restarted itself to change the layout direction;
+   * it wins over the stored user's language for this one start.
+   */
+  readonly carriedOver?: AppLocale | null;
 }
 
 /**
@@ -31,7 +36,7 @@ export class LocaleController {
   private readonly _listeners = new Set<LocaleListener>();
 
   constructor(deps: LocaleControllerDeps = {}) {
-    this._value = localeOf(deps.tokens?.user?.language ?? null);
+    this._value = deps.carriedOver ?? localeOf(deps.tokens?.user?.language ?? null);
     this._api = deps.api ?? null;
     this._pushHeader();
   }

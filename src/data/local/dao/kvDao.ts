@@ -6,6 +6,8 @@ export const KvKeys = {
   permissionsVersion: 'sync.permissions_version',
   muted: (projectId: string) => `notif.muted.${projectId}`,
   archivePurged: (projectId: string) => `archive.purged.${projectId}`,
+  /** One-shot: the language chosen just before the app restarted to change direction. */
+  localeAfterRestart: 'ui.locale_after_restart',
 } as const;
 
 /** The settings table. Writes always run inside the caller's transaction. */
