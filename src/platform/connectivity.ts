@@ -5,7 +5,14 @@
 import type { Subscription } from '../shared/stream';
 
 /** One kind of network the device is attached to; "none" means no network at all. */
-export type ConnectivityResult = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+export type ConnectivityResult =
+  | 'wifi'
+  | 'mobile'
+  | 'ethernet'
+  | 'vpn'
+  | 'bluetooth'
+  | 'other'
+  | 'none';
 
 export interface ConnectivityMonitor {
   /** The networks the device is attached to now; ["none"] without any. */

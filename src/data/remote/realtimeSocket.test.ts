@@ -72,7 +72,9 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 let server: Awaited<ReturnType<typeof startServer>> | undefined;
 const sockets: RealtimeSocket[] = [];
 
-function makeSocket(options: Partial<RealtimeSocketOptions> & { token?: () => Promise<string | undefined> } = {}) {
+function makeSocket(
+  options: Partial<RealtimeSocketOptions> & { token?: () => Promise<string | undefined> } = {},
+) {
   const kicks: string[] = [];
   const timers = new RecordingTimers();
   const logs: string[] = [];

@@ -55,13 +55,16 @@ class RecordingRunner implements UploadRunnerLike {
   }
 }
 
-const fakeTimers = () => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
+const fakeTimers = () =>
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
 /** Lets database work and promise chains finish without moving the fake clock. */
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
 };
 
-async function setup(options: { results?: ConnectivityResult[]; connectivity?: ConnectivityMonitor } = {}) {
+async function setup(
+  options: { results?: ConnectivityResult[]; connectivity?: ConnectivityMonitor } = {},
+) {
   const { store } = await openTestStore();
   const api = new ScriptedApi();
   const engine = new SyncEngine({ api, local: store });
@@ -122,7 +125,11 @@ describe('SyncUiState', () => {
   });
 
   it('starts online, reachable and not syncing', () => {
-    expect(initialSyncUiState).toEqual({ deviceOnline: true, serverUnreachable: false, syncing: false });
+    expect(initialSyncUiState).toEqual({
+      deviceOnline: true,
+      serverUnreachable: false,
+      syncing: false,
+    });
   });
 });
 
@@ -131,16 +138,19 @@ describe('SyncCoordinator start', () => {
     ['online', ['wifi'], null, true],
     ['offline', ['none'], null, false],
     ['a failing check', ['none'], new Error('no service'), true],
-  ])('with %s at start asks for exactly one pass and starts the socket', async (_, results, failure, online) => {
-    const t = await make({ results });
-    t.connectivity.failNextCheck = failure;
-    await t.coordinator.start();
-    expect(t.coordinator.state.deviceOnline).toBe(online);
-    expect(t.requests).toHaveBeenCalledTimes(1);
-    expect(t.socket.calls).toEqual(['start']);
-    await settle();
-    expect(t.api.pulls).toBe(1);
-  });
+  ])(
+    'with %s at start asks for exactly one pass and starts the socket',
+    async (_, results, failure, online) => {
+      const t = await make({ results });
+      t.connectivity.failNextCheck = failure;
+      await t.coordinator.start();
+      expect(t.coordinator.state.deviceOnline).toBe(online);
+      expect(t.requests).toHaveBeenCalledTimes(1);
+      expect(t.socket.calls).toEqual(['start']);
+      await settle();
+      expect(t.api.pulls).toBe(1);
+    },
+  );
 
   it('delivers the current state first to every listener, then the later ones', async () => {
     const t = await make({ results: ['none'] });
@@ -195,7 +205,11 @@ describe('SyncCoordinator connectivity', () => {
     expect(t.socket.calls).toEqual([]);
 
     t.connectivity.set(['mobile']);
-    expect(t.states.at(-1)).toEqual({ deviceOnline: true, serverUnreachable: false, syncing: true });
+    expect(t.states.at(-1)).toEqual({
+      deviceOnline: true,
+      serverUnreachable: false,
+      syncing: true,
+    });
     expect(t.socket.calls).toEqual(['kick']);
     expect(t.requests).toHaveBeenCalledTimes(1);
   });
@@ -226,25 +240,36 @@ describe('SyncCoordinator and the engine', () => {
     ['a server error', true, () => new SyncServerException('INTERNAL', 500)],
     ['a network error', true, () => new SyncNetworkException()],
     ['another failure', false, () => new TypeError('bug')],
-  ])('%s while online shows offline: %s; the next success hides it and starts the uploads', async (_, shown, error) => {
-    const t = await make();
-    t.api.onPull = () => Promise.reject(error());
-    await t.startAndSettle();
-    expect(t.coordinator.state).toMatchObject({ deviceOnline: true, serverUnreachable: shown, syncing: false });
-    expect(isOffline(t.coordinator.state)).toBe(shown);
-    expect(t.runner.runs).toBe(0);
+  ])(
+    '%s while online shows offline: %s; the next success hides it and starts the uploads',
+    async (_, shown, error) => {
+      const t = await make();
+      t.api.onPull = () => Promise.reject(error());
+      await t.startAndSettle();
+      expect(t.coordinator.state).toMatchObject({
+        deviceOnline: true,
+        serverUnreachable: shown,
+        syncing: false,
+      });
+      expect(isOffline(t.coordinator.state)).toBe(shown);
+      expect(t.runner.runs).toBe(0);
 
-    let release!: () => void;
-    t.api.onPull = () => new Promise((r) => (release = () => r(PullPage.fromJson({}))));
-    t.coordinator.requestSync();
-    await settle();
-    // While the pass runs, the last finding stays.
-    expect(t.coordinator.state).toMatchObject({ serverUnreachable: shown, syncing: true });
-    release();
-    await settle();
-    expect(t.coordinator.state).toEqual({ deviceOnline: true, serverUnreachable: false, syncing: false });
-    expect(t.runner.runs).toBe(1);
-  });
+      let release!: () => void;
+      t.api.onPull = () => new Promise((r) => (release = () => r(PullPage.fromJson({}))));
+      t.coordinator.requestSync();
+      await settle();
+      // While the pass runs, the last finding stays.
+      expect(t.coordinator.state).toMatchObject({ serverUnreachable: shown, syncing: true });
+      release();
+      await settle();
+      expect(t.coordinator.state).toEqual({
+        deviceOnline: true,
+        serverUnreachable: false,
+        syncing: false,
+      });
+      expect(t.runner.runs).toBe(1);
+    },
+  );
 
   it('tells the upload runner after every successful pass', async () => {
     const t = await make();

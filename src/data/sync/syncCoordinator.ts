@@ -2,7 +2,11 @@
 // foreground, on resume, when the network returns, when the server announces a change, and
 // when a repository asks after a local write. Starts the upload runner after every successful
 // pass and publishes the small state the offline banner and the sync indicators are drawn from.
-import type { AppLifecycle, ConnectivityMonitor, ConnectivityResult } from '../../platform/connectivity';
+import type {
+  AppLifecycle,
+  ConnectivityMonitor,
+  ConnectivityResult,
+} from '../../platform/connectivity';
 import type { Stream, Subscription } from '../../shared/stream';
 import type { SyncOutcome, SyncState, Timers } from './syncEngine';
 
@@ -200,7 +204,8 @@ export class SyncCoordinator {
       ? this._state.serverUnreachable
       : s.lastOutcome === 'networkError' || s.lastOutcome === 'serverError';
     this._publish(copySyncUiState(this._state, { syncing, serverUnreachable }));
-    if (s.phase === 'idle' && s.lastOutcome === 'ok' && !this._disposed) this._uploadRunner.runNow();
+    if (s.phase === 'idle' && s.lastOutcome === 'ok' && !this._disposed)
+      this._uploadRunner.runNow();
   }
 
   private _onConnectivity(results: readonly ConnectivityResult[], initial: boolean): void {
@@ -208,7 +213,10 @@ export class SyncCoordinator {
     const online = results.some((r) => r !== 'none');
     const cameOnline = online && !this._state.deviceOnline;
     this._publish(
-      copySyncUiState(this._state, cameOnline ? { deviceOnline: true, serverUnreachable: false } : { deviceOnline: online }),
+      copySyncUiState(
+        this._state,
+        cameOnline ? { deviceOnline: true, serverUnreachable: false } : { deviceOnline: online },
+      ),
     );
     if (!initial && cameOnline) {
       this._socket.kick();

@@ -14,7 +14,9 @@ import type {
  * The networks of a NetInfo state. A state NetInfo has not determined yet ("unknown") counts as
  * some network, so the app does not claim to be offline before it knows.
  */
-export function connectivityResultsOf(state: Pick<NetInfoState, 'type' | 'isConnected'>): ConnectivityResult[] {
+export function connectivityResultsOf(
+  state: Pick<NetInfoState, 'type' | 'isConnected'>,
+): ConnectivityResult[] {
   if (state.isConnected === false) return ['none'];
   switch (state.type) {
     case NetInfoStateType.none:
@@ -59,6 +61,9 @@ export class DeviceAppLifecycle implements AppLifecycle {
   }
 }
 
-export function createDeviceConnectivity(): { connectivity: ConnectivityMonitor; lifecycle: AppLifecycle } {
+export function createDeviceConnectivity(): {
+  connectivity: ConnectivityMonitor;
+  lifecycle: AppLifecycle;
+} {
   return { connectivity: new DeviceConnectivity(), lifecycle: new DeviceAppLifecycle() };
 }

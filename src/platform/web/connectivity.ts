@@ -53,6 +53,9 @@ export class WebAppLifecycle implements AppLifecycle {
   }
 }
 
-export function createWebConnectivity(): { connectivity: ConnectivityMonitor; lifecycle: AppLifecycle } {
+export function createWebConnectivity(): {
+  connectivity: ConnectivityMonitor;
+  lifecycle: AppLifecycle;
+} {
   return { connectivity: new WebConnectivity(), lifecycle: new WebAppLifecycle() };
 }

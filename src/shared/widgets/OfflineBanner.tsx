@@ -1,0 +1,151 @@
+// The strip at the top of the main screens while the app cannot reach the server.
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+
+import { cssColor, white, type Argb } from '../../core/theme';
+import { useL10n } from './localeProvider';
+import { useTextStyle } from './themeProvider';
+
+export const OFFLINE_BANNER_COLOR: Argb = 0xffb26b00;
+export const OFFLINE_BANNER_ANIMATION_MS = 200;
+
+export interface OfflineBannerProps {
+  /** The offline rule of the sync state (`isOffline`). */
+  readonly offline: boolean;
+}
+
+/** Full width, amber, announced as a live region; grows and shrinks over 200 ms; nothing when online. */
+export function OfflineBanner({ offline }: OfflineBannerProps) {
+  const l10n = useL10n();
+  const title = useTextStyle('titleMedium');
+  const [shown] = useState(() => new Animated.Value(offline ? 1 : 0));
+  // Stays true after coming online until the strip has shrunk away.
+  const [mounted, setMounted] = useState(offline);
+  const [wasOffline, setWasOffline] = useState(offline);
+  const [contentHeight, setContentHeight] = useState(0);
+  if (offline !== wasOffline) {
+    setWasOffline(offline);
+    if (offline) setMounted(true);
+  }
+
+  useEffect(() => {
+    const animation = Animated.timing(shown, {
+      toValue: offline ? 1 : 0,
+      duration: OFFLINE_BANNER_ANIMATION_MS,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: false,
+    });
+    animation.start(({ finished }) => {
+      if (finished && !offline) setMounted(false);
+    });
+    return () => animation.stop();
+  }, [offline, shown]);
+
+  if (!mounted) return null;
+  const height = shown.interpolate({ inputRange: [0, 1], outputRange: [0, contentHeight] });
+  return (
+    <Animated.View testID="offlineBanner" style={[styles.strip, { height }]}>
+      <View
+        style={styles.content}
+        accessibilityLiveRegion="polite"
+        onLayout={(e) => setContentHeight(e.nativeEvent.layout.height)}
+      >
+        <CloudOffIcon size={18} color={white} background={OFFLINE_BANNER_COLOR} />
+        <Text style={[title, styles.text]}>{l10n.t('sync.offlineBanner')}</Text>
+      </View>
+    </Animated.View>
+  );
+}
+
+/** A cloud crossed out by a slash, drawn from plain views. */
+function CloudOffIcon({
+  size,
+  color,
+  background,
+}: {
+  size: number;
+  color: Argb;
+  background: Argb;
+}) {
+  const fill = cssColor(color);
+  const bump = size * 0.5;
+  return (
+    <View
+      style={{ width: size, height: size }}
+      accessibilityElementsHidden
+      importantForAccessibility="no"
+    >
+      <View
+        style={{
+          position: 'absolute',
+          left: size * 0.08,
+          right: size * 0.08,
+          bottom: size * 0.2,
+          height: size * 0.36,
+          borderRadius: size * 0.18,
+          backgroundColor: fill,
+        }}
+      />
+      <View
+        style={{
+          position: 'absolute',
+          left: size * 0.36,
+          top: size * 0.2,
+          width: bump,
+          height: bump,
+          borderRadius: bump / 2,
+          backgroundColor: fill,
+        }}
+      />
+      <View
+        style={{
+          position: 'absolute',
+          left: size * 0.18,
+          top: size * 0.34,
+          width: bump * 0.7,
+          height: bump * 0.7,
+          borderRadius: bump * 0.35,
+          backgroundColor: fill,
+        }}
+      />
+      <View
+        style={{
+          position: 'absolute',
+          left: size / 2 - 1.5,
+          top: -size * 0.05,
+          width: 3,
+          height: size * 1.1,
+          backgroundColor: fill,
+          borderLeftWidth: 1,
+          borderRightWidth: 1,
+          borderColor: cssColor(background),
+          transform: [{ rotate: '-45deg' }],
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: {
+    width: '100%',
+    overflow: 'hidden',
+    backgroundColor: cssColor(OFFLINE_BANNER_COLOR),
+  },
+  content: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  text: {
+    flex: 1,
+    color: cssColor(white),
+    fontSize: 14,
+  },
+});
