@@ -24,6 +24,8 @@ export type StartupResult = { ok: true; graph: Graph } | { ok: false; error: unk
 export interface StartupOptions {
   /** The build-time settings (the app config's `extra`). */
   buildSettings?: BuildSettings | null;
+  /** Nodes the root view provides (the platform router). */
+  overrides?: readonly Override[];
 }
 
 export async function main(
@@ -54,6 +56,7 @@ export async function main(
       override(serverConfigProvider, config),
       override(serverStoreProvider, serverStore),
       override(appDatabaseProvider, database),
+      ...(options.overrides ?? []),
     ];
     return { ok: true, graph: new Graph({ overrides }) };
   } catch (error) {

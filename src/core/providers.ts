@@ -1,6 +1,9 @@
 // The service graph's nodes. Ready objects made by start-up replace the default nodes;
 // later features add their nodes beside these.
 import type { AppDatabase } from '../data/local/appDatabase';
+import { MediaFiles } from '../data/media/mediaFiles';
+import { AuthController, type AuthState } from '../data/repositories/authController';
+import { AuthRepository } from '../data/repositories/authRepository';
 import { KvDao } from '../data/local/dao/kvDao';
 import { ApiClient } from '../data/remote/apiClient';
 import { fetchOrgPublic, type OrgPublicFetcher } from '../data/remote/orgPublic';
@@ -106,4 +109,66 @@ export const localeProvider = node<AppLocale>('localeProvider', (ref) => {
   const controller = ref.watch(localeControllerProvider);
   ref.onDispose(controller.subscribe((locale) => ref.setSelf(locale)));
   return controller.value;
+});
+
+/** The media folders under the application-support and application-cache directories. */
+export const mediaFilesProvider = node<MediaFiles>('mediaFilesProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  if (!platform.media) throw new Error('This platform has no media folders');
+  return new MediaFiles(platform.media.files, {
+    support: platform.directories.support,
+    cache: platform.directories.cache,
+  });
+});
+
+export const authRepositoryProvider = node<AuthRepository>('authRepositoryProvider', (ref) => {
+  const media = ref.watch(mediaFilesProvider);
+  return new AuthRepository({
+    api: ref.watch(apiClientProvider),
+    tokens: ref.watch(tokenStoreProvider),
+    db: ref.watch(appDatabaseProvider),
+    wipeMedia: () => media.wipe(),
+    push: null,
+  });
+});
+
+/** The sign-in state holder; built once per graph (its dependencies never change). */
+export const authControllerProvider = node<AuthController>(
+  'authControllerProvider',
+  (ref) =>
+    new AuthController({
+      tokens: ref.watch(tokenStoreProvider),
+      api: ref.watch(apiClientProvider),
+      repository: () => ref.read(authRepositoryProvider),
+      setLanguage: (language) => ref.read(localeControllerProvider).setLanguage(language),
+    }),
+);
+
+export const authStateProvider = node<AuthState>('authStateProvider', (ref) => {
+  const controller = ref.watch(authControllerProvider);
+  ref.onDispose(controller.subscribe((state) => ref.setSelf(state)));
+  return controller.state;
+});
+
+/** The signed-in user's id: the pivot of every per-user service. */
+export const signedInUserIdProvider = node<string | null>(
+  'signedInUserIdProvider',
+  (ref) => ref.watch(authStateProvider).user?.id ?? null,
+);
+
+/** Navigation as screens use it; the root view gives the platform router. */
+export interface AppRouter {
+  /** Replaces the stack by the path's nesting. */
+  go(path: string): void;
+  /** Pushes the path on top of the current stack. */
+  push(path: string): void;
+  back(): void;
+  canGoBack(): boolean;
+}
+
+export const routerProvider = node<AppRouter>('routerProvider', () => {
+  const unavailable = () => {
+    throw new Error('routerProvider must be overridden by the root view');
+  };
+  return { go: unavailable, push: unavailable, back: unavailable, canGoBack: () => false };
 });
