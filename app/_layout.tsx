@@ -1,15 +1,22 @@
 import Constants from 'expo-constants';
-import { Slot } from 'expo-router';
+import { Stack } from 'expo-router';
 
 import { AppRoot } from '../src/app';
+import { override } from '../src/core/graph/graph';
+import { routerProvider } from '../src/core/providers';
+import { expoAppRouter } from '../src/features/shell/appRouter';
+import { RedirectGate } from '../src/features/shell/RedirectGate';
 import { createPlatform } from '../src/platform/current';
 
 const buildSettings = Constants.expoConfig?.extra ?? null;
+const overrides = [override(routerProvider, expoAppRouter)];
 
 export default function RootLayout() {
   return (
-    <AppRoot createPlatform={createPlatform} buildSettings={buildSettings}>
-      <Slot />
+    <AppRoot createPlatform={createPlatform} buildSettings={buildSettings} overrides={overrides}>
+      <RedirectGate>
+        <Stack screenOptions={{ headerShown: false }} />
+      </RedirectGate>
     </AppRoot>
   );
 }

@@ -1,3 +1,8 @@
-import { HomeScreen } from '../src/features/home/HomeScreen';
+import { Redirect } from 'expo-router';
 
-export default HomeScreen;
+import { initialLocation } from '../src/core/router/routes';
+
+/** The app opens on the projects list; the redirect rules take it on from there. */
+export default function Index() {
+  return <Redirect href={initialLocation('/') as '/projects'} />;
+}

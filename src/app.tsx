@@ -4,6 +4,7 @@ import { reloadAppAsync } from 'expo';
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { Override } from './core/graph/graph';
 import { GraphProvider, useGraph, useNode } from './core/graph/react';
 import { appDatabaseProvider, kvDaoProvider, localeControllerProvider } from './core/providers';
 import { AppTheme } from './core/theme';
@@ -58,12 +59,13 @@ const startups = new WeakMap<() => Platform, Promise<StartupResult>>();
 export function startOnce(
   createPlatform: () => Platform,
   buildSettings?: BuildSettings | null,
+  overrides?: readonly Override[],
 ): Promise<StartupResult> {
   let started = startups.get(createPlatform);
   if (!started) {
     started = (async () => {
       try {
-        return await main(createPlatform(), { buildSettings });
+        return await main(createPlatform(), { buildSettings, overrides });
       } catch (error) {
         return { ok: false, error } as const;
       }
@@ -77,22 +79,24 @@ export function startOnce(
 export function AppRoot({
   createPlatform,
   buildSettings,
+  overrides,
   children,
 }: {
   createPlatform: () => Platform;
   buildSettings?: BuildSettings | null;
+  overrides?: readonly Override[];
   children: ReactNode;
 }) {
   const [result, setResult] = useState<StartupResult | null>(null);
   useEffect(() => {
     let live = true;
-    void startOnce(createPlatform, buildSettings).then((outcome) => {
+    void startOnce(createPlatform, buildSettings, overrides).then((outcome) => {
       if (live) setResult(outcome);
     });
     return () => {
       live = false;
     };
-  }, [createPlatform, buildSettings]);
+  }, [createPlatform, buildSettings, overrides]);
 
   if (!result) return <View style={styles.blank} />;
   if (!result.ok) return <StartupErrorScreen />;

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../../src/features/shell/PlaceholderScreen';
+
+export default function ChatRoute() {
+  return <PlaceholderScreen titleKey="projects.title" />;
+}

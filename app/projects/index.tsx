@@ -1,0 +1,1 @@
+export { ProjectsHomeScreen as default } from '../../src/features/projects/ProjectsHomeScreen';
