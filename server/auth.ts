@@ -1,0 +1,328 @@
+// Sign-in with an activation code or a PIN, rotating refresh tokens, sign-out, "/me" and
+// the PIN change; and the bearer-token check of every protected call.
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+import type {
+  LoginResponse,
+  OtpVerifyRequest,
+  PinLoginRequest,
+  RefreshRequest,
+  RefreshResponse,
+  SetPinRequest,
+} from '../src/data/remote/contract';
+import { isoTime, type AppContext } from './context';
+import { ApiError, badRequest, objectBody, readJson, requireString, sendJson, type JsonObject, type RouteContext, type Router } from './http';
+import type { UserRow } from './model';
+import { hashSecret, randomSecret, sha256Hex, verifySecret } from './security';
+
+export interface SessionRow {
+  id: string;
+  user_id: string;
+  device_id: string;
+  revoked_at_ms: number | null;
+}
+
+export interface Authenticated {
+  user: UserRow;
+  session: SessionRow;
+}
+
+const PHONE = /^\+[1-9][0-9]{7,14}$/;
+const SIX_DIGITS = /^[0-9]{6}$/;
+
+/** All equal, or a strictly ascending or descending run (no wrap-around). */
+export function isWeakPin(pin: string): boolean {
+  if (pin.length < 2) return false;
+  const d = [...pin].map(Number);
+  const steps = d.slice(1).map((x, i) => x - (d[i] ?? 0));
+  return steps.every((s) => s === 0) || steps.every((s) => s === 1) || steps.every((s) => s === -1);
+}
+
+/** Fixed one-minute windows per key. */
+class RateLimiter {
+  private readonly _windows = new Map<string, { start: number; count: number }>();
+
+  /** 0 when the request may go on, otherwise the seconds until it may. */
+  hit(key: string, limit: number, nowMs: number): number {
+    const w = this._windows.get(key);
+    if (!w || nowMs - w.start >= 60_000) {
+      this._windows.set(key, { start: nowMs, count: 1 });
+      if (this._windows.size > 10_000) this._prune(nowMs);
+      return 0;
+    }
+    w.count += 1;
+    return w.count > limit ? Math.max(1, Math.ceil((w.start + 60_000 - nowMs) / 1000)) : 0;
+  }
+
+  private _prune(nowMs: number): void {
+    for (const [key, w] of this._windows) if (nowMs - w.start >= 60_000) this._windows.delete(key);
+  }
+}
+
+interface PhoneLock {
+  failures: number;
+  lockedUntilMs: number;
+}
+
+export class Auth {
+  private readonly _limiter = new RateLimiter();
+  /** Wrong activation codes per phone number. */
+  private readonly _otpFailures = new Map<string, PhoneLock>();
+
+  constructor(private readonly _app: AppContext) {}
+
+  routes(router: Router): void {
+    router
+      .add('POST', '/auth/otp/verify', (c) => this._otpVerify(c))
+      .add('POST', '/auth/pin/login', (c) => this._pinLogin(c))
+      .add('POST', '/auth/refresh', (c) => this._refresh(c))
+      .add('POST', '/auth/logout', (c) => this._logout(c))
+      .add('GET', '/me', (c) => sendJson(c.res, 200, this._app.model.meJson(this.authenticate(c.req).user)))
+      .add('PUT', '/me/pin', (c) => this._setPin(c));
+  }
+
+  /** The signed-in user of a request with a valid bearer token; a 401 otherwise. */
+  authenticate(req: { headers: IncomingMessage['headers'] | { get(name: string): string | null } }): Authenticated {
+    const headers = req.headers;
+    const header =
+      typeof headers.get === 'function'
+        ? (headers as { get(name: string): string | null }).get('authorization')
+        : (headers as IncomingMessage['headers']).authorization;
+    return this.authenticateToken(typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '');
+  }
+
+  authenticateToken(token: string): Authenticated {
+    if (token === '') throw new ApiError(401, 'UNAUTHENTICATED', 'Sign-in required');
+    const claims = this._app.signer.verifyAccess(token, this._app.now());
+    if (claims === 'expired') throw new ApiError(401, 'UNAUTHENTICATED', 'Access token expired');
+    if (claims === 'invalid') throw new ApiError(401, 'UNAUTHENTICATED', 'Invalid access token');
+    const session = this._app.db.prepare('SELECT * FROM sessions WHERE id = ?').get(claims.sid) as SessionRow | undefined;
+    const user = this._app.model.user(claims.sub);
+    if (!session || session.revoked_at_ms !== null || !user || session.user_id !== user.id) {
+      throw new ApiError(401, 'SESSION_REVOKED', 'Session ended');
+    }
+    return { user, session };
+  }
+
+  /** Ends every session of a user (for example after the account was changed by the company). */
+  revokeUser(userId: string): void {
+    this._app.db
+      .prepare('UPDATE sessions SET revoked_at_ms = ? WHERE user_id = ? AND revoked_at_ms IS NULL')
+      .run(this._app.now(), userId);
+  }
+
+  /** Issues an activation code for a phone (demo data and tests); the code is stored hashed. */
+  issueActivationCode(userId: string, code: string, options: { ttlSeconds: number; singleUse: boolean }): void {
+    if (!SIX_DIGITS.test(code)) throw new Error('An activation code has six digits');
+    this._app.db
+      .prepare('INSERT INTO activation_codes (user_id, code_hash, expires_at_ms, single_use) VALUES (?, ?, ?, ?)')
+      .run(userId, hashSecret(code), this._app.now() + options.ttlSeconds * 1000, options.singleUse ? 1 : 0);
+  }
+
+  // --- Handlers -------------------------------------------------------------------------------
+
+  private _throttle(c: RouteContext): void {
+    const key = `${c.req.socket.remoteAddress ?? ''} ${c.url.pathname}`;
+    const wait = this._limiter.hit(key, this._app.limits.authRequestsPerMinute, this._app.now());
+    if (wait > 0) {
+      throw new ApiError(429, 'RATE_LIMITED', 'Too many requests', { retryAfterSeconds: wait });
+    }
+  }
+
+  private _readSignIn(body: JsonObject, secretKey: 'code' | 'pin'): { phone: string; secret: string; device: JsonObject } {
+    const phone = body.phone;
+    if (typeof phone !== 'string' || !PHONE.test(phone)) throw new ApiError(400, 'PHONE_INVALID', 'Invalid phone number');
+    const secret = body[secretKey];
+    if (typeof secret !== 'string' || !SIX_DIGITS.test(secret)) throw badRequest(`"${secretKey}" must be six digits`);
+    const device = body.device;
+    if (typeof device !== 'object' || device === null || Array.isArray(device)) throw badRequest('"device" is required');
+    requireString(device as JsonObject, 'id', 100);
+    return { phone, secret, device: device as JsonObject };
+  }
+
+  private async _otpVerify(c: RouteContext): Promise<void> {
+    this._throttle(c);
+    const body = objectBody(await readJson(c.req)) as Partial<OtpVerifyRequest> & JsonObject;
+    const { phone, secret: code, device } = this._readSignIn(body, 'code');
+    const now = this._app.now();
+    const lock = this._otpFailures.get(phone);
+    if (lock && lock.lockedUntilMs > now) {
+      throw new ApiError(429, 'OTP_TOO_MANY_ATTEMPTS', 'Too many wrong attempts', {
+        retryAfterSeconds: Math.ceil((lock.lockedUntilMs - now) / 1000),
+      });
+    }
+    const user = this._app.model.userByPhone(phone);
+    const codes = user
+      ? (this._app.db
+          .prepare('SELECT * FROM activation_codes WHERE user_id = ? ORDER BY id DESC LIMIT 10')
+          .all(user.id) as { id: number; code_hash: string; expires_at_ms: number; single_use: number; used_at_ms: number | null }[])
+      : [];
+    const match = codes.find((row) => verifySecret(code, row.code_hash));
+    if (!user || !match) {
+      const failures = (lock && lock.lockedUntilMs > 0 && lock.lockedUntilMs <= now ? 0 : (lock?.failures ?? 0)) + 1;
+      const locked = failures >= this._app.limits.maxFailedAttempts;
+      this._otpFailures.set(phone, {
+        failures: locked ? 0 : failures,
+        lockedUntilMs: locked ? now + this._app.limits.lockoutSeconds * 1000 : 0,
+      });
+      if (locked) {
+        throw new ApiError(429, 'OTP_TOO_MANY_ATTEMPTS', 'Too many wrong attempts', {
+          retryAfterSeconds: this._app.limits.lockoutSeconds,
+        });
+      }
+      throw new ApiError(401, 'OTP_INVALID', 'Incorrect activation code');
+    }
+    if (match.expires_at_ms <= now || (match.single_use === 1 && match.used_at_ms !== null)) {
+      throw new ApiError(401, 'OTP_EXPIRED', 'This activation code has expired or was already used');
+    }
+    this._otpFailures.delete(phone);
+    if (match.single_use === 1) {
+      this._app.db.prepare('UPDATE activation_codes SET used_at_ms = ? WHERE id = ?').run(now, match.id);
+    }
+    sendJson(c.res, 200, this._openSession(user, device));
+  }
+
+  private async _pinLogin(c: RouteContext): Promise<void> {
+    this._throttle(c);
+    const body = objectBody(await readJson(c.req)) as Partial<PinLoginRequest> & JsonObject;
+    const { phone, secret: pin, device } = this._readSignIn(body, 'pin');
+    const user = this._app.model.userByPhone(phone);
+    if (!user || user.pin_hash === null) {
+      throw new ApiError(401, 'PIN_INVALID', 'Incorrect number or secret code');
+    }
+    this._checkPin(user, pin, 401);
+    sendJson(c.res, 200, this._openSession(user, device));
+  }
+
+  /** Counts wrong PINs and locks the user out after too many; a 423 while locked. */
+  private _checkPin(user: UserRow, pin: string, wrongStatus: number): void {
+    const now = this._app.now();
+    const db = this._app.db;
+    if (user.pin_locked_until_ms > now) {
+      throw new ApiError(423, 'PIN_LOCKED', 'Too many attempts', {
+        retryAfterSeconds: Math.ceil((user.pin_locked_until_ms - now) / 1000),
+      });
+    }
+    if (user.pin_hash !== null && verifySecret(pin, user.pin_hash)) {
+      db.prepare('UPDATE users SET pin_failures = 0, pin_locked_until_ms = 0 WHERE id = ?').run(user.id);
+      return;
+    }
+    const failures = user.pin_failures + 1;
+    if (failures >= this._app.limits.maxFailedAttempts) {
+      db.prepare('UPDATE users SET pin_failures = 0, pin_locked_until_ms = ? WHERE id = ?').run(
+        now + this._app.limits.lockoutSeconds * 1000,
+        user.id,
+      );
+      throw new ApiError(423, 'PIN_LOCKED', 'Too many attempts', { retryAfterSeconds: this._app.limits.lockoutSeconds });
+    }
+    db.prepare('UPDATE users SET pin_failures = ? WHERE id = ?').run(failures, user.id);
+    throw new ApiError(wrongStatus, 'PIN_INVALID', 'Incorrect number or secret code');
+  }
+
+  private _openSession(user: UserRow, device: JsonObject): LoginResponse {
+    const db = this._app.db;
+    const now = this._app.now();
+    const deviceId = String(device.id);
+    const sessionId = randomUUID();
+    db.transaction(() => {
+      // One session per user and device: signing in again ends the earlier one.
+      db.prepare(
+        'UPDATE sessions SET revoked_at_ms = ? WHERE user_id = ? AND device_id = ? AND revoked_at_ms IS NULL',
+      ).run(now, user.id, deviceId);
+      db.prepare(
+        'INSERT INTO sessions (id, user_id, device_id, platform, app_version, created_at_ms) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(
+        sessionId,
+        user.id,
+        deviceId,
+        typeof device.platform === 'string' ? device.platform.slice(0, 20) : null,
+        typeof device.appVersion === 'string' ? device.appVersion.slice(0, 40) : null,
+        now,
+      );
+    })();
+    const tokens = this._issueTokens(user.id, sessionId, deviceId);
+    this._app.log(`sign-in: ${user.id} on a device at ${isoTime(now)}`);
+    return { ...tokens, user: this._app.model.meJson(user), deviceId };
+  }
+
+  private _issueTokens(userId: string, sessionId: string, deviceId: string): { accessToken: string; refreshToken: string } {
+    const now = this._app.now();
+    const refreshToken = randomSecret();
+    this._app.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, session_id, expires_at_ms) VALUES (?, ?, ?)')
+      .run(sha256Hex(refreshToken), sessionId, now + this._app.limits.refreshTokenTtlSeconds * 1000);
+    const accessToken = this._app.signer.signAccess(
+      { sub: userId, sid: sessionId, did: deviceId },
+      now,
+      this._app.limits.accessTokenTtlSeconds,
+    );
+    return { accessToken, refreshToken };
+  }
+
+  private async _refresh(c: RouteContext): Promise<void> {
+    this._throttle(c);
+    const body = objectBody(await readJson(c.req)) as Partial<RefreshRequest> & JsonObject;
+    const refreshToken = requireString(body, 'refreshToken', 200);
+    const deviceId = requireString(body, 'deviceId', 100);
+    const db = this._app.db;
+    const now = this._app.now();
+    const row = db
+      .prepare(
+        `SELECT t.token_hash, t.expires_at_ms, t.replaced_at_ms, s.id AS session_id, s.user_id, s.device_id, s.revoked_at_ms
+           FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
+      )
+      .get(sha256Hex(refreshToken)) as
+      | {
+          token_hash: string;
+          expires_at_ms: number;
+          replaced_at_ms: number | null;
+          session_id: string;
+          user_id: string;
+          device_id: string;
+          revoked_at_ms: number | null;
+        }
+      | undefined;
+    if (!row || row.device_id !== deviceId) throw new ApiError(401, 'UNAUTHENTICATED', 'Unknown refresh token');
+    if (row.revoked_at_ms !== null) throw new ApiError(401, 'SESSION_REVOKED', 'Session ended');
+    if (row.replaced_at_ms !== null) {
+      // A refresh token used twice was copied: end the session it belongs to.
+      db.prepare('UPDATE sessions SET revoked_at_ms = ? WHERE id = ?').run(now, row.session_id);
+      this._app.log(`refresh token reused; session of ${row.user_id} ended`);
+      throw new ApiError(401, 'SESSION_REVOKED', 'Session ended');
+    }
+    if (row.expires_at_ms <= now) throw new ApiError(401, 'UNAUTHENTICATED', 'Refresh token expired');
+    const tokens = db.transaction(() => {
+      db.prepare('UPDATE refresh_tokens SET replaced_at_ms = ? WHERE token_hash = ?').run(now, row.token_hash);
+      return this._issueTokens(row.user_id, row.session_id, row.device_id);
+    })();
+    const answer: RefreshResponse = tokens;
+    sendJson(c.res, 200, answer);
+  }
+
+  private _logout(c: RouteContext): void {
+    const { session } = this.authenticate(c.req);
+    this._app.db.prepare('UPDATE sessions SET revoked_at_ms = ? WHERE id = ?').run(this._app.now(), session.id);
+    sendJson(c.res, 200, {});
+  }
+
+  private async _setPin(c: RouteContext): Promise<void> {
+    const { user } = this.authenticate(c.req);
+    const body = objectBody(await readJson(c.req)) as Partial<SetPinRequest> & JsonObject;
+    const pin = body.pin;
+    if (typeof pin !== 'string' || !SIX_DIGITS.test(pin)) throw badRequest('"pin" must be six digits');
+    if (isWeakPin(pin)) throw new ApiError(400, 'PIN_WEAK', 'That code is too easy to guess');
+    if (user.pin_hash !== null) {
+      const current = body.currentPin;
+      if (typeof current !== 'string' || !SIX_DIGITS.test(current)) {
+        throw new ApiError(403, 'PIN_INVALID', 'The current secret code is required');
+      }
+      this._checkPin(user, current, 403);
+    }
+    this._app.db
+      .prepare('UPDATE users SET pin_hash = ?, pin_failures = 0, pin_locked_until_ms = 0 WHERE id = ?')
+      .run(hashSecret(pin), user.id);
+    const updated = this._app.model.user(user.id) ?? user;
+    sendJson(c.res, 200, this._app.model.meJson(updated));
+  }
+}

@@ -1,0 +1,220 @@
+// The company server's database: one SQLite file in the data folder, created on first
+// start. Every statement binds its values; nothing is built into SQL text from input.
+import Database from 'better-sqlite3-multiple-ciphers';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+export const DB_FILE = 'company.db';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS org (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  slug TEXT NOT NULL,
+  name TEXT NOT NULL,
+  name_ar TEXT,
+  tagline TEXT,
+  color_primary TEXT,
+  color_primary_deep TEXT,
+  color_dark TEXT,
+  color_surface TEXT,
+  color_neutral TEXT,
+  default_language TEXT NOT NULL DEFAULT 'ar',
+  product_name TEXT
+);
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  name_ar TEXT NOT NULL,
+  name_en TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('ADMIN', 'MANAGEMENT', 'ENGINEER', 'WORKER')),
+  job_title TEXT,
+  language TEXT NOT NULL DEFAULT 'ar',
+  permissions TEXT NOT NULL DEFAULT '[]',
+  permissions_version INTEGER NOT NULL DEFAULT 1,
+  pin_hash TEXT,
+  pin_failures INTEGER NOT NULL DEFAULT 0,
+  pin_locked_until_ms INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS activation_codes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  code_hash TEXT NOT NULL,
+  expires_at_ms INTEGER NOT NULL,
+  single_use INTEGER NOT NULL DEFAULT 1,
+  used_at_ms INTEGER
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  device_id TEXT NOT NULL,
+  platform TEXT,
+  app_version TEXT,
+  created_at_ms INTEGER NOT NULL,
+  revoked_at_ms INTEGER,
+  push_token TEXT,
+  push_provider TEXT
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id, device_id);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id),
+  expires_at_ms INTEGER NOT NULL,
+  replaced_at_ms INTEGER
+);
+CREATE TABLE IF NOT EXISTS projects (
+  id TEXT PRIMARY KEY,
+  code TEXT,
+  name TEXT NOT NULL,
+  location TEXT,
+  status TEXT NOT NULL DEFAULT 'ACTIVE',
+  client_name TEXT,
+  description TEXT,
+  current_progress REAL,
+  updated_at TEXT NOT NULL,
+  last_progress_at TEXT,
+  archived_on_devices_at TEXT,
+  last_seq INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS members (
+  project_id TEXT NOT NULL REFERENCES projects(id),
+  user_id TEXT NOT NULL REFERENCES users(id),
+  PRIMARY KEY (project_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL REFERENCES projects(id),
+  sender_id TEXT NOT NULL REFERENCES users(id),
+  type TEXT NOT NULL,
+  body TEXT NOT NULL,
+  captured_at TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  late_sync INTEGER NOT NULL DEFAULT 0,
+  instruction_target TEXT,
+  request_category TEXT,
+  request_seen_at TEXT,
+  request_seen_by TEXT,
+  request_done_at TEXT,
+  request_done_by TEXT,
+  UNIQUE (project_id, seq)
+);
+CREATE TABLE IF NOT EXISTS instruction_receipts (
+  message_id TEXT NOT NULL REFERENCES messages(id),
+  user_id TEXT NOT NULL REFERENCES users(id),
+  position INTEGER NOT NULL,
+  delivered_at TEXT,
+  read_at TEXT,
+  acknowledged_at TEXT,
+  PRIMARY KEY (message_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS attachments (
+  id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL REFERENCES projects(id),
+  message_id TEXT,
+  progress_update_id TEXT,
+  document_id TEXT,
+  uploader_id TEXT NOT NULL,
+  position INTEGER NOT NULL DEFAULT 0,
+  kind TEXT NOT NULL,
+  purpose TEXT NOT NULL DEFAULT 'CHAT',
+  status TEXT NOT NULL DEFAULT 'UPLOADING',
+  mime TEXT,
+  size_bytes INTEGER,
+  width INTEGER,
+  height INTEGER,
+  duration_ms INTEGER,
+  captured_at TEXT,
+  source TEXT,
+  sha256 TEXT,
+  file_name TEXT,
+  original_filename TEXT
+);
+CREATE INDEX IF NOT EXISTS attachments_message ON attachments(message_id);
+CREATE INDEX IF NOT EXISTS attachments_progress ON attachments(progress_update_id);
+CREATE TABLE IF NOT EXISTS uploads (
+  id TEXT PRIMARY KEY,
+  attachment_id TEXT NOT NULL REFERENCES attachments(id),
+  user_id TEXT NOT NULL REFERENCES users(id),
+  created_at_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS progress_updates (
+  id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL REFERENCES projects(id),
+  author_id TEXT NOT NULL REFERENCES users(id),
+  percent INTEGER NOT NULL,
+  description TEXT NOT NULL,
+  remarks TEXT,
+  corrects_id TEXT,
+  captured_at TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  late_sync INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS management_notes (
+  id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL REFERENCES projects(id),
+  author_id TEXT NOT NULL REFERENCES users(id),
+  body TEXT NOT NULL,
+  captured_at TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  late_sync INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS document_categories (
+  key TEXT PRIMARY KEY,
+  name_ar TEXT NOT NULL,
+  name_en TEXT NOT NULL,
+  sort INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS documents (
+  id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL REFERENCES projects(id),
+  category TEXT NOT NULL REFERENCES document_categories(key),
+  name TEXT NOT NULL,
+  note TEXT,
+  uploaded_by TEXT REFERENCES users(id),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  version INTEGER NOT NULL DEFAULT 1,
+  attachment_id TEXT NOT NULL,
+  deleted_at TEXT
+);
+CREATE TABLE IF NOT EXISTS read_cursors (
+  project_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  last_read_seq INTEGER NOT NULL,
+  PRIMARY KEY (project_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS notification_settings (
+  project_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  muted_messages INTEGER NOT NULL,
+  PRIMARY KEY (project_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  project_id TEXT NOT NULL,
+  entity TEXT NOT NULL,
+  entity_id TEXT NOT NULL,
+  op TEXT NOT NULL DEFAULT 'upsert'
+);
+CREATE INDEX IF NOT EXISTS changes_user ON changes(user_id, seq);
+CREATE INDEX IF NOT EXISTS changes_entity ON changes(user_id, entity, entity_id);
+`;
+
+/** Opens (creating when absent) the database in the data folder; `key` encrypts the file. */
+export function openDatabase(dataDir: string, key?: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DB_FILE));
+  if (key) db.key(Buffer.from(key, 'utf8'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
+
+/** True when the database has not been seeded yet. */
+export function isEmpty(db: Db): boolean {
+  return (db.prepare('SELECT COUNT(*) AS n FROM org').get() as { n: number }).n === 0;
+}

@@ -1,0 +1,184 @@
+// Request and response plumbing: the error body, JSON bodies, CORS and a small router.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { KnownErrorCode } from '../src/data/remote/appError';
+import type { ErrorBody } from '../src/data/remote/contract';
+
+export type ErrorCode = KnownErrorCode;
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json | undefined };
+export type JsonObject = Record<string, unknown>;
+
+/** A failure answered with the error body. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: ErrorCode,
+    message = '',
+    readonly details?: JsonObject,
+  ) {
+    super(message);
+  }
+
+  body(): ErrorBody {
+    const error: ErrorBody['error'] = { code: this.code, message: this.message };
+    if (this.details) error.details = this.details;
+    return { error };
+  }
+}
+
+export const badRequest = (message: string) => new ApiError(400, 'VALIDATION_FAILED', message);
+export const notFound = (message = 'Not found') => new ApiError(404, 'NOT_FOUND', message);
+export const forbidden = (message = 'Not allowed') => new ApiError(403, 'FORBIDDEN', message);
+
+/** Headers the browser preview may send, and those it may read. */
+export const CORS_ALLOW_HEADERS = [
+  'Authorization',
+  'Accept-Language',
+  'Content-Type',
+  'Tus-Resumable',
+  'Upload-Length',
+  'Upload-Offset',
+  'Upload-Metadata',
+  'Upload-Defer-Length',
+  'Upload-Concat',
+  'X-Requested-With',
+  'X-HTTP-Method-Override',
+];
+export const CORS_EXPOSE_HEADERS = [
+  'Location',
+  'Upload-Offset',
+  'Upload-Length',
+  'Tus-Resumable',
+  'Tus-Version',
+  'Tus-Extension',
+  'Tus-Max-Size',
+  'Upload-Metadata',
+];
+const CORS_METHODS = 'GET, POST, PUT, PATCH, HEAD, DELETE, OPTIONS';
+
+export function setCors(req: IncomingMessage, res: ServerResponse): void {
+  const origin = req.headers.origin;
+  res.setHeader('Access-Control-Allow-Origin', typeof origin === 'string' && origin !== '' ? origin : '*');
+  res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Expose-Headers', CORS_EXPOSE_HEADERS.join(', '));
+}
+
+export function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
+  setCors(req, res);
+  res.setHeader('Access-Control-Allow-Methods', CORS_METHODS);
+  res.setHeader('Access-Control-Allow-Headers', CORS_ALLOW_HEADERS.join(', '));
+  res.setHeader('Access-Control-Max-Age', '600');
+  res.writeHead(204);
+  res.end();
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, error: ApiError): void {
+  sendJson(res, error.status, error.body());
+}
+
+const MAX_JSON_BYTES = 1024 * 1024;
+
+/** The request body as JSON: absent when empty; malformed or oversized JSON is a 400. */
+export async function readJson(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_JSON_BYTES) throw new ApiError(413, 'FILE_TOO_LARGE', 'Request body is too large');
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw badRequest('The request body is not valid JSON');
+  }
+}
+
+export const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The body as an object; anything else is a 400. */
+export function objectBody(value: unknown): JsonObject {
+  if (!isObject(value)) throw badRequest('The request body must be a JSON object');
+  return value;
+}
+
+export function requireString(obj: JsonObject, key: string, maxLength = 200): string {
+  const value = obj[key];
+  if (typeof value !== 'string' || value.trim() === '') throw badRequest(`"${key}" must be a non-empty text`);
+  if (value.length > maxLength) throw badRequest(`"${key}" is too long`);
+  return value;
+}
+
+// --- Routing ------------------------------------------------------------------------------------
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: Record<string, string>;
+}
+
+export type RouteHandler = (ctx: RouteContext) => Promise<void> | void;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  names: string[];
+  handler: RouteHandler;
+}
+
+/** Routes by method and a path pattern with ":name" segments (each one path segment). */
+export class Router {
+  private readonly _routes: Route[] = [];
+
+  add(method: string, path: string, handler: RouteHandler): this {
+    const names: string[] = [];
+    const source = path
+      .split('/')
+      .map((segment) => {
+        if (!segment.startsWith(':')) return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        names.push(segment.slice(1));
+        return '([^/]+)';
+      })
+      .join('/');
+    this._routes.push({ method, pattern: new RegExp(`^${source}$`), names, handler });
+    return this;
+  }
+
+  /** The matching route's handler with its parameters; a 404 or 405 when none matches. */
+  match(method: string, path: string): { handler: RouteHandler; params: Record<string, string> } {
+    let pathMatched = false;
+    for (const route of this._routes) {
+      const m = route.pattern.exec(path);
+      if (!m) continue;
+      pathMatched = true;
+      if (route.method !== method) continue;
+      const params: Record<string, string> = {};
+      route.names.forEach((name, i) => {
+        let value = m[i + 1] ?? '';
+        try {
+          value = decodeURIComponent(value);
+        } catch {
+          throw badRequest('Malformed path');
+        }
+        params[name] = value;
+      });
+      return { handler: route.handler, params };
+    }
+    if (pathMatched) throw new ApiError(405, 'NOT_FOUND', 'Method not allowed');
+    throw notFound('No such path');
+  }
+}

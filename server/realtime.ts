@@ -1,0 +1,52 @@
+// The realtime socket: Socket.IO namespace "/ws" on engine path "/socket.io". A client
+// authenticates with its access token in the auth payload; each user's connections share
+// a room, and every committed change tells the users concerned which project changed.
+import type { Server as HttpServer } from 'node:http';
+
+import { Server as IoServer } from 'socket.io';
+
+import { REALTIME } from '../src/data/remote/contract';
+import type { Auth } from './auth';
+import type { ChangeLog } from './changes';
+import { ApiError } from './http';
+
+const room = (userId: string) => `user:${userId}`;
+
+export class Realtime {
+  readonly io: IoServer;
+  private readonly _unsubscribe: () => void;
+
+  constructor(http: HttpServer, auth: Auth, changes: ChangeLog) {
+    this.io = new IoServer(http, {
+      path: REALTIME.path,
+      serveClient: false,
+      cors: { origin: true, allowedHeaders: ['Authorization'] },
+    });
+    const ns = this.io.of(REALTIME.namespace);
+    ns.use((socket, next) => {
+      const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
+      try {
+        const { user } = auth.authenticateToken(typeof token === 'string' ? token : '');
+        socket.data.userId = user.id;
+        void socket.join(room(user.id));
+        next();
+      } catch (error) {
+        const code = error instanceof ApiError ? error.code : 'INTERNAL';
+        next(Object.assign(new Error(code), { data: { code } }));
+      }
+    });
+    this._unsubscribe = changes.onChange((projectId, userIds) => {
+      if (userIds.length > 0) ns.to(userIds.map(room)).emit(REALTIME.changedEvent, { projectId });
+    });
+  }
+
+  /** Closes every connection (the HTTP server is closed by its owner). */
+  async close(): Promise<void> {
+    this._unsubscribe();
+    this.io.disconnectSockets(true);
+    await new Promise<void>((done) => {
+      this.io.engine.close();
+      done();
+    });
+  }
+}

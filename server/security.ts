@@ -1,0 +1,100 @@
+// Signed access tokens, secret hashing and signed download addresses, over node:crypto.
+import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+
+export interface AccessClaims {
+  /** User id. */
+  sub: string;
+  /** Session id. */
+  sid: string;
+  /** Device id of the session. */
+  did: string;
+  iat: number;
+  exp: number;
+}
+
+const b64url = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64url');
+
+/** Equal-length comparison in constant time; different lengths are simply unequal. */
+export function safeEqual(a: Buffer | string, b: Buffer | string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export class TokenSigner {
+  private readonly _accessKey: Buffer;
+  private readonly _downloadKey: Buffer;
+
+  constructor(secret: string) {
+    // Separate keys for separate purposes, both derived from the one setting.
+    this._accessKey = createHmac('sha256', secret).update('access-token').digest();
+    this._downloadKey = createHmac('sha256', secret).update('download-address').digest();
+  }
+
+  signAccess(claims: Omit<AccessClaims, 'iat' | 'exp'>, nowMs: number, ttlSeconds: number): string {
+    const iat = Math.floor(nowMs / 1000);
+    const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+    const payload = b64url(JSON.stringify({ ...claims, iat, exp: iat + ttlSeconds }));
+    const signature = createHmac('sha256', this._accessKey).update(`${header}.${payload}`).digest();
+    return `${header}.${payload}.${b64url(signature)}`;
+  }
+
+  /** The claims of a well-signed token, `expired` when its "exp" has passed, or `invalid`. */
+  verifyAccess(token: string, nowMs: number): AccessClaims | 'expired' | 'invalid' {
+    const parts = token.split('.');
+    if (parts.length !== 3) return 'invalid';
+    const [header = '', payload = '', signature = ''] = parts;
+    const expected = createHmac('sha256', this._accessKey).update(`${header}.${payload}`).digest();
+    if (!safeEqual(Buffer.from(signature, 'base64url'), expected)) return 'invalid';
+    try {
+      const head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as { alg?: unknown };
+      if (head.alg !== 'HS256') return 'invalid';
+      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Partial<AccessClaims>;
+      if (
+        typeof claims.sub !== 'string' ||
+        typeof claims.sid !== 'string' ||
+        typeof claims.did !== 'string' ||
+        typeof claims.exp !== 'number'
+      ) {
+        return 'invalid';
+      }
+      if (claims.exp * 1000 <= nowMs) return 'expired';
+      return claims as AccessClaims;
+    } catch {
+      return 'invalid';
+    }
+  }
+
+  /** The signature of a download address for an attachment, variant and expiry. */
+  signDownload(attachmentId: string, variant: string, expiresAtSeconds: number): string {
+    return b64url(
+      createHmac('sha256', this._downloadKey).update(`${attachmentId}\n${variant}\n${expiresAtSeconds}`).digest(),
+    );
+  }
+
+  verifyDownload(attachmentId: string, variant: string, expiresAtSeconds: number, signature: string): boolean {
+    return safeEqual(signature, this.signDownload(attachmentId, variant, expiresAtSeconds));
+  }
+}
+
+/** A new random secret text (refresh tokens, generated settings). */
+export const randomSecret = (bytes = 32) => b64url(randomBytes(bytes));
+
+/** Lower-case hex SHA-256 of a text; how refresh tokens are kept (never the token itself). */
+export const sha256Hex = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
+
+const SCRYPT_KEY_LENGTH = 32;
+
+/** "scrypt$salt$hash" of a short secret (PINs, activation codes). */
+export function hashSecret(secret: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(secret, salt, SCRYPT_KEY_LENGTH);
+  return `scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`;
+}
+
+export function verifySecret(secret: string, stored: string): boolean {
+  const [scheme, salt, hash] = stored.split('$');
+  if (scheme !== 'scrypt' || salt === undefined || hash === undefined) return false;
+  const actual = scryptSync(secret, Buffer.from(salt, 'base64url'), SCRYPT_KEY_LENGTH);
+  return safeEqual(actual, Buffer.from(hash, 'base64url'));
+}

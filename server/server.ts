@@ -1,0 +1,146 @@
+// The company server in one process: the JSON API under "/api/v1", resumable uploads,
+// signed downloads and the realtime socket on one origin.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { API_PATH_PREFIX } from '../src/data/remote/contract';
+import { Api } from './api';
+import { Auth } from './auth';
+import { ChangeLog } from './changes';
+import { DEFAULT_LIMITS, type AppContext, type Limits } from './context';
+import { isEmpty, openDatabase } from './db';
+import { answerPreflight, ApiError, Router, sendError, setCors } from './http';
+import { Model } from './model';
+import { Realtime } from './realtime';
+import { seed, type DemoUser } from './seed';
+import { randomSecret, TokenSigner } from './security';
+import { Sync } from './sync';
+import { UPLOADS_PATH, Uploads } from './uploads';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Defaults to 127.0.0.1. */
+  host?: string;
+  /** Folder of the database and the stored files; created and seeded on first start. */
+  dataDir: string;
+  /** Key of the access-token and download signatures; a random one per start when absent. */
+  tokenSecret?: string;
+  /** Encrypts the database file when given. */
+  databaseKey?: string;
+  limits?: Partial<Limits>;
+  now?: () => number;
+  /** Server log lines (never with tokens, PINs or codes); silent when absent. */
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  /** For example "http://127.0.0.1:3000". */
+  origin: string;
+  /** The origin followed by "/api/v1". */
+  apiBase: string;
+  port: number;
+  /** True when the token secret was generated for this start. */
+  generatedSecret: boolean;
+  /** True when this start created and seeded the database. */
+  seeded: boolean;
+  demoUsers: DemoUser[];
+  /** The inner parts, for tests and tools that prepare data. */
+  app: AppContext;
+  auth: Auth;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const db = openDatabase(options.dataDir, options.databaseKey);
+  const model = new Model(db);
+  const changes = new ChangeLog(db, model);
+  const generatedSecret = !options.tokenSecret;
+  const app: AppContext = {
+    db,
+    model,
+    changes,
+    signer: new TokenSigner(options.tokenSecret || randomSecret()),
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    dataDir: options.dataDir,
+    filesDir: join(options.dataDir, 'files'),
+    now: options.now ?? Date.now,
+    log: options.log ?? (() => undefined),
+  };
+  const auth = new Auth(app);
+  let demoUsers: DemoUser[];
+  const seeded = isEmpty(db);
+  try {
+    demoUsers = await seed(app, auth, { fresh: seeded });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  let origin = '';
+  const router = new Router();
+  auth.routes(router);
+  new Sync(app, auth).routes(router);
+  new Api(app, auth, () => origin).routes(router);
+  const uploads = new Uploads(app, auth);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    if (!path.startsWith(`${API_PATH_PREFIX}/`)) throw new ApiError(404, 'NOT_FOUND', 'No such path');
+    if (req.method === 'OPTIONS') return answerPreflight(req, res);
+    if (path === UPLOADS_PATH || path.startsWith(`${UPLOADS_PATH}/`)) {
+      if (req.method === 'GET') throw new ApiError(405, 'NOT_FOUND', 'Files are fetched through "/attachments/{id}/url"');
+      return uploads.handle(req, res);
+    }
+    setCors(req, res);
+    const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
+    const { handler, params } = router.match(method, path.slice(API_PATH_PREFIX.length));
+    await handler({ req, res, url, params });
+  };
+
+  const http = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      const apiError =
+        error instanceof ApiError ? error : new ApiError(500, 'INTERNAL', 'Unexpected error');
+      if (!(error instanceof ApiError)) app.log(`request failed: ${req.method} ${req.url?.split('?')[0]}: ${String(error)}`);
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      setCors(req, res);
+      sendError(res, apiError);
+    });
+  });
+  const realtime = new Realtime(http, auth, changes);
+
+  await new Promise<void>((done, fail) => {
+    http.once('error', fail);
+    http.listen(options.port, options.host ?? '127.0.0.1', () => {
+      http.off('error', fail);
+      done();
+    });
+  });
+  const { port, address } = http.address() as AddressInfo;
+  origin = `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    origin,
+    apiBase: origin + API_PATH_PREFIX,
+    port,
+    generatedSecret,
+    seeded,
+    demoUsers,
+    app,
+    auth,
+    close: () =>
+      (closing ??= (async () => {
+        await realtime.close();
+        http.closeAllConnections();
+        await new Promise<void>((done) => http.close(() => done()));
+        db.close();
+      })()),
+  };
+}
