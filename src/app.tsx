@@ -7,6 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Override } from './core/graph/graph';
 import { GraphProvider, useGraph, useNode } from './core/graph/react';
 import { appDatabaseProvider, kvDaoProvider, localeControllerProvider } from './core/providers';
+import { syncCoordinatorProvider } from './core/syncProviders';
 import { AppTheme } from './core/theme';
 import { KvKeys } from './data/local/dao/kvDao';
 import { AppThemeProvider, LocaleProvider, useAppFonts } from './shared/widgets';
@@ -32,6 +33,8 @@ export function StartupErrorScreen() {
 export function KorveltaApp({ children }: { children: ReactNode }) {
   const graph = useGraph();
   const localeController = useNode(localeControllerProvider);
+  // Keeps the signed-in user's sync services alive (nothing while signed out).
+  useNode(syncCoordinatorProvider);
   const fonts = useAppFonts();
   const theme = useMemo(() => AppTheme.light(), []);
 

@@ -2,6 +2,7 @@
 // Each has a device implementation (platform/device), one that runs in plain Node
 // (platform/node) and one for the browser preview (platform/web). Start-up receives a
 // ready `Platform`; nothing below src/data, src/core or src/shared picks an implementation.
+import type { AppLifecycle, ConnectivityMonitor } from './connectivity';
 import type { MediaPlatform } from './media';
 
 /** A value SQLite can bind or return. Booleans are stored as 0 or 1 by the callers. */
@@ -62,6 +63,14 @@ export interface MediaFileSystem extends FileSystem {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Removes one entry: a file, a link (not its target) or an empty folder; rejects for a folder with contents. */
   deleteEntry(path: string): Promise<void>;
+  /**
+   * Up to `length` bytes of a file from byte `offset` (fewer at its end, none past it). The
+   * file is opened for this read only and closed again, also when the read fails; rejects
+   * when the file is missing or unreadable. Large files are read this way, piece by piece.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Moves a file to a new path in the same directory tree, replacing a file already there. */
+  rename(from: string, to: string): Promise<void>;
 }
 
 /** Cryptographically secure random bytes. */
@@ -83,4 +92,8 @@ export interface Platform {
   log: DebugLog;
   /** Media preparation facilities (platform/media.ts). */
   media?: MediaPlatform;
+  /** The device's network (platform/connectivity.ts); always online when absent. */
+  connectivity?: ConnectivityMonitor;
+  /** Foreground and background changes of the app; none when absent. */
+  lifecycle?: AppLifecycle;
 }

@@ -2,10 +2,11 @@
 // everything that decides anything runs in the shared code tested in Node.
 import { ANDROID_DATABASE_PATH, IOS_LIBRARY_PATH, open } from '@op-engineering/op-sqlite';
 import { getRandomBytes } from 'expo-crypto';
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import * as SecureStore from 'expo-secure-store';
 import { Platform as RNPlatform } from 'react-native';
 
+import { createDeviceConnectivity } from './connectivity';
 import type {
   MediaFileSystem,
   Platform,
@@ -74,6 +75,20 @@ export class DeviceFileSystem implements MediaFileSystem {
       dir.delete();
     } else new File(toUri(path)).delete();
   }
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = new File(toUri(path)).open(FileMode.ReadOnly);
+    try {
+      const size = handle.size ?? 0;
+      if (offset >= size || length <= 0) return new Uint8Array(0);
+      handle.offset = offset;
+      return handle.readBytes(Math.min(length, size - offset));
+    } finally {
+      handle.close();
+    }
+  }
+  async rename(from: string, to: string): Promise<void> {
+    new File(toUri(from)).moveSync(new File(toUri(to)), { overwrite: true });
+  }
 }
 
 type OpDb = ReturnType<typeof open>;
@@ -109,10 +124,13 @@ class OpSqlCipher implements SqlCipherOpener {
 }
 
 export function createDevicePlatform(): Platform {
+  const { connectivity, lifecycle } = createDeviceConnectivity();
   const databases = RNPlatform.OS === 'ios' ? IOS_LIBRARY_PATH : ANDROID_DATABASE_PATH;
   const files = new DeviceFileSystem();
   return {
     name: 'device',
+    connectivity,
+    lifecycle,
     secureKv: new DeviceSecureKv(),
     directories: {
       databases: toPath(String(databases)),

@@ -1,5 +1,6 @@
 // The browser preview's platform: secrets and the database live in this tab's memory.
 import { InlineWorker } from '../media';
+import { createWebConnectivity } from './connectivity';
 import { MemoryKv } from '../memoryKv';
 import type { MediaFileSystem, Platform, SqlCipherOpener, SqlDriver } from '../types';
 import { newSqlJsDatabase, SqlJsDriver } from './sqljs';
@@ -54,6 +55,18 @@ export class MemoryFileSystem implements MediaFileSystem {
     else if (this.databases.has(path)) await this.remove(path);
     else throw new Error(`No such file: ${path}`);
   }
+  async readRange(path: string, offset: number, length: number) {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`No such file: ${path}`);
+    return bytes.slice(offset, offset + Math.max(0, length));
+  }
+  async rename(from: string, to: string) {
+    const bytes = this.files.get(from);
+    if (!bytes) throw new Error(`No such file: ${from}`);
+    if (!this.folders.has(parentOf(to))) throw new Error(`No such folder: ${parentOf(to)}`);
+    this.files.delete(from);
+    this.files.set(to, bytes);
+  }
 }
 
 const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
@@ -72,8 +85,11 @@ class PreviewSqlOpener implements SqlCipherOpener {
 
 export function createWebPlatform(): Platform {
   const files = new MemoryFileSystem();
+  const { connectivity, lifecycle } = createWebConnectivity();
   return {
     name: 'web',
+    connectivity,
+    lifecycle,
     secureKv: new MemoryKv(),
     directories: { databases: '/databases', support: '/support', cache: '/cache' },
     files,

@@ -20,3 +20,11 @@ export {
   type AppThemeProviderProps,
   type ThemeTextName,
 } from './themeProvider';
+export { OFFLINE_BANNER_COLOR, OfflineBanner, type OfflineBannerProps } from './OfflineBanner';
+export {
+  SYNC_FAILED_COLOR,
+  SyncStatusIcon,
+  syncStatusLabel,
+  uploadPercent,
+  type SyncStatusIconProps,
+} from './SyncStatusIcon';
