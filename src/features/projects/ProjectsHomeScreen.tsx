@@ -11,9 +11,11 @@ import {
 import { useGraph, useNode } from '../../core/graph/react';
 import { authControllerProvider, authStateProvider, routerProvider } from '../../core/providers';
 import { Routes } from '../../core/router/routes';
+import { isOfflineProvider } from '../../core/syncProviders';
 import { cssColor, RoleUi } from '../../core/theme';
 import { userRoleToWire } from '../../data/models/userMe';
 import {
+  OfflineBanner,
   useBodyTextStyle,
   useColors,
   useL10n,
@@ -51,6 +53,7 @@ export function ProjectsHomeScreen() {
   const locale = useLocaleController();
   const title = useTextStyle('titleLarge');
   const body = useBodyTextStyle();
+  const offline = useNode(isOfflineProvider);
   const user = auth.user;
   const roleUi = RoleUi.forRole(user ? userRoleToWire(user.role) : '');
   const router = () => graph.read(routerProvider);
@@ -84,53 +87,60 @@ export function ProjectsHomeScreen() {
   ];
 
   return (
-    <ScrollView
-      style={{ backgroundColor: cssColor(colors.background) }}
-      contentContainerStyle={styles.content}
-      testID="projects-home"
-    >
-      <Text accessibilityRole="header" style={title}>
-        {l10n.t('projects.title')}
-      </Text>
-      {user ? (
-        <View style={styles.who}>
-          <Text style={[body, { fontSize: roleUi.bodySize }]}>{user.fullName}</Text>
-          <Text style={[body, { color: cssColor(colors.textMuted) }]}>
-            {l10n.role(userRoleToWire(user.role))}
-          </Text>
-        </View>
-      ) : null}
-      <Text style={[body, styles.empty, { color: cssColor(colors.textSecondary) }]}>
-        {l10n.t('projects.empty')}
-      </Text>
-      <View style={[styles.menu, { borderColor: cssColor(colors.border) }]}>
-        {entries.map((e) => (
-          <Pressable
-            key={e.key}
-            testID={`menu-${e.key}`}
-            accessibilityRole="button"
-            onPress={e.onPress}
-            style={[
-              styles.entry,
-              { minHeight: roleUi.buttonHeight, borderColor: cssColor(colors.border) },
-            ]}
-          >
-            <Text
+    <View style={styles.root}>
+      <OfflineBanner offline={offline} />
+      <ScrollView
+        style={{ backgroundColor: cssColor(colors.background) }}
+        contentContainerStyle={styles.content}
+        testID="projects-home"
+      >
+        <Text accessibilityRole="header" style={title}>
+          {l10n.t('projects.title')}
+        </Text>
+        {user ? (
+          <View style={styles.who}>
+            <Text style={[body, { fontSize: roleUi.bodySize }]}>{user.fullName}</Text>
+            <Text style={[body, { color: cssColor(colors.textMuted) }]}>
+              {l10n.role(userRoleToWire(user.role))}
+            </Text>
+          </View>
+        ) : null}
+        <Text style={[body, styles.empty, { color: cssColor(colors.textSecondary) }]}>
+          {l10n.t('projects.empty')}
+        </Text>
+        <View style={[styles.menu, { borderColor: cssColor(colors.border) }]}>
+          {entries.map((e) => (
+            <Pressable
+              key={e.key}
+              testID={`menu-${e.key}`}
+              accessibilityRole="button"
+              onPress={e.onPress}
               style={[
-                body,
-                { fontSize: roleUi.bodySize, color: cssColor(e.danger ? 0xffc62828 : colors.text) },
+                styles.entry,
+                { minHeight: roleUi.buttonHeight, borderColor: cssColor(colors.border) },
               ]}
             >
-              {e.label}
-            </Text>
-          </Pressable>
-        ))}
-      </View>
-    </ScrollView>
+              <Text
+                style={[
+                  body,
+                  {
+                    fontSize: roleUi.bodySize,
+                    color: cssColor(e.danger ? 0xffc62828 : colors.text),
+                  },
+                ]}
+              >
+                {e.label}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  root: { flex: 1 },
   content: { padding: 24, gap: 16, maxWidth: 560, width: '100%', alignSelf: 'center' },
   who: { gap: 4 },
   empty: { marginTop: 8 },
