@@ -1,0 +1,192 @@
+import { UserMe } from '../src/data/models/userMe';
+import { AppError } from '../src/data/remote/appError';
+import { API_PATHS } from '../src/data/remote/contract';
+import { newDevice, signIn, demoUser, startTestServer, type TestServer } from './testing';
+
+let t: TestServer;
+
+beforeAll(async () => {
+  t = await startTestServer();
+});
+
+afterAll(() => t.close());
+
+async function failure(promise: Promise<unknown>): Promise<AppError> {
+  try {
+    await promise;
+  } catch (error) {
+    return AppError.from(error);
+  }
+  throw new Error('expected a failure');
+}
+
+async function signInBody(body: Record<string, unknown>, path: string = API_PATHS.authOtpVerify) {
+  const device = await newDevice(t.server);
+  return device.api.postJson(path, { device: { id: device.tokens.deviceId, platform: 'android', appVersion: '0.1.0' }, ...body }, true);
+}
+
+describe('sign-in with an activation code', () => {
+  it('opens a session whose user record the app reads, and "/me" answers the same user', async () => {
+    const engineer = demoUser('ENGINEER');
+    const device = await signIn(t.server, engineer);
+    expect(device.user).toMatchObject({ id: engineer.id, phone: engineer.phone, role: 'engineer', hasPin: false });
+    expect(device.user.has('PROGRESS_VIEW')).toBe(true);
+    expect(device.user.hasAnyWithPrefix('DOC_VIEW:')).toBe(true);
+    const me = UserMe.fromJson(await device.api.getJson(API_PATHS.me));
+    expect(me.toJson()).toEqual(device.user.toJson());
+  });
+
+  it.each([
+    ['a malformed phone', { phone: '0944100003', code: '630429' }, 'PHONE_INVALID', 400],
+    ['an unknown phone', { phone: '+963999999999', code: '630429' }, 'OTP_INVALID', 401],
+    ['a wrong code', { phone: demoUser('WORKER').phone, code: '000000' }, 'OTP_INVALID', 401],
+    ['a code that is not six digits', { phone: demoUser('WORKER').phone, code: '12345' }, 'VALIDATION_FAILED', 400],
+    ['a code of the wrong type', { phone: demoUser('WORKER').phone, code: 630429 }, 'VALIDATION_FAILED', 400],
+  ])('refuses %s', async (_name, body, code, status) => {
+    expect(await failure(signInBody(body))).toMatchObject({ code, status });
+  });
+
+  it('refuses a used single-use code as expired, and an expired code', async () => {
+    const worker = demoUser('WORKER', 1);
+    t.server.auth.issueActivationCode(worker.id, '135790', { ttlSeconds: 600, singleUse: true });
+    t.server.auth.issueActivationCode(worker.id, '246801', { ttlSeconds: -1, singleUse: true });
+    await signIn(t.server, { phone: worker.phone, activationCode: '135790' });
+    expect(await failure(signIn(t.server, { phone: worker.phone, activationCode: '135790' }))).toMatchObject({ code: 'OTP_EXPIRED' });
+    expect(await failure(signIn(t.server, { phone: worker.phone, activationCode: '246801' }))).toMatchObject({ code: 'OTP_EXPIRED' });
+  });
+
+  it('locks a phone out after repeated wrong codes and says how long to wait', async () => {
+    const admin = demoUser('ADMIN');
+    const attempts = t.server.app.limits.maxFailedAttempts;
+    for (let i = 1; i < attempts; i++) {
+      expect((await failure(signInBody({ phone: admin.phone, code: '111112' }))).code).toBe('OTP_INVALID');
+    }
+    const locked = await failure(signInBody({ phone: admin.phone, code: '111112' }));
+    expect(locked).toMatchObject({ code: 'OTP_TOO_MANY_ATTEMPTS', status: 429 });
+    expect(locked.details.retryAfterSeconds).toBe(t.server.app.limits.lockoutSeconds);
+    // Even the right code waits until the lock-out ends.
+    expect((await failure(signIn(t.server, admin))).code).toBe('OTP_TOO_MANY_ATTEMPTS');
+    t.advance(t.server.app.limits.lockoutSeconds * 1000 + 1000);
+    await signIn(t.server, admin);
+  });
+
+  it('limits sign-in requests per client address', async () => {
+    const limits = t.server.app.limits;
+    const saved = limits.authRequestsPerMinute;
+    limits.authRequestsPerMinute = 2;
+    try {
+      t.advance(61_000);
+      const worker = demoUser('WORKER');
+      await signIn(t.server, worker);
+      await signIn(t.server, worker);
+      const limited = await failure(signIn(t.server, worker));
+      expect(limited).toMatchObject({ code: 'RATE_LIMITED', status: 429 });
+      expect(limited.details.retryAfterSeconds).toBeGreaterThan(0);
+    } finally {
+      limits.authRequestsPerMinute = saved;
+      t.advance(61_000);
+    }
+  });
+});
+
+describe('PIN', () => {
+  it('sets a PIN (not a weak one), signs in with it, and changes it only with the current PIN', async () => {
+    const manager = demoUser('MANAGEMENT');
+    const device = await signIn(t.server, manager);
+    for (const weak of ['111111', '123456', '987654']) {
+      expect(await failure(device.api.putJson(API_PATHS.mePin, { pin: weak }))).toMatchObject({ code: 'PIN_WEAK' });
+    }
+    expect(await failure(device.api.putJson(API_PATHS.mePin, { pin: 12 } as never))).toMatchObject({ code: 'VALIDATION_FAILED' });
+    await device.api.putJson(API_PATHS.mePin, { pin: '902714' });
+    expect(UserMe.fromJson(await device.api.getJson(API_PATHS.me)).hasPin).toBe(true);
+
+    const pinDevice = await newDevice(t.server);
+    const login = await pinDevice.api.postJson(
+      API_PATHS.authPinLogin,
+      { phone: manager.phone, pin: '902714', device: { id: pinDevice.tokens.deviceId, platform: 'android', appVersion: '0.1.0' } },
+      true,
+    );
+    expect(UserMe.fromJson(login.user as Record<string, unknown>).id).toBe(manager.id);
+
+    expect(await failure(device.api.putJson(API_PATHS.mePin, { pin: '551937' }))).toMatchObject({ code: 'PIN_INVALID' });
+    expect(await failure(device.api.putJson(API_PATHS.mePin, { pin: '551937', currentPin: '000001' }))).toMatchObject({
+      code: 'PIN_INVALID',
+    });
+    await device.api.putJson(API_PATHS.mePin, { pin: '551937', currentPin: '902714' });
+  });
+
+  it('refuses a PIN sign-in of a user without PIN and locks out after repeated wrong PINs', async () => {
+    const engineer = demoUser('ENGINEER', 1);
+    expect(await failure(signInBody({ phone: engineer.phone, pin: '902714' }, API_PATHS.authPinLogin))).toMatchObject({
+      code: 'PIN_INVALID',
+    });
+    const device = await signIn(t.server, engineer);
+    await device.api.putJson(API_PATHS.mePin, { pin: '480613' });
+    const attempts = t.server.app.limits.maxFailedAttempts;
+    for (let i = 1; i < attempts; i++) {
+      expect((await failure(signInBody({ phone: engineer.phone, pin: '480614' }, API_PATHS.authPinLogin))).code).toBe('PIN_INVALID');
+    }
+    const locked = await failure(signInBody({ phone: engineer.phone, pin: '480614' }, API_PATHS.authPinLogin));
+    expect(locked).toMatchObject({ code: 'PIN_LOCKED', details: { retryAfterSeconds: t.server.app.limits.lockoutSeconds } });
+    expect((await failure(signInBody({ phone: engineer.phone, pin: '480613' }, API_PATHS.authPinLogin))).code).toBe('PIN_LOCKED');
+  });
+});
+
+describe('session', () => {
+  it('rotates refresh tokens; reusing an old one ends the session', async () => {
+    const device = await signIn(t.server, demoUser('WORKER'));
+    const firstRefresh = device.tokens.refreshToken ?? '';
+    await device.api.refreshAccessToken();
+    expect(device.tokens.refreshToken).not.toBe(firstRefresh);
+    await device.api.getJson(API_PATHS.me);
+
+    const thief = await newDevice(t.server);
+    const stolen = await failure(
+      thief.api.postJson(API_PATHS.authRefresh, { refreshToken: firstRefresh, deviceId: device.tokens.deviceId ?? '' }, true),
+    );
+    expect(stolen).toMatchObject({ code: 'SESSION_REVOKED', status: 401 });
+    expect(await failure(device.api.getJson(API_PATHS.me))).toMatchObject({ code: 'SESSION_REVOKED' });
+    expect(device.revoked).toContain('SESSION_REVOKED');
+  });
+
+  it('renews an expired access token once on a 401 and retries the call', async () => {
+    const device = await signIn(t.server, demoUser('WORKER'));
+    const before = device.tokens.accessToken;
+    t.advance(t.server.app.limits.accessTokenTtlSeconds * 1000 + 5000);
+    await device.api.getJson(API_PATHS.me);
+    expect(device.tokens.accessToken).not.toBe(before);
+  });
+
+  it('ends the session at sign-out', async () => {
+    const device = await signIn(t.server, demoUser('WORKER'));
+    await device.api.postJson(API_PATHS.authLogout);
+    expect(await failure(device.api.refreshAccessToken())).toMatchObject({ code: 'SESSION_REVOKED' });
+  });
+
+  it('signing in again on the same device ends the earlier session', async () => {
+    const device = await signIn(t.server, demoUser('WORKER'));
+    const again = await newDevice(t.server);
+    await again.api.postJson(
+      API_PATHS.authOtpVerify,
+      { phone: demoUser('WORKER').phone, code: demoUser('WORKER').activationCode, device: { id: device.tokens.deviceId, platform: 'android', appVersion: '0.1.0' } },
+      true,
+    );
+    expect(await failure(device.api.getJson(API_PATHS.me))).toMatchObject({ code: 'SESSION_REVOKED' });
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a malformed token', 'Bearer abc.def'],
+    ['a token signed with another key', `Bearer ${t0()}`],
+  ])('answers a protected call with %s by 401 "UNAUTHENTICATED"', async (_name, authorization) => {
+    const res = await fetch(`${t.server.apiBase}${API_PATHS.me}`, { headers: authorization ? { authorization } : {} });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ error: { code: 'UNAUTHENTICATED' } });
+  });
+});
+
+/** A well-formed token with a signature of some other key. */
+function t0(): string {
+  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: 'usr-admin', sid: 'x', did: 'y', exp: 4102444800 })}.${Buffer.from('sig').toString('base64url')}`;
+}
