@@ -1,0 +1,392 @@
+// The company's identity on the device: name, tagline, colours and logos from the server's
+// public organisation record, cached per server origin so the sign-in screens look right
+// offline and at the first frame. Every failure here leaves the previous identity in place.
+
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
+import { sha256 } from '@noble/hashes/sha256';
+
+import { originOf } from '../../core/server/origin';
+import type { MediaFileSystem } from '../../platform/types';
+import { isJsonObject, type JsonObject } from '../remote/appError';
+import { FormatError } from '../remote/formatError';
+import {
+  plainHttpClient,
+  type OrgPublicFetcher,
+  type PlainClientOptions,
+} from '../remote/orgPublic';
+import type { ServerStore } from '../remote/serverStore';
+
+/** An opaque 32-bit ARGB colour. */
+export type Argb = number;
+
+/** The name of the app's own identity, shown while no company is known. */
+export const DEFAULT_PRODUCT_NAME = 'Selvarin Projects';
+/** Logos larger than this are refused. */
+export const MAX_LOGO_BYTES = 2 * 1024 * 1024;
+
+const HEX_COLOR = /^([0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
+
+/** A JSON value read as text, trimmed; empty and non-text values give undefined. */
+function text(value: unknown): string | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
+    return undefined;
+  }
+  const s = String(value).trim();
+  return s === '' ? undefined : s;
+}
+
+/** "#RRGGBB", "RRGGBB", "#RGB" or "RGB" as an opaque ARGB colour (alpha forced to 0xFF). */
+export function parseHexColor(value: unknown): Argb | undefined {
+  let s = text(value);
+  if (s === undefined) return undefined;
+  if (s.startsWith('#')) s = s.slice(1);
+  if (!HEX_COLOR.test(s)) return undefined;
+  const full = s.length === 3 ? [...s].map((c) => c + c).join('') : s;
+  return (0xff000000 | parseInt(full, 16)) >>> 0;
+}
+
+export interface OrgColors {
+  readonly primary: Argb | undefined;
+  readonly primaryDeep: Argb | undefined;
+  readonly dark: Argb | undefined;
+  readonly surface: Argb | undefined;
+  readonly neutral: Argb | undefined;
+}
+
+const noColors: OrgColors = Object.freeze({
+  primary: undefined,
+  primaryDeep: undefined,
+  dark: undefined,
+  surface: undefined,
+  neutral: undefined,
+});
+
+function readColors(value: unknown): OrgColors {
+  if (!isJsonObject(value)) return noColors;
+  return Object.freeze({
+    primary: parseHexColor(value.primary),
+    primaryDeep: parseHexColor(value.primaryDeep),
+    dark: parseHexColor(value.dark),
+    surface: parseHexColor(value.surface),
+    neutral: parseHexColor(value.neutral),
+  });
+}
+
+export interface OrgBrandingFields {
+  readonly slug?: string;
+  readonly name: string;
+  readonly nameAr?: string;
+  readonly tagline?: string;
+  readonly logoUrl?: string;
+  readonly logoDarkUrl?: string;
+  readonly colors?: OrgColors;
+  readonly defaultLanguage?: string;
+  readonly productName?: string;
+  readonly isFallback?: boolean;
+}
+
+/** The company's identity as its server publishes it. Immutable. */
+export class OrgBranding {
+  readonly slug: string | undefined;
+  readonly name: string;
+  readonly nameAr: string | undefined;
+  readonly tagline: string | undefined;
+  readonly logoUrl: string | undefined;
+  readonly logoDarkUrl: string | undefined;
+  readonly colors: OrgColors;
+  readonly defaultLanguage: string | undefined;
+  /** The window title when present. */
+  readonly productName: string | undefined;
+  /** True only for the app's own identity. */
+  readonly isFallback: boolean;
+
+  constructor(fields: OrgBrandingFields) {
+    this.slug = fields.slug;
+    this.name = fields.name;
+    this.nameAr = fields.nameAr;
+    this.tagline = fields.tagline;
+    this.logoUrl = fields.logoUrl;
+    this.logoDarkUrl = fields.logoDarkUrl;
+    this.colors = fields.colors ?? noColors;
+    this.defaultLanguage = fields.defaultLanguage;
+    this.productName = fields.productName;
+    this.isFallback = fields.isFallback ?? false;
+    Object.freeze(this);
+  }
+
+  /** The app's own identity: no company chosen, or no record of it. */
+  static readonly fallback = new OrgBranding({
+    name: DEFAULT_PRODUCT_NAME,
+    productName: DEFAULT_PRODUCT_NAME,
+    isFallback: true,
+  });
+
+  /**
+   * Reads a public organisation record. The name is required ("name", else "nameAr"); a record
+   * without either raises a `FormatError`. Everything else is read tolerantly.
+   */
+  static fromJson(json: unknown): OrgBranding {
+    if (!isJsonObject(json)) throw new FormatError('org/public: not an object');
+    const nameAr = text(json.nameAr);
+    const name = text(json.name) ?? nameAr;
+    if (name === undefined) throw new FormatError('org/public: no name');
+    return new OrgBranding({
+      slug: text(json.slug),
+      name,
+      nameAr,
+      tagline: text(json.tagline),
+      logoUrl: text(json.logoUrl),
+      logoDarkUrl: text(json.logoDarkUrl),
+      colors: readColors(json.colors),
+      defaultLanguage: text(json.defaultLanguage),
+      productName: text(json.productName),
+    });
+  }
+
+  /** The Arabic name in Arabic when there is one, otherwise the name. */
+  displayName(isArabic: boolean): string {
+    return isArabic && this.nameAr !== undefined ? this.nameAr : this.name;
+  }
+}
+
+/** Text of the Arabic blocks: such a name is written right to left. */
+export function hasArabicLetters(value: string): boolean {
+  return /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF]/.test(value);
+}
+
+/** Bytes that look like an SVG document (judged by their first 256 bytes). */
+export function looksLikeSvg(bytes: Uint8Array): boolean {
+  let head = '';
+  for (const b of bytes.subarray(0, 256)) head += String.fromCharCode(b);
+  head = head.trimStart().toLowerCase();
+  return head.startsWith('<svg') || head.startsWith('<?xml') || head.includes('<svg');
+}
+
+/**
+ * A logo address resolved against the origin's root: absolute URLs stay, "/x" and "x" are
+ * under the origin, "//host/x" takes the origin's scheme. Dot segments are removed.
+ */
+export function resolveLogoUrl(origin: string, url: string): string {
+  const trimmed = url.trim();
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(trimmed)) return trimmed;
+  const base = origin.endsWith('/') ? origin.slice(0, -1) : origin;
+  if (trimmed.startsWith('//')) return `${base.split(':')[0]}:${trimmed}`;
+  const split = /^([^?#]*)([\s\S]*)$/.exec(trimmed);
+  const path = split?.[1] ?? '';
+  const suffix = split?.[2] ?? '';
+  const out: string[] = [];
+  const segments = (path.startsWith('/') ? path.slice(1) : path).split('/');
+  segments.forEach((segment, i) => {
+    const last = i === segments.length - 1;
+    if (segment === '..') out.pop();
+    if (segment === '.' || segment === '..') {
+      if (last) out.push('');
+      return;
+    }
+    out.push(segment);
+  });
+  return `${base}/${out.join('/')}${suffix}`;
+}
+
+/** Logo images by URL. */
+export interface LogoCache {
+  /** The cached bytes, or undefined. Never rejects. */
+  read(url: string): Promise<Uint8Array | undefined>;
+  /** Never rejects. */
+  write(url: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** The service graph's default: logos in memory for the life of the process. */
+export class MemoryLogoCache implements LogoCache {
+  private readonly _entries = new Map<string, Uint8Array>();
+
+  async read(url: string): Promise<Uint8Array | undefined> {
+    return this._entries.get(url);
+  }
+
+  async write(url: string, bytes: Uint8Array): Promise<void> {
+    this._entries.set(url, bytes);
+  }
+}
+
+/** The folder of the logo files under the application-support directory. */
+export const LOGO_FOLDER = 'org';
+
+/** One file per logo URL in "org" under the support directory, named by the URL's SHA-256. */
+export class FileLogoCache implements LogoCache {
+  private readonly _folder: string;
+
+  constructor(
+    private readonly _files: MediaFileSystem,
+    supportDirectory: string,
+  ) {
+    this._folder = `${supportDirectory}/${LOGO_FOLDER}`;
+  }
+
+  /** The file of a URL: lower-case hexadecimal SHA-256 of its UTF-8 bytes. */
+  pathOf(url: string): string {
+    return `${this._folder}/${bytesToHex(sha256(utf8ToBytes(url)))}`;
+  }
+
+  async read(url: string): Promise<Uint8Array | undefined> {
+    try {
+      const path = this.pathOf(url);
+      if (!(await this._files.exists(path))) return undefined;
+      return await this._files.readBytes(path);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async write(url: string, bytes: Uint8Array): Promise<void> {
+    try {
+      await this._files.ensureDir(this._folder);
+      await this._files.writeBytes(this.pathOf(url), bytes);
+    } catch {
+      // A logo that cannot be cached is downloaded again next time.
+    }
+  }
+}
+
+export type LogoFetcher = (url: string) => Promise<Uint8Array>;
+
+/** GET with the plain client (no authorisation); empty bodies and bodies over 2 MiB are refused. */
+export async function fetchLogoBytes(
+  url: string,
+  options: PlainClientOptions = {},
+): Promise<Uint8Array> {
+  const response = await plainHttpClient(options).fetch<unknown>({
+    path: url,
+    responseType: 'bytes',
+  });
+  const bytes = response.data;
+  if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > MAX_LOGO_BYTES) {
+    throw new FormatError('logo: empty or too large');
+  }
+  return bytes;
+}
+
+export interface OrgBrandingState {
+  /** The server origin the identity belongs to. */
+  readonly origin: string | undefined;
+  readonly branding: OrgBranding;
+  readonly logo: Uint8Array | undefined;
+  readonly logoDark: Uint8Array | undefined;
+}
+
+export interface OrgBrandingControllerDeps {
+  /** The chosen API base (undefined while no company is chosen). */
+  apiBase: string | undefined;
+  store: ServerStore;
+  fetchOrg: OrgPublicFetcher;
+  cache: LogoCache;
+  fetchLogo: LogoFetcher;
+  /** Runs a callback as a separate task of the event loop. */
+  schedule?: (task: () => void) => void;
+}
+
+function cachedBranding(store: ServerStore, origin: string): OrgBranding | undefined {
+  const record = store.cachedOrg(origin);
+  if (record === undefined) return undefined;
+  try {
+    return OrgBranding.fromJson(record);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Holds the identity of one chosen server (the graph re-creates it when the server changes).
+ * It starts from the cached record and fills the logos in as they load; `refresh` fetches the
+ * record again. Results that arrive after the server changed are dropped.
+ */
+export class OrgBrandingController {
+  private _state: OrgBrandingState;
+  private readonly _listeners = new Set<(state: OrgBrandingState) => void>();
+  private readonly _origin: string | undefined;
+  private _disposed = false;
+
+  constructor(private readonly _deps: OrgBrandingControllerDeps) {
+    const origin = _deps.apiBase === undefined ? undefined : originOf(_deps.apiBase);
+    this._origin = origin;
+    const branding = origin === undefined ? undefined : cachedBranding(_deps.store, origin);
+    this._state = Object.freeze({
+      origin,
+      branding: branding ?? OrgBranding.fallback,
+      logo: undefined,
+      logoDark: undefined,
+    });
+    if (origin !== undefined && branding !== undefined) {
+      const schedule = _deps.schedule ?? ((task) => setTimeout(task, 0));
+      schedule(() => {
+        void this._loadLogos(origin, branding);
+      });
+    }
+  }
+
+  get state(): OrgBrandingState {
+    return this._state;
+  }
+
+  subscribe(listener: (state: OrgBrandingState) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Stops all updates (the server changed; a new controller took over). */
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+
+  /** Fetches and caches the public record again; any failure keeps the current identity. */
+  async refresh(): Promise<void> {
+    const apiBase = this._deps.apiBase;
+    const origin = this._origin;
+    if (apiBase === undefined || origin === undefined) return;
+    let branding: OrgBranding;
+    try {
+      const record: JsonObject = await this._deps.fetchOrg(apiBase);
+      branding = OrgBranding.fromJson(record);
+      await this._deps.store.saveOrg(origin, record);
+    } catch {
+      return;
+    }
+    this._update(origin, (s) => ({ ...s, branding }));
+    await this._loadLogos(origin, branding);
+  }
+
+  private async _loadLogos(origin: string, branding: OrgBranding): Promise<void> {
+    const [logo, logoDark] = await Promise.all([
+      branding.logoUrl === undefined ? undefined : this._logo(origin, branding.logoUrl),
+      branding.logoDarkUrl === undefined ? undefined : this._logo(origin, branding.logoDarkUrl),
+    ]);
+    if (logo === undefined && logoDark === undefined) return;
+    this._update(origin, (s) => ({
+      ...s,
+      logo: logo ?? s.logo,
+      logoDark: logoDark ?? s.logoDark,
+    }));
+  }
+
+  private async _logo(origin: string, url: string): Promise<Uint8Array | undefined> {
+    try {
+      const resolved = resolveLogoUrl(origin, url);
+      const cached = await this._deps.cache.read(resolved);
+      if (cached !== undefined) return cached;
+      const bytes = await this._deps.fetchLogo(resolved);
+      await this._deps.cache.write(resolved, bytes);
+      return bytes;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _update(origin: string, change: (state: OrgBrandingState) => OrgBrandingState): void {
+    if (this._disposed || this._state.origin !== origin) return;
+    this._state = Object.freeze(change(this._state));
+    for (const listener of [...this._listeners]) listener(this._state);
+  }
+}
