@@ -160,8 +160,9 @@ export class Auth {
       : [];
     const match = codes.find((row) => verifySecret(code, row.code_hash));
     if (!user || !match) {
-      const failures = (lock && lock.lockedUntilMs > 0 && lock.lockedUntilMs <= now ? 0 : (lock?.failures ?? 0)) + 1;
+      const failures = (lock?.failures ?? 0) + 1;
       const locked = failures >= this._app.limits.maxFailedAttempts;
+      if (this._otpFailures.size > 10_000) this._otpFailures.clear();
       this._otpFailures.set(phone, {
         failures: locked ? 0 : failures,
         lockedUntilMs: locked ? now + this._app.limits.lockoutSeconds * 1000 : 0,
