@@ -29,6 +29,31 @@ describe.each(implementations)('%s media file system', (_name, make) => {
     await expect(files.readBytes(`${root}/a/missing`)).rejects.toThrow();
   });
 
+  it('reads a range of a file, short at its end and empty past it', async () => {
+    const path = `${root}/a/range.bin`;
+    await files.writeBytes(path, Uint8Array.from([0, 1, 2, 3, 4, 5, 6]));
+    const cases: [number, number, number[]][] = [
+      [0, 3, [0, 1, 2]],
+      [2, 4, [2, 3, 4, 5]],
+      [5, 10, [5, 6]],
+      [7, 4, []],
+      [9, 4, []],
+      [3, 0, []],
+    ];
+    for (const [offset, length, expected] of cases)
+      expect(Array.from(await files.readRange(path, offset, length))).toEqual(expected);
+    await expect(files.readRange(`${root}/a/missing`, 0, 4)).rejects.toThrow();
+  });
+
+  it('renames a file over an existing one', async () => {
+    await files.writeBytes(`${root}/a/f.part`, Uint8Array.from([7, 7]));
+    await files.writeBytes(`${root}/a/f`, Uint8Array.from([1]));
+    await files.rename(`${root}/a/f.part`, `${root}/a/f`);
+    expect(Array.from(await files.readBytes(`${root}/a/f`))).toEqual([7, 7]);
+    expect(await files.exists(`${root}/a/f.part`)).toBe(false);
+    await expect(files.rename(`${root}/a/gone`, `${root}/a/g`)).rejects.toThrow();
+  });
+
   it('lists the names directly inside a folder', async () => {
     await files.writeBytes(`${root}/a/x.jpg`, new Uint8Array(1));
     await files.writeBytes(`${root}/a/b/deeper.jpg`, new Uint8Array(1));

@@ -44,4 +44,24 @@ export class NodeFileSystem implements MediaFileSystem {
     if (stats.isDirectory()) await fs.rmdir(path);
     else await fs.unlink(path);
   }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await fs.open(path, 'r');
+    try {
+      const out = new Uint8Array(Math.max(0, length));
+      let filled = 0;
+      while (filled < out.length) {
+        const { bytesRead } = await handle.read(out, filled, out.length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === out.length ? out : out.slice(0, filled);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fs.rename(from, to);
+  }
 }

@@ -1,4 +1,5 @@
 import type { AttachmentStatus, ServerAttachment } from '../../models/serverRecords';
+import { orderUploads, type UploadTask } from '../../upload/uploadTask';
 import type { SqlExecutor, Transaction } from '../connection';
 
 /** A stored "READY" or "FAILED" is final; otherwise the server's "READY" or "FAILED" wins. */
@@ -6,6 +7,55 @@ export function mergeAttachmentStatus(stored: string | null, incoming: Attachmen
   if (stored === 'READY' || stored === 'FAILED') return stored;
   if (incoming === 'READY' || incoming === 'FAILED') return incoming;
   return 'UPLOADING';
+}
+
+interface PendingUploadRow {
+  attachment_id: string;
+  project_id: string;
+  message_id: string;
+  kind: string;
+  location: string | null;
+  offset_bytes: number | null;
+  attempts: number | null;
+  created_at_ms: number | null;
+  mime: string | null;
+  size_bytes: number | null;
+  sha256: string | null;
+  captured_at: string | null;
+  local_path: string | null;
+  width: number | null;
+  height: number | null;
+  duration_ms: number | null;
+  position: number | null;
+  purpose: string | null;
+  source: string | null;
+}
+
+const optionalInt = (value: number | null): number | undefined =>
+  value === null || value === undefined ? undefined : Number(value);
+
+function uploadTaskOf(row: PendingUploadRow): UploadTask {
+  return {
+    attachmentId: row.attachment_id,
+    projectId: row.project_id,
+    messageId: row.message_id,
+    kind: row.kind,
+    mime: row.mime ?? '',
+    sizeBytes: Number(row.size_bytes ?? 0),
+    sha256: row.sha256 ?? '',
+    capturedAt: row.captured_at ?? '',
+    localPath: row.local_path ?? '',
+    width: optionalInt(row.width),
+    height: optionalInt(row.height),
+    durationMs: optionalInt(row.duration_ms),
+    location: row.location || undefined,
+    offsetBytes: Number(row.offset_bytes ?? 0),
+    attempts: Number(row.attempts ?? 0),
+    position: Number(row.position ?? 0),
+    createdAtMs: Number(row.created_at_ms ?? 0),
+    purpose: row.purpose === 'EVIDENCE' ? 'EVIDENCE' : 'CHAT',
+    source: row.source ?? undefined,
+  };
 }
 
 interface StoredAttachment {
@@ -111,6 +161,48 @@ export class AttachmentsDao {
       [projectId],
     );
     return { ids: rows.map((r) => r.id), paths: rows.map((r) => r.local_path).filter((p): p is string => !!p) };
+  }
+
+  /** The queued files whose owning message or progress update the server has accepted, in upload order. */
+  async pendingUploads(): Promise<UploadTask[]> {
+    const rows = await this._db.query<PendingUploadRow>(
+      `SELECT u.attachment_id, u.project_id, u.message_id, u.kind, u.location, u.offset_bytes, u.attempts,
+         u.created_at_ms, a.mime, a.size_bytes, a.sha256, a.captured_at, a.local_path, a.width, a.height,
+         a.duration_ms, a.position, a.purpose, a.source
+       FROM upload_queue u
+       JOIN attachments a ON a.id = u.attachment_id
+       LEFT JOIN messages m ON m.id = u.message_id
+       LEFT JOIN progress_updates pu ON pu.id = a.progress_update_id
+       WHERE u.state = 'pending'
+         AND ((a.purpose = 'EVIDENCE' AND pu.sync_status = 'sent')
+           OR (a.purpose != 'EVIDENCE' AND m.sync_status = 'sent'))`,
+    );
+    return orderUploads(rows.map(uploadTaskOf));
+  }
+
+  async saveLocation(tx: Transaction, attachmentId: string, location: string): Promise<void> {
+    await tx.execute('UPDATE upload_queue SET location = ? WHERE attachment_id = ?', [location, attachmentId]);
+  }
+
+  async saveOffset(tx: Transaction, attachmentId: string, offset: number): Promise<void> {
+    await tx.execute('UPDATE upload_queue SET offset_bytes = ? WHERE attachment_id = ?', [offset, attachmentId]);
+  }
+
+  async recordAttempt(tx: Transaction, attachmentId: string): Promise<void> {
+    await tx.execute('UPDATE upload_queue SET attempts = attempts + 1 WHERE attachment_id = ?', [attachmentId]);
+  }
+
+  async markFailed(tx: Transaction, attachmentId: string, code: string): Promise<void> {
+    await tx.execute("UPDATE upload_queue SET state = 'failed', error_code = ? WHERE attachment_id = ?", [
+      code,
+      attachmentId,
+    ]);
+  }
+
+  /** The upload finished: the queue row goes and the attachment is ready, unless the server gave it up. */
+  async markDone(tx: Transaction, attachmentId: string): Promise<void> {
+    await tx.execute('DELETE FROM upload_queue WHERE attachment_id = ?', [attachmentId]);
+    await tx.execute("UPDATE attachments SET status = 'READY' WHERE id = ? AND status != 'FAILED'", [attachmentId]);
   }
 
   get db(): SqlExecutor {
