@@ -154,11 +154,16 @@ describe('downloading', () => {
       '/files/a-1.preview?sig=2',
     ]);
 
-    misses = 2;
+    serveFile('original', (res) => {
+      res.writeHead(404);
+      res.end();
+    });
     const again = await cache.file(photo, true).catch((e: unknown) => e);
-    // The transfer's answer is not the API's: its body names no code.
     expect(again).toMatchObject({ code: 'INTERNAL', status: 404 });
-    expect(server.to('/attachments/a-1/url')).toHaveLength(3);
+    expect(server.to('/files/a-1.original').map((r) => r.url)).toEqual([
+      '/files/a-1.original?sig=3',
+      '/files/a-1.original?sig=4',
+    ]);
     expect(cacheFiles()).toEqual(['a-1.preview']);
   });
 
