@@ -1,0 +1,125 @@
+// An attachment's picture through the download cache: a small ring while it loads, a
+// tap-to-retry placeholder when it cannot be loaded or decoded, and the picture itself.
+import { createContext, useCallback, useContext, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageResizeMode,
+} from 'react-native';
+
+import type { CacheableAttachment } from '../../data/media/mediaCache';
+import type { AttachmentVariant } from '../../data/remote/contract';
+import { useL10n } from '../../shared/widgets';
+
+/** The one operation of the download cache the views use. */
+export interface AttachmentFileSource {
+  file(
+    attachment: CacheableAttachment,
+    original?: boolean,
+    variant?: AttachmentVariant,
+  ): Promise<string>;
+}
+
+/** Hands the session's download cache to the pictures below it. */
+export const AttachmentFileSourceContext = createContext<AttachmentFileSource | null>(null);
+
+export interface CachedAttachmentImageProps {
+  readonly attachment: CacheableAttachment;
+  /** Ask for the original rather than the preview. */
+  readonly original?: boolean;
+  /** How the picture fills its box. */
+  readonly fit?: ImageResizeMode;
+  /** Overrides the variant the cache would choose. */
+  readonly variant?: AttachmentVariant;
+  /** The cache; the one of the surrounding context when absent. */
+  readonly cache?: AttachmentFileSource;
+  readonly testID?: string;
+}
+
+type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; path: string };
+
+const toUri = (path: string) => (/^[a-z]+:\/\//i.test(path) ? path : `file://${path}`);
+
+export function CachedAttachmentImage({
+  attachment,
+  original = false,
+  fit = 'cover',
+  variant,
+  cache,
+  testID = 'cachedImage',
+}: CachedAttachmentImageProps) {
+  const l10n = useL10n();
+  const fromContext = useContext(AttachmentFileSourceContext);
+  const source = cache ?? fromContext;
+  // The outcome of the latest request, by the request it answers.
+  const [loaded, setLoaded] = useState<{ key: string; result: Loaded } | null>(null);
+  // The picture on screen stays until the next one is ready.
+  const [shown, setShown] = useState<string | null>(null);
+  const [request, setRequest] = useState(0);
+  const { id, status, localPath, kind } = attachment;
+  const key = JSON.stringify([id, status, localPath, kind, original, variant, request]);
+
+  useEffect(() => {
+    let current = true;
+    const asked = source
+      ? source.file({ id, status, localPath, kind }, original, variant)
+      : Promise.reject(new Error('no download cache'));
+    asked.then(
+      (path) => {
+        if (!current) return;
+        setLoaded({ key, result: { state: 'ready', path } });
+        setShown(path);
+      },
+      () => {
+        if (current) setLoaded({ key, result: { state: 'failed' } });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [source, id, status, localPath, kind, original, variant, key]);
+
+  const state = loaded?.key === key ? loaded.result.state : 'loading';
+  const retry = useCallback(() => setRequest((n) => n + 1), []);
+
+  if (state === 'failed') {
+    return (
+      <Pressable
+        testID={`${testID}.retry`}
+        accessibilityRole="button"
+        onPress={retry}
+        style={styles.centre}
+      >
+        <Text style={styles.icon}>⟳</Text>
+        <Text style={styles.failed}>{l10n.t('media.loadFailed')}</Text>
+      </Pressable>
+    );
+  }
+  if (shown === null) {
+    return (
+      <View testID={`${testID}.loading`} style={styles.centre}>
+        <ActivityIndicator size={24} />
+      </View>
+    );
+  }
+  return (
+    <Image
+      testID={testID}
+      source={{ uri: toUri(shown) }}
+      resizeMode={fit}
+      style={styles.fill}
+      onError={() => setLoaded({ key, result: { state: 'failed' } })}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 8 },
+  fill: { flex: 1, width: '100%', height: '100%' },
+  icon: { color: '#ffffff', fontSize: 24 },
+  failed: { color: '#ffffff', textAlign: 'center', marginTop: 4 },
+});
