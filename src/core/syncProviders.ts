@@ -1,5 +1,11 @@
 // The per-user sync services: built when a user signs in, disposed at sign-out.
+import { AttachmentsDao } from '../data/local/dao/attachmentsDao';
 import { SqlLocalStore } from '../data/local/sqlLocalStore';
+import { SqlUploadStore } from '../data/local/sqlUploadStore';
+import { MediaCache } from '../data/media/mediaCache';
+import { RemoteTusApi } from '../data/remote/remoteTusApi';
+import { readFileChunk, UploadRunner } from '../data/upload/uploadRunner';
+import { errorTypeName } from './trace';
 import { RealtimeSocket } from '../data/remote/realtimeSocket';
 import { RemoteSyncApi } from '../data/remote/remoteSyncApi';
 import {
@@ -41,10 +47,37 @@ export interface UploadRunnerContext {
   db: AppDatabase;
 }
 
-/** Makes the upload runner of a signed-in session; uploads plug in here. */
+/**
+ * Makes the upload runner of a signed-in session: tus uploads in chunks of 262144 bytes over
+ * the API client, back-off from 1 s to 30 s, at most 5 offset re-checks after a conflict.
+ */
 export const uploadRunnerFactoryProvider = node<(context: UploadRunnerContext) => UploadRunnerLike>(
   'uploadRunnerFactoryProvider',
-  () => () => ({ runNow: () => undefined, dispose: () => undefined }),
+  (ref) => {
+    const platform = ref.watch(platformProvider);
+    return ({ api, db }) => {
+      if (!platform.media) return { runNow: () => undefined, dispose: () => undefined };
+      const runner = new UploadRunner({
+        tus: new RemoteTusApi(api),
+        store: new SqlUploadStore(db, new AttachmentsDao(db.connection)),
+        readChunk: readFileChunk(platform.media.files),
+      });
+      return {
+        runNow: () => {
+          runner
+            .runNow()
+            .catch((error: unknown) => platform.log(`UploadRunner: ${errorTypeName(error)}`));
+        },
+        dispose: () => runner.dispose(),
+      };
+    };
+  },
+);
+
+/** Downloads of other users' attachments, cached in the media cache folder. */
+export const mediaCacheProvider = node<MediaCache>(
+  'mediaCacheProvider',
+  (ref) => new MediaCache(ref.watch(apiClientProvider), ref.watch(mediaFilesProvider)),
 );
 
 const alwaysOnline: ConnectivityMonitor = {

@@ -15,7 +15,6 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { fillPlaceholders, type AppLocalizations } from '../../core/l10n';
 import type { CacheableAttachment } from '../../data/media/mediaCache';
 import { useL10n } from '../../shared/widgets';
 import { CachedAttachmentImage, type AttachmentFileSource } from './cachedAttachmentImage';
@@ -31,10 +30,6 @@ export interface PhotoViewerPageProps {
 }
 
 /** Texts of the viewer; English wording until the language tables carry them. */
-function text(l10n: AppLocalizations, key: string, fallback: string, params = {}): string {
-  return l10n.has(key) ? l10n.t(key, params) : fillPlaceholders(fallback, params);
-}
-
 export function PhotoViewerPage({
   photos,
   initialIndex = 0,
@@ -57,7 +52,7 @@ export function PhotoViewerPage({
         <Pressable
           testID="photoViewer.close"
           accessibilityRole="button"
-          accessibilityLabel={text(l10n, 'media.close', 'Close')}
+          accessibilityLabel={l10n.t('media.close')}
           onPress={onClose}
           style={styles.close}
         >
@@ -65,7 +60,7 @@ export function PhotoViewerPage({
         </Pressable>
         {photos.length >= 2 ? (
           <Text testID="photoViewer.title" style={styles.barText}>
-            {text(l10n, 'media.photoOf', '{index} of {count}', {
+            {l10n.t('media.photoOf', {
               index: index + 1,
               count: photos.length,
             })}
