@@ -4,10 +4,9 @@
 import { sha256 } from '@noble/hashes/sha256';
 import sharp from 'sharp';
 
-import { authControllerProvider, mediaFilesProvider } from '../src/core/providers';
+import { appDatabaseProvider, authControllerProvider, mediaFilesProvider } from '../src/core/providers';
 import { syncCoordinatorProvider } from '../src/core/syncProviders';
 import type { Graph } from '../src/core/graph/graph';
-import { appDatabaseProvider } from '../src/core/providers';
 import { isoUtcMs } from '../src/data/models/json';
 import { messagePayload } from '../src/data/sync/outboxItem';
 import { main } from '../src/main';
