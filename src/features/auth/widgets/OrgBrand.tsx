@@ -1,0 +1,169 @@
+// The company's identity on the sign-in screens: logo, name and tagline.
+import { useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { orgBrandingProvider } from '../../../core/authProviders';
+import { useNode } from '../../../core/graph/react';
+import { cssColor, white, type Argb } from '../../../core/theme';
+import { hasArabicLetters, looksLikeSvg } from '../../../data/repositories/orgBranding';
+import { useColors, useL10n, useTextStyle, useTheme } from '../../../shared/widgets';
+
+/** Dark navy of the maker's symbol tile. */
+export const VENDOR_NAVY: Argb = 0xff0b1e3b;
+const NEAR_BLACK: Argb = 0xff1e1e1e;
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function base64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i] ?? 0;
+    const b = bytes[i + 1];
+    const c = bytes[i + 2];
+    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
+    out += BASE64[(n >> 18) & 63]! + BASE64[(n >> 12) & 63]!;
+    out += b === undefined ? '=' : BASE64[(n >> 6) & 63]!;
+    out += c === undefined ? '=' : BASE64[n & 63]!;
+  }
+  return out;
+}
+
+/** The picture type named by the first bytes; PNG when they name none. */
+function imageType(bytes: Uint8Array): string {
+  const [b0, b1, b2, b3] = bytes;
+  if (b0 === 0xff && b1 === 0xd8) return 'image/jpeg';
+  if (b0 === 0x47 && b1 === 0x49 && b2 === 0x46) return 'image/gif';
+  if (b0 === 0x52 && b1 === 0x49 && b2 === 0x46 && b3 === 0x46) return 'image/webp';
+  return 'image/png';
+}
+
+/** The name shown for the company in the current language. */
+export function useOrgDisplayName(): string {
+  const { branding } = useNode(orgBrandingProvider);
+  return branding.displayName(useL10n().isArabic);
+}
+
+/**
+ * The company logo in a size-by-size box with rounded corners. SVG logos are not drawn (the
+ * app has no vector renderer): they, a missing logo and a picture that cannot be decoded all
+ * show the fallback tile.
+ */
+export function OrgLogo({ size }: { readonly size: number }) {
+  const state = useNode(orgBrandingProvider);
+  const dark = useTheme().dark;
+  const name = useOrgDisplayName();
+  const bytes = (dark ? state.logoDark : undefined) ?? state.logo;
+  const [failed, setFailed] = useState<Uint8Array | null>(null);
+  const radius = size >= 48 ? 16 : 8;
+  const box = { width: size, height: size, borderRadius: radius };
+  const usable = bytes !== undefined && bytes !== failed && !looksLikeSvg(bytes);
+
+  if (usable) {
+    return (
+      <View
+        style={[box, styles.clip]}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={name}
+      >
+        <Image
+          testID="orgLogoImage"
+          source={{ uri: `data:${imageType(bytes)};base64,${base64(bytes)}` }}
+          style={{ width: size, height: size }}
+          resizeMode="contain"
+          onError={() => setFailed(bytes)}
+        />
+      </View>
+    );
+  }
+  return <FallbackLogo size={size} radius={radius} name={name} />;
+}
+
+function FallbackLogo({ size, radius, name }: { size: number; radius: number; name: string }) {
+  const { branding } = useNode(orgBrandingProvider);
+  const display = useTextStyle('titleLarge');
+  const vendor = branding.isFallback;
+  const background = vendor ? VENDOR_NAVY : (branding.colors.primary ?? NEAR_BLACK);
+  const first = Array.from(name.trim())[0];
+  // The maker's symbol is drawn as its letter: the app ships no symbol image.
+  const letter = vendor ? 'Q' : first === undefined ? '?' : first.toUpperCase();
+  const inner = vendor ? size * 0.18 : 0;
+  return (
+    <View
+      testID="orgLogoFallback"
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={name}
+      style={[
+        styles.tile,
+        { width: size, height: size, borderRadius: radius, padding: inner },
+        { backgroundColor: cssColor(background) },
+      ]}
+    >
+      <Text
+        style={[
+          display,
+          {
+            color: cssColor(white),
+            fontSize: size * 0.45,
+            lineHeight: size * 0.7,
+          },
+        ]}
+        importantForAccessibility="no"
+      >
+        {letter}
+      </Text>
+    </View>
+  );
+}
+
+/** The company name: Cairo, 26, bold, centred, two lines at most. */
+export function OrgName() {
+  const name = useOrgDisplayName();
+  const display = useTextStyle('titleLarge');
+  const colors = useColors();
+  const rtl = hasArabicLetters(name);
+  return (
+    <Text
+      accessibilityRole="header"
+      numberOfLines={2}
+      ellipsizeMode="tail"
+      style={[
+        display,
+        styles.name,
+        { color: cssColor(colors.text) },
+        rtl
+          ? { writingDirection: 'rtl', letterSpacing: 0 }
+          : { writingDirection: 'ltr', letterSpacing: 4 },
+      ]}
+    >
+      {name}
+    </Text>
+  );
+}
+
+/** Logo, name and tagline at the top of the sign-in and PIN screens. */
+export function OrgBrandHeader() {
+  const { branding } = useNode(orgBrandingProvider);
+  const l10n = useL10n();
+  const body = useTextStyle('bodySmall');
+  const colors = useColors();
+  const tagline = branding.isFallback ? l10n.t('app.tagline') : branding.tagline;
+  return (
+    <View style={styles.header}>
+      <OrgLogo size={72} />
+      <OrgName />
+      {tagline !== undefined ? (
+        <Text style={[body, styles.tagline, { color: cssColor(colors.textMuted) }]}>{tagline}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  clip: { overflow: 'hidden' },
+  tile: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  name: { fontSize: 26, fontWeight: '700', textAlign: 'center' },
+  header: { alignItems: 'center', gap: 12 },
+  tagline: { fontSize: 13, textAlign: 'center' },
+});
