@@ -33,7 +33,10 @@ describe('OutboxDao', () => {
     await enqueue(item(readItemId('p1'), 'read', readPayload('p1', 9)), { replace: true });
     await enqueue(item('receipt-ack:m', 'receipt', { at: 'first' }), { ignoreExisting: true });
     await enqueue(item('receipt-ack:m', 'receipt', { at: 'second' }), { ignoreExisting: true });
-    await expect(enqueue(item('receipt-ack:m', 'receipt'))).rejects.toThrow();
+    // Matched by code: the driver's error class may come from another test file's realm.
+    await expect(enqueue(item('receipt-ack:m', 'receipt'))).rejects.toMatchObject({
+      code: expect.stringMatching(/^SQLITE_CONSTRAINT/),
+    });
     const byId = Object.fromEntries((await dao.pending()).map((i) => [i.id, i.data]));
     expect(byId['read:p1']).toEqual({ projectId: 'p1', lastReadSeq: '9' });
     expect(byId['receipt-ack:m']).toEqual({ at: 'first' });
