@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '../src/features/shell/PlaceholderScreen';
-
-export default function ChangePinRoute() {
-  return <PlaceholderScreen titleKey="pin.change.title" />;
-}
+export { ChangePinScreen as default } from '../src/features/auth/ChangePinScreen';

@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '../src/features/shell/PlaceholderScreen';
-
-export default function LoginRoute() {
-  return <PlaceholderScreen titleKey="auth.login.title" />;
-}
+export { LoginScreen as default } from '../src/features/auth/LoginScreen';

@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '../src/features/shell/PlaceholderScreen';
-
-export default function SetPinRoute() {
-  return <PlaceholderScreen titleKey="pin.set.title" />;
-}
+export { SetPinScreen as default } from '../src/features/auth/SetPinScreen';

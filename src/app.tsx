@@ -6,6 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { Override } from './core/graph/graph';
 import { GraphProvider, useGraph, useNode } from './core/graph/react';
+import { orgBrandingControllerProvider, orgBrandingRecordProvider } from './core/authProviders';
 import { appDatabaseProvider, kvDaoProvider, localeControllerProvider } from './core/providers';
 import { syncCoordinatorProvider } from './core/syncProviders';
 import { AppTheme } from './core/theme';
@@ -36,7 +37,32 @@ export function KorveltaApp({ children }: { children: ReactNode }) {
   // Keeps the signed-in user's sync services alive (nothing while signed out).
   useNode(syncCoordinatorProvider);
   const fonts = useAppFonts();
-  const theme = useMemo(() => AppTheme.light(), []);
+  const branding = useNode(orgBrandingRecordProvider);
+  const theme = useMemo(
+    () => AppTheme.light(AppTheme.orgAccent(branding.colors.primary)),
+    [branding],
+  );
+
+  // After the first frame: fetch the organisation's identity once per start.
+  useEffect(() => {
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      if (live)
+        void graph
+          .read(orgBrandingControllerProvider)
+          .refresh()
+          .catch(() => undefined);
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [graph]);
+
+  // The window title on the web preview: the product name, else the organisation's name.
+  useEffect(() => {
+    if (typeof document !== 'undefined') document.title = branding.productName ?? branding.name;
+  }, [branding]);
 
   // The platform applies a new layout direction only after a restart: keep the chosen
   // language for that one start, then restart.

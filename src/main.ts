@@ -12,9 +12,10 @@ import {
 } from './core/providers';
 import { ServerConfig, type BuildSettings } from './core/server/serverConfig';
 import { errorTypeName, makeTraced } from './core/trace';
-import { localeOf, type AppLocale } from './core/l10n/appLocalizations';
+import { AppLocalizations, localeOf, type AppLocale } from './core/l10n/appLocalizations';
 import { AppDatabase } from './data/local/appDatabase';
 import { KvDao, KvKeys } from './data/local/dao/kvDao';
+import { AppError } from './data/remote/appError';
 import { ServerStore } from './data/remote/serverStore';
 import { TokenStore } from './data/remote/tokenStore';
 import type { Platform } from './platform/types';
@@ -33,6 +34,8 @@ export async function main(
   options: StartupOptions = {},
 ): Promise<StartupResult> {
   const traced = makeTraced(platform.log);
+  // Screens turn any failure into its localised text through the server-call error record.
+  AppLocalizations.setErrorConversion(AppError.from);
   try {
     const secureKv = platform.secureKv;
     const tokens = new TokenStore(secureKv, platform.random);

@@ -9,7 +9,7 @@ const webPort = Number(process.env.PORT ?? 8081);
 const apiBase = `http://127.0.0.1:${serverPort}/api/v1`;
 
 console.log(`Building the web preview against ${apiBase} …`);
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
+const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
   stdio: ['ignore', 'ignore', 'inherit'],
   env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVELTA_API_BASE: apiBase },
 });

@@ -8,6 +8,7 @@ import {
   OrgBrandingController,
   type LogoCache,
   type LogoFetcher,
+  type OrgBranding,
   type OrgBrandingState,
 } from '../data/repositories/orgBranding';
 import { QrScanChannel, type QrScanner } from '../shared/qrScan';
@@ -78,4 +79,10 @@ export const qrScanChannelProvider = node<QrScanChannel>(
 export const qrScannerProvider = node<QrScanner>(
   'qrScannerProvider',
   (ref) => ref.watch(qrScanChannelProvider).scan,
+);
+
+/** The organisation's identity record alone: views that need only it skip logo updates. */
+export const orgBrandingRecordProvider = node<OrgBranding>(
+  'orgBrandingRecordProvider',
+  (ref) => ref.watch(orgBrandingProvider).branding,
 );

@@ -79,13 +79,18 @@ export const apiClientProvider = node<ApiClient>('apiClientProvider', (ref) => {
   return client;
 });
 
-/** The phone number of the last sign-in, or undefined. */
+/** The phone number of the last sign-in, or undefined; follows the token store. */
 export const lastPhoneProvider = node<string | undefined>('lastPhoneProvider', (ref) => {
-  try {
-    return ref.watch(tokenStoreProvider).lastPhone;
-  } catch {
-    return undefined;
-  }
+  const read = (tokens: TokenStore) => {
+    try {
+      return tokens.lastPhone;
+    } catch {
+      return undefined;
+    }
+  };
+  const tokens = ref.watch(tokenStoreProvider);
+  ref.onDispose(tokens.subscribe(() => ref.setSelf(read(tokens))));
+  return read(tokens);
 });
 
 /** The language carried over a restart made to change the layout direction, if any. */
