@@ -1,10 +1,12 @@
 import {
   apiClientProvider,
   appDatabaseProvider,
+  lastPhoneProvider,
   localeProvider,
   serverControllerProvider,
   tokenStoreProvider,
 } from './core/providers';
+import { UserMe } from './data/models/userMe';
 import { main } from './main';
 import { MemoryKv } from './platform/memoryKv';
 import { createNodePlatform } from './platform/node';
@@ -61,6 +63,18 @@ describe('main', () => {
     await db.connection.close();
     expect((await startOn()).read(localeProvider)).toBe('en');
     expect((await startOn()).read(localeProvider)).toBe('ar');
+  });
+
+  it('follows the last sign-in phone as the token store changes', async () => {
+    const graph = await start();
+    const seen: (string | undefined)[] = [];
+    graph.listen(lastPhoneProvider, () => seen.push(graph.read(lastPhoneProvider)));
+    expect(graph.read(lastPhoneProvider)).toBeUndefined();
+    const tokens = graph.read(tokenStoreProvider);
+    await tokens.saveLogin('a', 'd', 'r', UserMe.fromJson({ id: 'u1', phone: '+963944100003' }));
+    await tokens.clearSession();
+    expect(graph.read(lastPhoneProvider)).toBe('+963944100003');
+    expect(seen).toEqual(['+963944100003']);
   });
 
   it('reports a failing step with the error type only', async () => {
