@@ -1,5 +1,8 @@
 // The "Upload-Metadata" of a queued file: which attachment it is and what the server checks.
+import { base64 } from '../../shared/base64';
 import { isVoice, type UploadTask } from './uploadTask';
+
+export { base64 };
 
 /** The metadata of a task, in the order it is sent. */
 export function uploadMetadata(task: UploadTask): Record<string, string> {
@@ -29,22 +32,4 @@ export function encodeUploadMetadata(metadata: Readonly<Record<string, string>>)
   return Object.entries(metadata)
     .map(([key, value]) => `${key} ${base64(new TextEncoder().encode(value))}`)
     .join(',');
-}
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Standard Base64 with padding. */
-export function base64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i] ?? 0;
-    const b = bytes[i + 1];
-    const c = bytes[i + 2];
-    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
-    out += ALPHABET[(n >> 18) & 63];
-    out += ALPHABET[(n >> 12) & 63];
-    out += b === undefined ? '=' : ALPHABET[(n >> 6) & 63];
-    out += c === undefined ? '=' : ALPHABET[n & 63];
-  }
-  return out;
 }

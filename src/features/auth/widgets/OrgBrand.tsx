@@ -1,4 +1,5 @@
 // The company's identity on the sign-in screens: logo, name and tagline.
+import { base64 } from '../../../shared/base64';
 import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
@@ -11,22 +12,6 @@ import { useColors, useL10n, useTextStyle, useTheme } from '../../../shared/widg
 /** Dark navy of the maker's symbol tile. */
 export const VENDOR_NAVY: Argb = 0xff0b1e3b;
 const NEAR_BLACK: Argb = 0xff1e1e1e;
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function base64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i] ?? 0;
-    const b = bytes[i + 1];
-    const c = bytes[i + 2];
-    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
-    out += BASE64[(n >> 18) & 63]! + BASE64[(n >> 12) & 63]!;
-    out += b === undefined ? '=' : BASE64[(n >> 6) & 63]!;
-    out += c === undefined ? '=' : BASE64[n & 63]!;
-  }
-  return out;
-}
 
 /** The picture type named by the first bytes; PNG when they name none. */
 function imageType(bytes: Uint8Array): string {
