@@ -50,6 +50,11 @@ export interface ImageSizeReader {
  */
 export interface BackgroundWorker {
   run<T>(task: (bytes: Uint8Array) => T, bytes: Uint8Array): Promise<T>;
+  /**
+   * The SHA-256 of the bytes as lower-case hexadecimal, computed natively off the JavaScript
+   * thread, where the platform can; without it the digest runs as a task of `run`.
+   */
+  sha256Hex?(bytes: Uint8Array): Promise<string>;
 }
 
 /**

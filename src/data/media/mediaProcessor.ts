@@ -65,7 +65,7 @@ const digestHex = (bytes: Uint8Array): string => toHex(sha256(bytes));
 
 /** The SHA-256 of the bytes as lower-case hexadecimal, computed on the background worker. */
 export function sha256Hex(bytes: Uint8Array, worker: BackgroundWorker): Promise<string> {
-  return worker.run(digestHex, bytes);
+  return worker.sha256Hex ? worker.sha256Hex(bytes) : worker.run(digestHex, bytes);
 }
 
 /**

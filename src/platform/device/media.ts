@@ -1,5 +1,6 @@
 // Media facilities on the device: expo-image-manipulator re-encodes pictures, React Native's
 // image codec reads their size, expo-image-picker wraps the camera and gallery.
+import * as Crypto from 'expo-crypto';
 import { File, Paths } from 'expo-file-system';
 import { ImageManipulator, type ImageRef, SaveFormat } from 'expo-image-manipulator';
 import * as Picker from 'expo-image-picker';
@@ -93,6 +94,16 @@ export class ToolkitImageSizeReader implements ImageSizeReader {
  * events are handled first, and the caller awaits it like real background work.
  */
 export class DeferredWorker implements BackgroundWorker {
+  /** expo-crypto digests on a native background thread. */
+  async sha256Hex(bytes: Uint8Array): Promise<string> {
+    const digest = new Uint8Array(
+      await Crypto.digest(Crypto.CryptoDigestAlgorithm.SHA256, bytes as Uint8Array<ArrayBuffer>),
+    );
+    let hex = '';
+    for (const b of digest) hex += b.toString(16).padStart(2, '0');
+    return hex;
+  }
+
   run<T>(task: (bytes: Uint8Array) => T, bytes: Uint8Array): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       setTimeout(() => {
