@@ -41,6 +41,7 @@ describe('AppDatabase.open', () => {
     expect(key).toMatch(/^[0-9a-f]{64}$/);
     const version = await db.connection.first<{ user_version: number }>('PRAGMA user_version');
     expect(version?.user_version).toBe(SCHEMA_VERSION);
+    expect(await db.connection.first('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     const { columns, indexColumns } = await schemaOf(db.connection);
     expect(Object.keys(columns).sort()).toEqual([...ALL_TABLES].sort());
     expect(Object.keys(indexColumns)).toHaveLength(13);

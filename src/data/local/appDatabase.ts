@@ -104,6 +104,10 @@ export class AppDatabase {
       await deleteDatabaseFiles(files, path);
       connection = await openAndMigrate(env, path, key);
     }
+    // A write-ahead log with full sync: every commit is on storage when it returns, at about
+    // half the cost of a rollback journal, and readers never wait for a writer's fsync.
+    await connection.first('PRAGMA journal_mode = WAL');
+    await connection.execute('PRAGMA synchronous = FULL');
     return new AppDatabase(connection, new DbChanges(), path);
   }
 

@@ -3,10 +3,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { InlineWorker } from '../media';
 import type { DebugLog, Platform, SecureKv } from '../types';
 import { NodeFileSystem } from './files';
-import { SharpImageReencoder, SharpImageSizeReader } from './media';
+import { NodeWorker, SharpImageReencoder, SharpImageSizeReader } from './media';
 import { NodeFileKv } from './secureKv';
 import { NodeSqlCipher } from './sqlcipher';
 
@@ -37,7 +36,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     log: options.log ?? (() => undefined),
     media: {
       files,
-      worker: new InlineWorker(),
+      worker: new NodeWorker(),
       reencoder: new SharpImageReencoder(),
       sizeReader: new SharpImageSizeReader(),
     },

@@ -1,14 +1,16 @@
 // Media facilities in Node (tests, tools, the development server): sharp stands in for the
 // device's image re-encoder and header decoder; background work runs inline. sharp is a
 // development dependency and is loaded on first use only.
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 
-import type {
-  ImageReencoder,
-  ImageSize,
-  ImageSizeReader,
-  ImageSource,
-  JpegEncoding,
+import {
+  InlineWorker,
+  type ImageReencoder,
+  type ImageSize,
+  type ImageSizeReader,
+  type ImageSource,
+  type JpegEncoding,
 } from '../media';
 
 type Sharp = (typeof import('sharp'))['default'];
@@ -59,5 +61,12 @@ export class SharpImageSizeReader implements ImageSizeReader {
     } catch {
       return null;
     }
+  }
+}
+
+/** Runs tasks inline; digests with node:crypto, the platform's native SHA-256. */
+export class NodeWorker extends InlineWorker {
+  async sha256Hex(bytes: Uint8Array): Promise<string> {
+    return createHash('sha256').update(bytes).digest('hex');
   }
 }
