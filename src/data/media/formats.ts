@@ -101,31 +101,41 @@ export function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === SOI && bytes[2] === 0xff;
 }
 
-/** The size from the first start-of-frame header, or null. */
-export function jpegSize(bytes: Uint8Array): PixelSize | null {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== SOI) return null;
+/**
+ * The marker segments after the start of the image, up to the scan or the end of the image;
+ * the walk stops at the first byte that does not begin a well-formed segment.
+ */
+function* headerSegments(
+  bytes: Uint8Array,
+): Generator<{ marker: number; start: number; end: number }> {
   let i = 2;
-  while (i + 4 <= bytes.length) {
-    if (bytes[i] !== 0xff) return null;
+  while (i + 4 <= bytes.length && bytes[i] === 0xff) {
     const marker = bytes[i + 1] ?? 0;
     if (isStandalone(marker, SOI)) {
       i += 2;
       continue;
     }
-    if (marker === EOI || marker === SOS) return null;
+    if (marker === EOI || marker === SOS) return;
     if (marker === FILL) {
       i += 1;
       continue;
     }
     const end = segmentEnd(bytes, i);
-    if (end < 0) return null;
-    if (isStartOfFrame(marker)) {
-      if (be16(bytes, i + 2) < 7) return null;
-      const height = be16(bytes, i + 5);
-      const width = be16(bytes, i + 7);
-      return width === 0 || height === 0 ? null : new PixelSize(width, height);
-    }
+    if (end < 0) return;
+    yield { marker, start: i, end };
     i = end;
+  }
+}
+
+/** The size from the first start-of-frame header, or null. */
+export function jpegSize(bytes: Uint8Array): PixelSize | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== SOI) return null;
+  for (const { marker, start } of headerSegments(bytes)) {
+    if (!isStartOfFrame(marker)) continue;
+    if (be16(bytes, start + 2) < 7) return null;
+    const height = be16(bytes, start + 5);
+    const width = be16(bytes, start + 7);
+    return width === 0 || height === 0 ? null : new PixelSize(width, height);
   }
   return null;
 }
@@ -228,29 +238,13 @@ export function stripJpegGps(bytes: Uint8Array): Uint8Array {
 /** The summary of the first usable EXIF segment, or null. */
 export function readJpegExif(bytes: Uint8Array): ExifSummary | null {
   if (!isJpeg(bytes)) return null;
-  let i = 2;
-  while (i + 4 <= bytes.length && bytes[i] === 0xff) {
-    const marker = bytes[i + 1] ?? 0;
-    if (isStandalone(marker, SOI)) {
-      i += 2;
-      continue;
-    }
-    if (marker === EOI || marker === SOS) return null;
-    if (marker === FILL) {
-      i += 1;
-      continue;
-    }
-    const end = segmentEnd(bytes, i);
-    if (end < 0) return null;
-    if (marker === APP1 && i + 10 <= end && startsWith(bytes, i + 4, EXIF_HEADER)) {
-      const tiff = _Tiff.over(bytes.subarray(i + 10, end));
-      if (tiff) {
-        const entry = tiff.find(tiff.u32(4), TAG_ORIENTATION);
-        const value = entry < 0 ? -1 : tiff.u16(entry + 8);
-        return value >= 1 && value <= 8 ? { orientation: value } : {};
-      }
-    }
-    i = end;
+  for (const { marker, start, end } of headerSegments(bytes)) {
+    if (marker !== APP1 || start + 10 > end || !startsWith(bytes, start + 4, EXIF_HEADER)) continue;
+    const tiff = _Tiff.over(bytes.subarray(start + 10, end));
+    if (!tiff) continue;
+    const entry = tiff.find(tiff.u32(4), TAG_ORIENTATION);
+    const value = entry < 0 ? -1 : tiff.u16(entry + 8);
+    return value >= 1 && value <= 8 ? { orientation: value } : {};
   }
   return null;
 }
