@@ -12,7 +12,12 @@ import {
   ServerProgressUpdate,
   SiteRequest,
 } from '../models/serverRecords';
-import { emptyArchivePurge, type ArchivePurge, type LocalStore, type LocalWriter } from '../sync/localStore';
+import {
+  emptyArchivePurge,
+  type ArchivePurge,
+  type LocalStore,
+  type LocalWriter,
+} from '../sync/localStore';
 import type { OutboxItem } from '../sync/outboxItem';
 import type { PushItemResult, SyncChange } from '../sync/wire';
 import type { AppDatabase } from './appDatabase';
@@ -53,10 +58,23 @@ const RESET_TABLES = [
 
 const ARCHIVE_MARKER_PREFIX = 'archive.purged.';
 
-/** Deletes files of attachments; best effort, its errors are ignored by the callers. */
-export type DeleteAttachmentFiles = (attachmentIds: string[], localPaths: string[]) => Promise<void>;
+/** The saved offline copies' chunks of a project's documents. */
+async function deleteOfflineChunksOfProject(tx: Transaction, projectId: string): Promise<void> {
+  await tx.execute(
+    `DELETE FROM offline_file_chunks WHERE document_id IN (SELECT document_id FROM offline_files WHERE project_id = ?)
+       OR document_id IN (SELECT id FROM documents WHERE project_id = ?)`,
+    [projectId, projectId],
+  );
+}
 
-export const isAckOutboxItem = (item: OutboxItem) => item.kind === 'receipt' && item.id.startsWith('receipt-ack:');
+/** Deletes files of attachments; best effort, its errors are ignored by the callers. */
+export type DeleteAttachmentFiles = (
+  attachmentIds: string[],
+  localPaths: string[],
+) => Promise<void>;
+
+export const isAckOutboxItem = (item: OutboxItem) =>
+  item.kind === 'receipt' && item.id.startsWith('receipt-ack:');
 export const isRequestStatusOutboxItem = (item: OutboxItem) => item.kind === 'request_status';
 /** The payload's "messageId" as text, or "". */
 export const payloadMessageId = (item: OutboxItem) => asString(item.data.messageId) ?? '';
@@ -167,7 +185,8 @@ export class SqlLocalStore implements LocalStore {
           return;
         default:
           await this.outbox.delete(tx, item.id);
-          if (isAckOutboxItem(item)) await this.receipts.setAckSync(tx, payloadMessageId(item), 'failed');
+          if (isAckOutboxItem(item))
+            await this.receipts.setAckSync(tx, payloadMessageId(item), 'failed');
           else if (isRequestStatusOutboxItem(item)) {
             await this.siteRequests.setStatusSync(tx, payloadMessageId(item), 'failed');
           }
@@ -183,7 +202,8 @@ export class SqlLocalStore implements LocalStore {
         items.map((i) => i.id),
       );
       for (const item of items) {
-        if (isAckOutboxItem(item)) await this.receipts.setAckSync(tx, payloadMessageId(item), 'waiting', unsent);
+        if (isAckOutboxItem(item))
+          await this.receipts.setAckSync(tx, payloadMessageId(item), 'waiting', unsent);
         else if (isRequestStatusOutboxItem(item)) {
           await this.siteRequests.setStatusSync(tx, payloadMessageId(item), 'waiting', unsent);
         }
@@ -205,7 +225,8 @@ export class SqlLocalStore implements LocalStore {
                            WHERE p.id = a.progress_update_id AND p.sync_status <> 'sent')
            AND a.progress_update_id NOT IN (SELECT id FROM outbox)`,
       );
-      for (const row of evidence) await tx.execute('DELETE FROM attachments WHERE id = ?', [row.id]);
+      for (const row of evidence)
+        await tx.execute('DELETE FROM attachments WHERE id = ?', [row.id]);
       await tx.execute(
         "DELETE FROM progress_updates WHERE sync_status = 'sent' AND id NOT IN (SELECT id FROM outbox)",
       );
@@ -295,11 +316,7 @@ export class SqlLocalStore implements LocalStore {
 
   /** Everything of the project but its row and its members. */
   private async _purgeContent(tx: Transaction, projectId: string): Promise<void> {
-    await tx.execute(
-      `DELETE FROM offline_file_chunks WHERE document_id IN (SELECT document_id FROM offline_files WHERE project_id = ?)
-         OR document_id IN (SELECT id FROM documents WHERE project_id = ?)`,
-      [projectId, projectId],
-    );
+    await deleteOfflineChunksOfProject(tx, projectId);
     for (const table of [
       'offline_files',
       'documents',
@@ -320,17 +337,27 @@ export class SqlLocalStore implements LocalStore {
 
   /** Every row of the project, its settings keys included. */
   async deleteProjectData(tx: Transaction, projectId: string): Promise<void> {
-    await tx.execute(
-      `DELETE FROM offline_file_chunks WHERE document_id IN (SELECT document_id FROM offline_files WHERE project_id = ?)
-         OR document_id IN (SELECT id FROM documents WHERE project_id = ?)`,
-      [projectId, projectId],
-    );
-    for (const table of ['offline_files', 'documents', 'management_notes', 'progress_updates', 'instruction_receipts', 'site_requests']) {
+    await deleteOfflineChunksOfProject(tx, projectId);
+    for (const table of [
+      'offline_files',
+      'documents',
+      'management_notes',
+      'progress_updates',
+      'instruction_receipts',
+      'site_requests',
+    ]) {
       await tx.execute(`DELETE FROM ${table} WHERE project_id = ?`, [projectId]);
     }
     await this.kv.remove(tx, KvKeys.muted(projectId));
     await this.kv.remove(tx, KvKeys.archivePurged(projectId));
-    for (const table of ['upload_queue', 'attachments', 'messages', 'members', 'read_cursors', 'outbox']) {
+    for (const table of [
+      'upload_queue',
+      'attachments',
+      'messages',
+      'members',
+      'read_cursors',
+      'outbox',
+    ]) {
       await tx.execute(`DELETE FROM ${table} WHERE project_id = ?`, [projectId]);
     }
     await tx.execute('DELETE FROM projects WHERE id = ?', [projectId]);
@@ -461,7 +488,8 @@ class _SqlWriter implements LocalWriter {
   }
 
   async setReadCursor(projectId: string, seq: number): Promise<void> {
-    if (await this._store.readCursors.advance(this._tx, projectId, seq)) this._touch('read_cursors');
+    if (await this._store.readCursors.advance(this._tx, projectId, seq))
+      this._touch('read_cursors');
   }
 
   async upsertAttachment(
