@@ -335,31 +335,11 @@ export class SqlLocalStore implements LocalStore {
     await this.kv.remove(tx, KvKeys.muted(projectId));
   }
 
-  /** Every row of the project, its settings keys included. */
+  /** Every row of the project, its settings keys included: its content, then the rest. */
   async deleteProjectData(tx: Transaction, projectId: string): Promise<void> {
-    await deleteOfflineChunksOfProject(tx, projectId);
-    for (const table of [
-      'offline_files',
-      'documents',
-      'management_notes',
-      'progress_updates',
-      'instruction_receipts',
-      'site_requests',
-    ]) {
-      await tx.execute(`DELETE FROM ${table} WHERE project_id = ?`, [projectId]);
-    }
-    await this.kv.remove(tx, KvKeys.muted(projectId));
+    await this._purgeContent(tx, projectId);
     await this.kv.remove(tx, KvKeys.archivePurged(projectId));
-    for (const table of [
-      'upload_queue',
-      'attachments',
-      'messages',
-      'members',
-      'read_cursors',
-      'outbox',
-    ]) {
-      await tx.execute(`DELETE FROM ${table} WHERE project_id = ?`, [projectId]);
-    }
+    await tx.execute('DELETE FROM members WHERE project_id = ?', [projectId]);
     await tx.execute('DELETE FROM projects WHERE id = ?', [projectId]);
   }
 
