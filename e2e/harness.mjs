@@ -1,0 +1,97 @@
+// The browser check's shared harness: a fresh company server on a free port, the web preview
+// built against it and served, Debian's Chromium, and small helpers the step modules share.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startWebServer } from '../tools/serve-web.mjs';
+import { launchBrowser } from './browser.mjs';
+
+/** Demo users of the seeded company (phone as typed, activation code). */
+export const DEMO = {
+  engineer: { national: '0944 100 003', code: '630429', name: 'عمر الخطيب' },
+};
+export const PIN = '482915';
+export const PHONE = { width: 412, height: 860 };
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitForServer(url, ms = 60000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`the company server did not answer at ${url}`);
+}
+
+export const step = (text) => process.env.E2E_VERBOSE && console.log(`e2e: ${text}`);
+
+/**
+ * Starts everything and returns the context every step module receives:
+ * `{ base, apiBase, browser, newPage(options), shot(page, name), expectDir(page, dir), close() }`.
+ */
+export async function startHarness() {
+  const serverPort = await freePort();
+  const apiBase = `http://127.0.0.1:${serverPort}/api/v1`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvelta-e2e-'));
+  const companyServer = spawn('npx', ['tsx', 'server/main.ts', '--port', String(serverPort), '--data', dataDir], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  let browser;
+  let web;
+  const pages = [];
+  const close = async () => {
+    await browser?.close().catch(() => undefined);
+    web?.close();
+    companyServer.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVELTA_API_BASE: apiBase },
+    });
+    if (build.status !== 0) throw new Error('the web preview could not be built');
+    await waitForServer(`${apiBase}/org/public`);
+    web = await startWebServer(0);
+    browser = await launchBrowser();
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  mkdirSync('test-results', { recursive: true });
+  const base = `http://127.0.0.1:${web.address().port}`;
+  const errors = [];
+
+  /** A new phone-sized page in its own browser context (its own storage). */
+  const newPage = async (options = {}) => {
+    const context = await browser.newContext({ viewport: PHONE, ...options });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    if (process.env.E2E_VERBOSE) page.on('console', (m) => console.log(`browser: ${m.text()}`));
+    pages.push(page);
+    return page;
+  };
+  const shot = (page, name) => page.screenshot({ path: `test-results/${name}.png` });
+  const expectDir = async (page, want) => {
+    const got = await page.evaluate(() => document.documentElement.dir);
+    if (got !== want) throw new Error(`expected the page to be laid out "${want}", found "${got}"`);
+  };
+  return { base, apiBase, browser, newPage, shot, expectDir, errors, pages, close };
+}
