@@ -12,6 +12,7 @@ import {
   type RecordingOptions,
 } from 'expo-audio';
 import * as ExpoHaptics from 'expo-haptics';
+import { Platform as RNPlatform } from 'react-native';
 
 import {
   VOICE_FORMAT,
@@ -40,6 +41,12 @@ const recordingOptions: RecordingOptions = {
   web: { mimeType: VOICE_FORMAT.recorderMime, bitsPerSecond: VOICE_FORMAT.bitRate },
 };
 
+function platformRecordingOptions(): Partial<RecordingOptions> {
+  const { android, ios, web, ...common } = recordingOptions;
+  void web;
+  return { ...common, ...(RNPlatform.OS === 'ios' ? ios : android) } as Partial<RecordingOptions>;
+}
+
 /**
  * expo-audio records into its own cache folder; the finished file is moved to the path given
  * to `start`, or, when the move fails, its own path is returned.
@@ -61,9 +68,10 @@ class ExpoVoiceRecorder implements VoiceRecorder {
       interruptionMode: 'doNotMix',
       shouldRouteThroughEarpiece: false,
     });
-    // expo-audio has no factory for a recorder outside a component; its hook does the same.
+    // expo-audio has no factory for a recorder outside a component; its hook does the same,
+    // with the options flattened for this platform.
     // eslint-disable-next-line import/namespace
-    const recorder = new AudioModule.AudioRecorder({});
+    const recorder = new AudioModule.AudioRecorder(platformRecordingOptions());
     this._recorder = recorder;
     this._path = path;
     await recorder.prepareToRecordAsync(recordingOptions);
