@@ -149,7 +149,10 @@ export function createDevicePlatform(): Platform {
       sizeReader: new ToolkitImageSizeReader(),
       picker: new ExpoImagePicker(),
     },
-    audio: { recorders: new ExpoVoiceRecorderFactory(files), players: new ExpoAudioPlayerFactory() },
+    audio: {
+      recorders: new ExpoVoiceRecorderFactory(files),
+      players: new ExpoAudioPlayerFactory(),
+    },
     haptics: new ExpoHapticsFeedback(),
   };
 }

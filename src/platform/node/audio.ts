@@ -138,7 +138,8 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     if (!this._status.playing) return;
     const end = this._status.durationMs;
     const next = this._status.positionMs + ms;
-    if (end !== null && next >= end) this._set({ positionMs: end, playing: false, completed: true });
+    if (end !== null && next >= end)
+      this._set({ positionMs: end, playing: false, completed: true });
     else this._set({ positionMs: next });
   }
 

@@ -21,7 +21,10 @@ interface RecorderLike {
   addEventListener(type: string, listener: (event: { data?: Blob }) => void): void;
 }
 interface RecorderClass {
-  new (stream: MediaStream, options: { mimeType: string; audioBitsPerSecond: number }): RecorderLike;
+  new (
+    stream: MediaStream,
+    options: { mimeType: string; audioBitsPerSecond: number },
+  ): RecorderLike;
   isTypeSupported(mime: string): boolean;
 }
 
@@ -152,7 +155,11 @@ class ElementAudioPlayer implements AudioPlayer {
     private readonly _url: string,
   ) {
     const tell = (completed: boolean) => () => {
-      const status = { ...this.status, completed, playing: completed ? false : this.status.playing };
+      const status = {
+        ...this.status,
+        completed,
+        playing: completed ? false : this.status.playing,
+      };
       for (const l of [...this._listeners]) l(status);
     };
     this._events = [

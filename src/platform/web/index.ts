@@ -99,7 +99,10 @@ export function createWebPlatform(): Platform {
     log: process.env.NODE_ENV !== 'production' ? (line) => console.log(line) : () => undefined,
     // The preview keeps media folders in memory and cannot re-encode pictures.
     media: { files, worker: new InlineWorker() },
-    audio: { recorders: new WebVoiceRecorderFactory(files), players: new WebAudioPlayerFactory(files) },
+    audio: {
+      recorders: new WebVoiceRecorderFactory(files),
+      players: new WebAudioPlayerFactory(files),
+    },
     haptics: new WebHaptics(),
   };
 }
