@@ -53,5 +53,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   };
 }
 
-export { RecordingHaptics, ScriptedAudioPlayerFactory, ScriptedVoiceRecorderFactory };
+export {
+  RecordingHaptics,
+  ScriptedAudioPlayer,
+  ScriptedAudioPlayerFactory,
+  ScriptedVoiceRecorderFactory,
+} from './audio';
+export type { RecorderEvent, RecorderScript } from './audio';
 export { NodeFileKv, NodeFileSystem, NodeSqlCipher, SharpImageReencoder, SharpImageSizeReader };

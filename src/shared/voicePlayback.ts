@@ -1,7 +1,7 @@
 // The voice player of a message bubble as plain logic over the platform's audio player:
 // the file is fetched and loaded on the first play, position and duration follow the
 // player, the end of the note rewinds it, and only one note plays at a time.
-import type { AudioPlaybackStatus, AudioPlayer, AudioPlayerFactory } from '../../platform/audio';
+import type { AudioPlaybackStatus, AudioPlayer, AudioPlayerFactory } from '../platform/audio';
 
 export interface VoicePlaybackState {
   /** The file is being fetched or loaded. */

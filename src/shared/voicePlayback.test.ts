@@ -1,4 +1,4 @@
-import { ScriptedAudioPlayerFactory, type ScriptedAudioPlayer } from '../../platform/node/audio';
+import { ScriptedAudioPlayerFactory, type ScriptedAudioPlayer } from '../platform/node';
 import { VoicePlayback, VoicePlaybackHub } from './voicePlayback';
 
 function setUp() {
