@@ -2,6 +2,7 @@
 // Each has a device implementation (platform/device), one that runs in plain Node
 // (platform/node) and one for the browser preview (platform/web). Start-up receives a
 // ready `Platform`; nothing below src/data, src/core or src/shared picks an implementation.
+import type { AudioPlatform, Haptics } from './audio';
 import type { AppLifecycle, ConnectivityMonitor } from './connectivity';
 import type { MediaPlatform } from './media';
 
@@ -96,4 +97,8 @@ export interface Platform {
   connectivity?: ConnectivityMonitor;
   /** Foreground and background changes of the app; none when absent. */
   lifecycle?: AppLifecycle;
+  /** Voice-note recording and playback (platform/audio.ts); none when absent. */
+  audio?: AudioPlatform;
+  /** Haptic feedback; none when absent. */
+  haptics?: Haptics;
 }

@@ -6,6 +6,7 @@ import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import * as SecureStore from 'expo-secure-store';
 import { Platform as RNPlatform } from 'react-native';
 
+import { ExpoAudioPlayerFactory, ExpoHapticsFeedback, ExpoVoiceRecorderFactory } from './audio';
 import { createDeviceConnectivity } from './connectivity';
 import type {
   MediaFileSystem,
@@ -148,5 +149,10 @@ export function createDevicePlatform(): Platform {
       sizeReader: new ToolkitImageSizeReader(),
       picker: new ExpoImagePicker(),
     },
+    audio: {
+      recorders: new ExpoVoiceRecorderFactory(files),
+      players: new ExpoAudioPlayerFactory(),
+    },
+    haptics: new ExpoHapticsFeedback(),
   };
 }

@@ -4,6 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { DebugLog, Platform, SecureKv } from '../types';
+import {
+  RecordingHaptics,
+  ScriptedAudioPlayerFactory,
+  ScriptedVoiceRecorderFactory,
+} from './audio';
 import { NodeFileSystem } from './files';
 import { NodeWorker, SharpImageReencoder, SharpImageSizeReader } from './media';
 import { NodeFileKv } from './secureKv';
@@ -40,7 +45,19 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       reencoder: new SharpImageReencoder(),
       sizeReader: new SharpImageSizeReader(),
     },
+    audio: {
+      recorders: new ScriptedVoiceRecorderFactory(files),
+      players: new ScriptedAudioPlayerFactory(),
+    },
+    haptics: new RecordingHaptics(),
   };
 }
 
+export {
+  RecordingHaptics,
+  ScriptedAudioPlayer,
+  ScriptedAudioPlayerFactory,
+  ScriptedVoiceRecorderFactory,
+} from './audio';
+export type { RecorderEvent, RecorderScript } from './audio';
 export { NodeFileKv, NodeFileSystem, NodeSqlCipher, SharpImageReencoder, SharpImageSizeReader };

@@ -1,5 +1,6 @@
 // The browser preview's platform: secrets and the database live in this tab's memory.
 import { InlineWorker } from '../media';
+import { WebAudioPlayerFactory, WebHaptics, WebVoiceRecorderFactory } from './audio';
 import { createWebConnectivity } from './connectivity';
 import { MemoryKv } from '../memoryKv';
 import type { MediaFileSystem, Platform, SqlCipherOpener, SqlDriver } from '../types';
@@ -98,5 +99,10 @@ export function createWebPlatform(): Platform {
     log: process.env.NODE_ENV !== 'production' ? (line) => console.log(line) : () => undefined,
     // The preview keeps media folders in memory and cannot re-encode pictures.
     media: { files, worker: new InlineWorker() },
+    audio: {
+      recorders: new WebVoiceRecorderFactory(files),
+      players: new WebAudioPlayerFactory(files),
+    },
+    haptics: new WebHaptics(),
   };
 }

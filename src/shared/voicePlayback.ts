@@ -1,0 +1,152 @@
+// The voice player of a message bubble as plain logic over the platform's audio player:
+// the file is fetched and loaded on the first play, position and duration follow the
+// player, the end of the note rewinds it, and only one note plays at a time.
+import type { AudioPlaybackStatus, AudioPlayer, AudioPlayerFactory } from '../platform/audio';
+
+export interface VoicePlaybackState {
+  /** The file is being fetched or loaded. */
+  preparing: boolean;
+  playing: boolean;
+  /** The last attempt to load or play failed. */
+  error: boolean;
+  positionMs: number;
+  /** The player's duration once loaded, otherwise the attachment's recorded duration (or 0). */
+  totalMs: number;
+  /** A player exists, so seeking is possible. */
+  loaded: boolean;
+}
+
+/** Keeps one voice note playing: starting one pauses the one playing before. */
+export class VoicePlaybackHub {
+  private _current: VoicePlayback | null = null;
+
+  /** `playback` is about to play. */
+  claim(playback: VoicePlayback): void {
+    const previous = this._current;
+    this._current = playback;
+    if (previous && previous !== playback) previous.pause();
+  }
+
+  release(playback: VoicePlayback): void {
+    if (this._current === playback) this._current = null;
+  }
+}
+
+export interface VoicePlaybackDeps {
+  hub: VoicePlaybackHub;
+  players: AudioPlayerFactory;
+  /** The note's file on this device: its own file, or the download of the original. */
+  resolveFile(): Promise<string>;
+  /** The duration stored with the attachment, shown until the file is loaded. */
+  recordedDurationMs?: number | null;
+}
+
+export class VoicePlayback {
+  private _state: VoicePlaybackState;
+  private readonly _listeners = new Set<(state: VoicePlaybackState) => void>();
+  private _player: AudioPlayer | null = null;
+  private _unsubscribe: (() => void) | null = null;
+  private _disposed = false;
+
+  constructor(private readonly _deps: VoicePlaybackDeps) {
+    this._state = {
+      preparing: false,
+      playing: false,
+      error: false,
+      positionMs: 0,
+      totalMs: Math.max(0, _deps.recordedDurationMs ?? 0),
+      loaded: false,
+    };
+  }
+
+  get state(): VoicePlaybackState {
+    return this._state;
+  }
+
+  subscribe(listener: (state: VoicePlaybackState) => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  /** Plays, or pauses while playing; ignored while the file is being prepared. */
+  async toggle(): Promise<void> {
+    if (this._disposed || this._state.preparing) return;
+    try {
+      let player = this._player;
+      if (!player) {
+        this._set({ preparing: true, error: false });
+        player = await this._load();
+        if (!player) return;
+      }
+      if (this._state.playing) {
+        player.pause();
+      } else {
+        this._deps.hub.claim(this);
+        await player.play();
+      }
+    } catch {
+      this._set({ error: true, playing: false });
+    } finally {
+      if (this._state.preparing) this._set({ preparing: false });
+    }
+  }
+
+  pause(): void {
+    if (this._player && this._state.playing) this._player.pause();
+  }
+
+  /** Moves to a position, rounded to the millisecond and kept within the note. */
+  async seek(positionMs: number): Promise<void> {
+    const player = this._player;
+    if (!player) return;
+    const target = Math.min(Math.max(0, Math.round(positionMs)), this._state.totalMs || Infinity);
+    await player.seek(target);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._deps.hub.release(this);
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this._player?.dispose();
+    this._player = null;
+    this._listeners.clear();
+  }
+
+  private async _load(): Promise<AudioPlayer | null> {
+    const path = await this._deps.resolveFile();
+    const player = await this._deps.players.open(path);
+    if (this._disposed) {
+      player.dispose();
+      return null;
+    }
+    this._player = player;
+    this._unsubscribe = player.subscribe((status) => this._onStatus(status));
+    this._set({
+      loaded: true,
+      totalMs: player.durationMs ?? this._state.totalMs,
+      positionMs: player.status.positionMs,
+    });
+    return player;
+  }
+
+  private _onStatus(status: AudioPlaybackStatus): void {
+    if (status.completed) {
+      this._deps.hub.release(this);
+      this._set({ playing: false, positionMs: 0 });
+      this._player?.pause();
+      void this._player?.seek(0).catch(() => undefined);
+      return;
+    }
+    this._set({
+      playing: status.playing,
+      positionMs: status.positionMs,
+      totalMs: status.durationMs ?? this._state.totalMs,
+    });
+  }
+
+  private _set(change: Partial<VoicePlaybackState>): void {
+    this._state = { ...this._state, ...change };
+    for (const l of [...this._listeners]) l(this._state);
+  }
+}
