@@ -17,7 +17,7 @@ import {
 
 import type { CacheableAttachment } from '../../data/media/mediaCache';
 import { useL10n } from '../../shared/widgets';
-import { CachedAttachmentImage, type AttachmentFileSource } from './cachedAttachmentImage';
+import { CachedAttachmentImage, type AttachmentFileSource } from './CachedAttachmentImage';
 
 export const PHOTO_VIEWER_KEY = 'photoViewer';
 export const ZOOM = { min: 1, max: 5 } as const;
