@@ -15,6 +15,7 @@ import {
   type PlainClientOptions,
 } from '../remote/orgPublic';
 import type { ServerStore } from '../remote/serverStore';
+import { StateHolder, type Unsubscribe } from '../../shared/stateHolder';
 
 /** An opaque 32-bit ARGB colour. */
 export type Argb = number;
@@ -301,8 +302,7 @@ function cachedBranding(store: ServerStore, origin: string): OrgBranding | undef
  * record again. Results that arrive after the server changed are dropped.
  */
 export class OrgBrandingController {
-  private _state: OrgBrandingState;
-  private readonly _listeners = new Set<(state: OrgBrandingState) => void>();
+  private readonly _state: StateHolder<OrgBrandingState>;
   private readonly _origin: string | undefined;
   private _disposed = false;
 
@@ -310,12 +310,14 @@ export class OrgBrandingController {
     const origin = _deps.apiBase === undefined ? undefined : originOf(_deps.apiBase);
     this._origin = origin;
     const branding = origin === undefined ? undefined : cachedBranding(_deps.store, origin);
-    this._state = Object.freeze({
-      origin,
-      branding: branding ?? OrgBranding.fallback,
-      logo: undefined,
-      logoDark: undefined,
-    });
+    this._state = new StateHolder<OrgBrandingState>(
+      Object.freeze({
+        origin,
+        branding: branding ?? OrgBranding.fallback,
+        logo: undefined,
+        logoDark: undefined,
+      }),
+    );
     if (origin !== undefined && branding !== undefined) {
       const schedule = _deps.schedule ?? ((task) => setTimeout(task, 0));
       schedule(() => {
@@ -325,20 +327,17 @@ export class OrgBrandingController {
   }
 
   get state(): OrgBrandingState {
-    return this._state;
+    return this._state.value;
   }
 
-  subscribe(listener: (state: OrgBrandingState) => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+  subscribe(listener: (state: OrgBrandingState) => void): Unsubscribe {
+    return this._state.subscribe(listener);
   }
 
   /** Stops all updates (the server changed; a new controller took over). */
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    this._state.clear();
   }
 
   /** Fetches and caches the public record again; any failure keeps the current identity. */
@@ -385,8 +384,7 @@ export class OrgBrandingController {
   }
 
   private _update(origin: string, change: (state: OrgBrandingState) => OrgBrandingState): void {
-    if (this._disposed || this._state.origin !== origin) return;
-    this._state = Object.freeze(change(this._state));
-    for (const listener of [...this._listeners]) listener(this._state);
+    if (this._disposed || this.state.origin !== origin) return;
+    this._state.update((state) => Object.freeze(change(state)));
   }
 }
