@@ -1,7 +1,7 @@
 // The chosen server: by origin (scanned) or company code (typed), verified through the
 // server's public organisation record before it is accepted.
 
-import type { JsonObject } from '../../data/remote/appError';
+import type { JsonObject } from '../../data/models/json';
 import { fetchOrgPublic, requireOrgName, type OrgPublicFetcher } from '../../data/remote/orgPublic';
 import type { ServerStore } from '../../data/remote/serverStore';
 import { StateHolder, type Unsubscribe } from '../../shared/stateHolder';

@@ -7,7 +7,7 @@ import { sha256 } from '@noble/hashes/sha256';
 
 import { originOf } from '../../core/server/origin';
 import type { MediaFileSystem } from '../../platform/types';
-import { isJsonObject, type JsonObject } from '../remote/appError';
+import { asTrimmedScalar, isJsonObject, type JsonObject } from '../models/json';
 import { FormatError } from '../remote/formatError';
 import {
   plainHttpClient,
@@ -27,14 +27,7 @@ export const MAX_LOGO_BYTES = 2 * 1024 * 1024;
 
 const HEX_COLOR = /^([0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
 
-/** A JSON value read as text, trimmed; empty and non-text values give undefined. */
-function text(value: unknown): string | undefined {
-  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
-    return undefined;
-  }
-  const s = String(value).trim();
-  return s === '' ? undefined : s;
-}
+const text = (value: unknown): string | undefined => asTrimmedScalar(value) ?? undefined;
 
 /** "#RRGGBB", "RRGGBB", "#RGB" or "RGB" as an opaque ARGB colour (alpha forced to 0xFF). */
 export function parseHexColor(value: unknown): Argb | undefined {
