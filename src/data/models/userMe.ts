@@ -4,15 +4,6 @@ import { asSafeInt, asString } from './json';
 
 export type UserRole = 'admin' | 'management' | 'engineer' | 'worker' | 'unknown';
 
-/** The roles in their declared order. */
-export const USER_ROLES: readonly UserRole[] = [
-  'admin',
-  'management',
-  'engineer',
-  'worker',
-  'unknown',
-];
-
 const ROLE_BY_WIRE: Readonly<Record<string, UserRole>> = {
   ADMIN: 'admin',
   MANAGEMENT: 'management',

@@ -36,8 +36,6 @@ export const ERROR_CODE_TEXTS = {
 } as const;
 
 export type KnownErrorCode = keyof typeof ERROR_CODE_TEXTS;
-export const ERROR_CODES = Object.keys(ERROR_CODE_TEXTS) as KnownErrorCode[];
-
 
 export class AppError extends Error {
   /** A code of the table above (or a server code the app does not know yet). */
