@@ -14,6 +14,7 @@ import {
   type OrgPublicFetcher,
   type PlainClientOptions,
 } from '../remote/orgPublic';
+import { resolveUrl } from '../remote/resolveUrl';
 import type { ServerStore } from '../remote/serverStore';
 import { StateHolder, type Unsubscribe } from '../../shared/stateHolder';
 
@@ -161,25 +162,7 @@ export function looksLikeSvg(bytes: Uint8Array): boolean {
  * under the origin, "//host/x" takes the origin's scheme. Dot segments are removed.
  */
 export function resolveLogoUrl(origin: string, url: string): string {
-  const trimmed = url.trim();
-  if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(trimmed)) return trimmed;
-  const base = origin.endsWith('/') ? origin.slice(0, -1) : origin;
-  if (trimmed.startsWith('//')) return `${base.split(':')[0]}:${trimmed}`;
-  const split = /^([^?#]*)([\s\S]*)$/.exec(trimmed);
-  const path = split?.[1] ?? '';
-  const suffix = split?.[2] ?? '';
-  const out: string[] = [];
-  const segments = (path.startsWith('/') ? path.slice(1) : path).split('/');
-  segments.forEach((segment, i) => {
-    const last = i === segments.length - 1;
-    if (segment === '..') out.pop();
-    if (segment === '.' || segment === '..') {
-      if (last) out.push('');
-      return;
-    }
-    out.push(segment);
-  });
-  return `${base}/${out.join('/')}${suffix}`;
+  return resolveUrl(url.trim(), origin.endsWith('/') ? origin : `${origin}/`);
 }
 
 /** Logo images by URL. */

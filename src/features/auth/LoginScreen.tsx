@@ -17,7 +17,7 @@ import {
 import { normalizeCompanyCode } from '../../core/server/origin';
 import { white } from '../../core/theme';
 import { AppError } from '../../data/remote/appError';
-import { parseActivationQr } from '../../shared/activationQr';
+import { parseActivationQr } from '../../core/server/activationQr';
 import { digitsOnly } from '../../shared/digits';
 import {
   AsciiPhoneFormatter,
