@@ -6,6 +6,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { sha256 } from '@noble/hashes/sha256';
 
 import { originOf } from '../../core/server/origin';
+import type { Argb } from '../../core/theme/colors';
 import type { MediaFileSystem } from '../../platform/types';
 import { asTrimmedScalar, isJsonObject, type JsonObject } from '../models/json';
 import { FormatError } from '../remote/formatError';
@@ -17,9 +18,6 @@ import {
 import { resolveUrl } from '../remote/resolveUrl';
 import type { ServerStore } from '../remote/serverStore';
 import { StateHolder, type Unsubscribe } from '../../shared/stateHolder';
-
-/** An opaque 32-bit ARGB colour. */
-export type Argb = number;
 
 /** The name of the app's own identity, shown while no company is known. */
 export const DEFAULT_PRODUCT_NAME = 'Selvarin Projects';

@@ -2,11 +2,11 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
-import { cssColor, white, type Argb } from '../../core/theme';
+import { cssColor, fixedColors, white, type Argb } from '../../core/theme';
 import { useL10n } from './LocaleProvider';
 import { useTextStyle } from './ThemeProvider';
 
-export const OFFLINE_BANNER_COLOR: Argb = 0xffb26b00;
+export const OFFLINE_BANNER_COLOR: Argb = fixedColors.offline;
 export const OFFLINE_BANNER_ANIMATION_MS = 200;
 
 export interface OfflineBannerProps {

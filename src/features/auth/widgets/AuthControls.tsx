@@ -11,7 +11,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
-import { cssColor, white } from '../../../core/theme';
+import { cssColor, fixedColors, white } from '../../../core/theme';
 import { applyFilters, type TextInputFilter } from '../../../shared/inputFilters';
 import {
   useButtonStyle,
@@ -21,8 +21,7 @@ import {
   useTheme,
 } from '../../../shared/widgets';
 
-export const ERROR_RED = 0xffc62828;
-const INFO_BLUE = 0xff1565c0;
+const { error: ERROR_RED, info: INFO_BLUE } = fixedColors;
 
 export interface AuthTextFieldProps
   extends Pick<
