@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { Stack } from 'expo-router';
 
-import { AppRoot } from '../src/app';
+import { AppRoot } from '../src/App';
 import { override } from '../src/core/graph/graph';
 import { routerProvider } from '../src/core/providers';
 import { expoAppRouter } from '../src/features/shell/appRouter';

@@ -190,3 +190,14 @@ function t0(): string {
   const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
   return `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: 'usr-admin', sid: 'x', did: 'y', exp: 4102444800 })}.${Buffer.from('sig').toString('base64url')}`;
 }
+
+describe('requests the server has no handler for', () => {
+  it('answers an unknown path with 404 "NOT_FOUND" and a wrong method with 405 "METHOD_NOT_ALLOWED"', async () => {
+    const device = await signIn(t.server, demoUser('ENGINEER'));
+    expect(await failure(device.api.getJson('/no-such-path'))).toMatchObject({ code: 'NOT_FOUND', status: 404 });
+    expect(await failure(device.api.getJson(API_PATHS.authOtpVerify))).toMatchObject({ code: 'METHOD_NOT_ALLOWED', status: 405 });
+    const upload = await fetch(`${t.server.apiBase}${API_PATHS.uploads}`);
+    expect(upload.status).toBe(405);
+    expect(await upload.json()).toMatchObject({ error: { code: 'METHOD_NOT_ALLOWED' } });
+  });
+});

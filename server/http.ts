@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { KnownErrorCode } from '../src/data/remote/appError';
 import type { ErrorBody } from '../src/data/remote/contract';
 
-export type ErrorCode = KnownErrorCode;
+/** The app's codes, and the server's own answer to a method a path does not take. */
+export type ErrorCode = KnownErrorCode | 'METHOD_NOT_ALLOWED';
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json | undefined };
 export type JsonObject = Record<string, unknown>;
 
@@ -178,7 +179,7 @@ export class Router {
       });
       return { handler: route.handler, params };
     }
-    if (pathMatched) throw new ApiError(405, 'NOT_FOUND', 'Method not allowed');
+    if (pathMatched) throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'Method not allowed');
     throw notFound('No such path');
   }
 }

@@ -91,7 +91,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!path.startsWith(`${API_PATH_PREFIX}/`)) throw new ApiError(404, 'NOT_FOUND', 'No such path');
     if (req.method === 'OPTIONS') return answerPreflight(req, res);
     if (path === UPLOADS_PATH || path.startsWith(`${UPLOADS_PATH}/`)) {
-      if (req.method === 'GET') throw new ApiError(405, 'NOT_FOUND', 'Files are fetched through "/attachments/{id}/url"');
+      if (req.method === 'GET') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'Files are fetched through "/attachments/{id}/url"');
       return uploads.handle(req, res);
     }
     setCors(req, res);

@@ -82,9 +82,9 @@ export const mediaCacheProvider = node<MediaCache>(
 
 const alwaysOnline: ConnectivityMonitor = {
   check: async () => ['other'],
-  onChange: () => ({ cancel: () => undefined }),
+  subscribe: () => () => undefined,
 };
-const noLifecycle: AppLifecycle = { listen: () => ({ cancel: () => undefined }) };
+const noLifecycle: AppLifecycle = { subscribe: () => () => undefined };
 
 /**
  * The sync coordinator of the signed-in user (null when nobody is signed in), with its

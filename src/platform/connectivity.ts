@@ -2,7 +2,7 @@
 // own. Implementations: platform/device/connectivity.ts (NetInfo and React Native's AppState),
 // platform/web/connectivity.ts (the browser's online flag and page visibility), and the
 // controllable in-memory ones below for tests and plain Node.
-import type { Subscription } from '../shared/stream';
+import { Listeners, StateHolder, type Unsubscribe } from '../shared/stateHolder';
 
 /** One kind of network the device is attached to; "none" means no network at all. */
 export type ConnectivityResult =
@@ -18,7 +18,7 @@ export interface ConnectivityMonitor {
   /** The networks the device is attached to now; ["none"] without any. */
   check(): Promise<readonly ConnectivityResult[]>;
   /** Told every time the set of networks changes (not with the current one on subscribing). */
-  onChange(listener: (results: readonly ConnectivityResult[]) => void): Subscription;
+  subscribe(listener: (results: readonly ConnectivityResult[]) => void): Unsubscribe;
 }
 
 export interface AppLifecycleListener {
@@ -29,8 +29,8 @@ export interface AppLifecycleListener {
 }
 
 export interface AppLifecycle {
-  /** Installs a listener until the subscription is cancelled. */
-  listen(listener: AppLifecycleListener): Subscription;
+  /** Installs a listener; returns the function that removes it. */
+  subscribe(listener: AppLifecycleListener): Unsubscribe;
 }
 
 /** A monitor driven by hand: `set` changes the networks and tells the listeners. */
@@ -39,16 +39,18 @@ export class MemoryConnectivity implements ConnectivityMonitor {
   failNextCheck: Error | null = null;
   /** How many times `check` was asked. */
   checks = 0;
-  private readonly _listeners = new Set<(results: readonly ConnectivityResult[]) => void>();
+  private readonly _results: StateHolder<readonly ConnectivityResult[]>;
 
-  constructor(private _results: readonly ConnectivityResult[] = ['wifi']) {}
+  constructor(results: readonly ConnectivityResult[] = ['wifi']) {
+    this._results = new StateHolder(results);
+  }
 
   get results(): readonly ConnectivityResult[] {
-    return this._results;
+    return this._results.value;
   }
 
   get listenerCount(): number {
-    return this._listeners.size;
+    return this._results.listenerCount;
   }
 
   async check(): Promise<readonly ConnectivityResult[]> {
@@ -58,40 +60,37 @@ export class MemoryConnectivity implements ConnectivityMonitor {
       this.failNextCheck = null;
       throw failure;
     }
-    return this._results;
+    return this._results.value;
   }
 
-  onChange(listener: (results: readonly ConnectivityResult[]) => void): Subscription {
-    const l = (results: readonly ConnectivityResult[]) => listener(results);
-    this._listeners.add(l);
-    return { cancel: () => void this._listeners.delete(l) };
+  subscribe(listener: (results: readonly ConnectivityResult[]) => void): Unsubscribe {
+    return this._results.subscribe(listener);
   }
 
   set(results: readonly ConnectivityResult[]): void {
-    this._results = [...results];
-    for (const l of [...this._listeners]) l(this._results);
+    this._results.set([...results]);
   }
 }
 
 /** A lifecycle driven by hand: `resume` and `pause` tell the listeners. */
 export class MemoryAppLifecycle implements AppLifecycle {
-  private readonly _listeners = new Set<{ readonly listener: AppLifecycleListener }>();
+  private readonly _events = new Listeners<'resume' | 'pause'>();
 
   get listenerCount(): number {
-    return this._listeners.size;
+    return this._events.size;
   }
 
-  listen(listener: AppLifecycleListener): Subscription {
-    const entry = { listener };
-    this._listeners.add(entry);
-    return { cancel: () => void this._listeners.delete(entry) };
+  subscribe(listener: AppLifecycleListener): Unsubscribe {
+    return this._events.subscribe((event) =>
+      event === 'resume' ? listener.onResume?.() : listener.onPause?.(),
+    );
   }
 
   resume(): void {
-    for (const { listener } of [...this._listeners]) listener.onResume?.();
+    this._events.emit('resume');
   }
 
   pause(): void {
-    for (const { listener } of [...this._listeners]) listener.onPause?.();
+    this._events.emit('pause');
   }
 }

@@ -2,6 +2,7 @@
 // changed puts the cursor at the end of the new text.
 
 import { digitsOnly, toAsciiDigits } from './digits';
+import { PIN_LENGTH } from './pin';
 
 export interface TextInputFilter {
   /** The text the field keeps after an edit produced `text`. */
@@ -27,7 +28,7 @@ export class CodeFormatter implements TextInputFilter {
 /** The six digits of a PIN. */
 export class PinFormatter extends CodeFormatter {
   constructor() {
-    super(6);
+    super(PIN_LENGTH);
   }
 }
 

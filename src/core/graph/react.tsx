@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
+import { Listeners } from '../../shared/stateHolder';
 import type { Stream } from '../../shared/stream';
 import { loading, type AsyncValue, type Graph, type Node } from './graph';
 
@@ -26,17 +27,17 @@ export function useNode<T>(target: Node<T>): T {
 /** Holds the latest event of a stream while anyone subscribes; restarts it on re-subscribe. */
 class StreamStore<T> {
   private _value: AsyncValue<T> = loading;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners<void>();
   private _cancel: (() => void) | null = null;
 
   constructor(private readonly _make: () => Stream<T>) {}
 
   subscribe = (onChange: () => void) => {
-    this._listeners.add(onChange);
+    const unsubscribe = this._listeners.subscribe(onChange);
     if (!this._cancel) {
       const set = (value: AsyncValue<T>) => {
         this._value = value;
-        for (const l of [...this._listeners]) l();
+        this._listeners.emit();
       };
       const sub = this._make().listen(
         (value) => set({ status: 'data', value }),
@@ -45,7 +46,7 @@ class StreamStore<T> {
       this._cancel = () => sub.cancel();
     }
     return () => {
-      this._listeners.delete(onChange);
+      unsubscribe();
       if (this._listeners.size === 0 && this._cancel) {
         this._cancel();
         this._cancel = null;

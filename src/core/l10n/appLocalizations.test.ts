@@ -1,4 +1,5 @@
 import { AppLocalizations, localeOf, shapeToAppError } from './appLocalizations';
+import type { L10nKey } from './ar';
 
 const arL10n = AppLocalizations.forLocale('ar');
 const enL10n = AppLocalizations.forLocale('en');
@@ -49,12 +50,21 @@ describe('t', () => {
     ['inherited object members are not keys', arL10n, 'constructor', {}, 'constructor'],
     ['toString is not a key', enL10n, 'toString', {}, 'toString'],
   ])('%s', (_name, l10n, key, params, expected) => {
-    expect(l10n.t(key, params)).toBe(expected);
+    // Keys that are not in the tables only reach `t` through a cast; they still show as text.
+    expect(l10n.t(key as L10nKey, params)).toBe(expected);
   });
 });
 
 describe('errorCode, error and role', () => {
   afterEach(() => AppLocalizations.setErrorConversion(shapeToAppError));
+
+  it('looks up run-time names only through keys the table has; a typo in a fixed key does not compile', () => {
+    expect(enL10n.keyFor('error.', 'FORBIDDEN')).toBe('error.FORBIDDEN');
+    expect(enL10n.keyFor('error.', 'TEAPOT')).toBeUndefined();
+    expect(enL10n.keyFor('role.', 'constructor')).toBeUndefined();
+    // @ts-expect-error a key that is not in the tables
+    expect(enL10n.t('common.cancle')).toBe('common.cancle');
+  });
 
   it.each([
     ['known code', enL10n, 'FORBIDDEN', "You don't have permission"],

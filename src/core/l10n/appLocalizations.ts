@@ -97,20 +97,28 @@ export class AppLocalizations {
   }
 
   /** The text of `key` (falling back to the Arabic table, then to the key itself), filled. */
-  t(key: L10nKey | (string & {}), params: L10nParams = {}): string {
+  t(key: L10nKey, params: L10nParams = {}): string {
     const text = lookup(this._table, key) ?? lookup(tables.ar, key) ?? key;
     return fillPlaceholders(text, params);
   }
 
   /** True when this language's table has `key`. */
-  has(key: string): boolean {
+  has(key: string): key is L10nKey {
     return lookup(this._table, key) !== undefined;
+  }
+
+  /**
+   * The key `${prefix}${name}` for a name that arrives at run time (an error code, a role),
+   * when this language's table has it; otherwise undefined.
+   */
+  keyFor(prefix: 'error.' | 'role.', name: string): L10nKey | undefined {
+    const key = `${prefix}${name}`;
+    return this.has(key) ? key : undefined;
   }
 
   /** The text of an error code; codes without a text of their own read as an unexpected error. */
   errorCode(code: string | null | undefined): string {
-    const key = `error.${code ?? ''}`;
-    return this.t(this.has(key) ? key : 'error.INTERNAL');
+    return this.t(this.keyFor('error.', code ?? '') ?? 'error.INTERNAL');
   }
 
   /** What to show for any failure: the server's own message when it sent one, else its code's text. */
@@ -122,7 +130,7 @@ export class AppLocalizations {
 
   /** The name of a wire role ("ADMIN", "WORKER", …), or the name itself when it has no text. */
   role(name: string): string {
-    const key = `role.${name}`;
-    return this.has(key) ? this.t(key) : name;
+    const key = this.keyFor('role.', name);
+    return key === undefined ? name : this.t(key);
   }
 }

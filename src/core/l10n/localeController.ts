@@ -1,3 +1,4 @@
+import { StateHolder, type Unsubscribe } from '../../shared/stateHolder';
 import { AppLocalizations, localeOf, type AppLocale } from './appLocalizations';
 
 /**
@@ -31,27 +32,30 @@ export interface LocaleControllerDeps {
  * (`toggle`). The choice lives in memory only; the next start begins from the stored user again.
  */
 export class LocaleController {
-  private _value: AppLocale;
+  private readonly _locale: StateHolder<AppLocale>;
   private _api: LanguageHeaderTarget | null;
-  private readonly _listeners = new Set<LocaleListener>();
 
   constructor(deps: LocaleControllerDeps = {}) {
-    this._value = deps.carriedOver ?? localeOf(deps.tokens?.user?.language ?? null);
+    this._locale = new StateHolder(
+      deps.carriedOver ?? localeOf(deps.tokens?.user?.language ?? null),
+    );
     this._api = deps.api ?? null;
+    // Subscribed first, so the header follows a new language before anyone else hears of it.
+    this._locale.subscribe(() => this._pushHeader());
     this._pushHeader();
   }
 
   get value(): AppLocale {
-    return this._value;
+    return this._locale.value;
   }
 
   get l10n(): AppLocalizations {
-    return AppLocalizations.forLocale(this._value);
+    return AppLocalizations.forLocale(this.value);
   }
 
   /** The "Accept-Language" value for server requests: the current language code. */
   acceptLanguage(): AppLocale {
-    return this._value;
+    return this.value;
   }
 
   /** Connects a (re-created) API client; it gets the current language at once. */
@@ -62,27 +66,21 @@ export class LocaleController {
 
   /** English when `language` is English, otherwise Arabic. */
   setLanguage(language: string | null | undefined): void {
-    const next = localeOf(language);
-    const changed = next !== this._value;
-    this._value = next;
+    this._locale.set(localeOf(language));
     this._pushHeader();
-    if (changed) for (const listener of [...this._listeners]) listener(next);
   }
 
   /** Arabic becomes English and English becomes Arabic. */
   toggle(): void {
-    this.setLanguage(this._value === 'ar' ? 'en' : 'ar');
+    this.setLanguage(this.value === 'ar' ? 'en' : 'ar');
   }
 
   /** Calls `listener` with every new locale; returns the function that stops it. */
-  subscribe(listener: LocaleListener): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+  subscribe(listener: LocaleListener): Unsubscribe {
+    return this._locale.subscribe(listener);
   }
 
   private _pushHeader(): void {
-    if (this._api) this._api.acceptLanguage = this._value;
+    if (this._api) this._api.acceptLanguage = this.value;
   }
 }

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './appLocalizations';
+import type { L10nKey } from './ar';
 
 /** What the waiting time needs of a sign-in error: its details object. */
 export interface RetryAfterSource {
@@ -25,7 +26,7 @@ export function retryAfterSeconds(error: RetryAfterSource): number | undefined {
 
 type WaitUnit = 'second' | 'minute';
 
-const forms: Readonly<Record<WaitUnit, readonly [string, string, string, string]>> = {
+const forms: Readonly<Record<WaitUnit, readonly [L10nKey, L10nKey, L10nKey, L10nKey]>> = {
   second: [
     'auth.wait.second1',
     'auth.wait.second2',

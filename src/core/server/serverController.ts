@@ -1,9 +1,10 @@
 // The chosen server: by origin (scanned) or company code (typed), verified through the
 // server's public organisation record before it is accepted.
 
-import type { JsonObject } from '../../data/remote/appError';
+import type { JsonObject } from '../../data/models/json';
 import { fetchOrgPublic, requireOrgName, type OrgPublicFetcher } from '../../data/remote/orgPublic';
 import type { ServerStore } from '../../data/remote/serverStore';
+import { StateHolder, type Unsubscribe } from '../../shared/stateHolder';
 import { apiBaseForOrigin, normalizeOrigin, originForCompanyCode } from './origin';
 import { ServerState, type ServerConfig } from './serverConfig';
 
@@ -23,8 +24,8 @@ export interface ServerControllerOptions {
 }
 
 export class ServerController {
-  private _state: ServerState;
-  private readonly _listeners = new Set<(state: ServerState) => void>();
+  // One failing listener must not keep the others from following the server.
+  private readonly _state: StateHolder<ServerState>;
   private readonly _fetchOrg: OrgPublicFetcher;
   private readonly _checkOrg: (record: JsonObject) => void;
 
@@ -33,30 +34,29 @@ export class ServerController {
     private readonly _store: ServerStore,
     options: ServerControllerOptions = {},
   ) {
-    this._state = new ServerState(config, _store.origin);
+    this._state = new StateHolder(new ServerState(config, _store.origin), {
+      onListenerError: 'ignore',
+    });
     this._fetchOrg = options.fetchOrg ?? ((apiBase) => fetchOrgPublic(apiBase));
     this._checkOrg = options.checkOrg ?? requireOrgName;
   }
 
   get state(): ServerState {
-    return this._state;
+    return this._state.value;
   }
 
   /** The current API base, absent while none is chosen. */
   get apiBase(): string | undefined {
-    return this._state.apiBase;
+    return this.state.apiBase;
   }
 
-  subscribe(listener: (state: ServerState) => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+  subscribe(listener: (state: ServerState) => void): Unsubscribe {
+    return this._state.subscribe(listener);
   }
 
   /** Chooses a server by origin (the QR path). Nothing happens in a build with a fixed API base. */
   async select(origin: string): Promise<void> {
-    const config = this._state.config;
+    const config = this.state.config;
     if (config.fixedApiBase !== undefined) return;
     const normalized = normalizeOrigin(origin, false);
     if (normalized === undefined) throw new CompanyNotFound();
@@ -69,12 +69,12 @@ export class ServerController {
     }
     await this._store.saveOrg(normalized, record);
     await this._store.saveOrigin(normalized);
-    this._setState(new ServerState(config, normalized));
+    this._state.set(new ServerState(config, normalized));
   }
 
   /** Chooses a server by company code (the typed path). */
   async selectCompanyCode(code: string): Promise<void> {
-    const origin = originForCompanyCode(code, this._state.config.baseDomain);
+    const origin = originForCompanyCode(code, this.state.config.baseDomain);
     if (origin === undefined) throw new CompanyNotFound();
     await this.select(origin);
   }
@@ -82,17 +82,6 @@ export class ServerController {
   /** Forgets the chosen server; its organisation record stays cached. */
   async changeCompany(): Promise<void> {
     await this._store.clearOrigin();
-    this._setState(new ServerState(this._state.config));
-  }
-
-  private _setState(state: ServerState): void {
-    this._state = state;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(state);
-      } catch {
-        // One failing listener must not keep the others from following the server.
-      }
-    }
+    this._state.set(new ServerState(this.state.config));
   }
 }

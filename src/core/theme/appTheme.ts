@@ -1,11 +1,10 @@
-import { cssColor, KorveltaColors, white, type Argb } from './colors';
+import { cssColor, fixedColors, KorveltaColors, white, type Argb } from './colors';
 import { displayFontFamily, fontFamily, fontFallbacks, type FontWeight } from './fonts';
 import type { RoleUi } from './roleUi';
 
 /** The organisation colour that the palette shows by default. */
 export const defaultAccent: Argb = 0xffe3141b;
-const nearBlack: Argb = 0xff1e1e1e;
-const errorRed: Argb = 0xffc62828;
+const { nearBlack, error: errorRed } = fixedColors;
 
 /** A text style as plain style values; `fontFamily` names a family, resolved to a face by views. */
 export interface ThemeTextStyle {

@@ -3,6 +3,25 @@ export type Argb = number;
 
 export const white: Argb = 0xffffffff;
 
+/** Colours with a fixed meaning: the same in both palettes and for every company. */
+export const fixedColors = {
+  /** Errors: field borders and messages, failed sends, destructive actions. */
+  error: 0xffc62828,
+  /** Information notes. */
+  info: 0xff1565c0,
+  /** The offline banner. */
+  offline: 0xffb26b00,
+  /** The default of a company whose identity has no dark colour. */
+  nearBlack: 0xff1e1e1e,
+  /** The maker's wordmark. */
+  vendorNavy: 0xff0b1e3b,
+  /** Behind full-screen camera and photo views. */
+  black: 0xff000000,
+  white,
+  /** The text of the start-up error screen, shown before any theme exists. */
+  startupText: 0xff1a1a1a,
+} as const satisfies Record<string, Argb>;
+
 export const colorNames = [
   'background',
   'surface',

@@ -11,6 +11,7 @@ export {
 export {
   colorNames,
   cssColor,
+  fixedColors,
   KorveltaColors,
   lerpArgb,
   white,

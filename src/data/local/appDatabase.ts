@@ -105,7 +105,8 @@ export class AppDatabase {
       connection = await openAndMigrate(env, path, key);
     }
     // A write-ahead log with full sync: every commit is on storage when it returns, at about
-    // half the cost of a rollback journal, and readers never wait for a writer's fsync.
+    // half the cost of a rollback journal. All statements take turns on the one connection, so
+    // a read queued behind a commit waits for that commit's fsync too.
     // Both are speed settings only: a build whose SQLite refuses them works as before.
     await connection.first('PRAGMA journal_mode = WAL').catch(() => undefined);
     await connection.execute('PRAGMA synchronous = FULL').catch(() => undefined);

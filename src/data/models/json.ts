@@ -1,7 +1,14 @@
-// Tolerant reading of JSON from the server. None of these functions throws: a value of an
-// unexpected type becomes "nothing" (null), false, an empty object or the given fallback.
+// Tolerant reading of JSON from the server: the one family of readers for every record. None
+// of these functions throws: a value of an unexpected type becomes "nothing" (null), false, an
+// empty object or the given fallback. Callers whose fields are optional write `?? undefined`.
 
-export type JsonMap = Record<string, unknown>;
+export type JsonObject = Record<string, unknown>;
+export type JsonMap = JsonObject;
+
+/** A JSON object (not an array, not null). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /** Absent or null → null; a text → itself; any other value → its text form. */
 export function asString(value: unknown): string | null {
@@ -21,6 +28,26 @@ export function asStringOr(value: unknown, fallback: string): string {
   return asString(value) ?? fallback;
 }
 
+/** Absent or null → null; any other value → `String(value)` (objects give "[object Object]"). */
+export function asPlainText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** A text, number or boolean in its text form, trimmed; blank or any other value → null. */
+export function asTrimmedScalar(value: unknown): string | null {
+  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
+    return null;
+  }
+  const text = String(value).trim();
+  return text === '' ? null : text;
+}
+
+/** Null, or a text of spaces only → null; any other text → itself. */
+export function blankToNull(text: string | null): string | null {
+  return text === null || text.trim() === '' ? null : text;
+}
+
 /** true, a non-zero number, "true" or "1" → true; everything else → false. */
 export function asBool(value: unknown): boolean {
   if (typeof value === 'boolean') return value;
@@ -31,8 +58,7 @@ export function asBool(value: unknown): boolean {
 
 /** A JSON object → itself; anything else (arrays included) → an empty object. */
 export function asMap(value: unknown): JsonMap {
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as JsonMap;
-  return {};
+  return isJsonObject(value) ? value : {};
 }
 
 /** A list → itself; anything else → an empty list. */
@@ -53,6 +79,12 @@ export function parseSeq(value: unknown): number | null {
   return null;
 }
 
+/** As `parseSeq`, but a text beyond the exactly representable integers → null. */
+export function asSafeInt(value: unknown): number | null {
+  const n = parseSeq(value);
+  return typeof value === 'string' && n !== null && !Number.isSafeInteger(n) ? null : n;
+}
+
 /** A number, or a text that is a floating-point number; else null. */
 export function asDouble(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -65,9 +97,7 @@ export function asDouble(value: unknown): number | null {
 
 /** A number truncated to an integer, or an integer text; else null (sizes, dimensions). */
 export function asInt(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === 'string') return parseSeq(value);
-  return null;
+  return parseSeq(value);
 }
 
 const ISO_DATE_TIME =

@@ -8,12 +8,12 @@ import {
   asMap,
   asString,
   asStringOr,
+  blankToNull,
+  isJsonObject,
   lowerId,
   parseSeq,
   type JsonMap,
 } from './json';
-
-const blankToNull = (text: string | null) => (text === null || text.trim() === '' ? null : text);
 
 export interface ProjectData {
   id: string;
@@ -190,8 +190,6 @@ export const SiteRequest = {
   },
 };
 
-const isObject = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 export interface ServerMessage {
   id: string;
   projectId: string;
@@ -229,8 +227,8 @@ export const ServerMessage = {
       attachments: asList(j.attachments)
         .map((a) => ServerAttachment.fromJson(a, fallbackKind))
         .filter((a) => a.id !== ''),
-      instruction: isObject(j.instruction) ? ServerInstruction.fromJson(j.instruction) : null,
-      request: isObject(j.request) ? SiteRequest.fromJson(j.request) : null,
+      instruction: isJsonObject(j.instruction) ? ServerInstruction.fromJson(j.instruction) : null,
+      request: isJsonObject(j.request) ? SiteRequest.fromJson(j.request) : null,
     };
   },
 };

@@ -1,16 +1,8 @@
 // The signed-in user as the server describes it ("/me" and the sign-in answers), read
 // tolerantly: malformed values become defaults, nothing raises.
+import { asSafeInt, asString } from './json';
 
 export type UserRole = 'admin' | 'management' | 'engineer' | 'worker' | 'unknown';
-
-/** The roles in their declared order. */
-export const USER_ROLES: readonly UserRole[] = [
-  'admin',
-  'management',
-  'engineer',
-  'worker',
-  'unknown',
-];
 
 const ROLE_BY_WIRE: Readonly<Record<string, UserRole>> = {
   ADMIN: 'admin',
@@ -30,30 +22,7 @@ export function userRoleToWire(role: UserRole): string {
   return role.toUpperCase();
 }
 
-/** A JSON value as text: strings as they are, other non-null values in their textual form. */
-function readText(value: unknown): string | undefined {
-  if (value === null || value === undefined) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return undefined;
-    }
-  }
-  return String(value);
-}
-
-function readInteger(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (!/^[+-]?[0-9]+$/.test(text)) return undefined;
-    const parsed = Number(text);
-    return Number.isSafeInteger(parsed) ? parsed : undefined;
-  }
-  return undefined;
-}
+const readText = (value: unknown): string | undefined => asString(value) ?? undefined;
 
 export interface UserMeFields {
   id: string;
@@ -103,7 +72,7 @@ export class UserMe implements UserMeFields {
       jobTitle: readText(json.jobTitle),
       language: readText(json.language) ?? 'ar',
       permissions,
-      permissionsVersion: readInteger(json.permissionsVersion),
+      permissionsVersion: asSafeInt(json.permissionsVersion) ?? undefined,
       hasPin: json.hasPin === true,
     });
   }

@@ -2,7 +2,8 @@
 // the bearer token, renewal of the access token shortly before it expires and once more on
 // a 401, and every failure turned into an `AppError`.
 
-import { AppError, isJsonObject, isSessionEndingRefreshError, type JsonObject } from './appError';
+import { asPlainText, isJsonObject, type JsonObject } from '../models/json';
+import { AppError, isSessionEndingRefreshError } from './appError';
 import { API_PATHS, REQUEST_MARKERS, type RefreshRequest } from './contract';
 import {
   HttpClient,
@@ -44,11 +45,6 @@ export interface ApiClientOptions {
   receiveTimeoutMs?: number;
   sendTimeoutMs?: number;
   onSessionRevoked?: (error: AppError) => void;
-}
-
-function readText(value: unknown): string | undefined {
-  if (value === null || value === undefined) return undefined;
-  return typeof value === 'string' ? value : String(value);
 }
 
 export class ApiClient {
@@ -224,8 +220,8 @@ export class ApiClient {
       throw mapped;
     }
     const data = isJsonObject(response.data) ? response.data : {};
-    const access = readText(data.accessToken);
-    const refresh = readText(data.refreshToken);
+    const access = asPlainText(data.accessToken);
+    const refresh = asPlainText(data.refreshToken);
     if (!access || !refresh) throw new AppError('INTERNAL');
     await this._tokens.saveTokens(access, refresh);
     return access;

@@ -1,6 +1,7 @@
 // The one error record of every server call, the table of error codes the app knows, and
 // the mapping from HTTP failures to codes.
 
+import { isJsonObject, type JsonObject } from '../models/json';
 import { HttpFailure } from './http';
 
 /** Every code the app knows, with its English text (localised under "error." + code). */
@@ -35,13 +36,6 @@ export const ERROR_CODE_TEXTS = {
 } as const;
 
 export type KnownErrorCode = keyof typeof ERROR_CODE_TEXTS;
-export const ERROR_CODES = Object.keys(ERROR_CODE_TEXTS) as KnownErrorCode[];
-
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class AppError extends Error {
   /** A code of the table above (or a server code the app does not know yet). */

@@ -3,7 +3,7 @@
 // are typed as they may arrive (fields optional, values `unknown` where they are read
 // tolerantly); the readers of each record turn them into the app's own records.
 
-import type { JsonObject } from './appError';
+import type { JsonObject } from '../models/json';
 
 export const API_PATH_PREFIX = '/api/v1';
 

@@ -1,6 +1,6 @@
 import { AppError } from './appError';
 import { HttpClient, HttpFailure } from './http';
-import { base64UrlDecode, jwtExpiresSoon, jwtExpiry } from './jwt';
+import { jwtExpiresSoon, jwtExpiry } from './jwt';
 
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 const token = (payload: string) => `${b64url('{"alg":"none"}')}.${b64url(payload)}.sig`;
@@ -28,13 +28,6 @@ describe('jwtExpiry', () => {
     expect(jwtExpiresSoon(t, 940_000)).toBe(true);
     expect(jwtExpiresSoon(t, 2_000_000)).toBe(true);
     expect(jwtExpiresSoon(token('{}'), 2_000_000)).toBe(false);
-  });
-
-  it('decodes base64url of every length and refuses an impossible one', () => {
-    for (const text of ['', 'a', 'ab', 'abc', 'ü€😀']) {
-      expect(base64UrlDecode(b64url(text))).toEqual(new Uint8Array(Buffer.from(text, 'utf8')));
-    }
-    expect(base64UrlDecode('abcde')).toBeUndefined();
   });
 });
 

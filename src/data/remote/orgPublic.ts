@@ -1,6 +1,6 @@
 // The public organisation record of a server, fetched before the server is accepted.
 
-import { isJsonObject, type JsonObject } from './appError';
+import { asPlainText, isJsonObject, type JsonObject } from '../models/json';
 import { API_PATHS } from './contract';
 import { FormatError } from './formatError';
 import { HttpClient, type FetchLike } from './http';
@@ -37,10 +37,7 @@ export async function fetchOrgPublic(
   return response.data;
 }
 
-function nonBlankText(value: unknown): boolean {
-  if (value === null || value === undefined) return false;
-  return (typeof value === 'string' ? value : String(value)).trim() !== '';
-}
+const nonBlankText = (value: unknown): boolean => (asPlainText(value) ?? '').trim() !== '';
 
 /** Accepts a record only with a non-blank "name" or "nameAr"; raises a `FormatError` otherwise. */
 export function requireOrgName(record: JsonObject): void {

@@ -4,7 +4,6 @@ import type { ServerResponse } from 'node:http';
 import type { UploadTask } from '../upload/uploadTask';
 import { ApiClient } from './apiClient';
 import { RemoteTusApi, TusException } from './remoteTusApi';
-import { resolveUrl } from './resolveUrl';
 import { sendError, TestServer } from './testServer';
 
 let server: TestServer;
@@ -124,17 +123,5 @@ describe('failures', () => {
       .catch((e: unknown) => e);
     expect(error).toEqual(new TusException(code, status));
     expect(String(error)).toBe(`TusException(${code}, ${status ?? 'null'})`);
-  });
-});
-
-describe('resolveUrl', () => {
-  it.each([
-    ['https://cdn.example/f?sig=1', 'https://cdn.example/f?sig=1'],
-    ['//cdn.example/f', 'http://cdn.example/f'],
-    ['/files/a.jpg', 'http://h:8/files/a.jpg'],
-    ['b/c', 'http://h:8/api/v1/b/c'],
-    ['../x?y=1', 'http://h:8/api/x?y=1'],
-  ])('%s', (reference, expected) => {
-    expect(resolveUrl(reference, 'http://h:8/api/v1/uploads')).toBe(expected);
   });
 });

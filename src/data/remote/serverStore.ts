@@ -2,7 +2,7 @@
 // secure store so that branding is available offline at the next start.
 
 import type { SecureKv } from '../../platform/types';
-import { isJsonObject, type JsonObject } from './appError';
+import { isJsonObject, type JsonObject } from '../models/json';
 
 export const SERVER_ORIGIN_KEY = 'server.origin';
 export const ORG_PUBLIC_KEY_PREFIX = 'org.public.';

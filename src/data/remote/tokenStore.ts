@@ -3,6 +3,7 @@
 import { untraced, type Traced } from '../../core/trace';
 import type { RandomSource, SecureKv } from '../../platform/types';
 import { uuidV7 } from '../../shared/ids';
+import { StateHolder, type Unsubscribe } from '../../shared/stateHolder';
 import { UserMe } from '../models/userMe';
 
 export const TOKEN_KEYS = {
@@ -31,6 +32,17 @@ function decodeUser(text: string): UserMe | undefined {
   }
 }
 
+/** What the store holds in memory. */
+interface StoredSession {
+  readonly accessToken?: string;
+  readonly refreshToken?: string;
+  readonly deviceId?: string;
+  readonly user?: UserMe;
+  readonly lastPhone?: string;
+}
+
+const noSession: StoredSession = Object.freeze({});
+
 function present(value: string | null): string | undefined {
   return value === null || value === '' ? undefined : value;
 }
@@ -41,12 +53,10 @@ function present(value: string | null): string | undefined {
  * another. Listeners hear of every change of the session or the user.
  */
 export class TokenStore implements SessionTokens {
-  private _accessToken: string | undefined;
-  private _refreshToken: string | undefined;
-  private _deviceId: string | undefined;
-  private _user: UserMe | undefined;
-  private _lastPhone: string | undefined;
-  private readonly _listeners = new Set<() => void>();
+  // A failing listener must not keep the session from being stored.
+  private readonly _session = new StateHolder<StoredSession>(noSession, {
+    onListenerError: 'ignore',
+  });
 
   constructor(
     private readonly _kv: SecureKv,
@@ -55,78 +65,70 @@ export class TokenStore implements SessionTokens {
   ) {}
 
   get accessToken(): string | undefined {
-    return this._accessToken;
+    return this._session.value.accessToken;
   }
 
   get refreshToken(): string | undefined {
-    return this._refreshToken;
+    return this._session.value.refreshToken;
   }
 
   /** Present after `load`. */
   get deviceId(): string | undefined {
-    return this._deviceId;
+    return this._session.value.deviceId;
   }
 
   get user(): UserMe | undefined {
-    return this._user;
+    return this._session.value.user;
   }
 
   get lastPhone(): string | undefined {
-    return this._lastPhone;
+    return this._session.value.lastPhone;
   }
 
   /** A session counts only with a refresh token, a user and a device identifier. */
   get hasSession(): boolean {
     return (
-      this._refreshToken !== undefined && this._user !== undefined && this._deviceId !== undefined
+      this.refreshToken !== undefined && this.user !== undefined && this.deviceId !== undefined
     );
   }
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+  subscribe(listener: () => void): Unsubscribe {
+    return this._session.subscribe(() => listener());
   }
 
   /** Fills the fields from the secure store; a failing read fails start-up. */
   async load(traced: Traced = untraced): Promise<void> {
     const kv = this._kv;
-    this._accessToken = present(
+    const accessToken = present(
       await traced('secure.read access', () => kv.get(TOKEN_KEYS.accessToken)),
     );
-    this._refreshToken = present(
+    const refreshToken = present(
       await traced('secure.read refresh', () => kv.get(TOKEN_KEYS.refreshToken)),
     );
-    this._deviceId = present(
-      await traced('secure.read deviceId', () => kv.get(TOKEN_KEYS.deviceId)),
-    );
+    let deviceId = present(await traced('secure.read deviceId', () => kv.get(TOKEN_KEYS.deviceId)));
     const userText = await traced('secure.read user', () => kv.get(TOKEN_KEYS.user));
-    this._user = userText === null ? undefined : decodeUser(userText);
-    this._lastPhone = present(
+    const user = userText === null ? undefined : decodeUser(userText);
+    const lastPhone = present(
       await traced('secure.read lastPhone', () => kv.get(TOKEN_KEYS.lastPhone)),
     );
-    if (this._deviceId === undefined) {
-      const deviceId = uuidV7(this._random, this._now());
-      this._deviceId = deviceId;
-      await traced('secure.write deviceId', () => kv.set(TOKEN_KEYS.deviceId, deviceId));
+    if (deviceId === undefined) {
+      const made = uuidV7(this._random, this._now());
+      deviceId = made;
+      await traced('secure.write deviceId', () => kv.set(TOKEN_KEYS.deviceId, made));
     }
-    this._notify();
+    this._session.set({ accessToken, refreshToken, deviceId, user, lastPhone });
   }
 
   /** After a token refresh. */
   async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
-    this._accessToken = accessToken;
-    this._refreshToken = refreshToken;
-    this._notify();
+    this._session.update((s) => ({ ...s, accessToken, refreshToken }));
     await this._kv.set(TOKEN_KEYS.refreshToken, refreshToken);
     await this._kv.set(TOKEN_KEYS.accessToken, accessToken);
   }
 
   /** After "/me" or a PIN change. */
   async saveUser(user: UserMe): Promise<void> {
-    this._user = user;
-    this._notify();
+    this._session.update((s) => ({ ...s, user }));
     await this._kv.set(TOKEN_KEYS.user, JSON.stringify(user.toJson()));
   }
 
@@ -137,13 +139,14 @@ export class TokenStore implements SessionTokens {
     refreshToken: string,
     user: UserMe,
   ): Promise<void> {
-    this._accessToken = accessToken;
-    this._refreshToken = refreshToken;
-    this._deviceId = deviceId;
-    this._user = user;
     const phone = user.phone;
-    if (phone !== '') this._lastPhone = phone;
-    this._notify();
+    this._session.update((s) => ({
+      accessToken,
+      refreshToken,
+      deviceId,
+      user,
+      lastPhone: phone !== '' ? phone : s.lastPhone,
+    }));
     await this._kv.set(TOKEN_KEYS.accessToken, accessToken);
     await this._kv.set(TOKEN_KEYS.refreshToken, refreshToken);
     await this._kv.set(TOKEN_KEYS.deviceId, deviceId);
@@ -153,22 +156,9 @@ export class TokenStore implements SessionTokens {
 
   /** At sign-out or when the session ends; the device identifier and last phone stay. */
   async clearSession(): Promise<void> {
-    this._accessToken = undefined;
-    this._refreshToken = undefined;
-    this._user = undefined;
-    this._notify();
+    this._session.update(({ deviceId, lastPhone }) => ({ deviceId, lastPhone }));
     await this._kv.delete(TOKEN_KEYS.accessToken);
     await this._kv.delete(TOKEN_KEYS.refreshToken);
     await this._kv.delete(TOKEN_KEYS.user);
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch {
-        // A failing listener must not keep the session from being stored.
-      }
-    }
   }
 }

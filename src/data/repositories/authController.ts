@@ -1,4 +1,5 @@
 // The sign-in state: who is signed in, why the last session ended, whether a PIN is due.
+import { StateHolder, type Unsubscribe } from '../../shared/stateHolder';
 import type { UserMe } from '../models/userMe';
 import type { ApiClient } from '../remote/apiClient';
 import type { TokenStore } from '../remote/tokenStore';
@@ -28,8 +29,7 @@ export interface AuthControllerDeps {
 }
 
 export class AuthController {
-  private _state: AuthState;
-  private readonly _listeners = new Set<(state: AuthState) => void>();
+  private readonly _state: StateHolder<AuthState>;
   private _endingSession = false;
   private _refresh: Promise<void> | null = null;
 
@@ -40,21 +40,19 @@ export class AuthController {
       schedule(() => {
         void this.sessionEnded(error.code).catch(() => undefined);
       });
-    this._state =
+    this._state = new StateHolder<AuthState>(
       tokens.refreshToken && tokens.user && tokens.deviceId
         ? Object.freeze({ user: tokens.user, code: undefined, needsPinSetup: false })
-        : signedOut();
+        : signedOut(),
+    );
   }
 
   get state(): AuthState {
-    return this._state;
+    return this._state.value;
   }
 
-  subscribe(listener: (state: AuthState) => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+  subscribe(listener: (state: AuthState) => void): Unsubscribe {
+    return this._state.subscribe(listener);
   }
 
   async login(phone: string, code: string): Promise<void> {
@@ -71,20 +69,20 @@ export class AuthController {
 
   async setPin(pin: string, currentPin?: string): Promise<void> {
     const updated = await this._deps.repository().setPin(pin, currentPin);
-    const user = this._state.user;
+    const user = this.state.user;
     if (!user) return;
     this._set({
       user: updated ?? user.copyWith({ hasPin: true }),
-      code: this._state.code,
+      code: this.state.code,
       needsPinSetup: false,
     });
   }
 
   /** Workers may postpone choosing a PIN; it is asked again at the next activation sign-in. */
   skipPinSetup(): void {
-    const { user, needsPinSetup } = this._state;
+    const { user, needsPinSetup } = this.state;
     if (user?.role === 'worker' && needsPinSetup)
-      this._set({ ...this._state, needsPinSetup: false });
+      this._set({ ...this.state, needsPinSetup: false });
   }
 
   /** Signs out at once in the interface; the clean-up runs behind the sign-in screen. */
@@ -95,7 +93,7 @@ export class AuthController {
 
   /** The server ended the session: sign out locally, without contacting it, and say why. */
   async sessionEnded(code: string): Promise<void> {
-    if (this._endingSession || !this._state.user) return;
+    if (this._endingSession || !this.state.user) return;
     this._endingSession = true;
     try {
       this._set(signedOut(code));
@@ -114,7 +112,7 @@ export class AuthController {
   }
 
   private async _refreshOnce(): Promise<void> {
-    const before = this._state.user;
+    const before = this.state.user;
     if (!before) return;
     let fresh: UserMe | undefined;
     try {
@@ -122,16 +120,15 @@ export class AuthController {
     } catch {
       return;
     }
-    if (!fresh || this._state.user?.id !== before.id) return;
+    if (!fresh || this.state.user?.id !== before.id) return;
     this._set({
       user: fresh,
-      code: this._state.code,
-      needsPinSetup: this._state.needsPinSetup && !fresh.hasPin,
+      code: this.state.code,
+      needsPinSetup: this.state.needsPinSetup && !fresh.hasPin,
     });
   }
 
   private _set(state: AuthState): void {
-    this._state = Object.freeze({ ...state });
-    for (const listener of [...this._listeners]) listener(this._state);
+    this._state.set(Object.freeze({ ...state }));
   }
 }

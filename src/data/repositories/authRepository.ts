@@ -3,7 +3,8 @@ import type { AppDatabase } from '../local/appDatabase';
 import { asString } from '../models/json';
 import { UserMe } from '../models/userMe';
 import type { ApiClient } from '../remote/apiClient';
-import { AppError, isJsonObject, type JsonObject } from '../remote/appError';
+import { isJsonObject, type JsonObject } from '../models/json';
+import { AppError } from '../remote/appError';
 import { API_PATHS } from '../remote/contract';
 import type { TokenStore } from '../remote/tokenStore';
 

@@ -6,18 +6,18 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { sha256 } from '@noble/hashes/sha256';
 
 import { originOf } from '../../core/server/origin';
+import type { Argb } from '../../core/theme/colors';
 import type { MediaFileSystem } from '../../platform/types';
-import { isJsonObject, type JsonObject } from '../remote/appError';
+import { asTrimmedScalar, isJsonObject, type JsonObject } from '../models/json';
 import { FormatError } from '../remote/formatError';
 import {
   plainHttpClient,
   type OrgPublicFetcher,
   type PlainClientOptions,
 } from '../remote/orgPublic';
+import { resolveUrl } from '../remote/resolveUrl';
 import type { ServerStore } from '../remote/serverStore';
-
-/** An opaque 32-bit ARGB colour. */
-export type Argb = number;
+import { StateHolder, type Unsubscribe } from '../../shared/stateHolder';
 
 /** The name of the app's own identity, shown while no company is known. */
 export const DEFAULT_PRODUCT_NAME = 'Selvarin Projects';
@@ -26,14 +26,7 @@ export const MAX_LOGO_BYTES = 2 * 1024 * 1024;
 
 const HEX_COLOR = /^([0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
 
-/** A JSON value read as text, trimmed; empty and non-text values give undefined. */
-function text(value: unknown): string | undefined {
-  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
-    return undefined;
-  }
-  const s = String(value).trim();
-  return s === '' ? undefined : s;
-}
+const text = (value: unknown): string | undefined => asTrimmedScalar(value) ?? undefined;
 
 /** "#RRGGBB", "RRGGBB", "#RGB" or "RGB" as an opaque ARGB colour (alpha forced to 0xFF). */
 export function parseHexColor(value: unknown): Argb | undefined {
@@ -167,25 +160,7 @@ export function looksLikeSvg(bytes: Uint8Array): boolean {
  * under the origin, "//host/x" takes the origin's scheme. Dot segments are removed.
  */
 export function resolveLogoUrl(origin: string, url: string): string {
-  const trimmed = url.trim();
-  if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(trimmed)) return trimmed;
-  const base = origin.endsWith('/') ? origin.slice(0, -1) : origin;
-  if (trimmed.startsWith('//')) return `${base.split(':')[0]}:${trimmed}`;
-  const split = /^([^?#]*)([\s\S]*)$/.exec(trimmed);
-  const path = split?.[1] ?? '';
-  const suffix = split?.[2] ?? '';
-  const out: string[] = [];
-  const segments = (path.startsWith('/') ? path.slice(1) : path).split('/');
-  segments.forEach((segment, i) => {
-    const last = i === segments.length - 1;
-    if (segment === '..') out.pop();
-    if (segment === '.' || segment === '..') {
-      if (last) out.push('');
-      return;
-    }
-    out.push(segment);
-  });
-  return `${base}/${out.join('/')}${suffix}`;
+  return resolveUrl(url.trim(), origin.endsWith('/') ? origin : `${origin}/`);
 }
 
 /** Logo images by URL. */
@@ -301,8 +276,7 @@ function cachedBranding(store: ServerStore, origin: string): OrgBranding | undef
  * record again. Results that arrive after the server changed are dropped.
  */
 export class OrgBrandingController {
-  private _state: OrgBrandingState;
-  private readonly _listeners = new Set<(state: OrgBrandingState) => void>();
+  private readonly _state: StateHolder<OrgBrandingState>;
   private readonly _origin: string | undefined;
   private _disposed = false;
 
@@ -310,12 +284,14 @@ export class OrgBrandingController {
     const origin = _deps.apiBase === undefined ? undefined : originOf(_deps.apiBase);
     this._origin = origin;
     const branding = origin === undefined ? undefined : cachedBranding(_deps.store, origin);
-    this._state = Object.freeze({
-      origin,
-      branding: branding ?? OrgBranding.fallback,
-      logo: undefined,
-      logoDark: undefined,
-    });
+    this._state = new StateHolder<OrgBrandingState>(
+      Object.freeze({
+        origin,
+        branding: branding ?? OrgBranding.fallback,
+        logo: undefined,
+        logoDark: undefined,
+      }),
+    );
     if (origin !== undefined && branding !== undefined) {
       const schedule = _deps.schedule ?? ((task) => setTimeout(task, 0));
       schedule(() => {
@@ -325,20 +301,17 @@ export class OrgBrandingController {
   }
 
   get state(): OrgBrandingState {
-    return this._state;
+    return this._state.value;
   }
 
-  subscribe(listener: (state: OrgBrandingState) => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+  subscribe(listener: (state: OrgBrandingState) => void): Unsubscribe {
+    return this._state.subscribe(listener);
   }
 
   /** Stops all updates (the server changed; a new controller took over). */
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    this._state.clear();
   }
 
   /** Fetches and caches the public record again; any failure keeps the current identity. */
@@ -385,8 +358,7 @@ export class OrgBrandingController {
   }
 
   private _update(origin: string, change: (state: OrgBrandingState) => OrgBrandingState): void {
-    if (this._disposed || this._state.origin !== origin) return;
-    this._state = Object.freeze(change(this._state));
-    for (const listener of [...this._listeners]) listener(this._state);
+    if (this._disposed || this.state.origin !== origin) return;
+    this._state.update((state) => Object.freeze(change(state)));
   }
 }

@@ -182,7 +182,7 @@ describe('SyncCoordinator start', () => {
     let answer!: (results: ConnectivityResult[]) => void;
     const slow: ConnectivityMonitor = {
       check: () => new Promise((r) => (answer = r)),
-      onChange: (l) => memory.onChange(l),
+      subscribe: (l) => memory.subscribe(l),
     };
     const t = await make({ connectivity: slow });
     const started = t.coordinator.start();

@@ -7,6 +7,7 @@ import type {
   ConnectivityMonitor,
   ConnectivityResult,
 } from '../../platform/connectivity';
+import { StateHolder, stateStream, type Unsubscribe } from '../../shared/stateHolder';
 import type { Stream, Subscription } from '../../shared/stream';
 import type { SyncOutcome, SyncState, Timers } from './syncEngine';
 
@@ -80,11 +81,10 @@ export class SyncCoordinator {
   private readonly _connectivity: ConnectivityMonitor;
   private readonly _lifecycle: AppLifecycle;
   private readonly _timers: Timers;
-  private _state: SyncUiState = initialSyncUiState;
-  private readonly _listeners = new Set<(state: SyncUiState) => void>();
-  private _connectivitySub: Subscription | null = null;
+  private readonly _states = new StateHolder<SyncUiState>(initialSyncUiState);
+  private _connectivitySub: Unsubscribe | null = null;
   private _engineSub: Subscription | null = null;
-  private _lifecycleSub: Subscription | null = null;
+  private _lifecycleSub: Unsubscribe | null = null;
   private _periodicTimer: unknown = null;
   private _changeSeen = false;
   private _started = false;
@@ -100,7 +100,7 @@ export class SyncCoordinator {
   }
 
   get state(): SyncUiState {
-    return this._state;
+    return this._states.value;
   }
 
   get disposed(): boolean {
@@ -108,33 +108,14 @@ export class SyncCoordinator {
   }
 
   /** The current state first (right after listening), then every later one. */
-  readonly uiStates: Stream<SyncUiState> = {
-    listen: (onData) => {
-      let live = true;
-      let delivered = false;
-      const listener = (state: SyncUiState) => {
-        delivered = true;
-        onData(state);
-      };
-      if (!this._disposed) this._listeners.add(listener);
-      queueMicrotask(() => {
-        if (live && !delivered) onData(this._state);
-      });
-      return {
-        cancel: () => {
-          live = false;
-          this._listeners.delete(listener);
-        },
-      };
-    },
-  };
+  readonly uiStates: Stream<SyncUiState> = stateStream(this._states, { current: true });
 
   /** Starts everything; resolves once the first connectivity check has been handled. */
   async start(): Promise<void> {
     if (this._started || this._disposed) return;
     this._started = true;
     this._engineSub = this._engine.states.listen((s) => this._onEngineState(s));
-    this._lifecycleSub = this._lifecycle.listen({
+    this._lifecycleSub = this._lifecycle.subscribe({
       onResume: () => {
         this._startPeriodic();
         this._socket.kick();
@@ -142,7 +123,7 @@ export class SyncCoordinator {
       },
       onPause: () => this._stopPeriodic(),
     });
-    this._connectivitySub = this._connectivity.onChange((results) => {
+    this._connectivitySub = this._connectivity.subscribe((results) => {
       this._changeSeen = true;
       this._onConnectivity(results, false);
     });
@@ -186,24 +167,24 @@ export class SyncCoordinator {
     if (this._disposed) return;
     this._disposed = true;
     this._stopPeriodic();
-    this._connectivitySub?.cancel();
+    this._connectivitySub?.();
     this._connectivitySub = null;
     this._engineSub?.cancel();
     this._engineSub = null;
-    this._lifecycleSub?.cancel();
+    this._lifecycleSub?.();
     this._lifecycleSub = null;
     this._socket.stop();
     this._engine.dispose();
     this._uploadRunner.dispose();
-    this._listeners.clear();
+    this._states.clear();
   }
 
   private _onEngineState(s: SyncState): void {
     const syncing = s.phase === 'syncing';
     const serverUnreachable = syncing
-      ? this._state.serverUnreachable
+      ? this.state.serverUnreachable
       : s.lastOutcome === 'networkError' || s.lastOutcome === 'serverError';
-    this._publish(copySyncUiState(this._state, { syncing, serverUnreachable }));
+    this._publish(copySyncUiState(this.state, { syncing, serverUnreachable }));
     if (s.phase === 'idle' && s.lastOutcome === 'ok' && !this._disposed)
       this._uploadRunner.runNow();
   }
@@ -211,10 +192,10 @@ export class SyncCoordinator {
   private _onConnectivity(results: readonly ConnectivityResult[], initial: boolean): void {
     if (this._disposed) return;
     const online = results.some((r) => r !== 'none');
-    const cameOnline = online && !this._state.deviceOnline;
+    const cameOnline = online && !this.state.deviceOnline;
     this._publish(
       copySyncUiState(
-        this._state,
+        this.state,
         cameOnline ? { deviceOnline: true, serverUnreachable: false } : { deviceOnline: online },
       ),
     );
@@ -241,8 +222,8 @@ export class SyncCoordinator {
   }
 
   private _publish(state: SyncUiState): void {
-    this._state = state;
-    if (this._disposed) return;
-    for (const l of [...this._listeners]) l(state);
+    // A disposed coordinator keeps its last state readable and tells nobody.
+    if (this._disposed) this._states.clear();
+    this._states.set(state);
   }
 }

@@ -1,5 +1,6 @@
 // Runs sync passes: push the outbox, pull the server's changes page by page, purge archived
 // projects. Passes never overlap; requests during a pass coalesce into one more pass.
+import { StateHolder, stateStream } from '../../shared/stateHolder';
 import type { Stream } from '../../shared/stream';
 import { Backoff } from './backoff';
 import { isSyncError, SyncAuthException, SyncNetworkException, SyncServerException } from './errors';
@@ -69,12 +70,11 @@ export interface SyncEngineOptions {
 }
 
 export class SyncEngine {
-  private _state: SyncState = initialSyncState;
+  private readonly _states = new StateHolder<SyncState>(initialSyncState);
   private _current: Promise<SyncOutcome> | null = null;
   private _runAgain = false;
   private _retryTimer: unknown = null;
   private _disposed = false;
-  private readonly _listeners = new Set<(s: SyncState) => void>();
   private readonly _api: SyncApi;
   private readonly _local: LocalStore;
   private readonly _backoff: Backoff;
@@ -90,17 +90,11 @@ export class SyncEngine {
   }
 
   get state(): SyncState {
-    return this._state;
+    return this._states.value;
   }
 
   /** Every state change, as it happens. */
-  readonly states: Stream<SyncState> = {
-    listen: (onData) => {
-      const l = (s: SyncState) => onData(s);
-      this._listeners.add(l);
-      return { cancel: () => this._listeners.delete(l) };
-    },
-  };
+  readonly states: Stream<SyncState> = stateStream(this._states, { current: false });
 
   /** The outcome of the pass that will satisfy this request. */
   syncNow(): Promise<SyncOutcome> {
@@ -121,14 +115,14 @@ export class SyncEngine {
     if (this._disposed) return;
     this._disposed = true;
     this._cancelRetry();
-    this._listeners.clear();
+    this._states.clear();
   }
 
   private async _loop(): Promise<SyncOutcome> {
     let outcome: SyncOutcome;
     do {
       this._runAgain = false;
-      this._publish(withPhase(this._state, 'syncing'));
+      this._publish(withPhase(this.state, 'syncing'));
       outcome = await this._pass();
     } while (this._runAgain && outcome === 'ok' && !this._disposed);
     this._current = null;
@@ -158,7 +152,7 @@ export class SyncEngine {
   }
 
   private _afterRun(outcome: SyncOutcome): void {
-    const s = this._state;
+    const s = this.state;
     switch (outcome) {
       case 'ok':
         this._publish(withPhase(s, 'idle', { consecutiveFailures: 0, lastSuccessAt: this._now(), lastOutcome: 'ok' }));
@@ -274,8 +268,8 @@ export class SyncEngine {
   }
 
   private _publish(state: SyncState): void {
-    this._state = state;
-    if (this._disposed) return;
-    for (const l of [...this._listeners]) l(state);
+    // A disposed engine keeps its last state readable and tells nobody.
+    if (this._disposed) this._states.clear();
+    this._states.set(state);
   }
 }

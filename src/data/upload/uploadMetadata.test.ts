@@ -1,4 +1,4 @@
-import { base64, encodeUploadMetadata, uploadMetadata } from './uploadMetadata';
+import { encodeUploadMetadata, uploadMetadata } from './uploadMetadata';
 import type { UploadTask } from './uploadTask';
 
 const base: UploadTask = {
@@ -71,12 +71,5 @@ describe('upload metadata', () => {
     expect(encodeUploadMetadata({ name: 'صورة موقع', kind: 'PHOTO', empty: '' })).toBe(
       `name ${Buffer.from('صورة موقع', 'utf8').toString('base64')},kind UEhPVE8=,empty `,
     );
-  });
-
-  it('pads Base64 like the standard alphabet does', () => {
-    for (let n = 0; n < 70; n++) {
-      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + n) & 255);
-      expect(base64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-    }
   });
 });

@@ -2,8 +2,6 @@
 import { base64 } from '../../shared/base64';
 import { isVoice, type UploadTask } from './uploadTask';
 
-export { base64 };
-
 /** The metadata of a task, in the order it is sent. */
 export function uploadMetadata(task: UploadTask): Record<string, string> {
   const out: Record<string, string> = {

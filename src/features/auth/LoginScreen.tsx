@@ -1,7 +1,7 @@
 // The sign-in screen (route "/login"): the company step while no server is chosen, then
 // the activation form (phone and activation code, typed or scanned) or the PIN form.
 // It never navigates: once signed in, the root's redirect leaves it.
-import { useEffect, useRef, useState } from 'react';
+import { useReducer, useRef } from 'react';
 import { Keyboard, StyleSheet, View, type TextInput } from 'react-native';
 
 import { qrScannerProvider } from '../../core/authProviders';
@@ -17,8 +17,7 @@ import {
 import { normalizeCompanyCode } from '../../core/server/origin';
 import { white } from '../../core/theme';
 import { AppError } from '../../data/remote/appError';
-import { parseActivationQr } from '../../shared/activationQr';
-import { digitsOnly } from '../../shared/digits';
+import { parseActivationQr } from '../../core/server/activationQr';
 import {
   AsciiPhoneFormatter,
   CodeFormatter,
@@ -26,9 +25,17 @@ import {
   LengthLimit,
   PinFormatter,
 } from '../../shared/inputFilters';
-import { normalizePhone } from '../../shared/phone';
 import { useColors, useL10n } from '../../shared/widgets';
 import { loginErrorField, loginErrorText, pinErrorText } from './authErrors';
+import {
+  ACTIVATION_CODE_LENGTH,
+  checkActivation,
+  checkPinLogin,
+  initialLoginState,
+  loginReducer,
+  type LoginErrors,
+  type LoginField,
+} from './loginState';
 import { QrScanHost } from './QrScanScreen';
 import {
   AuthTextField,
@@ -42,21 +49,14 @@ import {
   TextDivider,
 } from './widgets/AuthControls';
 import { AuthScaffold } from './widgets/AuthScaffold';
+import { useBusyGuard } from './useBusyGuard';
 import { PinField } from './widgets/PinField';
 
 export const PHONE_MAX_LENGTH = 20;
 const phoneFilters = [new AsciiPhoneFormatter(), new LengthLimit(PHONE_MAX_LENGTH)];
-const codeFilters = [new CodeFormatter(6)];
+const codeFilters = [new CodeFormatter(ACTIVATION_CODE_LENGTH)];
 const companyFilters = [new CompanyCodeFilter()];
 const pinFormatter = new PinFormatter();
-
-interface FieldErrors {
-  phone?: string;
-  code?: string;
-  pin?: string;
-  company?: string;
-  form?: string;
-}
 
 export function LoginScreen() {
   const l10n = useL10n();
@@ -69,104 +69,77 @@ export function LoginScreen() {
   const scanner = useNode(qrScannerProvider);
   const lastPhone = useNode(lastPhoneProvider);
 
-  const [phone, setPhone] = useState(lastPhone ?? '');
-  const [code, setCode] = useState('');
-  const [pin, setPin] = useState('');
-  const [company, setCompany] = useState('');
-  const [pinMode, setPinMode] = useState(lastPhone !== undefined);
-  const [busy, setBusyState] = useState(false);
-  const [errors, setErrors] = useState<FieldErrors>({});
-
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
+  const [state, dispatch] = useReducer(loginReducer, lastPhone, initialLoginState);
+  const { phone, code, pin, company, pinMode, errors } = state;
+  const [busy, guard] = useBusyGuard();
   const codeRef = useRef<TextInput>(null);
   const pinRef = useRef<TextInput>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    if (mounted.current) setBusyState(value);
-  };
-  const show = (next: FieldErrors) => {
-    if (mounted.current) setErrors(next);
+  const edit = (field: LoginField) => (value: string) => dispatch({ type: 'edit', field, value });
+  const show = (next: LoginErrors) => dispatch({ type: 'errors', errors: next });
+  const checkTexts = {
+    phoneInvalid: l10n.t('auth.phone.invalid'),
+    codeInvalid: l10n.t('auth.code.invalid'),
+    pinInvalid: l10n.t('auth.pin.invalid'),
   };
 
   const submitActivation = async (phoneText: string, codeText: string) => {
-    if (busyRef.current) return;
-    const p = normalizePhone(phoneText);
-    const c = digitsOnly(codeText);
-    const found: FieldErrors = {};
-    if (p === undefined) found.phone = l10n.t('auth.phone.invalid');
-    if (c.length !== 6) found.code = l10n.t('auth.code.invalid');
-    show(found);
-    if (p === undefined || c.length !== 6) return;
-    setBusy(true);
-    try {
-      await authController.login(p, c);
-    } catch (failure) {
-      const e = AppError.from(failure);
-      show({ [loginErrorField(e.code)]: loginErrorText(l10n, e) });
-    } finally {
-      setBusy(false);
-    }
+    if (guard.busy) return;
+    const checked = checkActivation(phoneText, codeText, checkTexts);
+    show(checked.ok ? {} : checked.errors);
+    if (!checked.ok) return;
+    await guard.run(async () => {
+      try {
+        await authController.login(checked.phone, checked.secret);
+      } catch (failure) {
+        const e = AppError.from(failure);
+        show({ [loginErrorField(e.code)]: loginErrorText(l10n, e) });
+      }
+    });
   };
 
   const submitPin = async () => {
-    if (busyRef.current) return;
-    const p = normalizePhone(phone);
-    const digits = digitsOnly(pin);
-    const found: FieldErrors = {};
-    if (p === undefined) found.phone = l10n.t('auth.phone.invalid');
-    if (digits.length !== 6) found.pin = l10n.t('auth.pin.invalid');
-    show(found);
-    if (p === undefined || digits.length !== 6) return;
-    setBusy(true);
-    try {
-      await authController.pinLogin(p, digits);
-    } catch (failure) {
-      const e = AppError.from(failure);
-      const text = pinErrorText(l10n, e);
-      show(e.code === 'PHONE_INVALID' ? { phone: text } : { form: text });
-      if ((e.code === 'PIN_INVALID' || e.code === 'PIN_LOCKED') && mounted.current) setPin('');
-    } finally {
-      setBusy(false);
-    }
+    if (guard.busy) return;
+    const checked = checkPinLogin(phone, pin, checkTexts);
+    show(checked.ok ? {} : checked.errors);
+    if (!checked.ok) return;
+    await guard.run(async () => {
+      try {
+        await authController.pinLogin(checked.phone, checked.secret);
+      } catch (failure) {
+        const e = AppError.from(failure);
+        const text = pinErrorText(l10n, e);
+        const shown = e.code === 'PHONE_INVALID' ? { phone: text } : { form: text };
+        if (e.code === 'PIN_INVALID' || e.code === 'PIN_LOCKED')
+          dispatch({ type: 'pinRefused', errors: shown });
+        else show(shown);
+      }
+    });
   };
 
   const submitCompany = async () => {
-    if (busyRef.current) return;
+    if (guard.busy) return;
     const c = normalizeCompanyCode(company);
     if (c === undefined) {
       show({ company: l10n.t('auth.company.invalid') });
       return;
     }
     show({});
-    setBusy(true);
-    try {
-      await serverController.selectCompanyCode(c);
-    } catch {
-      show({ company: l10n.t('auth.company.notFound') });
-    } finally {
-      setBusy(false);
-    }
+    await guard.run(async () => {
+      try {
+        await serverController.selectCompanyCode(c);
+      } catch {
+        show({ company: l10n.t('auth.company.notFound') });
+      }
+    });
   };
 
   const switchForm = () => {
-    if (busyRef.current) return;
-    setErrors({});
-    setPin('');
-    setCode('');
-    setPinMode((mode) => !mode);
+    if (!guard.busy) dispatch({ type: 'switchForm' });
   };
 
   const changeCompany = async () => {
-    if (busyRef.current) return;
+    if (guard.busy) return;
     try {
       await serverController.changeCompany();
     } catch {
@@ -176,16 +149,16 @@ export function LoginScreen() {
   };
 
   const scan = async () => {
-    if (busyRef.current) return;
+    if (guard.busy) return;
     Keyboard.dismiss();
-    setErrors((e) => ({ ...e, form: undefined }));
+    dispatch({ type: 'clearFormError' });
     let result;
     try {
       result = await scanner();
     } catch {
       result = { status: 'unavailable' as const };
     }
-    if (!mounted.current) return;
+    if (!guard.mounted) return;
     if (result.status === 'cancelled') return;
     if (result.status === 'permissionDenied') {
       show({ form: l10n.t('auth.qr.permissionDenied') });
@@ -208,22 +181,21 @@ export function LoginScreen() {
         return;
       }
       if (q.origin !== undefined && q.origin !== chosen.origin) {
-        setBusy(true);
-        try {
-          await serverController.select(q.origin);
-        } catch {
-          show({ form: l10n.t('auth.company.notFound') });
-          return;
-        } finally {
-          setBusy(false);
-        }
+        const origin = q.origin;
+        const selected = await guard.run(async () => {
+          try {
+            await serverController.select(origin);
+            return true;
+          } catch {
+            show({ form: l10n.t('auth.company.notFound') });
+            return false;
+          }
+        });
+        if (!selected) return;
       }
     }
-    if (!mounted.current) return;
-    setPhone(q.phone);
-    setCode(q.code);
-    setPin('');
-    setPinMode(false);
+    if (!guard.mounted) return;
+    dispatch({ type: 'scanned', phone: q.phone, code: q.code });
     await submitActivation(q.phone, q.code);
   };
 
@@ -257,7 +229,7 @@ export function LoginScreen() {
       placeholder={l10n.t('auth.phone.hint')}
       helper={l10n.t('auth.phone.countryHint')}
       value={phone}
-      onChangeText={setPhone}
+      onChangeText={edit('phone')}
       filters={phoneFilters}
       error={errors.phone}
       disabled={busy}
@@ -281,7 +253,7 @@ export function LoginScreen() {
           label={l10n.t('auth.company.label')}
           helper={l10n.t('auth.company.helper')}
           value={company}
-          onChangeText={setCompany}
+          onChangeText={edit('company')}
           filters={companyFilters}
           error={errors.company}
           disabled={busy}
@@ -308,7 +280,7 @@ export function LoginScreen() {
           testID="pin"
           label={l10n.t('auth.pin.label')}
           value={pin}
-          onChangeText={(text) => setPin(pinFormatter.format(text))}
+          onChangeText={(text) => edit('pin')(pinFormatter.format(text))}
           error={errors.pin}
           disabled={busy}
           action="done"
@@ -344,7 +316,7 @@ export function LoginScreen() {
           helper={l10n.t('auth.code.helper')}
           placeholder="------"
           value={code}
-          onChangeText={setCode}
+          onChangeText={edit('code')}
           filters={codeFilters}
           error={errors.code}
           disabled={busy}

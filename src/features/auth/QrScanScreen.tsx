@@ -6,7 +6,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { qrScanChannelProvider } from '../../core/authProviders';
 import { useNode } from '../../core/graph/react';
-import { cssColor, white } from '../../core/theme';
+import { cssColor, fixedColors, white } from '../../core/theme';
 import type { QrScanResult } from '../../shared/qrScan';
 import { useL10n, useRoleUi, useTextStyle, useTheme } from '../../shared/widgets';
 
@@ -144,7 +144,7 @@ export function QrScanHost() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: cssColor(fixedColors.black) },
   appBar: { paddingHorizontal: 16, paddingTop: 40, paddingBottom: 16 },
   white: { color: cssColor(white) },
   center: { textAlign: 'center' },

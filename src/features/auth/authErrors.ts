@@ -1,6 +1,6 @@
 // The texts of failed sign-in and PIN requests, and where on the form each one is shown.
 
-import { retryAfterText, type AppLocalizations } from '../../core/l10n';
+import { retryAfterText, type AppLocalizations, type L10nKey } from '../../core/l10n';
 import type { AppError } from '../../data/remote/appError';
 
 /** Where an activation-form failure is shown. */
@@ -19,7 +19,7 @@ export function loginErrorField(code: string): LoginErrorField {
 }
 
 /** A text with the waiting time when the error carries one, otherwise the text without. */
-function waitText(l10n: AppLocalizations, e: AppError, withWait: string, without: string): string {
+function waitText(l10n: AppLocalizations, e: AppError, withWait: L10nKey, without: L10nKey): string {
   const wait = retryAfterText(l10n, e);
   return wait === undefined ? l10n.t(without) : l10n.t(withWait, { wait });
 }

@@ -12,7 +12,7 @@ import { useGraph, useNode } from '../../core/graph/react';
 import { authControllerProvider, authStateProvider, routerProvider } from '../../core/providers';
 import { Routes } from '../../core/router/routes';
 import { isOfflineProvider } from '../../core/syncProviders';
-import { cssColor, RoleUi } from '../../core/theme';
+import { cssColor, fixedColors, RoleUi } from '../../core/theme';
 import { userRoleToWire } from '../../data/models/userMe';
 import {
   OfflineBanner,
@@ -125,7 +125,7 @@ export function ProjectsHomeScreen() {
                   body,
                   {
                     fontSize: roleUi.bodySize,
-                    color: cssColor(e.danger ? 0xffc62828 : colors.text),
+                    color: cssColor(e.danger ? fixedColors.error : colors.text),
                   },
                 ]}
               >

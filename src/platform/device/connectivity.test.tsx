@@ -30,7 +30,7 @@ describe('DeviceAppLifecycle', () => {
     });
     Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
     const events: string[] = [];
-    const subscription = new DeviceAppLifecycle().listen({
+    const unsubscribe = new DeviceAppLifecycle().subscribe({
       onResume: () => events.push('resume'),
       onPause: () => events.push('pause'),
     });
@@ -45,7 +45,7 @@ describe('DeviceAppLifecycle', () => {
       onChange?.(state);
     }
     expect(events).toEqual(['pause', 'resume']);
-    subscription.cancel();
+    unsubscribe();
     expect(remove).toHaveBeenCalledTimes(1);
     listen.mockRestore();
   });

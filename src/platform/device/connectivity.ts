@@ -2,7 +2,7 @@
 import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { Subscription } from '../../shared/stream';
+import type { Unsubscribe } from '../../shared/stateHolder';
 import type {
   AppLifecycle,
   AppLifecycleListener,
@@ -41,15 +41,14 @@ export class DeviceConnectivity implements ConnectivityMonitor {
     return connectivityResultsOf(await NetInfo.fetch());
   }
 
-  onChange(listener: (results: readonly ConnectivityResult[]) => void): Subscription {
-    const unsubscribe = NetInfo.addEventListener((state) => listener(connectivityResultsOf(state)));
-    return { cancel: () => unsubscribe() };
+  subscribe(listener: (results: readonly ConnectivityResult[]) => void): Unsubscribe {
+    return NetInfo.addEventListener((state) => listener(connectivityResultsOf(state)));
   }
 }
 
 /** "active" is the foreground; "background" the background; iOS's passing "inactive" is neither. */
 export class DeviceAppLifecycle implements AppLifecycle {
-  listen(listener: AppLifecycleListener): Subscription {
+  subscribe(listener: AppLifecycleListener): Unsubscribe {
     let last: AppStateStatus = AppState.currentState;
     const subscription = AppState.addEventListener('change', (next) => {
       const previous = last;
@@ -57,7 +56,7 @@ export class DeviceAppLifecycle implements AppLifecycle {
       if (next === 'active' && previous !== 'active') listener.onResume?.();
       else if (next === 'background' && previous !== 'background') listener.onPause?.();
     });
-    return { cancel: () => subscription.remove() };
+    return () => subscription.remove();
   }
 }
 

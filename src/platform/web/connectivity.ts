@@ -1,6 +1,6 @@
 // The browser preview's network (the online flag with its online and offline events) and
 // foreground state (the page's visibility).
-import type { Subscription } from '../../shared/stream';
+import type { Unsubscribe } from '../../shared/stateHolder';
 import type {
   AppLifecycle,
   AppLifecycleListener,
@@ -21,25 +21,23 @@ export class WebConnectivity implements ConnectivityMonitor {
     return resultsOf(browserOnline());
   }
 
-  onChange(listener: (results: readonly ConnectivityResult[]) => void): Subscription {
-    if (typeof window === 'undefined') return { cancel: () => undefined };
+  subscribe(listener: (results: readonly ConnectivityResult[]) => void): Unsubscribe {
+    if (typeof window === 'undefined') return () => undefined;
     const online = () => listener(resultsOf(true));
     const offline = () => listener(resultsOf(false));
     window.addEventListener('online', online);
     window.addEventListener('offline', offline);
-    return {
-      cancel: () => {
-        window.removeEventListener('online', online);
-        window.removeEventListener('offline', offline);
-      },
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
     };
   }
 }
 
 /** A visible page is the foreground; a hidden one the background. */
 export class WebAppLifecycle implements AppLifecycle {
-  listen(listener: AppLifecycleListener): Subscription {
-    if (typeof document === 'undefined') return { cancel: () => undefined };
+  subscribe(listener: AppLifecycleListener): Unsubscribe {
+    if (typeof document === 'undefined') return () => undefined;
     let visible = document.visibilityState !== 'hidden';
     const onVisibility = () => {
       const now = document.visibilityState !== 'hidden';
@@ -49,7 +47,7 @@ export class WebAppLifecycle implements AppLifecycle {
       else listener.onPause?.();
     };
     document.addEventListener('visibilitychange', onVisibility);
-    return { cancel: () => document.removeEventListener('visibilitychange', onVisibility) };
+    return () => document.removeEventListener('visibilitychange', onVisibility);
   }
 }
 

@@ -1,12 +1,13 @@
 // The strip at the top of the main screens while the app cannot reach the server.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
-import { cssColor, white, type Argb } from '../../core/theme';
-import { useL10n } from './localeProvider';
-import { useTextStyle } from './themeProvider';
+import { cssColor, fixedColors, white, type Argb } from '../../core/theme';
+import { useL10n } from './LocaleProvider';
+import { useTextStyle } from './ThemeProvider';
 
-export const OFFLINE_BANNER_COLOR: Argb = 0xffb26b00;
+export const OFFLINE_BANNER_COLOR: Argb = fixedColors.offline;
 export const OFFLINE_BANNER_ANIMATION_MS = 200;
 
 export interface OfflineBannerProps {
@@ -50,78 +51,18 @@ export function OfflineBanner({ offline }: OfflineBannerProps) {
         accessibilityLiveRegion="polite"
         onLayout={(e) => setContentHeight(e.nativeEvent.layout.height)}
       >
-        <CloudOffIcon size={18} color={white} background={OFFLINE_BANNER_COLOR} />
+        <CloudOffIcon size={18} color={white} />
         <Text style={[title, styles.text]}>{l10n.t('sync.offlineBanner')}</Text>
       </View>
     </Animated.View>
   );
 }
 
-/** A cloud crossed out by a slash, drawn from plain views. */
-function CloudOffIcon({
-  size,
-  color,
-  background,
-}: {
-  size: number;
-  color: Argb;
-  background: Argb;
-}) {
-  const fill = cssColor(color);
-  const bump = size * 0.5;
+/** A cloud crossed out by a slash. */
+function CloudOffIcon({ size, color }: { size: number; color: Argb }) {
   return (
-    <View
-      style={{ width: size, height: size }}
-      accessibilityElementsHidden
-      importantForAccessibility="no"
-    >
-      <View
-        style={{
-          position: 'absolute',
-          left: size * 0.08,
-          right: size * 0.08,
-          bottom: size * 0.2,
-          height: size * 0.36,
-          borderRadius: size * 0.18,
-          backgroundColor: fill,
-        }}
-      />
-      <View
-        style={{
-          position: 'absolute',
-          left: size * 0.36,
-          top: size * 0.2,
-          width: bump,
-          height: bump,
-          borderRadius: bump / 2,
-          backgroundColor: fill,
-        }}
-      />
-      <View
-        style={{
-          position: 'absolute',
-          left: size * 0.18,
-          top: size * 0.34,
-          width: bump * 0.7,
-          height: bump * 0.7,
-          borderRadius: bump * 0.35,
-          backgroundColor: fill,
-        }}
-      />
-      <View
-        style={{
-          position: 'absolute',
-          left: size / 2 - 1.5,
-          top: -size * 0.05,
-          width: 3,
-          height: size * 1.1,
-          backgroundColor: fill,
-          borderLeftWidth: 1,
-          borderRightWidth: 1,
-          borderColor: cssColor(background),
-          transform: [{ rotate: '-45deg' }],
-        }}
-      />
+    <View accessibilityElementsHidden importantForAccessibility="no">
+      <MaterialIcons name="cloud-off" size={size} color={cssColor(color)} />
     </View>
   );
 }

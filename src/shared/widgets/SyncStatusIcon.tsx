@@ -5,12 +5,12 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, View, type ViewStyle } from 'react-native';
 
 import type { AppLocalizations } from '../../core/l10n';
-import { cssColor, type Argb } from '../../core/theme';
+import { cssColor, fixedColors, type Argb } from '../../core/theme';
 import type { MessageSyncStatus } from '../../data/models/syncStatus';
-import { useL10n } from './localeProvider';
-import { useColors } from './themeProvider';
+import { useL10n } from './LocaleProvider';
+import { useColors } from './ThemeProvider';
 
-export const SYNC_FAILED_COLOR: Argb = 0xffc62828;
+export const SYNC_FAILED_COLOR: Argb = fixedColors.error;
 const RING_STROKE = 2;
 
 /**

@@ -7,7 +7,7 @@ export {
   useLocale,
   useLocaleController,
   type LocaleProviderProps,
-} from './localeProvider';
+} from './LocaleProvider';
 export {
   AppThemeProvider,
   RoleUiProvider,
@@ -19,7 +19,7 @@ export {
   useTheme,
   type AppThemeProviderProps,
   type ThemeTextName,
-} from './themeProvider';
+} from './ThemeProvider';
 export { OFFLINE_BANNER_COLOR, OfflineBanner, type OfflineBannerProps } from './OfflineBanner';
 export {
   SYNC_FAILED_COLOR,

@@ -1,6 +1,7 @@
 // The controls the sign-in and PIN screens share: text fields with a label, helper and error,
 // the main button with its progress ring, text buttons, the notice box and small icons.
-import { forwardRef, useState, type ReactNode } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { forwardRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -11,7 +12,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
-import { cssColor, white } from '../../../core/theme';
+import { cssColor, fixedColors, white } from '../../../core/theme';
 import { applyFilters, type TextInputFilter } from '../../../shared/inputFilters';
 import {
   useButtonStyle,
@@ -21,8 +22,7 @@ import {
   useTheme,
 } from '../../../shared/widgets';
 
-export const ERROR_RED = 0xffc62828;
-const INFO_BLUE = 0xff1565c0;
+const { error: ERROR_RED, info: INFO_BLUE } = fixedColors;
 
 export interface AuthTextFieldProps
   extends Pick<
@@ -311,118 +311,30 @@ function Hidden({ children, size }: { children: ReactNode; size: number }) {
   );
 }
 
-/** Four squares of a QR code. */
-export function QrIcon({ color = white, size = 20 }: { color?: number; size?: number }) {
-  const cell = size * 0.4;
-  const fill = cssColor(color);
-  const square = (top: number, left: number) => (
-    <View
-      key={`${top}-${left}`}
-      style={{
-        position: 'absolute',
-        top,
-        left,
-        width: cell,
-        height: cell,
-        borderWidth: 2,
-        borderColor: fill,
-      }}
-    />
-  );
+type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
+
+function Glyph({ name, color, size = 20 }: { name: GlyphName; color: number; size?: number }) {
   return (
     <Hidden size={size}>
-      {square(0, 0)}
-      {square(0, size - cell)}
-      {square(size - cell, 0)}
-      <View
-        style={{
-          position: 'absolute',
-          top: size - cell,
-          left: size - cell,
-          width: cell / 2,
-          height: cell / 2,
-          backgroundColor: fill,
-        }}
-      />
+      <MaterialIcons name={name} size={size} color={cssColor(color)} />
     </Hidden>
   );
+}
+
+export function QrIcon({ color = white, size = 20 }: { color?: number; size?: number }) {
+  return <Glyph name="qr-code-scanner" color={color} size={size} />;
 }
 
 function InfoIcon() {
-  const fill = cssColor(INFO_BLUE);
-  return (
-    <Hidden size={22}>
-      <View
-        style={{
-          width: 20,
-          height: 20,
-          borderRadius: 10,
-          borderWidth: 2,
-          borderColor: fill,
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <View style={{ width: 2, height: 8, backgroundColor: fill, marginTop: 3 }} />
-        <View
-          style={{ position: 'absolute', top: 3, width: 2, height: 2, backgroundColor: fill }}
-        />
-      </View>
-    </Hidden>
-  );
+  return <Glyph name="info-outline" color={INFO_BLUE} size={22} />;
 }
 
-/** Two arrows in opposite directions. */
 export function SwapIcon({ color }: { color: number }) {
-  const fill = cssColor(color);
-  const arrow = (top: number, flip: boolean) => (
-    <View
-      style={{ position: 'absolute', top, left: 2, right: 2, height: 2, backgroundColor: fill }}
-    >
-      <View
-        style={{
-          position: 'absolute',
-          top: -3,
-          [flip ? 'left' : 'right']: -1,
-          width: 0,
-          height: 0,
-          borderTopWidth: 4,
-          borderBottomWidth: 4,
-          borderTopColor: 'transparent',
-          borderBottomColor: 'transparent',
-          [flip ? 'borderRightWidth' : 'borderLeftWidth']: 6,
-          [flip ? 'borderRightColor' : 'borderLeftColor']: fill,
-        }}
-      />
-    </View>
-  );
-  return (
-    <Hidden size={20}>
-      {arrow(5, false)}
-      {arrow(13, true)}
-    </Hidden>
-  );
+  return <Glyph name="swap-horiz" color={color} />;
 }
 
-/** A padlock of plain views. */
 export function LockIcon({ color }: { color: number }) {
-  const fill = cssColor(color);
-  return (
-    <Hidden size={20}>
-      <View
-        style={{
-          width: 10,
-          height: 8,
-          borderWidth: 2,
-          borderBottomWidth: 0,
-          borderColor: fill,
-          borderTopLeftRadius: 5,
-          borderTopRightRadius: 5,
-        }}
-      />
-      <View style={{ width: 14, height: 9, borderRadius: 2, backgroundColor: fill }} />
-    </Hidden>
-  );
+  return <Glyph name="lock-outline" color={color} />;
 }
 
 const styles = StyleSheet.create({

@@ -5,13 +5,12 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { orgBrandingProvider } from '../../../core/authProviders';
 import { useNode } from '../../../core/graph/react';
-import { cssColor, white, type Argb } from '../../../core/theme';
+import { cssColor, fixedColors, white } from '../../../core/theme';
 import { hasArabicLetters, looksLikeSvg } from '../../../data/repositories/orgBranding';
 import { useColors, useL10n, useTextStyle, useTheme } from '../../../shared/widgets';
 
 /** Dark navy of the maker's symbol tile. */
-export const VENDOR_NAVY: Argb = 0xff0b1e3b;
-const NEAR_BLACK: Argb = 0xff1e1e1e;
+const NEAR_BLACK = fixedColors.nearBlack;
 
 /** The picture type named by the first bytes; PNG when they name none. */
 function imageType(bytes: Uint8Array): string {
@@ -68,7 +67,7 @@ function FallbackLogo({ size, radius, name }: { size: number; radius: number; na
   const { branding } = useNode(orgBrandingProvider);
   const display = useTextStyle('titleLarge');
   const vendor = branding.isFallback;
-  const background = vendor ? VENDOR_NAVY : (branding.colors.primary ?? NEAR_BLACK);
+  const background = vendor ? fixedColors.vendorNavy : (branding.colors.primary ?? NEAR_BLACK);
   const first = Array.from(name.trim())[0];
   // The maker's symbol is drawn as its letter: the app ships no symbol image.
   const letter = vendor ? 'Q' : first === undefined ? '?' : first.toUpperCase();

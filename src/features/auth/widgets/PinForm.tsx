@@ -1,5 +1,5 @@
 // The form that sets or changes the secret code: current (optional), new and confirmation.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 
 import { AppError } from '../../../data/remote/appError';
@@ -7,6 +7,7 @@ import { digitsOnly } from '../../../shared/digits';
 import { PIN_LENGTH, validateNewPin } from '../../../shared/pin';
 import { useL10n } from '../../../shared/widgets';
 import { pinErrorText } from '../authErrors';
+import { useBusyGuard } from '../useBusyGuard';
 import { FormError, PrimaryButton } from './AuthControls';
 import { PinField } from './PinField';
 
@@ -32,22 +33,13 @@ export function PinForm({ withCurrent, submitLabel, onSubmit, extra }: PinFormPr
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [busy, guard] = useBusyGuard();
   const [errors, setErrors] = useState<Errors>({});
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
   const nextRef = useRef<TextInput>(null);
   const confirmRef = useRef<TextInput>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const submit = async () => {
-    if (busyRef.current) return;
+    if (guard.busy) return;
     const c = digitsOnly(current);
     const n = digitsOnly(next);
     const problem = validateNewPin(next);
@@ -61,25 +53,22 @@ export function PinForm({ withCurrent, submitLabel, onSubmit, extra }: PinFormPr
     setErrors(found);
     if (found.current || found.next || found.confirm) return;
 
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await (withCurrent ? onSubmit(n, c) : onSubmit(n));
-    } catch (failure) {
-      if (!mounted.current) return;
-      const e = AppError.from(failure);
-      if (e.code === 'PIN_INVALID' && withCurrent) {
-        setErrors({ current: l10n.t('pin.error.currentWrong') });
-        setCurrent('');
-      } else if (e.code === 'PIN_WEAK') {
-        setErrors({ next: l10n.error(e) });
-      } else {
-        setErrors({ form: pinErrorText(l10n, e) });
+    await guard.run(async () => {
+      try {
+        await (withCurrent ? onSubmit(n, c) : onSubmit(n));
+      } catch (failure) {
+        if (!guard.mounted) return;
+        const e = AppError.from(failure);
+        if (e.code === 'PIN_INVALID' && withCurrent) {
+          setErrors({ current: l10n.t('pin.error.currentWrong') });
+          setCurrent('');
+        } else if (e.code === 'PIN_WEAK') {
+          setErrors({ next: l10n.error(e) });
+        } else {
+          setErrors({ form: pinErrorText(l10n, e) });
+        }
       }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    });
   };
 
   return (

@@ -1,9 +1,8 @@
 // The maker's wordmark and the "Powered by" line.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { cssColor, white } from '../../../core/theme';
+import { cssColor, fixedColors, white } from '../../../core/theme';
 import { useColors, useL10n, useTextStyle, useTheme } from '../../../shared/widgets';
-import { VENDOR_NAVY } from './OrgBrand';
 
 export const VENDOR_NAME = 'Quenvora Technologies';
 const WORDMARK = 'QUENVORA';
@@ -23,7 +22,7 @@ export function VendorWordmark() {
       accessibilityLabel={VENDOR_NAME}
       style={styles.wordmark}
     >
-      <Text style={[body, styles.wordmarkText, { color: cssColor(dark ? white : VENDOR_NAVY) }]}>
+      <Text style={[body, styles.wordmarkText, { color: cssColor(dark ? white : fixedColors.vendorNavy) }]}>
         {WORDMARK}
       </Text>
     </View>

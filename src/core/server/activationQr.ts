@@ -5,10 +5,10 @@
 //   KORVELTA:1:<phone>:<code>
 //   KORVELTA:2:<base64url of the origin>:<phone>:<code>
 
-import { base64UrlDecode, decodeUtf8 } from '../data/remote/jwt';
-import { normalizeOrigin } from '../core/server/origin';
-import { toAsciiDigits } from './digits';
-import { normalizePhone } from './phone';
+import { base64UrlDecode, decodeUtf8 } from '../../shared/base64';
+import { toAsciiDigits } from '../../shared/digits';
+import { normalizePhone } from '../../shared/phone';
+import { normalizeOrigin } from './origin';
 
 export const ACTIVATION_QR_PREFIX = 'KORVELTA';
 export const MAX_ACTIVATION_QR_LENGTH = 512;

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppRoot, STARTUP_ERROR_TEXT } from './app';
+import { AppRoot, STARTUP_ERROR_TEXT } from './App';
 import { MemoryKv } from './platform/memoryKv';
 import type { Platform } from './platform/types';
 

@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 
 import { StaticL10nProvider } from '../../shared/widgets';
 import type { CacheableAttachment } from '../../data/media/mediaCache';
-import { CachedAttachmentImage, type AttachmentFileSource } from './cachedAttachmentImage';
-import { PhotoViewerPage } from './photoViewerPage';
+import { CachedAttachmentImage, type AttachmentFileSource } from './CachedAttachmentImage';
+import { PhotoViewerPage } from './PhotoViewerPage';
 
 const photo = (id: string): CacheableAttachment => ({
   id,

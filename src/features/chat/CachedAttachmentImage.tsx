@@ -14,6 +14,7 @@ import {
 import type { CacheableAttachment } from '../../data/media/mediaCache';
 import type { AttachmentVariant } from '../../data/remote/contract';
 import { useL10n } from '../../shared/widgets';
+import { cssColor, fixedColors } from '../../core/theme';
 
 /** The one operation of the download cache the views use. */
 export interface AttachmentFileSource {
@@ -120,6 +121,6 @@ export function CachedAttachmentImage({
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 8 },
   fill: { flex: 1, width: '100%', height: '100%' },
-  icon: { color: '#ffffff', fontSize: 24 },
-  failed: { color: '#ffffff', textAlign: 'center', marginTop: 4 },
+  icon: { color: cssColor(fixedColors.white), fontSize: 24 },
+  failed: { color: cssColor(fixedColors.white), textAlign: 'center', marginTop: 4 },
 });

@@ -5,14 +5,14 @@ import { I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
 import { LocaleController } from '../../core/l10n';
 import { AppTheme, cssColor, RoleUi } from '../../core/theme';
 import { resolveTextStyle } from './appFonts';
-import { LocaleProvider, useL10n, useLocaleController } from './localeProvider';
+import { LocaleProvider, useL10n, useLocaleController } from './LocaleProvider';
 import {
   AppThemeProvider,
   RoleUiProvider,
   useBodyTextStyle,
   useButtonStyle,
   useColors,
-} from './themeProvider';
+} from './ThemeProvider';
 
 /** A small screen: a row with a title and a button that switches the language. */
 function SampleView() {

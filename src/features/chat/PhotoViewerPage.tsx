@@ -17,7 +17,8 @@ import {
 
 import type { CacheableAttachment } from '../../data/media/mediaCache';
 import { useL10n } from '../../shared/widgets';
-import { CachedAttachmentImage, type AttachmentFileSource } from './cachedAttachmentImage';
+import { CachedAttachmentImage, type AttachmentFileSource } from './CachedAttachmentImage';
+import { cssColor, fixedColors } from '../../core/theme';
 
 export const PHOTO_VIEWER_KEY = 'photoViewer';
 export const ZOOM = { min: 1, max: 5 } as const;
@@ -143,9 +144,9 @@ function ZoomArea({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
+  page: { flex: 1, backgroundColor: cssColor(fixedColors.black) },
   bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 8, gap: 12 },
   close: { padding: 8 },
-  barText: { color: '#ffffff', fontSize: 18 },
+  barText: { color: cssColor(fixedColors.white), fontSize: 18 },
   zoom: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

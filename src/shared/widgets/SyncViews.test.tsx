@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { AppLocalizations } from '../../core/l10n';
 import { cssColor } from '../../core/theme';
 import type { MessageSyncStatus } from '../../data/models/syncStatus';
-import { StaticL10nProvider } from './localeProvider';
+import { StaticL10nProvider } from './LocaleProvider';
 import { OfflineBanner } from './OfflineBanner';
 import { SYNC_FAILED_COLOR, SyncStatusIcon, uploadPercent } from './SyncStatusIcon';
 

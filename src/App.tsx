@@ -9,7 +9,7 @@ import { GraphProvider, useGraph, useNode } from './core/graph/react';
 import { orgBrandingControllerProvider, orgBrandingRecordProvider } from './core/authProviders';
 import { appDatabaseProvider, kvDaoProvider, localeControllerProvider } from './core/providers';
 import { syncCoordinatorProvider } from './core/syncProviders';
-import { AppTheme } from './core/theme';
+import { AppTheme, cssColor, fixedColors } from './core/theme';
 import { KvKeys } from './data/local/dao/kvDao';
 import { AppThemeProvider, LocaleProvider, useAppFonts } from './shared/widgets';
 import type { BuildSettings } from './core/server/serverConfig';
@@ -137,14 +137,14 @@ export function AppRoot({
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: '#FFFFFF' },
+  blank: { flex: 1, backgroundColor: cssColor(fixedColors.white) },
   errorScreen: {
     flex: 1,
     direction: 'rtl',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: cssColor(fixedColors.white),
     padding: 24,
   },
-  errorText: { fontSize: 18, textAlign: 'center', color: '#1A1A1A', writingDirection: 'rtl' },
+  errorText: { fontSize: 18, textAlign: 'center', color: cssColor(fixedColors.startupText), writingDirection: 'rtl' },
 });
