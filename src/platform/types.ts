@@ -3,6 +3,7 @@
 // (platform/node) and one for the browser preview (platform/web). Start-up receives a
 // ready `Platform`; nothing below src/data, src/core or src/shared picks an implementation.
 import type { AppLifecycle, ConnectivityMonitor } from './connectivity';
+import type { DocumentsPlatform } from './documents';
 import type { MediaPlatform } from './media';
 
 /** A value SQLite can bind or return. Booleans are stored as 0 or 1 by the callers. */
@@ -71,6 +72,8 @@ export interface MediaFileSystem extends FileSystem {
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Moves a file to a new path in the same directory tree, replacing a file already there. */
   rename(from: string, to: string): Promise<void>;
+  /** Adds bytes at the end of a file, creating it when missing (its folder must exist). */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
 }
 
 /** Cryptographically secure random bytes. */
@@ -96,4 +99,6 @@ export interface Platform {
   connectivity?: ConnectivityMonitor;
   /** Foreground and background changes of the app; none when absent. */
   lifecycle?: AppLifecycle;
+  /** Document downloads and the share sheet (platform/documents.ts). */
+  documents?: DocumentsPlatform;
 }

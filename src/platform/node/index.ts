@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { DebugLog, Platform, SecureKv } from '../types';
+import { createNodeDocuments, FolderShareSheet, StreamingFileDownloader } from './documents';
 import { NodeFileSystem } from './files';
 import { NodeWorker, SharpImageReencoder, SharpImageSizeReader } from './media';
 import { NodeFileKv } from './secureKv';
@@ -33,6 +34,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     files,
     random: { bytes: (count) => new Uint8Array(randomBytes(count)) },
     sqlcipher: new NodeSqlCipher(),
+    documents: createNodeDocuments(join(root, 'shared')),
     log: options.log ?? (() => undefined),
     media: {
       files,
@@ -43,4 +45,5 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   };
 }
 
+export { FolderShareSheet, StreamingFileDownloader };
 export { NodeFileKv, NodeFileSystem, NodeSqlCipher, SharpImageReencoder, SharpImageSizeReader };
