@@ -14,7 +14,11 @@ const ascii = (text: string) => text.replace(/[^A-Za-z0-9 .,:-]/g, ' ');
  * stream object of that many filler bytes, so that a file of any size can be written
  * without being held in memory.
  */
-function emitPdf(titles: readonly string[], fillerBytes: number, emit: (piece: Buffer) => void): void {
+function emitPdf(
+  titles: readonly string[],
+  fillerBytes: number,
+  emit: (piece: Buffer) => void,
+): void {
   const pageCount = Math.max(1, titles.length);
   const objects: string[] = [];
   const font = 3 + pageCount * 2;
@@ -51,7 +55,8 @@ function emitPdf(titles: readonly string[], fillerBytes: number, emit: (piece: B
     offsets.push(written);
     put(`${objects.length + 1} 0 obj\n<< /Length ${fillerBytes} >>\nstream\n`);
     const block = Buffer.from('Filler of a large demo document. '.repeat(2048), 'latin1');
-    for (let left = fillerBytes; left > 0; left -= block.length) put(left >= block.length ? block : block.subarray(0, left));
+    for (let left = fillerBytes; left > 0; left -= block.length)
+      put(left >= block.length ? block : block.subarray(0, left));
     put('\nendstream\nendobj\n');
   }
   const xref = written;
@@ -69,7 +74,11 @@ export function pdfDocument(titles: readonly string[], options: { padTo?: number
 }
 
 /** Writes a valid PDF of about `bytes` bytes to `path` without holding it in memory. */
-export function writeLargePdf(path: string, bytes: number, titles: readonly string[] = ['Large drawing set']): void {
+export function writeLargePdf(
+  path: string,
+  bytes: number,
+  titles: readonly string[] = ['Large drawing set'],
+): void {
   mkdirSync(dirname(path), { recursive: true });
   const fd = openSync(path, 'w');
   try {
@@ -81,7 +90,10 @@ export function writeLargePdf(path: string, bytes: number, titles: readonly stri
 
 /** A file that announces itself as a PDF and is not one. */
 export function brokenPdf(): Buffer {
-  return Buffer.from('%PDF-1.7\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R\n%% the rest of this file was lost\n', 'latin1');
+  return Buffer.from(
+    '%PDF-1.7\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R\n%% the rest of this file was lost\n',
+    'latin1',
+  );
 }
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -224,7 +236,17 @@ export function insertDocument(app: AppContext, doc: NewDocument): string {
       `INSERT INTO documents (id, project_id, category, name, note, uploaded_by, created_at, updated_at, attachment_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(id, doc.projectId, doc.category, doc.name, doc.note ?? null, doc.uploadedBy ?? 'usr-admin', doc.createdAt, doc.createdAt, attachmentId);
+    .run(
+      id,
+      doc.projectId,
+      doc.category,
+      doc.name,
+      doc.note ?? null,
+      doc.uploadedBy ?? 'usr-admin',
+      doc.createdAt,
+      doc.createdAt,
+      attachmentId,
+    );
   return id;
 }
 
@@ -232,7 +254,12 @@ export function insertDocument(app: AppContext, doc: NewDocument): string {
 export function addDocument(app: AppContext, doc: NewDocument): string {
   return app.changes.write(() => {
     const id = insertDocument(app, doc);
-    app.changes.record(doc.projectId, 'document', id, app.changes.documentAudience(doc.projectId, doc.category));
+    app.changes.record(
+      doc.projectId,
+      'document',
+      id,
+      app.changes.documentAudience(doc.projectId, doc.category),
+    );
     return id;
   });
 }

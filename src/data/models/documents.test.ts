@@ -80,7 +80,11 @@ it.each([
 
 describe('categories', () => {
   it('finds the list in any of the answer shapes and reads elements tolerantly', () => {
-    const items = [{ key: 'BOQ', sort: '4', canView: true }, { key: '' }, { key: 'X', nameAr: 'س' }];
+    const items = [
+      { key: 'BOQ', sort: '4', canView: true },
+      { key: '' },
+      { key: 'X', nameAr: 'س' },
+    ];
     for (const body of [items, { items }, { data: items }, { categories: items }]) {
       expect(DocumentCategory.listFromBody(body)).toEqual([
         { key: 'BOQ', nameAr: '', nameEn: '', sort: 4, canView: true, canUpload: false },

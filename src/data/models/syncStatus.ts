@@ -9,5 +9,7 @@ export type StoredSyncStatus = (typeof STORED_SYNC_STATUSES)[number];
 
 /** A stored text read back as a status; unknown texts count as saved on the device. */
 export function readSyncStatus(value: unknown): StoredSyncStatus {
-  return (STORED_SYNC_STATUSES as readonly unknown[]).includes(value) ? (value as StoredSyncStatus) : 'savedLocal';
+  return (STORED_SYNC_STATUSES as readonly unknown[]).includes(value)
+    ? (value as StoredSyncStatus)
+    : 'savedLocal';
 }

@@ -2,13 +2,24 @@
 // projects. Passes never overlap; requests during a pass coalesce into one more pass.
 import type { Stream } from '../../shared/stream';
 import { Backoff } from './backoff';
-import { isSyncError, SyncAuthException, SyncNetworkException, SyncServerException } from './errors';
+import {
+  isSyncError,
+  SyncAuthException,
+  SyncNetworkException,
+  SyncServerException,
+} from './errors';
 import type { LocalStore } from './localStore';
 import type { OutboxItem } from './outboxItem';
 import type { PullPage, PushItemResult } from './wire';
 
 export type SyncPhase = 'idle' | 'syncing' | 'retryScheduled' | 'authRequired';
-export type SyncOutcome = 'ok' | 'networkError' | 'serverError' | 'authError' | 'failed' | 'disposed';
+export type SyncOutcome =
+  | 'ok'
+  | 'networkError'
+  | 'serverError'
+  | 'authError'
+  | 'failed'
+  | 'disposed';
 
 export interface SyncState {
   readonly phase: SyncPhase;
@@ -161,7 +172,13 @@ export class SyncEngine {
     const s = this._state;
     switch (outcome) {
       case 'ok':
-        this._publish(withPhase(s, 'idle', { consecutiveFailures: 0, lastSuccessAt: this._now(), lastOutcome: 'ok' }));
+        this._publish(
+          withPhase(s, 'idle', {
+            consecutiveFailures: 0,
+            lastSuccessAt: this._now(),
+            lastOutcome: 'ok',
+          }),
+        );
         return;
       case 'authError':
         this._publish(withPhase(s, 'authRequired', { lastOutcome: 'authError' }));
@@ -177,7 +194,11 @@ export class SyncEngine {
           void this.syncNow();
         }, delay);
         this._publish(
-          withPhase(s, 'retryScheduled', { consecutiveFailures: failures, nextRetryInMs: delay, lastOutcome: outcome }),
+          withPhase(s, 'retryScheduled', {
+            consecutiveFailures: failures,
+            nextRetryInMs: delay,
+            lastOutcome: outcome,
+          }),
         );
       }
     }

@@ -58,5 +58,8 @@ export class FolderShareSheet implements ShareSheet {
 }
 
 export function createNodeDocuments(shareFolder: string): DocumentsPlatform {
-  return { downloader: new StreamingFileDownloader(), shareSheet: new FolderShareSheet(shareFolder) };
+  return {
+    downloader: new StreamingFileDownloader(),
+    shareSheet: new FolderShareSheet(shareFolder),
+  };
 }

@@ -75,7 +75,9 @@ export class DocumentsDao {
         (DOCUMENT_CATEGORY_ORDER as readonly string[]).indexOf(d.category),
       ],
     );
-    await tx.execute('UPDATE document_categories SET can_view = 1 WHERE key = ? AND can_view = 0', [d.category]);
+    await tx.execute('UPDATE document_categories SET can_view = 1 WHERE key = ? AND can_view = 0', [
+      d.category,
+    ]);
   }
 
   /** The document with its offline copy. */

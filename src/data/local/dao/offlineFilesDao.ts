@@ -45,7 +45,11 @@ export class OfflineFilesDao {
   }
 
   /** Writes pieces as chunks `firstIdx`, `firstIdx + 1`, … in one unannounced transaction. */
-  async writeChunks(documentId: string, firstIdx: number, pieces: readonly Uint8Array[]): Promise<void> {
+  async writeChunks(
+    documentId: string,
+    firstIdx: number,
+    pieces: readonly Uint8Array[],
+  ): Promise<void> {
     await this._db.transaction(async (tx) => {
       for (let i = 0; i < pieces.length; i++) {
         await tx.execute(
@@ -87,10 +91,9 @@ export class OfflineFilesDao {
   }
 
   async offlineRow(documentId: string): Promise<OfflineFileRow | null> {
-    const row = await this._db.first(
-      'SELECT * FROM offline_files WHERE document_id = ?',
-      [documentId],
-    );
+    const row = await this._db.first('SELECT * FROM offline_files WHERE document_id = ?', [
+      documentId,
+    ]);
     if (!row) return null;
     return {
       documentId,
