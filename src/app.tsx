@@ -9,6 +9,7 @@ import { GraphProvider, useGraph, useNode } from './core/graph/react';
 import { orgBrandingControllerProvider, orgBrandingRecordProvider } from './core/authProviders';
 import { appDatabaseProvider, kvDaoProvider, localeControllerProvider } from './core/providers';
 import { syncCoordinatorProvider } from './core/syncProviders';
+import { documentLeftoversCleanupProvider } from './core/documentsProviders';
 import { AppTheme } from './core/theme';
 import { KvKeys } from './data/local/dao/kvDao';
 import { AppThemeProvider, LocaleProvider, useAppFonts } from './shared/widgets';
@@ -36,6 +37,7 @@ export function KorveltaApp({ children }: { children: ReactNode }) {
   const localeController = useNode(localeControllerProvider);
   // Keeps the signed-in user's sync services alive (nothing while signed out).
   useNode(syncCoordinatorProvider);
+  useNode(documentLeftoversCleanupProvider);
   const fonts = useAppFonts();
   const branding = useNode(orgBrandingRecordProvider);
   const theme = useMemo(

@@ -89,3 +89,9 @@ export const savedDocumentsProvider = family<string, AsyncValue<LocalDocument[]>
   'savedDocumentsProvider',
   (ref, projectId) => streamValue(ref, ref.watch(documentsDaoProvider).watchSaved(projectId)),
 );
+
+/** The project's name for the document screens' bars. */
+export const documentsProjectNameProvider = family<string, AsyncValue<string>>(
+  'documentsProjectNameProvider',
+  (ref, projectId) => streamValue(ref, ref.watch(documentsDaoProvider).watchProjectName(projectId)),
+);

@@ -100,6 +100,17 @@ export class DocumentsDao {
     return this._changes.watch(DOCUMENT_WATCH_TABLES, query);
   }
 
+  /** The project's name ("" when the project is not on the device). */
+  watchProjectName(projectId: string): Stream<string> {
+    return this._changes.watch(['projects'], async () => {
+      const row = await this._db.first<{ name: string | null }>(
+        'SELECT name FROM projects WHERE id = ?',
+        [projectId],
+      );
+      return row?.name ?? '';
+    });
+  }
+
   /** The viewable categories with the number of the project's documents in each. */
   watchCategories(projectId: string): Stream<CategoryCount[]> {
     return this._watch(async () => {
