@@ -52,10 +52,14 @@ export async function startHarness() {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvelta-e2e-'));
   // Its own process group, so that stopping it stops tsx's child too (a leftover server would
   // hold the port and the caller's output open).
-  const companyServer = spawn('npx', ['tsx', 'server/main.ts', '--port', String(serverPort), '--data', dataDir], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
+  const companyServer = spawn(
+    'npx',
+    ['tsx', 'server/main.ts', '--port', String(serverPort), '--data', dataDir],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      detached: true,
+    },
+  );
   const stopServer = () => {
     try {
       process.kill(-companyServer.pid, 'SIGTERM');

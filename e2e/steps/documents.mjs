@@ -4,7 +4,8 @@
 // with the browser offline, opens the saved copy from the saved documents.
 import { openInApp, signInDemo, step } from '../harness.mjs';
 
-export const name = 'documents: categories, PDF viewer with pages, offline copy, damaged PDF, spreadsheet download';
+export const name =
+  'documents: categories, PDF viewer with pages, offline copy, damaged PDF, spreadsheet download';
 
 const PROJECT = 'prj-yasmin-tower';
 const MULTI_PAGE = { ar: 'مخططات الطابق السابع' };
@@ -23,16 +24,23 @@ async function closeViewer(page) {
 }
 
 async function expectPages(page, pageText) {
-  await page.getByTestId('docs.viewer.pageInfo').filter({ hasText: pageText(1, 4) }).waitFor({ timeout: 20000 });
+  await page
+    .getByTestId('docs.viewer.pageInfo')
+    .filter({ hasText: pageText(1, 4) })
+    .waitFor({ timeout: 20000 });
   const canvases = page.getByTestId('docs.viewer.pdf').locator('canvas');
   await canvases.nth(3).waitFor({ timeout: 20000 });
-  if ((await canvases.count()) !== 4) throw new Error(`expected 4 drawn pages, found ${await canvases.count()}`);
+  if ((await canvases.count()) !== 4)
+    throw new Error(`expected 4 drawn pages, found ${await canvases.count()}`);
 }
 
 async function scrollToLastPage(page, pageText) {
   const last = page.getByTestId('docs.viewer.pdf').locator('canvas').nth(3);
   await last.scrollIntoViewIfNeeded();
-  await page.getByTestId('docs.viewer.pageInfo').filter({ hasText: pageText(4, 4) }).waitFor({ timeout: 10000 });
+  await page
+    .getByTestId('docs.viewer.pageInfo')
+    .filter({ hasText: pageText(4, 4) })
+    .waitFor({ timeout: 10000 });
 }
 
 export async function run({ newPage, base, shot, expectDir }) {
@@ -61,7 +69,10 @@ export async function run({ newPage, base, shot, expectDir }) {
 
   step('documents: saving offline');
   await page.getByTestId(`docs.save.${pdfId}`).click();
-  await page.getByTestId(`docs.saveLabel.${pdfId}`).filter({ hasText: 'محفوظ على الجهاز' }).waitFor({ timeout: 20000 });
+  await page
+    .getByTestId(`docs.saveLabel.${pdfId}`)
+    .filter({ hasText: 'محفوظ على الجهاز' })
+    .waitFor({ timeout: 20000 });
   await page.getByTestId('docs.snack').waitFor();
   await shot(page, 'docs-5-saved-ar');
 
@@ -69,7 +80,8 @@ export async function run({ newPage, base, shot, expectDir }) {
   const brokenId = await tileId(page, BROKEN);
   await page.getByTestId(`docs.open.${brokenId}`).click();
   await page.getByTestId('docs.viewer.error').first().waitFor({ timeout: 20000 });
-  if (await page.getByTestId('docs.viewer.pageInfo').count()) throw new Error('the damaged PDF shows a page count');
+  if (await page.getByTestId('docs.viewer.pageInfo').count())
+    throw new Error('the damaged PDF shows a page count');
   await shot(page, 'docs-6-broken-ar');
   await closeViewer(page);
 
@@ -95,7 +107,10 @@ export async function run({ newPage, base, shot, expectDir }) {
   await page.getByText('Saved for offline viewing').first().waitFor();
   await shot(page, 'docs-8-categories-en');
   await page.getByTestId('docs.category.DRAWINGS').click();
-  await page.getByTestId(`docs.saveLabel.${pdfId}`).filter({ hasText: 'Saved on device' }).waitFor();
+  await page
+    .getByTestId(`docs.saveLabel.${pdfId}`)
+    .filter({ hasText: 'Saved on device' })
+    .waitFor();
   await shot(page, 'docs-9-drawings-en');
   const en = (p, t) => `Page ${p} of ${t}`;
   await page.getByTestId(`docs.open.${pdfId}`).click();

@@ -8,7 +8,11 @@ export interface LocalFileUri {
   release(): void;
 }
 
-export type LocalFileUriMaker = (files: MediaFileSystem, path: string, mime?: string) => Promise<LocalFileUri>;
+export type LocalFileUriMaker = (
+  files: MediaFileSystem,
+  path: string,
+  mime?: string,
+) => Promise<LocalFileUri>;
 
 /** Type-only entry: Metro picks fileUri.native.ts or fileUri.web.ts for the app bundle. */
 export declare const localFileUri: LocalFileUriMaker;

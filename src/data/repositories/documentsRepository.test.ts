@@ -69,11 +69,9 @@ const fileOf = (d: LocalDocument) => {
 
 const chunkSizes = async (id: string) =>
   (
-    await graph
-      .read(appDatabaseProvider)
-      .connection.query<{
-        n: number;
-      }>('SELECT length(data) AS n FROM offline_file_chunks WHERE document_id = ? ORDER BY idx', [id])
+    await graph.read(appDatabaseProvider).connection.query<{
+      n: number;
+    }>('SELECT length(data) AS n FROM offline_file_chunks WHERE document_id = ? ORDER BY idx', [id])
   ).map((r) => r.n);
 
 beforeEach(async () => {

@@ -22,12 +22,24 @@ import {
 import { OfflineBanner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
 import { DocumentTile } from './DocumentTile';
 import { DocumentViewerPage } from './DocumentViewerPage';
-import { AppBar, NotAvailable, styles as chrome, useSignedInUser, useSnack } from './DocumentsChrome';
+import {
+  AppBar,
+  NotAvailable,
+  styles as chrome,
+  useSignedInUser,
+  useSnack,
+} from './DocumentsChrome';
 import { categoryLabel, listErrorText } from './documentTexts';
 
 export type DocumentListSource = { saved: true } | { saved?: false; category: string };
 
-export function DocumentListScreen({ projectId, source }: { projectId: string; source: DocumentListSource }) {
+export function DocumentListScreen({
+  projectId,
+  source,
+}: {
+  projectId: string;
+  source: DocumentListSource;
+}) {
   const user = useSignedInUser();
   if (!mayViewDocuments(user)) return <NotAvailable projectId={projectId} />;
   if (!source.saved && !mayViewDocumentCategory(user, source.category))
@@ -57,7 +69,9 @@ function ListBody({ projectId, source }: { projectId: string; source: DocumentLi
     ? l10n.t('docs.saved.title')
     : categoryLabel(
         l10n,
-        categories.status === 'data' ? categories.value.find((c) => c.key === source.category) : null,
+        categories.status === 'data'
+          ? categories.value.find((c) => c.key === source.category)
+          : null,
         source.category,
       );
 
@@ -80,7 +94,11 @@ function ListBody({ projectId, source }: { projectId: string; source: DocumentLi
         snack.show(l10n.t('docs.removed'));
       }
     } catch (error) {
-      snack.show(save ? `${l10n.t('docs.saveFailed')} — ${listErrorText(l10n, error)}` : listErrorText(l10n, error));
+      snack.show(
+        save
+          ? `${l10n.t('docs.saveFailed')} — ${listErrorText(l10n, error)}`
+          : listErrorText(l10n, error),
+      );
     } finally {
       mark(d.id, false);
     }
@@ -108,7 +126,10 @@ function ListBody({ projectId, source }: { projectId: string; source: DocumentLi
     const visible = documents.value.filter((d) => mayViewDocumentCategory(user, d.category));
     content =
       visible.length === 0 ? (
-        <Text testID="docs.empty" style={[body, styles.pad, { color: cssColor(colors.textSecondary) }]}>
+        <Text
+          testID="docs.empty"
+          style={[body, styles.pad, { color: cssColor(colors.textSecondary) }]}
+        >
           {l10n.t(source.saved ? 'docs.saved.empty' : 'docs.empty')}
         </Text>
       ) : (

@@ -49,7 +49,13 @@ export interface DocumentTileProps {
   onToggleSave(save: boolean): void;
 }
 
-export function DocumentTile({ document: d, busy, online, onOpen, onToggleSave }: DocumentTileProps) {
+export function DocumentTile({
+  document: d,
+  busy,
+  online,
+  onOpen,
+  onToggleSave,
+}: DocumentTileProps) {
   const l10n = useL10n();
   const colors = useColors();
   const title = useTextStyle('titleMedium');
@@ -69,16 +75,26 @@ export function DocumentTile({ document: d, busy, online, onOpen, onToggleSave }
   return (
     <View
       testID={`docs.doc.${d.id}`}
-      style={[styles.card, { backgroundColor: cssColor(colors.surface), borderColor: cssColor(colors.border) }]}
+      style={[
+        styles.card,
+        { backgroundColor: cssColor(colors.surface), borderColor: cssColor(colors.border) },
+      ]}
     >
-      <Pressable testID={`docs.open.${d.id}`} accessibilityRole="button" onPress={onOpen} style={styles.upper}>
+      <Pressable
+        testID={`docs.open.${d.id}`}
+        accessibilityRole="button"
+        onPress={onOpen}
+        style={styles.upper}
+      >
         <MaterialCommunityIcons name={iconFor(d)} size={32} color={cssColor(colors.accent)} />
         <View style={styles.text}>
           <Text numberOfLines={2} style={title}>
             {d.name}
           </Text>
           {details.length > 0 ? (
-            <Text style={[small, { color: cssColor(colors.textSecondary) }]}>{details.join(' · ')}</Text>
+            <Text style={[small, { color: cssColor(colors.textSecondary) }]}>
+              {details.join(' · ')}
+            </Text>
           ) : null}
         </View>
       </Pressable>
@@ -92,7 +108,11 @@ export function DocumentTile({ document: d, busy, online, onOpen, onToggleSave }
           {label}
         </Text>
         {busy ? (
-          <ActivityIndicator testID={`docs.busy.${d.id}`} size="small" color={cssColor(colors.accent)} />
+          <ActivityIndicator
+            testID={`docs.busy.${d.id}`}
+            size="small"
+            color={cssColor(colors.accent)}
+          />
         ) : (
           <Switch
             testID={`docs.save.${d.id}`}

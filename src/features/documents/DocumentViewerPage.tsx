@@ -34,9 +34,18 @@ export const PdfViewContext = createContext<PdfViewComponent>(PdfView);
 
 export const IMAGE_MAX_ZOOM = 6;
 
-type Opened = { state: 'loading' } | { state: 'ready'; content: DocumentContent } | { state: 'failed'; error: unknown };
+type Opened =
+  | { state: 'loading' }
+  | { state: 'ready'; content: DocumentContent }
+  | { state: 'failed'; error: unknown };
 
-export function DocumentViewerPage({ document: d, onClose }: { document: LocalDocument; onClose(): void }) {
+export function DocumentViewerPage({
+  document: d,
+  onClose,
+}: {
+  document: LocalDocument;
+  onClose(): void;
+}) {
   const graph = useGraph();
   const l10n = useL10n();
   const body = useTextStyle('bodyLarge');
@@ -163,7 +172,15 @@ const distance = (event: GestureResponderEvent): number | null => {
   return Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
 };
 
-function ZoomableImage({ path, mime, files }: { path: string; mime?: string; files: Parameters<typeof localFileUri>[0] }) {
+function ZoomableImage({
+  path,
+  mime,
+  files,
+}: {
+  path: string;
+  mime?: string;
+  files: Parameters<typeof localFileUri>[0];
+}) {
   const l10n = useL10n();
   const body = useTextStyle('bodyLarge');
   const [uri, setUri] = useState<string | null>(null);
@@ -227,7 +244,12 @@ function ZoomableImage({ path, mime, files }: { path: string; mime?: string; fil
       {...responder.panHandlers}
     >
       {uri ? (
-        <Image source={{ uri }} resizeMode="contain" style={styles.body} onError={() => setFailed(true)} />
+        <Image
+          source={{ uri }}
+          resizeMode="contain"
+          style={styles.body}
+          onError={() => setFailed(true)}
+        />
       ) : null}
     </Animated.View>
   );

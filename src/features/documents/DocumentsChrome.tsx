@@ -59,7 +59,10 @@ export function AppBar({
           {title}
         </Text>
         {subtitle ? (
-          <Text numberOfLines={1} style={[subStyle, { color: cssColor(dark ? VIEWER_SUBTEXT : colors.textSecondary) }]}>
+          <Text
+            numberOfLines={1}
+            style={[subStyle, { color: cssColor(dark ? VIEWER_SUBTEXT : colors.textSecondary) }]}
+          >
             {subtitle}
           </Text>
         ) : null}
@@ -79,9 +82,12 @@ export function useSnack(): SnackApi {
   const [text, setText] = useState<{ text: string; n: number } | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const body = useTextStyle('bodyMedium');
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
   const show = useCallback((message: string) => {
     if (timer.current) clearTimeout(timer.current);
     setText((old) => ({ text: message, n: (old?.n ?? 0) + 1 }));

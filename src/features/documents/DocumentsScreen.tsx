@@ -70,7 +70,10 @@ function DocumentsBody({ projectId }: { projectId: string }) {
           testID="docs.saved"
           accessibilityRole="button"
           onPress={() => open(Routes.projectSavedDocuments(projectId))}
-          style={[styles.tile, { backgroundColor: cssColor(colors.surface), borderColor: cssColor(colors.border) }]}
+          style={[
+            styles.tile,
+            { backgroundColor: cssColor(colors.surface), borderColor: cssColor(colors.border) },
+          ]}
         >
           <MaterialIcons name="offline-pin" size={28} color={cssColor(SAVED_MARK_COLOR)} />
           <View style={styles.tileText}>
@@ -84,7 +87,10 @@ function DocumentsBody({ projectId }: { projectId: string }) {
           </View>
         </Pressable>
         {visible.length === 0 ? (
-          <Text testID="docs.noCategories" style={[body, styles.pad, { color: cssColor(colors.textSecondary) }]}>
+          <Text
+            testID="docs.noCategories"
+            style={[body, styles.pad, { color: cssColor(colors.textSecondary) }]}
+          >
             {l10n.t('docs.noCategories')}
           </Text>
         ) : null}
@@ -94,7 +100,10 @@ function DocumentsBody({ projectId }: { projectId: string }) {
             testID={`docs.category.${c.key}`}
             accessibilityRole="button"
             onPress={() => open(Routes.projectDocumentCategory(projectId, c.key))}
-            style={[styles.tile, { backgroundColor: cssColor(colors.surface), borderColor: cssColor(colors.border) }]}
+            style={[
+              styles.tile,
+              { backgroundColor: cssColor(colors.surface), borderColor: cssColor(colors.border) },
+            ]}
           >
             <MaterialIcons name="folder" size={28} color={cssColor(colors.accent)} />
             <Text style={[title, styles.tileText]}>{categoryLabel(l10n, c, c.key)}</Text>
@@ -111,7 +120,10 @@ function DocumentsBody({ projectId }: { projectId: string }) {
   }
 
   return (
-    <View testID="docs.screen" style={[chrome.screen, { backgroundColor: cssColor(colors.background) }]}>
+    <View
+      testID="docs.screen"
+      style={[chrome.screen, { backgroundColor: cssColor(colors.background) }]}
+    >
       <AppBar
         title={l10n.t('docs.title')}
         subtitle={projectName.status === 'data' ? projectName.value : undefined}

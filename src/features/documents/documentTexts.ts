@@ -22,7 +22,8 @@ export function sizeText(l10n: AppLocalizations, bytes: number): string {
   return l10n.t(label.key, { n: label.n });
 }
 
-const codeOf = (error: unknown) => (error instanceof AppError ? error.code : AppError.from(error).code);
+const codeOf = (error: unknown) =>
+  error instanceof AppError ? error.code : AppError.from(error).code;
 
 /** The list's text for a failure. */
 export function listErrorText(l10n: AppLocalizations, error: unknown): string {

@@ -32,7 +32,10 @@ export class MembersDao {
         full_name: string | null;
         role: string | null;
         job_title: string | null;
-      }>('SELECT user_id, full_name, role, job_title FROM members WHERE project_id = ? ORDER BY full_name ASC', [projectId])
+      }>(
+        'SELECT user_id, full_name, role, job_title FROM members WHERE project_id = ? ORDER BY full_name ASC',
+        [projectId],
+      )
       .then((rows) =>
         rows.map((r) => ({
           userId: r.user_id,

@@ -5,6 +5,9 @@ import { DocumentListScreen } from '../../../../../src/features/documents/Docume
 export default function DocumentCategoryRoute() {
   const { id, category } = useLocalSearchParams<{ id: string; category: string }>();
   return (
-    <DocumentListScreen projectId={String(id ?? '')} source={{ category: String(category ?? '') }} />
+    <DocumentListScreen
+      projectId={String(id ?? '')}
+      source={{ category: String(category ?? '') }}
+    />
   );
 }
