@@ -2,7 +2,14 @@
 // image that pinches up to 6 times, opened once from a temporary file that is deleted when
 // the page closes; the share action hands the document to another app.
 import { MaterialIcons } from '@expo/vector-icons';
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  createElement,
+  useContext,
+  useEffect,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -113,19 +120,17 @@ export function DocumentViewerPage({
   } else if (opened.content.kind === 'image') {
     content = <ZoomableImage path={opened.content.path} mime={d.mime} files={files} />;
   } else {
-    content = (
-      <Pdf
-        testID="docs.viewer.pdf"
-        path={opened.content.path}
-        files={files}
-        onLoad={(n) => {
-          setTotal(n);
-          setPage(1);
-        }}
-        onPageChanged={setPage}
-        onError={() => setTotal(-1)}
-      />
-    );
+    content = createElement(Pdf, {
+      testID: 'docs.viewer.pdf',
+      path: opened.content.path,
+      files,
+      onLoad: (n: number) => {
+        setTotal(n);
+        setPage(1);
+      },
+      onPageChanged: setPage,
+      onError: () => setTotal(-1),
+    });
   }
 
   return (
@@ -186,9 +191,9 @@ function ZoomableImage({
   const [uri, setUri] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   const [scale] = useState(() => new Animated.Value(1));
-  const pinch = useRef({ base: 1, current: 1, start: 0 }).current;
-  const [responder] = useState(() =>
-    PanResponder.create({
+  const [responder] = useState(() => {
+    const pinch = { base: 1, current: 1, start: 0 };
+    return PanResponder.create({
       onStartShouldSetPanResponder: (e) => distance(e) !== null,
       onMoveShouldSetPanResponder: (e) => distance(e) !== null,
       onPanResponderGrant: (e) => {
@@ -209,8 +214,8 @@ function ZoomableImage({
       onPanResponderRelease: () => {
         pinch.start = 0;
       },
-    }),
-  );
+    });
+  });
 
   useEffect(() => {
     let release: (() => void) | null = null;

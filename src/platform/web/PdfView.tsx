@@ -26,7 +26,9 @@ export function WebPdfView({ path, files, onLoad, onPageChanged, onError, testID
   const tops = useRef<number[]>([]);
   const current = useRef(1);
   const callbacks = useRef({ onLoad, onPageChanged, onError });
-  callbacks.current = { onLoad, onPageChanged, onError };
+  useEffect(() => {
+    callbacks.current = { onLoad, onPageChanged, onError };
+  });
 
   useEffect(() => {
     if (width <= 0) return;
