@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 
 import { LOGO_FILES } from './api';
+import { brokenPdf, insertDocument, pdfDocument, spreadsheet, SPREADSHEET_MIME } from './documentFiles';
 import type { Auth } from './auth';
 import { isoTime, type AppContext } from './context';
 import { defaultPermissions, type Role } from './model';
@@ -334,6 +335,21 @@ export async function seed(app: AppContext, auth: Auth, options: { fresh: boolea
     doc(P.tower, 'REPORTS', 'تقرير الفحص الأسبوعي', 'weekly-inspection.pdf', 60 * 24 * 3);
     doc(P.school, 'DRAWINGS', 'مخطط الموقع العام', 'site-plan.pdf', 60 * 24 * 20);
     doc(P.school, 'SITE_DOCUMENTS', 'تقرير التربة', 'soil-report.pdf', 60 * 24 * 2);
+    // Documents of every kind the viewer meets: several pages, a large file, a photo, a
+    // spreadsheet (opened by another app), one still uploading and a damaged PDF.
+    const more = (category: string, name: string, filename: string, mime: string, minutesAgo: number, bytes: Buffer | null) =>
+      insertDocument(app, { projectId: P.tower, category, name, filename, mime, createdAt: at(minutesAgo), bytes });
+    more('DRAWINGS', 'مخططات الطابق السابع', 'floor-7-drawings.pdf', 'application/pdf', 60 * 24 * 2, pdfDocument(['Floor 7 - plan', 'Floor 7 - sections', 'Floor 7 - reinforcement', 'Floor 7 - details']));
+    more('DRAWINGS', 'المخططات التنفيذية الكاملة', 'full-shop-drawings.pdf', 'application/pdf', 60 * 24 * 6, pdfDocument(['Shop drawings - index', 'Shop drawings - structure'], { padTo: 2_600_000 }));
+    more('DRAWINGS', 'صورة الموقع العام', 'site-overview.jpg', 'image/jpeg', 60 * 24 * 5, takePhoto().bytes);
+    more('DRAWINGS', 'مخطط الواجهة الشمالية', 'north-elevation.pdf', 'application/pdf', 60 * 24 * 4, brokenPdf());
+    more('DRAWINGS', 'مخطط الأساسات المعدل', 'foundations-rev-b.pdf', 'application/pdf', 60 * 12, null);
+    more('BOQ', 'جدول كميات الحديد', 'steel-quantities.xlsx', SPREADSHEET_MIME, 60 * 24 * 8, spreadsheet([
+      ['Item', 'Unit', 'Quantity'],
+      ['Rebar 12 mm', 't', 42],
+      ['Rebar 16 mm', 't', 65],
+      ['Mesh 6 mm', 'm2', 1800],
+    ]));
 
     // Management notes.
     const note = (projectId: string, minutesAgo: number, body: string) =>

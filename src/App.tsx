@@ -10,6 +10,7 @@ import { orgBrandingControllerProvider, orgBrandingRecordProvider } from './core
 import { appDatabaseProvider, kvDaoProvider, localeControllerProvider } from './core/providers';
 import { syncCoordinatorProvider } from './core/syncProviders';
 import { AppTheme, cssColor, fixedColors } from './core/theme';
+import { documentLeftoversCleanupProvider } from './core/documentsProviders';
 import { KvKeys } from './data/local/dao/kvDao';
 import { AppThemeProvider, LocaleProvider, useAppFonts } from './shared/widgets';
 import type { BuildSettings } from './core/server/serverConfig';
@@ -36,6 +37,7 @@ export function KorveltaApp({ children }: { children: ReactNode }) {
   const localeController = useNode(localeControllerProvider);
   // Keeps the signed-in user's sync services alive (nothing while signed out).
   useNode(syncCoordinatorProvider);
+  useNode(documentLeftoversCleanupProvider);
   const fonts = useAppFonts();
   const branding = useNode(orgBrandingRecordProvider);
   const theme = useMemo(

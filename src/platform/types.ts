@@ -4,6 +4,7 @@
 // ready `Platform`; nothing below src/data, src/core or src/shared picks an implementation.
 import type { AudioPlatform, Haptics } from './audio';
 import type { AppLifecycle, ConnectivityMonitor } from './connectivity';
+import type { DocumentsPlatform } from './documents';
 import type { MediaPlatform } from './media';
 
 /** A value SQLite can bind or return. Booleans are stored as 0 or 1 by the callers. */
@@ -72,6 +73,8 @@ export interface MediaFileSystem extends FileSystem {
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Moves a file to a new path in the same directory tree, replacing a file already there. */
   rename(from: string, to: string): Promise<void>;
+  /** Adds bytes at the end of a file, creating it when missing (its folder must exist). */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
 }
 
 /** Cryptographically secure random bytes. */
@@ -101,4 +104,6 @@ export interface Platform {
   audio?: AudioPlatform;
   /** Haptic feedback; none when absent. */
   haptics?: Haptics;
+  /** Document downloads and the share sheet (platform/documents.ts). */
+  documents?: DocumentsPlatform;
 }

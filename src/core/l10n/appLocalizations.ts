@@ -111,7 +111,7 @@ export class AppLocalizations {
    * The key `${prefix}${name}` for a name that arrives at run time (an error code, a role),
    * when this language's table has it; otherwise undefined.
    */
-  keyFor(prefix: 'error.' | 'role.', name: string): L10nKey | undefined {
+  keyFor(prefix: 'error.' | 'role.' | 'docs.cat.', name: string): L10nKey | undefined {
     const key = `${prefix}${name}`;
     return this.has(key) ? key : undefined;
   }

@@ -7,7 +7,13 @@ import { AppDatabase, DB_KEY_ENTRY, migrate } from './appDatabase';
 import { SqlConnection } from './connection';
 import { ALL_TABLES, SCHEMA_VERSION } from './schema';
 
-type Column = { name: string; type: string; notnull: number; dflt_value: string | null; pk: number };
+type Column = {
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: string | null;
+  pk: number;
+};
 
 async function columnsOf(connection: SqlConnection, table: string) {
   const cols = await connection.query<Column>(`PRAGMA table_info(${table})`);
@@ -46,7 +52,9 @@ describe('AppDatabase.open', () => {
     expect(Object.keys(columns).sort()).toEqual([...ALL_TABLES].sort());
     expect(Object.keys(indexColumns)).toHaveLength(13);
     expect(indexColumns.idx_messages_order).toBe('messages(project_id,captured_at_ms,id)');
-    expect(columns.projects).toContainEqual('archived_on_devices_at TEXT notnull=0 default=null pk=0');
+    expect(columns.projects).toContainEqual(
+      'archived_on_devices_at TEXT notnull=0 default=null pk=0',
+    );
   });
 
   it('writes a file that is really encrypted and unreadable with another key', async () => {
@@ -70,30 +78,36 @@ describe('AppDatabase.open', () => {
   it.each([
     ['no key entry', async (kv: MemoryKv) => kv.delete(DB_KEY_ENTRY)],
     ['an empty key entry', async (kv: MemoryKv) => kv.set(DB_KEY_ENTRY, '')],
-  ])('treats %s beside an existing file as a lost key: new key, empty database', async (_name, loseKey) => {
-    const secureKv = new MemoryKv();
-    const env = nodeDatabaseEnvironment({ secureKv });
-    const first = await AppDatabase.open(env);
-    await first.write(['kv'], (tx) => tx.execute("INSERT INTO kv VALUES ('a', '1')"));
-    await first.connection.close();
-    const oldKey = await secureKv.get(DB_KEY_ENTRY);
+  ])(
+    'treats %s beside an existing file as a lost key: new key, empty database',
+    async (_name, loseKey) => {
+      const secureKv = new MemoryKv();
+      const env = nodeDatabaseEnvironment({ secureKv });
+      const first = await AppDatabase.open(env);
+      await first.write(['kv'], (tx) => tx.execute("INSERT INTO kv VALUES ('a', '1')"));
+      await first.connection.close();
+      const oldKey = await secureKv.get(DB_KEY_ENTRY);
 
-    await loseKey(secureKv);
-    const lines: string[] = [];
-    const second = await AppDatabase.open({ ...env, traced: async (label, body) => (lines.push(label), body()) });
-    expect(lines).toEqual([
-      'db getDatabasesPath',
-      'secure.read dbKey',
-      'db exists',
-      'db delete (no key)',
-      'secure.write dbKey',
-      'db openDatabase (sqlcipher)',
-    ]);
-    const newKey = await secureKv.get(DB_KEY_ENTRY);
-    expect(newKey).toMatch(/^[0-9a-f]{64}$/);
-    expect(newKey).not.toBe(oldKey);
-    expect(await second.connection.query('SELECT * FROM kv')).toEqual([]);
-  });
+      await loseKey(secureKv);
+      const lines: string[] = [];
+      const second = await AppDatabase.open({
+        ...env,
+        traced: async (label, body) => (lines.push(label), body()),
+      });
+      expect(lines).toEqual([
+        'db getDatabasesPath',
+        'secure.read dbKey',
+        'db exists',
+        'db delete (no key)',
+        'secure.write dbKey',
+        'db openDatabase (sqlcipher)',
+      ]);
+      const newKey = await secureKv.get(DB_KEY_ENTRY);
+      expect(newKey).toMatch(/^[0-9a-f]{64}$/);
+      expect(newKey).not.toBe(oldKey);
+      expect(await second.connection.query('SELECT * FROM kv')).toEqual([]);
+    },
+  );
 
   it('recreates a corrupt file with the same key and says so in the debug log', async () => {
     const secureKv = new MemoryKv();
@@ -125,43 +139,48 @@ describe('upgrades', () => {
     return schemaOf(db.connection);
   })();
 
-  it.each([1, 2, 3, 4, 5, 6])('from version %i ends with the columns of a fresh database and keeps rows', async (from) => {
-    const env = nodeDatabaseEnvironment();
-    const key = 'a'.repeat(64);
-    await env.secureKv.set(DB_KEY_ENTRY, key);
-    await env.files.ensureDir(env.directories.databases);
-    const path = `${env.directories.databases}/korvelta.db`;
-    const old = new SqlConnection(await env.sqlcipher.open(path, key));
-    await migrate(old, from);
-    await old.execute(
-      "INSERT INTO projects (id, name) VALUES ('p1', 'Tower')",
-    );
-    await old.execute(
-      `INSERT INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body,
+  it.each([1, 2, 3, 4, 5, 6])(
+    'from version %i ends with the columns of a fresh database and keeps rows',
+    async (from) => {
+      const env = nodeDatabaseEnvironment();
+      const key = 'a'.repeat(64);
+      await env.secureKv.set(DB_KEY_ENTRY, key);
+      await env.files.ensureDir(env.directories.databases);
+      const path = `${env.directories.databases}/korvelta.db`;
+      const old = new SqlConnection(await env.sqlcipher.open(path, key));
+      await migrate(old, from);
+      await old.execute("INSERT INTO projects (id, name) VALUES ('p1', 'Tower')");
+      await old.execute(
+        `INSERT INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body,
         captured_at, captured_at_ms, sync_status) VALUES ('m1', 'p1', 'u1', 'Sara', 'WORKER', 'TEXT',
         'hello', '2026-01-01T00:00:00.000Z', 1767225600000, 'sent')`,
-    );
-    if (from >= 2) {
-      await old.execute("INSERT INTO attachments (id, project_id, kind) VALUES ('a1', 'p1', 'PHOTO')");
-    }
-    await old.close();
+      );
+      if (from >= 2) {
+        await old.execute(
+          "INSERT INTO attachments (id, project_id, kind) VALUES ('a1', 'p1', 'PHOTO')",
+        );
+      }
+      await old.close();
 
-    const db = await AppDatabase.open(env);
-    expect(await schemaOf(db.connection)).toEqual(await fresh);
-    expect(await db.connection.first('SELECT id, name, status FROM projects')).toEqual({
-      id: 'p1',
-      name: 'Tower',
-      status: 'ACTIVE',
-    });
-    expect(
-      await db.connection.first(
-        'SELECT body, instruction_target_count, instruction_is_target FROM messages',
-      ),
-    ).toEqual({ body: 'hello', instruction_target_count: 0, instruction_is_target: 0 });
-    if (from >= 2) {
-      expect(await db.connection.first('SELECT purpose FROM attachments')).toEqual({ purpose: 'CHAT' });
-    }
-  });
+      const db = await AppDatabase.open(env);
+      expect(await schemaOf(db.connection)).toEqual(await fresh);
+      expect(await db.connection.first('SELECT id, name, status FROM projects')).toEqual({
+        id: 'p1',
+        name: 'Tower',
+        status: 'ACTIVE',
+      });
+      expect(
+        await db.connection.first(
+          'SELECT body, instruction_target_count, instruction_is_target FROM messages',
+        ),
+      ).toEqual({ body: 'hello', instruction_target_count: 0, instruction_is_target: 0 });
+      if (from >= 2) {
+        expect(await db.connection.first('SELECT purpose FROM attachments')).toEqual({
+          purpose: 'CHAT',
+        });
+      }
+    },
+  );
 });
 
 describe('write and wipe', () => {
@@ -180,7 +199,9 @@ describe('write and wipe', () => {
     expect(seen).toEqual([]);
     expect(await db.connection.query('SELECT * FROM projects')).toEqual([]);
 
-    await db.write(['projects'], (tx) => tx.execute("INSERT INTO projects (id, name) VALUES ('p1', 'A')"));
+    await db.write(['projects'], (tx) =>
+      tx.execute("INSERT INTO projects (id, name) VALUES ('p1', 'A')"),
+    );
     await new Promise((r) => setTimeout(r, 0));
     expect(seen).toEqual([['projects']]);
   });

@@ -98,7 +98,9 @@ export class AppDatabase {
 
     let connection: SqlConnection;
     try {
-      connection = await traced('db openDatabase (sqlcipher)', () => openAndMigrate(env, path, key));
+      connection = await traced('db openDatabase (sqlcipher)', () =>
+        openAndMigrate(env, path, key),
+      );
     } catch (error) {
       log(`AppDatabase: open failed (${errorTypeName(error)}); recreating`);
       await deleteDatabaseFiles(files, path);

@@ -28,16 +28,19 @@ describe('DbChanges', () => {
     [['projects'], ['messages'], 0],
     [['projects', 'messages'], ['messages', 'kv'], 1],
     [['projects'], ['kv', 'projects', 'members'], 1],
-  ])('a watcher on %j runs %#: announcement %j gives %i more runs', async (watched, announced, extra) => {
-    const changes = new DbChanges();
-    const query = jest.fn(async () => 'v');
-    changes.watch(watched, query).listen(() => undefined);
-    await tick();
-    expect(query).toHaveBeenCalledTimes(1);
-    changes.notify(announced);
-    await tick();
-    expect(query).toHaveBeenCalledTimes(1 + extra);
-  });
+  ])(
+    'a watcher on %j runs %#: announcement %j gives %i more runs',
+    async (watched, announced, extra) => {
+      const changes = new DbChanges();
+      const query = jest.fn(async () => 'v');
+      changes.watch(watched, query).listen(() => undefined);
+      await tick();
+      expect(query).toHaveBeenCalledTimes(1);
+      changes.notify(announced);
+      await tick();
+      expect(query).toHaveBeenCalledTimes(1 + extra);
+    },
+  );
 
   it('collapses five announcements during a slow query into exactly one more run', async () => {
     const changes = new DbChanges();

@@ -114,7 +114,7 @@ export class SqlLocalStore implements LocalStore {
     this.receipts = new ReceiptsDao(c);
     this.siteRequests = new SiteRequestsDao(c);
     this.progress = new ProgressDao(c);
-    this.documents = new DocumentsDao(c);
+    this.documents = new DocumentsDao(c, db.changes);
     this.notes = new NotesDao(c);
   }
 

@@ -1,4 +1,13 @@
-import { asBool, asDouble, asMap, asString, asStringOr, isoToEpochMs, isoUtcMs, parseSeq } from './json';
+import {
+  asBool,
+  asDouble,
+  asMap,
+  asString,
+  asStringOr,
+  isoToEpochMs,
+  isoUtcMs,
+  parseSeq,
+} from './json';
 
 describe('JSON reading', () => {
   it.each([

@@ -47,7 +47,8 @@ export const ProjectData = {
     };
   },
   isArchived: (p: Pick<ProjectData, 'archivedOnDevicesAt'>) => !!p.archivedOnDevicesAt,
-  isClosed: (p: Pick<ProjectData, 'status'>) => p.status === 'COMPLETED' || p.status === 'CANCELLED',
+  isClosed: (p: Pick<ProjectData, 'status'>) =>
+    p.status === 'COMPLETED' || p.status === 'CANCELLED',
 };
 
 export interface MemberData {
@@ -138,7 +139,10 @@ export const ServerInstruction = {
       targetUserIds: asList(value.targetUserIds)
         .map((id) => asString(id) ?? '')
         .filter((id) => id !== ''),
-      mine: mine !== null && typeof mine === 'object' && !Array.isArray(mine) ? readReceiptTimes(mine as JsonMap) : null,
+      mine:
+        mine !== null && typeof mine === 'object' && !Array.isArray(mine)
+          ? readReceiptTimes(mine as JsonMap)
+          : null,
     };
   },
 };
@@ -151,7 +155,11 @@ export interface InstructionReceipt extends ReceiptTimes {
 export const InstructionReceipt = {
   fromJson(value: unknown): InstructionReceipt {
     const j = asMap(value);
-    return { messageId: asStringOr(j.messageId, ''), userId: asStringOr(j.userId, ''), ...readReceiptTimes(j) };
+    return {
+      messageId: asStringOr(j.messageId, ''),
+      userId: asStringOr(j.userId, ''),
+      ...readReceiptTimes(j),
+    };
   },
 };
 
@@ -183,7 +191,9 @@ export const SiteRequest = {
       status,
       seenAt,
       doneAt,
-      category: (category !== null && REQUEST_CATEGORIES.includes(category) ? category : 'OTHER') as SiteRequestCategory,
+      category: (category !== null && REQUEST_CATEGORIES.includes(category)
+        ? category
+        : 'OTHER') as SiteRequestCategory,
       seenByName: asString(value.seenByName),
       doneByName: asString(value.doneByName),
     };

@@ -15,7 +15,12 @@ let api: RemoteSyncApi;
 beforeEach(async () => {
   server = await new TestServer().start();
   tokens = new TokenStore(new MemoryKv(), random);
-  await tokens.saveLogin('access-token', 'device-7', 'refresh-token', UserMe.fromJson({ id: 'u1' }));
+  await tokens.saveLogin(
+    'access-token',
+    'device-7',
+    'refresh-token',
+    UserMe.fromJson({ id: 'u1' }),
+  );
   api = new RemoteSyncApi(new ApiClient({ tokens, baseUrl: server.apiBase }), tokens);
 });
 
@@ -24,7 +29,12 @@ afterEach(() => server.close());
 describe('RemoteSyncApi', () => {
   it('pulls after the cursor with limit 500 and reads the page tolerantly', async () => {
     server.on('GET', '/sync/pull', (_req, res) =>
-      sendJson(res, 200, { changes: [{ entity: 'project', projectId: 'p', data: { name: 'A' } }, 'junk'], nextCursor: 'c2', hasMore: 1, permissionsVersion: '4' }),
+      sendJson(res, 200, {
+        changes: [{ entity: 'project', projectId: 'p', data: { name: 'A' } }, 'junk'],
+        nextCursor: 'c2',
+        hasMore: 1,
+        permissionsVersion: '4',
+      }),
     );
     const page = await api.pull('c1');
     expect(server.to('/sync/pull')[0]?.url).toBe('/sync/pull?cursor=c1&limit=500');
@@ -33,7 +43,9 @@ describe('RemoteSyncApi', () => {
   });
 
   it('pushes the device id and the items as kind and data, in order', async () => {
-    server.on('POST', '/sync/push', (_req, res) => sendJson(res, 200, { results: [{ status: 'ACCEPTED', index: 1, seq: 9 }] }));
+    server.on('POST', '/sync/push', (_req, res) =>
+      sendJson(res, 200, { results: [{ status: 'ACCEPTED', index: 1, seq: 9 }] }),
+    );
     const results = await api.push([
       { id: 'a', kind: 'message', projectId: 'p', data: { id: 'a' } },
       { id: 'read:p', kind: 'read', projectId: 'p', data: { projectId: 'p', lastReadSeq: '3' } },

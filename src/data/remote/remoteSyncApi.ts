@@ -27,7 +27,9 @@ export class RemoteSyncApi implements SyncApi {
   async pull(cursor: string): Promise<PullPage> {
     if (!this._tokens.refreshToken) throw new SyncAuthException('UNAUTHENTICATED');
     try {
-      return PullPage.fromJson(await this._api.getJson(API_PATHS.syncPull, { cursor, limit: PULL_LIMIT }));
+      return PullPage.fromJson(
+        await this._api.getJson(API_PATHS.syncPull, { cursor, limit: PULL_LIMIT }),
+      );
     } catch (error) {
       throw asSyncError(error);
     }
@@ -38,7 +40,9 @@ export class RemoteSyncApi implements SyncApi {
     if (!deviceId || !this._tokens.refreshToken) throw new SyncAuthException('UNAUTHENTICATED');
     const body = { deviceId, items: items.map(pushForm) } as PushRequest;
     try {
-      return PushItemResult.listFromResponse(await this._api.postJson(API_PATHS.syncPush, body as never));
+      return PushItemResult.listFromResponse(
+        await this._api.postJson(API_PATHS.syncPush, body as never),
+      );
     } catch (error) {
       throw asSyncError(error);
     }

@@ -14,9 +14,24 @@ describe('display status', () => {
     ['sent photo still uploading, offline', photo(), true, 'waiting'],
     ['sent photo, all ready', photo({ attachments: [{ status: 'READY' }] }), false, 'sent'],
     ['sent photo without attachments', photo({ attachments: [] }), false, 'uploading'],
-    ['failed upload', photo({ attachments: [{ status: 'UPLOADING', uploadState: 'failed' }] }), false, 'failed'],
-    ['saved text offline', photo({ type: 'TEXT', syncStatus: 'savedLocal', attachments: [] }), true, 'waiting'],
-    ['saved text online', photo({ type: 'TEXT', syncStatus: 'savedLocal', attachments: [] }), false, 'savedLocal'],
+    [
+      'failed upload',
+      photo({ attachments: [{ status: 'UPLOADING', uploadState: 'failed' }] }),
+      false,
+      'failed',
+    ],
+    [
+      'saved text offline',
+      photo({ type: 'TEXT', syncStatus: 'savedLocal', attachments: [] }),
+      true,
+      'waiting',
+    ],
+    [
+      'saved text online',
+      photo({ type: 'TEXT', syncStatus: 'savedLocal', attachments: [] }),
+      false,
+      'savedLocal',
+    ],
     ['failed text', photo({ type: 'TEXT', syncStatus: 'failed', attachments: [] }), true, 'failed'],
   ] as const)('%s → %s', (_name, message, offline, expected) => {
     expect(displayStatus(message, offline)).toBe(expected);
@@ -25,7 +40,11 @@ describe('display status', () => {
 
 describe('retry kind', () => {
   it.each([
-    ['failed send, retry allowed', photo({ syncStatus: 'failed', failRetryable: true }), 'sameMessage'],
+    [
+      'failed send, retry allowed',
+      photo({ syncStatus: 'failed', failRetryable: true }),
+      'sameMessage',
+    ],
     ['failed send, no retry', photo({ syncStatus: 'failed' }), 'none'],
     [
       'upload failed, files present',
@@ -47,7 +66,13 @@ describe('retry kind', () => {
       }),
       'none',
     ],
-    ['not retryable code', photo({ attachments: [{ status: 'FAILED', uploadErrorCode: 'FILE_MISSING', localPath: '/a' }] }), 'none'],
+    [
+      'not retryable code',
+      photo({
+        attachments: [{ status: 'FAILED', uploadErrorCode: 'FILE_MISSING', localPath: '/a' }],
+      }),
+      'none',
+    ],
     ['nothing failed', photo(), 'none'],
   ] as const)('%s → %s', (_name, message, expected) => {
     expect(retryKind(message)).toBe(expected);

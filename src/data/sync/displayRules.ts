@@ -30,7 +30,8 @@ export function displayStatus(m: DisplayMessage, offline: boolean): MessageSyncS
   if (isMedia(m)) {
     if (failedAttachment(m)) return 'failed';
     if (m.syncStatus === 'sent') {
-      if (m.attachments.length > 0 && m.attachments.every((a) => a.status === 'READY')) return 'sent';
+      if (m.attachments.length > 0 && m.attachments.every((a) => a.status === 'READY'))
+        return 'sent';
       return offline ? 'waiting' : 'uploading';
     }
   }
@@ -49,7 +50,8 @@ export function retryKind(m: DisplayMessage): RetryKind {
   if (m.syncStatus === 'failed') return m.failRetryable ? 'sameMessage' : 'none';
   const failed = failedAttachment(m);
   if (!failed) return 'none';
-  const code = failed.uploadErrorCode || (failed.status === 'FAILED' ? 'UPLOAD_FAILED' : 'INTERNAL');
+  const code =
+    failed.uploadErrorCode || (failed.status === 'FAILED' ? 'UPLOAD_FAILED' : 'INTERNAL');
   const allLocal = m.attachments.every((a) => !!a.localPath);
   return code !== 'RESENT' && isUploadRetryable(code) && allLocal ? 'newMessage' : 'none';
 }

@@ -38,7 +38,9 @@ export class SyncServerException extends Error {
 }
 
 export const isSyncError = (e: unknown) =>
-  e instanceof SyncNetworkException || e instanceof SyncAuthException || e instanceof SyncServerException;
+  e instanceof SyncNetworkException ||
+  e instanceof SyncAuthException ||
+  e instanceof SyncServerException;
 
 /** The sync error for a server-call error's code (and HTTP status). */
 export function syncErrorFor(code: string, status: number | null | undefined): Error {

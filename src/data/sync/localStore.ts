@@ -15,7 +15,11 @@ export interface ArchivePurge {
   needsRePull: boolean;
 }
 
-export const emptyArchivePurge = (): ArchivePurge => ({ purged: [], blocked: [], needsRePull: false });
+export const emptyArchivePurge = (): ArchivePurge => ({
+  purged: [],
+  blocked: [],
+  needsRePull: false,
+});
 
 export interface LocalStore {
   readPullCursor(): Promise<string | null>;

@@ -40,7 +40,13 @@ export interface MessagePayloadInput {
 }
 
 export function messagePayload(m: MessagePayloadInput): JsonMap {
-  const data: JsonMap = { id: m.id, projectId: m.projectId, type: m.type, body: m.body, capturedAt: m.capturedAt };
+  const data: JsonMap = {
+    id: m.id,
+    projectId: m.projectId,
+    type: m.type,
+    body: m.body,
+    capturedAt: m.capturedAt,
+  };
   if (m.type !== 'TEXT') data.attachmentIds = [...(m.attachmentIds ?? [])];
   if (m.instruction) {
     data.instruction =
@@ -77,7 +83,12 @@ export function progressPayload(p: ProgressPayloadInput): JsonMap {
   };
 }
 
-export function notePayload(n: { id: string; projectId: string; body: string; capturedAt: string }): JsonMap {
+export function notePayload(n: {
+  id: string;
+  projectId: string;
+  body: string;
+  capturedAt: string;
+}): JsonMap {
   return { id: n.id, projectId: n.projectId, body: n.body, capturedAt: n.capturedAt };
 }
 

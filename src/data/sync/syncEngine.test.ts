@@ -90,10 +90,19 @@ describe('SyncEngine passes', () => {
         delays.push(t.engine.state.nextRetryInMs);
       }
       expect(delays).toEqual([1000, 2000, 4000]);
-      expect(t.engine.state).toMatchObject({ phase: 'retryScheduled', consecutiveFailures: 3, lastOutcome: 'networkError' });
+      expect(t.engine.state).toMatchObject({
+        phase: 'retryScheduled',
+        consecutiveFailures: 3,
+        lastOutcome: 'networkError',
+      });
       await jest.advanceTimersByTimeAsync(4000);
       await jest.advanceTimersByTimeAsync(0);
-      expect(t.engine.state).toMatchObject({ phase: 'idle', consecutiveFailures: 0, lastOutcome: 'ok', nextRetryInMs: null });
+      expect(t.engine.state).toMatchObject({
+        phase: 'idle',
+        consecutiveFailures: 0,
+        lastOutcome: 'ok',
+        nextRetryInMs: null,
+      });
     } finally {
       jest.useRealTimers();
     }
@@ -124,17 +133,24 @@ describe('SyncEngine passes', () => {
 
 describe('push all', () => {
   it('applies results for positions 0 and 2 of 3, defers item 1 and ends with a server error', async () => {
-    const api = new ScriptedApi(() => [accepted(0), PushItemResult.fromJson({ status: 'REJECTED', index: 2, reason: 'FORBIDDEN' })]);
+    const api = new ScriptedApi(() => [
+      accepted(0),
+      PushItemResult.fromJson({ status: 'REJECTED', index: 2, reason: 'FORBIDDEN' }),
+    ]);
     const t = await setup(api);
     await t.enqueue(3);
     expect(await t.engine.syncNow()).toBe('serverError');
     t.engine.dispose();
-    expect(await t.db.connection.query('SELECT id, sync_status, fail_reason FROM messages ORDER BY id')).toEqual([
+    expect(
+      await t.db.connection.query('SELECT id, sync_status, fail_reason FROM messages ORDER BY id'),
+    ).toEqual([
       { id: 'm0000', sync_status: 'sent', fail_reason: null },
       { id: 'm0001', sync_status: 'waiting', fail_reason: null },
       { id: 'm0002', sync_status: 'failed', fail_reason: 'FORBIDDEN' },
     ]);
-    expect(await t.db.connection.query('SELECT id, state, attempts FROM outbox ORDER BY id')).toEqual([
+    expect(
+      await t.db.connection.query('SELECT id, state, attempts FROM outbox ORDER BY id'),
+    ).toEqual([
       { id: 'm0001', state: 'pending', attempts: 1 },
       { id: 'm0002', state: 'failed', attempts: 0 },
     ]);
@@ -145,37 +161,55 @@ describe('push all', () => {
     [200, [200], 2],
     [199, [199], 1],
     [450, [200, 200, 50], 3],
-  ])('%i pending items are pushed in batches of %j after %i outbox reads', async (n, batches, reads) => {
-    const api = new ScriptedApi();
-    const t = await setup(api);
-    await t.enqueue(n);
-    const pending = jest.spyOn(t.store, 'pendingOutbox');
-    expect(await t.engine.syncNow()).toBe('ok');
-    expect(api.pushes.map((b) => b.length)).toEqual(batches);
-    expect(pending).toHaveBeenCalledTimes(reads);
-    expect(await t.db.connection.query('SELECT * FROM outbox')).toEqual([]);
-  });
+  ])(
+    '%i pending items are pushed in batches of %j after %i outbox reads',
+    async (n, batches, reads) => {
+      const api = new ScriptedApi();
+      const t = await setup(api);
+      await t.enqueue(n);
+      const pending = jest.spyOn(t.store, 'pendingOutbox');
+      expect(await t.engine.syncNow()).toBe('ok');
+      expect(api.pushes.map((b) => b.length)).toEqual(batches);
+      expect(pending).toHaveBeenCalledTimes(reads);
+      expect(await t.db.connection.query('SELECT * FROM outbox')).toEqual([]);
+    },
+  );
 
   it('defers the whole batch on a network error and marks nothing on an auth error', async () => {
     const t = await setup(new ScriptedApi(() => Promise.reject(new SyncNetworkException())));
     await t.enqueue(2);
     expect(await t.engine.syncNow()).toBe('networkError');
     t.engine.dispose();
-    expect(await t.db.connection.query('SELECT attempts FROM outbox')).toEqual([{ attempts: 1 }, { attempts: 1 }]);
+    expect(await t.db.connection.query('SELECT attempts FROM outbox')).toEqual([
+      { attempts: 1 },
+      { attempts: 1 },
+    ]);
 
-    const u = await setup(new ScriptedApi(() => Promise.reject(new SyncAuthException('UNAUTHENTICATED'))));
+    const u = await setup(
+      new ScriptedApi(() => Promise.reject(new SyncAuthException('UNAUTHENTICATED'))),
+    );
     await u.enqueue(1);
     expect(await u.engine.syncNow()).toBe('authError');
     expect(await u.db.connection.query('SELECT attempts FROM outbox')).toEqual([{ attempts: 0 }]);
-    expect(await u.db.connection.query('SELECT sync_status FROM messages')).toEqual([{ sync_status: 'savedLocal' }]);
+    expect(await u.db.connection.query('SELECT sync_status FROM messages')).toEqual([
+      { sync_status: 'savedLocal' },
+    ]);
   });
 });
 
 describe('pull all', () => {
   it('applies pages in order, keeps the cursor after each page and resumes after a failure', async () => {
     const pages: Record<string, object> = {
-      '': { changes: [{ entity: 'project', projectId: 'p1', data: { name: 'A' } }], nextCursor: 'c1', hasMore: true },
-      c1: { changes: [{ entity: 'project', projectId: 'p2', data: { name: 'B' } }], nextCursor: 'c2', hasMore: true },
+      '': {
+        changes: [{ entity: 'project', projectId: 'p1', data: { name: 'A' } }],
+        nextCursor: 'c1',
+        hasMore: true,
+      },
+      c1: {
+        changes: [{ entity: 'project', projectId: 'p2', data: { name: 'B' } }],
+        nextCursor: 'c2',
+        hasMore: true,
+      },
     };
     let fail = true;
     const api = new ScriptedApi(undefined, (cursor) => {
@@ -189,13 +223,21 @@ describe('pull all', () => {
     expect(await t.engine.syncNow()).toBe('ok');
     t.engine.dispose();
     expect(api.pulls).toEqual(['', 'c1', 'c2', 'c2']);
-    expect(await t.db.connection.query('SELECT id FROM projects ORDER BY id')).toEqual([{ id: 'p1' }, { id: 'p2' }]);
+    expect(await t.db.connection.query('SELECT id FROM projects ORDER BY id')).toEqual([
+      { id: 'p1' },
+      { id: 'p2' },
+    ]);
   });
 
   it('resets for a changed permissions version and starts again from an empty cursor', async () => {
     const api = new ScriptedApi(undefined, (cursor) =>
       cursor === 'c3'
-        ? page({ permissionsVersion: 5, nextCursor: 'c4', hasMore: true, changes: [{ entity: 'project', projectId: 'gone', data: {} }] })
+        ? page({
+            permissionsVersion: 5,
+            nextCursor: 'c4',
+            hasMore: true,
+            changes: [{ entity: 'project', projectId: 'gone', data: {} }],
+          })
         : page({ permissionsVersion: 5, nextCursor: 'c9', hasMore: false }),
     );
     const t = await setup(api);

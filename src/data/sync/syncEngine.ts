@@ -3,13 +3,24 @@
 import { StateHolder, stateStream } from '../../shared/stateHolder';
 import type { Stream } from '../../shared/stream';
 import { Backoff } from './backoff';
-import { isSyncError, SyncAuthException, SyncNetworkException, SyncServerException } from './errors';
+import {
+  isSyncError,
+  SyncAuthException,
+  SyncNetworkException,
+  SyncServerException,
+} from './errors';
 import type { LocalStore } from './localStore';
 import type { OutboxItem } from './outboxItem';
 import type { PullPage, PushItemResult } from './wire';
 
 export type SyncPhase = 'idle' | 'syncing' | 'retryScheduled' | 'authRequired';
-export type SyncOutcome = 'ok' | 'networkError' | 'serverError' | 'authError' | 'failed' | 'disposed';
+export type SyncOutcome =
+  | 'ok'
+  | 'networkError'
+  | 'serverError'
+  | 'authError'
+  | 'failed'
+  | 'disposed';
 
 export interface SyncState {
   readonly phase: SyncPhase;
@@ -155,7 +166,13 @@ export class SyncEngine {
     const s = this.state;
     switch (outcome) {
       case 'ok':
-        this._publish(withPhase(s, 'idle', { consecutiveFailures: 0, lastSuccessAt: this._now(), lastOutcome: 'ok' }));
+        this._publish(
+          withPhase(s, 'idle', {
+            consecutiveFailures: 0,
+            lastSuccessAt: this._now(),
+            lastOutcome: 'ok',
+          }),
+        );
         return;
       case 'authError':
         this._publish(withPhase(s, 'authRequired', { lastOutcome: 'authError' }));
@@ -171,7 +188,11 @@ export class SyncEngine {
           void this.syncNow();
         }, delay);
         this._publish(
-          withPhase(s, 'retryScheduled', { consecutiveFailures: failures, nextRetryInMs: delay, lastOutcome: outcome }),
+          withPhase(s, 'retryScheduled', {
+            consecutiveFailures: failures,
+            nextRetryInMs: delay,
+            lastOutcome: outcome,
+          }),
         );
       }
     }

@@ -1,5 +1,13 @@
 // The two sync calls' wire forms: pull pages of changes after a cursor, and push results.
-import { asBool, asList, asMap, asString, asStringOr, parseSeq, type JsonMap } from '../models/json';
+import {
+  asBool,
+  asList,
+  asMap,
+  asString,
+  asStringOr,
+  parseSeq,
+  type JsonMap,
+} from '../models/json';
 
 export interface SyncChange {
   seq: number | null;
@@ -65,7 +73,8 @@ export const PushItemResult = {
   fromJson(value: unknown): PushItemResult {
     const j = asMap(value);
     const raw = asString(j.status);
-    const status: PushStatus = raw === 'ACCEPTED' ? 'accepted' : raw === 'DUPLICATE' ? 'duplicate' : 'rejected';
+    const status: PushStatus =
+      raw === 'ACCEPTED' ? 'accepted' : raw === 'DUPLICATE' ? 'duplicate' : 'rejected';
     const reason = asString(j.reason);
     return {
       status,

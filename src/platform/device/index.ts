@@ -8,6 +8,7 @@ import { Platform as RNPlatform } from 'react-native';
 
 import { ExpoAudioPlayerFactory, ExpoHapticsFeedback, ExpoVoiceRecorderFactory } from './audio';
 import { createDeviceConnectivity } from './connectivity';
+import { createDeviceDocuments } from './documents';
 import type {
   MediaFileSystem,
   Platform,
@@ -90,6 +91,16 @@ export class DeviceFileSystem implements MediaFileSystem {
   async rename(from: string, to: string): Promise<void> {
     new File(toUri(from)).moveSync(new File(toUri(to)), { overwrite: true });
   }
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const file = new File(toUri(path));
+    if (!file.exists) file.create();
+    const handle = file.open(FileMode.Append);
+    try {
+      handle.writeBytes(bytes);
+    } finally {
+      handle.close();
+    }
+  }
 }
 
 type OpDb = ReturnType<typeof open>;
@@ -141,6 +152,7 @@ export function createDevicePlatform(): Platform {
     files,
     random: { bytes: (count) => getRandomBytes(count) },
     sqlcipher: new OpSqlCipher(),
+    documents: createDeviceDocuments(),
     log: __DEV__ ? (line) => console.log(line) : () => undefined,
     media: {
       files,

@@ -64,4 +64,8 @@ export class NodeFileSystem implements MediaFileSystem {
   async rename(from: string, to: string): Promise<void> {
     await fs.rename(from, to);
   }
+
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await fs.appendFile(path, bytes);
+  }
 }

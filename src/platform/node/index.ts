@@ -9,6 +9,7 @@ import {
   ScriptedAudioPlayerFactory,
   ScriptedVoiceRecorderFactory,
 } from './audio';
+import { createNodeDocuments, FolderShareSheet, StreamingFileDownloader } from './documents';
 import { NodeFileSystem } from './files';
 import { NodeWorker, SharpImageReencoder, SharpImageSizeReader } from './media';
 import { NodeFileKv } from './secureKv';
@@ -38,6 +39,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     files,
     random: { bytes: (count) => new Uint8Array(randomBytes(count)) },
     sqlcipher: new NodeSqlCipher(),
+    documents: createNodeDocuments(join(root, 'shared')),
     log: options.log ?? (() => undefined),
     media: {
       files,
@@ -60,4 +62,5 @@ export {
   ScriptedVoiceRecorderFactory,
 } from './audio';
 export type { RecorderEvent, RecorderScript } from './audio';
+export { FolderShareSheet, StreamingFileDownloader };
 export { NodeFileKv, NodeFileSystem, NodeSqlCipher, SharpImageReencoder, SharpImageSizeReader };

@@ -2,6 +2,7 @@
 import { InlineWorker } from '../media';
 import { WebAudioPlayerFactory, WebHaptics, WebVoiceRecorderFactory } from './audio';
 import { createWebConnectivity } from './connectivity';
+import { createWebDocuments } from './documents';
 import { MemoryKv } from '../memoryKv';
 import type { MediaFileSystem, Platform, SqlCipherOpener, SqlDriver } from '../types';
 import { newSqlJsDatabase, SqlJsDriver } from './sqljs';
@@ -68,6 +69,14 @@ export class MemoryFileSystem implements MediaFileSystem {
     this.files.delete(from);
     this.files.set(to, bytes);
   }
+  async appendBytes(path: string, bytes: Uint8Array) {
+    if (!this.folders.has(parentOf(path))) throw new Error(`No such folder: ${parentOf(path)}`);
+    const before = this.files.get(path) ?? new Uint8Array(0);
+    const joined = new Uint8Array(before.length + bytes.length);
+    joined.set(before);
+    joined.set(bytes, before.length);
+    this.files.set(path, joined);
+  }
 }
 
 const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
@@ -96,6 +105,7 @@ export function createWebPlatform(): Platform {
     files,
     random: { bytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)) },
     sqlcipher: new PreviewSqlOpener(files),
+    documents: createWebDocuments(files),
     log: process.env.NODE_ENV !== 'production' ? (line) => console.log(line) : () => undefined,
     // The preview keeps media folders in memory and cannot re-encode pictures.
     media: { files, worker: new InlineWorker() },

@@ -1,5 +1,8 @@
-import { PlaceholderScreen } from '../../../../src/features/shell/PlaceholderScreen';
+import { useLocalSearchParams } from 'expo-router';
+
+import { DocumentsScreen } from '../../../../src/features/documents/DocumentsScreen';
 
 export default function DocumentsRoute() {
-  return <PlaceholderScreen titleKey="docs.title" />;
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <DocumentsScreen projectId={String(id ?? '')} />;
 }

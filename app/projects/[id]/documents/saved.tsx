@@ -1,5 +1,8 @@
-import { PlaceholderScreen } from '../../../../src/features/shell/PlaceholderScreen';
+import { useLocalSearchParams } from 'expo-router';
+
+import { DocumentListScreen } from '../../../../src/features/documents/DocumentListScreen';
 
 export default function SavedDocumentsRoute() {
-  return <PlaceholderScreen titleKey="docs.saved.title" />;
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <DocumentListScreen projectId={String(id ?? '')} source={{ saved: true }} />;
 }

@@ -3,7 +3,10 @@ import { orderUploads, type UploadTask } from '../../upload/uploadTask';
 import type { SqlExecutor, Transaction } from '../connection';
 
 /** A stored "READY" or "FAILED" is final; otherwise the server's "READY" or "FAILED" wins. */
-export function mergeAttachmentStatus(stored: string | null, incoming: AttachmentStatus): AttachmentStatus {
+export function mergeAttachmentStatus(
+  stored: string | null,
+  incoming: AttachmentStatus,
+): AttachmentStatus {
   if (stored === 'READY' || stored === 'FAILED') return stored;
   if (incoming === 'READY' || incoming === 'FAILED') return incoming;
   return 'UPLOADING';
@@ -155,12 +158,18 @@ export class AttachmentsDao {
   }
 
   /** Ids and non-empty local paths of a project's attachments (before its content goes). */
-  async filesOfProject(tx: Transaction, projectId: string): Promise<{ ids: string[]; paths: string[] }> {
+  async filesOfProject(
+    tx: Transaction,
+    projectId: string,
+  ): Promise<{ ids: string[]; paths: string[] }> {
     const rows = await tx.query<{ id: string; local_path: string | null }>(
       'SELECT id, local_path FROM attachments WHERE project_id = ?',
       [projectId],
     );
-    return { ids: rows.map((r) => r.id), paths: rows.map((r) => r.local_path).filter((p): p is string => !!p) };
+    return {
+      ids: rows.map((r) => r.id),
+      paths: rows.map((r) => r.local_path).filter((p): p is string => !!p),
+    };
   }
 
   /** The queued files whose owning message or progress update the server has accepted, in upload order. */
@@ -181,28 +190,39 @@ export class AttachmentsDao {
   }
 
   async saveLocation(tx: Transaction, attachmentId: string, location: string): Promise<void> {
-    await tx.execute('UPDATE upload_queue SET location = ? WHERE attachment_id = ?', [location, attachmentId]);
+    await tx.execute('UPDATE upload_queue SET location = ? WHERE attachment_id = ?', [
+      location,
+      attachmentId,
+    ]);
   }
 
   async saveOffset(tx: Transaction, attachmentId: string, offset: number): Promise<void> {
-    await tx.execute('UPDATE upload_queue SET offset_bytes = ? WHERE attachment_id = ?', [offset, attachmentId]);
+    await tx.execute('UPDATE upload_queue SET offset_bytes = ? WHERE attachment_id = ?', [
+      offset,
+      attachmentId,
+    ]);
   }
 
   async recordAttempt(tx: Transaction, attachmentId: string): Promise<void> {
-    await tx.execute('UPDATE upload_queue SET attempts = attempts + 1 WHERE attachment_id = ?', [attachmentId]);
+    await tx.execute('UPDATE upload_queue SET attempts = attempts + 1 WHERE attachment_id = ?', [
+      attachmentId,
+    ]);
   }
 
   async markFailed(tx: Transaction, attachmentId: string, code: string): Promise<void> {
-    await tx.execute("UPDATE upload_queue SET state = 'failed', error_code = ? WHERE attachment_id = ?", [
-      code,
-      attachmentId,
-    ]);
+    await tx.execute(
+      "UPDATE upload_queue SET state = 'failed', error_code = ? WHERE attachment_id = ?",
+      [code, attachmentId],
+    );
   }
 
   /** The upload finished: the queue row goes and the attachment is ready, unless the server gave it up. */
   async markDone(tx: Transaction, attachmentId: string): Promise<void> {
     await tx.execute('DELETE FROM upload_queue WHERE attachment_id = ?', [attachmentId]);
-    await tx.execute("UPDATE attachments SET status = 'READY' WHERE id = ? AND status != 'FAILED'", [attachmentId]);
+    await tx.execute(
+      "UPDATE attachments SET status = 'READY' WHERE id = ? AND status != 'FAILED'",
+      [attachmentId],
+    );
   }
 
   get db(): SqlExecutor {

@@ -16,7 +16,10 @@ export class KvDao {
 
   /** The stored text, or null when the key is absent. */
   async get(key: string): Promise<string | null> {
-    const row = await this._db.first<{ value: string | null }>('SELECT value FROM kv WHERE key = ?', [key]);
+    const row = await this._db.first<{ value: string | null }>(
+      'SELECT value FROM kv WHERE key = ?',
+      [key],
+    );
     return row ? row.value : null;
   }
 

@@ -19,17 +19,30 @@ export class MembersDao {
   }
 
   async delete(tx: Transaction, projectId: string, userId: string): Promise<void> {
-    await tx.execute('DELETE FROM members WHERE project_id = ? AND user_id = ?', [projectId, userId]);
+    await tx.execute('DELETE FROM members WHERE project_id = ? AND user_id = ?', [
+      projectId,
+      userId,
+    ]);
   }
 
   forProject(projectId: string): Promise<MemberData[]> {
     return this._db
-      .query<{ user_id: string; full_name: string | null; role: string | null; job_title: string | null }>(
+      .query<{
+        user_id: string;
+        full_name: string | null;
+        role: string | null;
+        job_title: string | null;
+      }>(
         'SELECT user_id, full_name, role, job_title FROM members WHERE project_id = ? ORDER BY full_name ASC',
         [projectId],
       )
       .then((rows) =>
-        rows.map((r) => ({ userId: r.user_id, fullName: r.full_name ?? '', role: r.role ?? '', jobTitle: r.job_title })),
+        rows.map((r) => ({
+          userId: r.user_id,
+          fullName: r.full_name ?? '',
+          role: r.role ?? '',
+          jobTitle: r.job_title,
+        })),
       );
   }
 

@@ -34,7 +34,12 @@ export class MessagesDao {
     );
   }
 
-  async markSent(tx: Transaction, id: string, seq: number | null, receivedAt: string | null): Promise<void> {
+  async markSent(
+    tx: Transaction,
+    id: string,
+    seq: number | null,
+    receivedAt: string | null,
+  ): Promise<void> {
     await tx.execute(
       `UPDATE messages SET sync_status = 'sent', fail_reason = NULL, fail_retryable = 0,
          seq = COALESCE(?, seq), received_at = COALESCE(?, received_at) WHERE id = ?`,
@@ -43,11 +48,10 @@ export class MessagesDao {
   }
 
   async markFailed(tx: Transaction, id: string, reason: string, retryable: boolean): Promise<void> {
-    await tx.execute("UPDATE messages SET sync_status = 'failed', fail_reason = ?, fail_retryable = ? WHERE id = ?", [
-      reason,
-      retryable ? 1 : 0,
-      id,
-    ]);
+    await tx.execute(
+      "UPDATE messages SET sync_status = 'failed', fail_reason = ?, fail_retryable = ? WHERE id = ?",
+      [reason, retryable ? 1 : 0, id],
+    );
   }
 
   /** Saved or already waiting messages become waiting after a push round without an answer. */

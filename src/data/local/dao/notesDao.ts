@@ -32,7 +32,10 @@ export class NotesDao {
   }
 
   async markFailed(tx: Transaction, id: string, reason: string): Promise<void> {
-    await tx.execute("UPDATE management_notes SET sync_status = 'failed', fail_reason = ? WHERE id = ?", [reason, id]);
+    await tx.execute(
+      "UPDATE management_notes SET sync_status = 'failed', fail_reason = ? WHERE id = ?",
+      [reason, id],
+    );
   }
 
   async markWaiting(tx: Transaction, ids: readonly string[]): Promise<void> {

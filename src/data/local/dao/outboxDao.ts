@@ -33,7 +33,11 @@ export class OutboxDao {
     item: OutboxItem,
     options: { replace?: boolean; ignoreExisting?: boolean } = {},
   ): Promise<void> {
-    const verb = options.replace ? 'INSERT OR REPLACE' : options.ignoreExisting ? 'INSERT OR IGNORE' : 'INSERT';
+    const verb = options.replace
+      ? 'INSERT OR REPLACE'
+      : options.ignoreExisting
+        ? 'INSERT OR IGNORE'
+        : 'INSERT';
     await tx.execute(
       `${verb} INTO outbox (id, kind, project_id, payload, state, attempts, last_error, created_at_ms)
        VALUES (?, ?, ?, ?, 'pending', 0, NULL, ?)`,
@@ -58,12 +62,18 @@ export class OutboxDao {
   }
 
   async markFailed(tx: Transaction, id: string, reason: string): Promise<void> {
-    await tx.execute("UPDATE outbox SET state = 'failed', last_error = ? WHERE id = ?", [reason, id]);
+    await tx.execute("UPDATE outbox SET state = 'failed', last_error = ? WHERE id = ?", [
+      reason,
+      id,
+    ]);
   }
 
   async incrementAttempts(tx: Transaction, ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
-    await tx.execute(`UPDATE outbox SET attempts = attempts + 1 WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+    await tx.execute(
+      `UPDATE outbox SET attempts = attempts + 1 WHERE id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
   }
 
   /** Back to pending with the error cleared; the number of rows changed (0: no such item). */

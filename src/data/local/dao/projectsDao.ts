@@ -39,7 +39,10 @@ export class ProjectsDao {
   }
 
   async archiveTime(tx: Transaction, id: string): Promise<{ exists: boolean; archived: boolean }> {
-    const row = await tx.first<{ a: string | null }>('SELECT archived_on_devices_at AS a FROM projects WHERE id = ?', [id]);
+    const row = await tx.first<{ a: string | null }>(
+      'SELECT archived_on_devices_at AS a FROM projects WHERE id = ?',
+      [id],
+    );
     return { exists: row !== null, archived: !!row?.a };
   }
 }

@@ -15,7 +15,10 @@ export class ReadCursorsDao {
   /** Moves the cursor forward to `seq`; false (nothing written) when it would not advance. */
   async advance(tx: Transaction, projectId: string, seq: number): Promise<boolean> {
     if (seq <= (await this.get(projectId, tx))) return false;
-    await tx.execute('INSERT OR REPLACE INTO read_cursors (project_id, last_read_seq) VALUES (?, ?)', [projectId, seq]);
+    await tx.execute(
+      'INSERT OR REPLACE INTO read_cursors (project_id, last_read_seq) VALUES (?, ?)',
+      [projectId, seq],
+    );
     return true;
   }
 }

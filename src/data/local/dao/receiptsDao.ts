@@ -25,8 +25,15 @@ export class ReceiptsDao {
   }
 
   /** Sets the own acknowledgement's sync status of a message, on rows where it is set. */
-  async setAckSync(tx: Transaction, messageId: string, status: string, onlyFrom?: readonly string[]): Promise<void> {
-    const filter = onlyFrom ? ` AND ack_sync IN (${onlyFrom.map(() => '?').join(', ')})` : ' AND ack_sync IS NOT NULL';
+  async setAckSync(
+    tx: Transaction,
+    messageId: string,
+    status: string,
+    onlyFrom?: readonly string[],
+  ): Promise<void> {
+    const filter = onlyFrom
+      ? ` AND ack_sync IN (${onlyFrom.map(() => '?').join(', ')})`
+      : ' AND ack_sync IS NOT NULL';
     await tx.execute(`UPDATE instruction_receipts SET ack_sync = ? WHERE message_id = ?${filter}`, [
       status,
       messageId,

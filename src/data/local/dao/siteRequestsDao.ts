@@ -9,7 +9,12 @@ export class SiteRequestsDao {
    * local seen/done change is confirmed ("sent") when the server reports it done, or seen
    * while the device has no done time. An empty text time means "at an unknown time".
    */
-  async upsertFromServer(tx: Transaction, projectId: string, messageId: string, r: SiteRequest): Promise<void> {
+  async upsertFromServer(
+    tx: Transaction,
+    projectId: string,
+    messageId: string,
+    r: SiteRequest,
+  ): Promise<void> {
     if (!messageId) return;
     await tx.execute(
       `INSERT INTO site_requests (message_id, project_id, category, seen_at, seen_by_name, done_at, done_by_name, status_sync)
@@ -28,8 +33,15 @@ export class SiteRequestsDao {
     );
   }
 
-  async setStatusSync(tx: Transaction, messageId: string, status: string, onlyFrom?: readonly string[]): Promise<void> {
-    const filter = onlyFrom ? ` AND status_sync IN (${onlyFrom.map(() => '?').join(', ')})` : ' AND status_sync IS NOT NULL';
+  async setStatusSync(
+    tx: Transaction,
+    messageId: string,
+    status: string,
+    onlyFrom?: readonly string[],
+  ): Promise<void> {
+    const filter = onlyFrom
+      ? ` AND status_sync IN (${onlyFrom.map(() => '?').join(', ')})`
+      : ' AND status_sync IS NOT NULL';
     await tx.execute(`UPDATE site_requests SET status_sync = ? WHERE message_id = ?${filter}`, [
       status,
       messageId,

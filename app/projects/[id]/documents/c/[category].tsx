@@ -1,5 +1,13 @@
-import { PlaceholderScreen } from '../../../../../src/features/shell/PlaceholderScreen';
+import { useLocalSearchParams } from 'expo-router';
+
+import { DocumentListScreen } from '../../../../../src/features/documents/DocumentListScreen';
 
 export default function DocumentCategoryRoute() {
-  return <PlaceholderScreen titleKey="docs.title" />;
+  const { id, category } = useLocalSearchParams<{ id: string; category: string }>();
+  return (
+    <DocumentListScreen
+      projectId={String(id ?? '')}
+      source={{ category: String(category ?? '') }}
+    />
+  );
 }

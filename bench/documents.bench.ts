@@ -1,0 +1,128 @@
+// Offline copies of documents, measured side by side in one run: saving a 5 MB and a 50 MB
+// document from the company server into the encrypted database and reading it back to the
+// viewer's file. Prints the time and the peak memory growth of each, and the ratio of the peak
+// growths, which must stay within 1.5 (memory is bounded by the chunks, not by the file size).
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import { addDocument, writeLargePdf } from '../server/documentFiles';
+import { DEMO_PROJECTS } from '../server/seed';
+import { demoUser, startTestServer } from '../server/testing';
+import { documentsRepositoryProvider } from '../src/core/documentsProviders';
+import { appDatabaseProvider, authControllerProvider } from '../src/core/providers';
+import { syncCoordinatorProvider } from '../src/core/syncProviders';
+import { LocalDocument } from '../src/data/models/documents';
+import { main } from '../src/main';
+import { MemoryKv } from '../src/platform/memoryKv';
+import { createNodePlatform } from '../src/platform/node';
+
+const MB = 1_000_000;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/** Live memory of the process: the JavaScript heap and the buffers outside it. */
+const live = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+
+/**
+ * The time of `body` and the peak growth of the memory it holds: every 20 ms a collection
+ * runs and what is still reachable is sampled, so garbage the collector has not reached yet
+ * does not count, and anything kept for the whole file would.
+ */
+async function measure(body: () => Promise<void>): Promise<{ ms: number; peak: number }> {
+  gc();
+  const base = live();
+  let peak = 0;
+  const timer = setInterval(() => {
+    gc();
+    peak = Math.max(peak, live() - base);
+  }, 20);
+  const start = performance.now();
+  await body();
+  const ms = performance.now() - start;
+  clearInterval(timer);
+  gc();
+  peak = Math.max(peak, live() - base);
+  return { ms, peak };
+}
+
+async function run(): Promise<void> {
+  const test = await startTestServer();
+  const app = test.server.app;
+  const sizes = [5 * MB, 50 * MB];
+  for (const size of sizes) {
+    const relative = `bench/large-${size}.pdf`;
+    writeLargePdf(join(app.filesDir, relative), size);
+    addDocument(app, {
+      projectId: DEMO_PROJECTS.tower,
+      category: 'DRAWINGS',
+      name: `large ${size}`,
+      filename: `large-${size}.pdf`,
+      mime: 'application/pdf',
+      createdAt: new Date().toISOString(),
+      bytes: null,
+      stored: { relative, size: statSync(join(app.filesDir, relative)).size },
+    });
+  }
+  const platform = createNodePlatform({ secureKv: new MemoryKv() });
+  const started = await main(platform, { buildSettings: { apiBase: test.server.apiBase } });
+  if (!started.ok) throw started.error;
+  const graph = started.graph;
+  const engineer = demoUser('ENGINEER');
+  await graph.read(authControllerProvider).login(engineer.phone, engineer.activationCode);
+  await graph.read(syncCoordinatorProvider)!.syncAndWait();
+  const repo = graph.read(documentsRepositoryProvider);
+  const db = graph.read(appDatabaseProvider).connection;
+  const load = async (size: number) => {
+    const row = await db.first(
+      `SELECT d.*, o.size_bytes AS saved_bytes FROM documents d
+         LEFT JOIN offline_files o ON o.document_id = d.id WHERE d.original_filename = ?`,
+      [`large-${size}.pdf`],
+    );
+    return LocalDocument.fromRow(row!);
+  };
+
+  const results: {
+    size: number;
+    save: { ms: number; peak: number };
+    read: { ms: number; peak: number };
+  }[] = [];
+  for (const size of sizes) {
+    const doc = await load(size);
+    const save = await measure(async () => {
+      if (!(await repo.saveOffline(doc))) throw new Error('the copy was not kept');
+    });
+    const saved = await load(size);
+    const read = await measure(async () => {
+      const content = await repo.open(saved);
+      if (!content.fromCopy) throw new Error('the copy did not read back');
+      await content.close();
+    });
+    results.push({ size, save, read });
+  }
+  graph.dispose();
+  await test.close();
+
+  const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
+  for (const r of results) {
+    console.log(
+      `documents: ${r.size / MB} MB  save ${r.save.ms.toFixed(0)} ms (peak +${mib(r.save.peak)})  ` +
+        `read back ${r.read.ms.toFixed(0)} ms (peak +${mib(r.read.peak)})`,
+    );
+  }
+  const [small, large] = results as [(typeof results)[0], (typeof results)[0]];
+  const peak = (r: typeof small) => Math.max(r.save.peak, r.read.peak);
+  const ratio = peak(large) / Math.max(1, peak(small));
+  console.log(`documents: peak memory growth 50 MB / 5 MB = ${ratio.toFixed(2)}x (bound 1.5x)`);
+  if (ratio > 1.5) {
+    console.error('documents: memory grows with the file size');
+    process.exitCode = 1;
+  }
+}
+
+void run();

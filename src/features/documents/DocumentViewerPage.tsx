@@ -1,0 +1,279 @@
+// The document viewer on a dark page: a PDF with its pages stacked and a page badge, or an
+// image that pinches up to 6 times, opened once from a temporary file that is deleted when
+// the page closes; the share action hands the document to another app.
+import { MaterialIcons } from '@expo/vector-icons';
+import {
+  createContext,
+  createElement,
+  useContext,
+  useEffect,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  BackHandler,
+  Image,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
+
+import { documentsRepositoryProvider } from '../../core/documentsProviders';
+import { useGraph } from '../../core/graph/react';
+import { platformProvider } from '../../core/providers';
+import { cssColor } from '../../core/theme';
+import type { LocalDocument } from '../../data/models/documents';
+import type { DocumentContent } from '../../data/repositories/documentsRepository';
+import { localFileUri } from '../../platform/fileUri';
+import { PdfView, type PdfViewComponent } from '../../platform/pdfView';
+import { useL10n, useTextStyle } from '../../shared/widgets';
+import { SNACK_BACKGROUND, VIEWER_BACKGROUND, VIEWER_TEXT } from './documentColors';
+import { AppBar, useSnack } from './DocumentsChrome';
+import { listErrorText, viewerErrorText } from './documentTexts';
+
+/** The PDF renderer the viewer uses; the platform's own unless a test gives another. */
+export const PdfViewContext = createContext<PdfViewComponent>(PdfView);
+
+export const IMAGE_MAX_ZOOM = 6;
+
+type Opened =
+  | { state: 'loading' }
+  | { state: 'ready'; content: DocumentContent }
+  | { state: 'failed'; error: unknown };
+
+export function DocumentViewerPage({
+  document: d,
+  onClose,
+}: {
+  document: LocalDocument;
+  onClose(): void;
+}) {
+  const graph = useGraph();
+  const l10n = useL10n();
+  const body = useTextStyle('bodyLarge');
+  const snack = useSnack();
+  const Pdf = useContext(PdfViewContext);
+  const [opened, setOpened] = useState<Opened>({ state: 'loading' });
+  const [page, setPage] = useState(1);
+  const [total, setTotal] = useState(0);
+  const files = graph.read(platformProvider).media!.files;
+
+  useEffect(() => {
+    let live = true;
+    let content: DocumentContent | null = null;
+    graph
+      .read(documentsRepositoryProvider)
+      .open(d)
+      .then(
+        (c) => {
+          content = c;
+          if (live) setOpened({ state: 'ready', content: c });
+          else void c.close();
+        },
+        (error: unknown) => {
+          if (live) setOpened({ state: 'failed', error });
+        },
+      );
+    return () => {
+      live = false;
+      void content?.close();
+    };
+    // Opened once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => sub.remove();
+  }, [onClose]);
+
+  const share = () =>
+    graph
+      .read(documentsRepositoryProvider)
+      .share(d, l10n.t('docs.share'))
+      .catch((error: unknown) => snack.show(listErrorText(l10n, error)));
+
+  let content: ReactNode;
+  if (opened.state === 'loading') {
+    content = (
+      <View style={styles.center}>
+        <ActivityIndicator color={cssColor(VIEWER_TEXT)} />
+        <Text style={[body, styles.light]}>{l10n.t('docs.loading')}</Text>
+      </View>
+    );
+  } else if (opened.state === 'failed') {
+    content = (
+      <View style={styles.center}>
+        <Text testID="docs.viewer.error" style={[body, styles.light, styles.centerText]}>
+          {viewerErrorText(l10n, opened.error)}
+        </Text>
+      </View>
+    );
+  } else if (opened.content.kind === 'image') {
+    content = <ZoomableImage path={opened.content.path} mime={d.mime} files={files} />;
+  } else {
+    content = createElement(Pdf, {
+      testID: 'docs.viewer.pdf',
+      path: opened.content.path,
+      files,
+      onLoad: (n: number) => {
+        setTotal(n);
+        setPage(1);
+      },
+      onPageChanged: setPage,
+      onError: () => setTotal(-1),
+    });
+  }
+
+  return (
+    <View testID="docs.viewer" style={[StyleSheet.absoluteFill, styles.page]}>
+      <AppBar
+        dark
+        onBack={onClose}
+        title={d.name}
+        projectId={d.projectId}
+        actions={
+          <Pressable
+            testID="docs.viewer.share"
+            accessibilityRole="button"
+            accessibilityLabel={l10n.t('docs.share')}
+            onPress={() => void share()}
+            style={styles.action}
+          >
+            <MaterialIcons name="share" size={24} color={cssColor(VIEWER_TEXT)} />
+          </Pressable>
+        }
+      />
+      <View style={styles.body}>{content}</View>
+      {total !== 0 ? (
+        <View style={styles.badge} pointerEvents="none">
+          {total === -1 ? (
+            <Text testID="docs.viewer.error" style={[body, styles.light]}>
+              {l10n.t('docs.openError')}
+            </Text>
+          ) : (
+            <Text testID="docs.viewer.pageInfo" style={[body, styles.light]}>
+              {l10n.t('docs.page', { page, total })}
+            </Text>
+          )}
+        </View>
+      ) : null}
+      {snack.node}
+    </View>
+  );
+}
+
+const distance = (event: GestureResponderEvent): number | null => {
+  const [a, b] = event.nativeEvent.touches;
+  if (!a || !b) return null;
+  return Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
+};
+
+function ZoomableImage({
+  path,
+  mime,
+  files,
+}: {
+  path: string;
+  mime?: string;
+  files: Parameters<typeof localFileUri>[0];
+}) {
+  const l10n = useL10n();
+  const body = useTextStyle('bodyLarge');
+  const [uri, setUri] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [scale] = useState(() => new Animated.Value(1));
+  const [responder] = useState(() => {
+    const pinch = { base: 1, current: 1, start: 0 };
+    return PanResponder.create({
+      onStartShouldSetPanResponder: (e) => distance(e) !== null,
+      onMoveShouldSetPanResponder: (e) => distance(e) !== null,
+      onPanResponderGrant: (e) => {
+        pinch.start = distance(e) ?? 0;
+        pinch.base = pinch.current;
+      },
+      onPanResponderMove: (e) => {
+        const now = distance(e);
+        if (now === null) return;
+        if (pinch.start === 0) {
+          pinch.start = now;
+          pinch.base = pinch.current;
+          return;
+        }
+        pinch.current = Math.min(IMAGE_MAX_ZOOM, Math.max(1, (pinch.base * now) / pinch.start));
+        scale.setValue(pinch.current);
+      },
+      onPanResponderRelease: () => {
+        pinch.start = 0;
+      },
+    });
+  });
+
+  useEffect(() => {
+    let release: (() => void) | null = null;
+    let live = true;
+    localFileUri(files, path, mime).then(
+      (made) => {
+        if (!live) return made.release();
+        release = made.release;
+        setUri(made.uri);
+      },
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+      release?.();
+    };
+  }, [files, path, mime]);
+
+  if (failed)
+    return (
+      <View style={styles.center}>
+        <Text testID="docs.viewer.error" style={[body, styles.light]}>
+          {l10n.t('docs.openError')}
+        </Text>
+      </View>
+    );
+  return (
+    <Animated.View
+      testID="docs.viewer.image"
+      style={[styles.body, { transform: [{ scale }] }]}
+      {...responder.panHandlers}
+    >
+      {uri ? (
+        <Image
+          source={{ uri }}
+          resizeMode="contain"
+          style={styles.body}
+          onError={() => setFailed(true)}
+        />
+      ) : null}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { backgroundColor: cssColor(VIEWER_BACKGROUND), zIndex: 10 },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  centerText: { textAlign: 'center' },
+  light: { color: cssColor(VIEWER_TEXT) },
+  action: { padding: 12 },
+  badge: {
+    position: 'absolute',
+    bottom: 24,
+    alignSelf: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 16,
+    backgroundColor: cssColor(SNACK_BACKGROUND),
+  },
+});

@@ -1,0 +1,151 @@
+// A project's documents: the saved-documents tile, one tile per visible category with its
+// count, and the view-only note. The categories are refreshed from the server once on opening.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, Text, View, StyleSheet } from 'react-native';
+
+import {
+  documentCategoriesProvider,
+  documentsProjectNameProvider,
+  documentsRepositoryProvider,
+  savedDocumentsProvider,
+} from '../../core/documentsProviders';
+import { useGraph, useNode } from '../../core/graph/react';
+import { routerProvider } from '../../core/providers';
+import { Routes } from '../../core/router/routes';
+import { isOfflineProvider } from '../../core/syncProviders';
+import { cssColor } from '../../core/theme';
+import { mayViewDocumentCategory, mayViewDocuments } from '../../data/models/documents';
+import { OfflineBanner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { SAVED_MARK_COLOR } from './documentColors';
+import { AppBar, NotAvailable, styles as chrome, useSignedInUser } from './DocumentsChrome';
+import { categoryLabel, sizeText } from './documentTexts';
+
+export function DocumentsScreen({ projectId }: { projectId: string }) {
+  const user = useSignedInUser();
+  if (!mayViewDocuments(user)) return <NotAvailable projectId={projectId} />;
+  return <DocumentsBody projectId={projectId} />;
+}
+
+function DocumentsBody({ projectId }: { projectId: string }) {
+  const graph = useGraph();
+  const l10n = useL10n();
+  const colors = useColors();
+  const user = useSignedInUser();
+  const offline = useNode(isOfflineProvider);
+  const categories = useNode(documentCategoriesProvider(projectId));
+  const saved = useNode(savedDocumentsProvider(projectId));
+  const projectName = useNode(documentsProjectNameProvider(projectId));
+  const title = useTextStyle('titleMedium');
+  const body = useTextStyle('bodyMedium');
+  const small = useTextStyle('bodySmall');
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      void graph
+        .read(documentsRepositoryProvider)
+        .refreshCategories()
+        .catch(() => undefined);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [graph]);
+
+  const open = (path: string) => graph.read(routerProvider).push(path);
+  const visibleSaved =
+    saved.status === 'data'
+      ? saved.value.filter((d) => mayViewDocumentCategory(user, d.category))
+      : [];
+  const savedTotal = visibleSaved.reduce((n, d) => n + (d.savedBytes ?? 0), 0);
+
+  let content;
+  if (categories.status === 'loading') {
+    content = <ActivityIndicator style={styles.spinner} color={cssColor(colors.accent)} />;
+  } else if (categories.status === 'error') {
+    content = <Text style={[body, styles.pad]}>{l10n.error(categories.error)}</Text>;
+  } else {
+    const visible = categories.value.filter((c) => mayViewDocumentCategory(user, c.key));
+    content = (
+      <>
+        <Pressable
+          testID="docs.saved"
+          accessibilityRole="button"
+          onPress={() => open(Routes.projectSavedDocuments(projectId))}
+          style={[
+            styles.tile,
+            { backgroundColor: cssColor(colors.surface), borderColor: cssColor(colors.border) },
+          ]}
+        >
+          <MaterialIcons name="offline-pin" size={28} color={cssColor(SAVED_MARK_COLOR)} />
+          <View style={styles.tileText}>
+            <Text style={title}>{l10n.t('docs.saved.title')}</Text>
+            <Text style={[small, { color: cssColor(colors.textSecondary) }]}>
+              {l10n.t('docs.saved.total', {
+                count: visibleSaved.length,
+                size: sizeText(l10n, savedTotal),
+              })}
+            </Text>
+          </View>
+        </Pressable>
+        {visible.length === 0 ? (
+          <Text
+            testID="docs.noCategories"
+            style={[body, styles.pad, { color: cssColor(colors.textSecondary) }]}
+          >
+            {l10n.t('docs.noCategories')}
+          </Text>
+        ) : null}
+        {visible.map((c) => (
+          <Pressable
+            key={c.key}
+            testID={`docs.category.${c.key}`}
+            accessibilityRole="button"
+            onPress={() => open(Routes.projectDocumentCategory(projectId, c.key))}
+            style={[
+              styles.tile,
+              { backgroundColor: cssColor(colors.surface), borderColor: cssColor(colors.border) },
+            ]}
+          >
+            <MaterialIcons name="folder" size={28} color={cssColor(colors.accent)} />
+            <Text style={[title, styles.tileText]}>{categoryLabel(l10n, c, c.key)}</Text>
+            <Text style={[small, { color: cssColor(colors.textSecondary) }]}>
+              {l10n.t('docs.count', { n: c.n })}
+            </Text>
+          </Pressable>
+        ))}
+        <Text style={[small, styles.pad, { color: cssColor(colors.textMuted) }]}>
+          {l10n.t('docs.viewOnly')}
+        </Text>
+      </>
+    );
+  }
+
+  return (
+    <View
+      testID="docs.screen"
+      style={[chrome.screen, { backgroundColor: cssColor(colors.background) }]}
+    >
+      <AppBar
+        title={l10n.t('docs.title')}
+        subtitle={projectName.status === 'data' ? projectName.value : undefined}
+        projectId={projectId}
+      />
+      <OfflineBanner offline={offline} />
+      <ScrollView contentContainerStyle={styles.list}>{content}</ScrollView>
+    </View>
+  );
+}
+
+export const styles = StyleSheet.create({
+  list: { padding: 12, gap: 8 },
+  spinner: { marginTop: 48 },
+  pad: { padding: 12 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  tileText: { flex: 1 },
+});

@@ -1,0 +1,1 @@
+export { DevicePdfView as PdfView } from './device/PdfView';
