@@ -5,8 +5,7 @@ import sharp from 'sharp';
 import { MediaFiles } from '../media/mediaFiles';
 import { MediaProcessor } from '../media/mediaProcessor';
 import { cameraJpeg } from '../media/testFixtures';
-import { NodeWorker, SharpImageReencoder, SharpImageSizeReader } from '../../platform/node/media';
-import { NodeFileSystem } from '../../platform/node/files';
+import { createNodePlatform } from '../../platform/node';
 import { nextTask, openTestStore } from '../../testing/nodeDb';
 import type { LocalProgressUpdate } from '../models/progress';
 import type { LocalNote } from '../models/note';
@@ -26,12 +25,13 @@ async function setUp(now = () => Date.now()) {
   const s = await openTestStore();
   let syncs = 0;
   const root = mkdtempSync(join(tmpdir(), 'evidence-'));
-  const files = new NodeFileSystem();
-  const media = new MediaFiles(files, { support: join(root, 'support'), cache: join(root, 'cache') });
+  const platform = createNodePlatform({ root });
+  const files = platform.media!.files;
+  const media = new MediaFiles(files, platform.directories);
   const processor = new MediaProcessor(media, {
-    reencoder: new SharpImageReencoder(),
-    sizeReader: new SharpImageSizeReader(),
-    worker: new NodeWorker(),
+    reencoder: platform.media!.reencoder!,
+    sizeReader: platform.media!.sizeReader!,
+    worker: platform.media!.worker,
     random,
   });
   const deps = { db: s.db, outbox: s.store.outbox, random, requestSync: () => syncs++, now };
