@@ -61,7 +61,9 @@ export function ProgressForm(props: ProgressFormProps) {
   const submitted = useRef(false);
   const mounted = useRef(true);
   const held = useRef<PreparedMedia[]>([]);
-  held.current = photos;
+  useEffect(() => {
+    held.current = photos;
+  }, [photos]);
 
   const { discard } = props;
   useEffect(() => {
@@ -258,13 +260,13 @@ export function ProgressForm(props: ProgressFormProps) {
         <Pressable
           testID="progress.form.gallery"
           accessibilityRole="button"
-          accessibilityLabel={l10n.t('progress.fromGallery')}
+          accessibilityLabel={l10n.t('media.addGallery')}
           disabled={busy || full}
           onPress={() => void take('gallery')}
           style={[styles.outlined, { borderColor: cssColor(colors.border), opacity: busy || full ? 0.5 : 1 }]}
         >
           <MaterialIcons name="photo-library" size={20} color={cssColor(colors.text)} />
-          <Text style={body}>{l10n.t('progress.fromGallery')}</Text>
+          <Text style={body}>{l10n.t('media.addGallery')}</Text>
         </Pressable>
       </View>
       {full ? <Text style={small}>{l10n.t('progress.err.tooManyPhotos')}</Text> : null}
