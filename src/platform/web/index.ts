@@ -1,6 +1,7 @@
 // The browser preview's platform: secrets and the database live in this tab's memory.
 import { InlineWorker } from '../media';
 import { createWebConnectivity } from './connectivity';
+import { BrowserImagePicker, BrowserImageSizeReader, CanvasImageReencoder } from './media';
 import { MemoryKv } from '../memoryKv';
 import type { MediaFileSystem, Platform, SqlCipherOpener, SqlDriver } from '../types';
 import { newSqlJsDatabase, SqlJsDriver } from './sqljs';
@@ -96,7 +97,13 @@ export function createWebPlatform(): Platform {
     random: { bytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)) },
     sqlcipher: new PreviewSqlOpener(files),
     log: process.env.NODE_ENV !== 'production' ? (line) => console.log(line) : () => undefined,
-    // The preview keeps media folders in memory and cannot re-encode pictures.
-    media: { files, worker: new InlineWorker() },
+    // The preview keeps media folders in memory; the browser picks, decodes and re-encodes pictures.
+    media: {
+      files,
+      worker: new InlineWorker(),
+      picker: new BrowserImagePicker(files, '/cache/picked'),
+      reencoder: new CanvasImageReencoder(files),
+      sizeReader: new BrowserImageSizeReader(files),
+    },
   };
 }
