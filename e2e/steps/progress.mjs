@@ -77,7 +77,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   await tiles.first().waitFor();
   const count = await tiles.count();
   if (count !== 3) throw new Error(`expected three evidence photos in the gallery, found ${count}`);
-  await page.getByText('62%').first().waitFor();
+  await page.getByTestId('evidence.gallery').getByText('62%').first().waitFor();
   await shot(page, 'progress-4-gallery-ar');
   await tiles.first().click();
   await page.getByTestId('evidence.viewer').waitFor();

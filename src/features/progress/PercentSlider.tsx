@@ -2,7 +2,7 @@
 // at the start side, so in Arabic it fills from the right. The accessibility actions and the
 // arrow keys on the web step it by one.
 import { useRef, useState } from 'react';
-import { I18nManager, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { I18nManager, Platform, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
 export interface PercentSliderProps {
   readonly value: number;
@@ -16,6 +16,9 @@ export interface PercentSliderProps {
 }
 
 const THUMB = 24;
+/** The browser lays absolute offsets out physically; React Native swaps start and end itself. */
+const side = (rtl: boolean, offset: number) =>
+  Platform.OS === 'web' ? (rtl ? { right: offset } : { left: offset }) : { start: offset };
 const clamp = (n: number) => Math.min(100, Math.max(0, Math.round(n)));
 
 export function PercentSlider({ value, onChange, label, color, trackColor, disabled, rtl, testID }: PercentSliderProps) {
@@ -73,7 +76,7 @@ export function PercentSlider({ value, onChange, label, color, trackColor, disab
             width: `${value}%`,
             borderRadius: 2,
             backgroundColor: color,
-            start: 0,
+            ...side(rightToLeft, 0),
           }}
         />
       </View>
@@ -86,7 +89,7 @@ export function PercentSlider({ value, onChange, label, color, trackColor, disab
           borderRadius: THUMB / 2,
           backgroundColor: color,
           opacity: disabled ? 0.5 : 1,
-          start: offset,
+          ...side(rightToLeft, offset),
         }}
       />
     </View>
