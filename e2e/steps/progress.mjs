@@ -84,7 +84,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   await page.getByTestId('evidence.caption').waitFor();
   await shot(page, 'progress-5-viewer-ar');
   await page.getByTestId('evidence.close').click();
-  await page.getByTestId('appBar.back').click();
+  await page.getByTestId('evidence.gallery').getByTestId('appBar.back').click();
   await page.getByTestId('progress.screen').waitFor();
 
   // A lower figure than the current one asks first; cancelling keeps the form.

@@ -47,6 +47,15 @@ async function setUp(now = () => Date.now()) {
   return { ...s, progress, notes, evidence, syncs: () => syncs };
 }
 
+/** Waits (up to 5 s) until the probe holds; watched queries answer after a few tasks. */
+async function eventually(probe: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await nextTask();
+  }
+}
+
 const submission = (over: Partial<Parameters<ProgressRepository['submit']>[0]> = {}) => ({
   correctsId: null,
   description: '  Second floor slab poured ',
@@ -158,14 +167,14 @@ describe('ProgressRepository', () => {
     const first = await t.progress.submit(submission({ percent: 60 }));
     clock += 1;
     const second = await t.progress.submit(submission({ percent: 55, correctsId: first, remarks: 'Counted the finishes' }));
-    for (let i = 0; i < 10 && seen.length < 3; i++) await nextTask();
+    await eventually(() => seen.length > 0 && seen[seen.length - 1]!.length === 2);
     const last = seen[seen.length - 1]!;
     expect(last.map((u) => [u.id, u.percent, u.isCurrent, u.correctedById])).toEqual([
       [second, 55, true, null],
       [first, 60, false, second],
     ]);
     await t.store.markPushRejected((await t.store.outbox.pending()).find((i) => i.id === second)!, 'VALIDATION_FAILED', false);
-    for (let i = 0; i < 10 && seen[seen.length - 1]![0]!.syncStatus !== 'failed'; i++) await nextTask();
+    await eventually(() => seen[seen.length - 1]![0]!.syncStatus === 'failed');
     expect(seen[seen.length - 1]!.map((u) => [u.id, u.isCurrent, u.correctedById])).toEqual([
       [second, false, null],
       [first, true, null],
@@ -195,11 +204,11 @@ describe('NotesRepository', () => {
     await t.notes.add('elsewhere', engineer, 'p2');
     const seen: LocalNote[][] = [];
     const sub = t.notes.watchProject('p1').listen((v) => seen.push(v));
-    for (let i = 0; i < 10 && !seen.length; i++) await nextTask();
+    await eventually(() => seen.length > 0);
     expect(seen[0]!.length).toBe(500);
     expect([seen[0]![0]!.body, seen[0]![499]!.body]).toEqual(['note 500', 'note 1']);
     await t.notes.add('latest', engineer, 'p1');
-    for (let i = 0; i < 10 && seen.length < 2; i++) await nextTask();
+    await eventually(() => seen.length > 1);
     expect(seen[1]![0]!.body).toBe('latest');
     sub.cancel();
   });
