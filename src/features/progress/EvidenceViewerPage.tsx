@@ -29,9 +29,15 @@ export interface EvidenceViewerPageProps {
 const WHITE = '#ffffff';
 const BLACK = '#000000';
 
-export function EvidenceViewerPage({ items, initialIndex, onClose, files }: EvidenceViewerPageProps) {
+export function EvidenceViewerPage({
+  items,
+  initialIndex,
+  onClose,
+  files,
+}: EvidenceViewerPageProps) {
   const l10n = useL10n();
   const { width } = useWindowDimensions();
+  const [pageHeight, setPageHeight] = useState(0);
   const first = Math.min(Math.max(0, initialIndex), Math.max(0, items.length - 1));
   const [index, setIndex] = useState(first);
   const [originals, setOriginals] = useState<ReadonlySet<string>>(new Set());
@@ -46,7 +52,13 @@ export function EvidenceViewerPage({ items, initialIndex, onClose, files }: Evid
   return (
     <View testID="evidence.viewer" style={[styles.page, { backgroundColor: BLACK }]}>
       <View style={styles.bar}>
-        <Pressable testID="evidence.close" accessibilityRole="button" accessibilityLabel={l10n.t('media.close')} onPress={onClose} style={styles.button}>
+        <Pressable
+          testID="evidence.close"
+          accessibilityRole="button"
+          accessibilityLabel={l10n.t('media.close')}
+          onPress={onClose}
+          style={styles.button}
+        >
           <MaterialIcons name="close" size={24} color={WHITE} />
         </Pressable>
         <View style={styles.grow}>
@@ -66,34 +78,45 @@ export function EvidenceViewerPage({ items, initialIndex, onClose, files }: Evid
           <Text style={styles.text}>{l10n.t('progress.original')}</Text>
         </Pressable>
       </View>
-      <FlatList
-        data={items}
-        keyExtractor={(item) => item.attachment.id}
-        horizontal
-        pagingEnabled
-        showsHorizontalScrollIndicator={false}
-        initialScrollIndex={first}
-        getItemLayout={(_d, i) => ({ length: width, offset: width * i, index: i })}
-        onMomentumScrollEnd={onScrollEnd}
-        renderItem={({ item }) => (
-          <View style={{ width, flex: 1 }}>
-            <CachedAttachmentImage
-              key={originals.has(item.attachment.id) ? `${item.attachment.id}/o` : `${item.attachment.id}/d`}
-              attachment={item.attachment}
-              original={originals.has(item.attachment.id)}
-              fit="contain"
-              cache={files ?? undefined}
-              testID={`evidence.photo.${item.attachment.id}`}
-            />
-          </View>
-        )}
-      />
+      <View style={styles.grow} onLayout={(e) => setPageHeight(e.nativeEvent.layout.height)}>
+        <FlatList
+          data={items}
+          keyExtractor={(item) => item.attachment.id}
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          initialScrollIndex={first}
+          getItemLayout={(_d, i) => ({ length: width, offset: width * i, index: i })}
+          onMomentumScrollEnd={onScrollEnd}
+          renderItem={({ item }) => (
+            <View style={{ width, height: pageHeight }}>
+              <CachedAttachmentImage
+                key={
+                  originals.has(item.attachment.id)
+                    ? `${item.attachment.id}/o`
+                    : `${item.attachment.id}/d`
+                }
+                attachment={item.attachment}
+                original={originals.has(item.attachment.id)}
+                fit="contain"
+                cache={files ?? undefined}
+                testID={`evidence.photo.${item.attachment.id}`}
+              />
+            </View>
+          )}
+        />
+      </View>
       <View testID="evidence.caption" style={styles.caption}>
-        <Text style={styles.text}>{l10n.t('progress.photoCaption', { percent: update.percent, name: update.authorName })}</Text>
+        <Text style={styles.text}>
+          {l10n.t('progress.photoCaption', { percent: update.percent, name: update.authorName })}
+        </Text>
         <Text style={[styles.text, { fontSize: 13 }]}>
           {l10n.t('progress.captionTimes', {
             captured: formatDateTime(update.capturedAtMs),
-            received: update.receivedAtMs !== null ? formatDateTime(update.receivedAtMs) : l10n.t('progress.notReceived'),
+            received:
+              update.receivedAtMs !== null
+                ? formatDateTime(update.receivedAtMs)
+                : l10n.t('progress.notReceived'),
           })}
         </Text>
       </View>
