@@ -12,7 +12,36 @@ import { launchBrowser } from './browser.mjs';
 /** Demo users of the seeded company (phone as typed, activation code). */
 export const DEMO = {
   engineer: { national: '0944 100 003', code: '630429', name: 'عمر الخطيب' },
+  management: { national: '0944 100 002', code: '529318', name: 'ليلى حداد' },
+  worker: { national: '0944 100 005', code: '852641', name: 'خالد العلي' },
 };
+
+/** Moves the app to a path without reloading the page (the preview keeps its data in the tab). */
+export async function navigate(page, path) {
+  await page.evaluate((to) => {
+    window.history.pushState({}, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+  await page.waitForURL(`**${path}`);
+}
+
+/** Signs a demo user in on a page with the activation code, sets the PIN and waits for the projects screen. */
+export async function signInAs(page, base, who) {
+  await page.goto(`${base}/`);
+  await page.waitForURL('**/login', { timeout: 30000 });
+  await page.getByTestId('phone').waitFor({ timeout: 30000 });
+  await page.getByTestId('phone').fill(who.national);
+  await page.getByTestId('code').fill(who.code);
+  await page.getByTestId('submit').click();
+  await page.waitForURL(/\/(set-pin|projects)$/, { timeout: 20000 });
+  if (page.url().endsWith('/set-pin')) {
+    await page.getByTestId('pinNew').fill(PIN);
+    await page.getByTestId('pinConfirm').fill(PIN);
+    await page.getByTestId('pinSubmit').click();
+    await page.waitForURL('**/projects', { timeout: 20000 });
+  }
+  await page.getByTestId('projects-home').waitFor();
+}
 export const PIN = '482915';
 export const PHONE = { width: 412, height: 860 };
 

@@ -1,5 +1,8 @@
-import { PlaceholderScreen } from '../../../src/features/shell/PlaceholderScreen';
+import { useLocalSearchParams } from 'expo-router';
+
+import { EvidenceGalleryScreen } from '../../../src/features/progress/EvidenceGalleryScreen';
 
 export default function EvidenceRoute() {
-  return <PlaceholderScreen titleKey="progress.gallery" />;
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <EvidenceGalleryScreen key={id} projectId={id ?? ''} />;
 }

@@ -1,5 +1,8 @@
-import { PlaceholderScreen } from '../../../src/features/shell/PlaceholderScreen';
+import { useLocalSearchParams } from 'expo-router';
+
+import { NotesScreen } from '../../../src/features/notes/NotesScreen';
 
 export default function NotesRoute() {
-  return <PlaceholderScreen titleKey="notes.title" />;
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <NotesScreen key={id} projectId={id ?? ''} />;
 }

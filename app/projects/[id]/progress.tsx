@@ -1,5 +1,8 @@
-import { PlaceholderScreen } from '../../../src/features/shell/PlaceholderScreen';
+import { useLocalSearchParams } from 'expo-router';
+
+import { ProgressScreen } from '../../../src/features/progress/ProgressScreen';
 
 export default function ProgressRoute() {
-  return <PlaceholderScreen titleKey="progress.title" />;
+  const { id, u } = useLocalSearchParams<{ id: string; u?: string }>();
+  return <ProgressScreen key={id} projectId={id ?? ''} focusId={u ?? null} />;
 }

@@ -113,9 +113,9 @@ export class SqlLocalStore implements LocalStore {
     this.attachments = new AttachmentsDao(c);
     this.receipts = new ReceiptsDao(c);
     this.siteRequests = new SiteRequestsDao(c);
-    this.progress = new ProgressDao(c);
+    this.progress = new ProgressDao(c, db.changes);
     this.documents = new DocumentsDao(c, db.changes);
-    this.notes = new NotesDao(c);
+    this.notes = new NotesDao(c, db.changes);
   }
 
   currentUserId(): string | null {

@@ -3,6 +3,7 @@ import { InlineWorker } from '../media';
 import { WebAudioPlayerFactory, WebHaptics, WebVoiceRecorderFactory } from './audio';
 import { createWebConnectivity } from './connectivity';
 import { createWebDocuments } from './documents';
+import { BrowserImagePicker, BrowserImageSizeReader, CanvasImageReencoder } from './media';
 import { MemoryKv } from '../memoryKv';
 import type { MediaFileSystem, Platform, SqlCipherOpener, SqlDriver } from '../types';
 import { newSqlJsDatabase, SqlJsDriver } from './sqljs';
@@ -107,8 +108,14 @@ export function createWebPlatform(): Platform {
     sqlcipher: new PreviewSqlOpener(files),
     documents: createWebDocuments(files),
     log: process.env.NODE_ENV !== 'production' ? (line) => console.log(line) : () => undefined,
-    // The preview keeps media folders in memory and cannot re-encode pictures.
-    media: { files, worker: new InlineWorker() },
+    // The preview keeps media folders in memory; the browser picks, decodes and re-encodes pictures.
+    media: {
+      files,
+      worker: new InlineWorker(),
+      picker: new BrowserImagePicker(files, '/cache/picked'),
+      reencoder: new CanvasImageReencoder(files),
+      sizeReader: new BrowserImageSizeReader(files),
+    },
     audio: {
       recorders: new WebVoiceRecorderFactory(files),
       players: new WebAudioPlayerFactory(files),

@@ -1,0 +1,90 @@
+// The nodes of progress reporting and management notes: access objects, repositories, the
+// watched histories and lists per project, and media preparation for evidence photos.
+import { NotesDao } from '../data/local/dao/notesDao';
+import { OutboxDao } from '../data/local/dao/outboxDao';
+import { ProgressDao, type ProgressProjectInfo } from '../data/local/dao/progressDao';
+import { MediaProcessor } from '../data/media/mediaProcessor';
+import { ImagePickerPhotoSource, type PhotoSource } from '../data/media/photoSource';
+import type { LocalNote } from '../data/models/note';
+import type { LocalProgressUpdate } from '../data/models/progress';
+import { NotesRepository } from '../data/repositories/notesRepository';
+import { ProgressRepository } from '../data/repositories/progressRepository';
+import { family, node, streamValue, type AsyncValue } from './graph/graph';
+import { appDatabaseProvider, mediaFilesProvider, platformProvider } from './providers';
+import { syncCoordinatorProvider } from './syncProviders';
+
+export const progressDaoProvider = node<ProgressDao>('progressDaoProvider', (ref) => {
+  const db = ref.watch(appDatabaseProvider);
+  return new ProgressDao(db.connection, db.changes);
+});
+
+export const notesDaoProvider = node<NotesDao>('notesDaoProvider', (ref) => {
+  const db = ref.watch(appDatabaseProvider);
+  return new NotesDao(db.connection, db.changes);
+});
+
+const outboxDaoProvider = node<OutboxDao>(
+  'progressOutboxDaoProvider',
+  (ref) => new OutboxDao(ref.watch(appDatabaseProvider).connection),
+);
+
+export const progressRepositoryProvider = node<ProgressRepository>(
+  'progressRepositoryProvider',
+  (ref) =>
+    new ProgressRepository({
+      db: ref.watch(appDatabaseProvider),
+      progress: ref.watch(progressDaoProvider),
+      outbox: ref.watch(outboxDaoProvider),
+      random: ref.watch(platformProvider).random,
+      requestSync: () => ref.read(syncCoordinatorProvider)?.requestSync(),
+    }),
+);
+
+export const notesRepositoryProvider = node<NotesRepository>(
+  'notesRepositoryProvider',
+  (ref) =>
+    new NotesRepository({
+      db: ref.watch(appDatabaseProvider),
+      notes: ref.watch(notesDaoProvider),
+      outbox: ref.watch(outboxDaoProvider),
+      random: ref.watch(platformProvider).random,
+      requestSync: () => ref.read(syncCoordinatorProvider)?.requestSync(),
+    }),
+);
+
+/** A project's progress history, newest first, with derived values. */
+export const progressHistoryProvider = family<string, AsyncValue<LocalProgressUpdate[]>>(
+  'progressHistoryProvider',
+  (ref, projectId) => streamValue(ref, ref.watch(progressRepositoryProvider).watchProject(projectId)),
+);
+
+/** A project's management notes, newest first. */
+export const projectNotesProvider = family<string, AsyncValue<LocalNote[]>>(
+  'projectNotesProvider',
+  (ref, projectId) => streamValue(ref, ref.watch(notesRepositoryProvider).watchProject(projectId)),
+);
+
+/** The stored project as the progress and notes screens show it (null when not on this device). */
+export const progressProjectProvider = family<string, AsyncValue<ProgressProjectInfo | null>>(
+  'progressProjectProvider',
+  (ref, projectId) => streamValue(ref, ref.watch(progressDaoProvider).watchProjectInfo(projectId)),
+);
+
+/** Media preparation; null on a platform that cannot prepare media. */
+export const mediaProcessorProvider = node<MediaProcessor | null>('mediaProcessorProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  const media = platform.media;
+  if (!media?.reencoder || !media.sizeReader) return null;
+  return new MediaProcessor(ref.watch(mediaFilesProvider), {
+    reencoder: media.reencoder,
+    sizeReader: media.sizeReader,
+    worker: media.worker,
+    random: platform.random,
+  });
+});
+
+/** The camera and gallery; null on a platform without a picker. */
+export const photoSourceProvider = node<PhotoSource | null>('photoSourceProvider', (ref) => {
+  const picker = ref.watch(platformProvider).media?.picker;
+  return picker ? new ImagePickerPhotoSource(picker) : null;
+});

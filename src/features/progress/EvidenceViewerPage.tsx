@@ -1,0 +1,134 @@
+// The full-screen evidence viewer over the gallery list: swipe between photos, pinch to zoom,
+// "Original" to load the full file of the current photo, and a caption with the update's
+// percent, author and times.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { formatDateTime } from '../../shared/format';
+import { useL10n } from '../../shared/widgets';
+import { CachedAttachmentImage, type AttachmentFileSource } from '../chat/CachedAttachmentImage';
+import type { EvidenceItem } from './progressViews';
+
+export interface EvidenceViewerPageProps {
+  readonly items: readonly EvidenceItem[];
+  readonly initialIndex: number;
+  readonly onClose: () => void;
+  readonly files: AttachmentFileSource | null;
+}
+
+const WHITE = '#ffffff';
+const BLACK = '#000000';
+
+export function EvidenceViewerPage({
+  items,
+  initialIndex,
+  onClose,
+  files,
+}: EvidenceViewerPageProps) {
+  const l10n = useL10n();
+  const { width } = useWindowDimensions();
+  const [pageHeight, setPageHeight] = useState(0);
+  const first = Math.min(Math.max(0, initialIndex), Math.max(0, items.length - 1));
+  const [index, setIndex] = useState(first);
+  const [originals, setOriginals] = useState<ReadonlySet<string>>(new Set());
+  const current = items[index];
+  if (!current) return null;
+
+  const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const page = Math.round(event.nativeEvent.contentOffset.x / Math.max(1, width));
+    setIndex(Math.min(Math.max(0, page), items.length - 1));
+  };
+  const { update } = current;
+  return (
+    <View testID="evidence.viewer" style={[styles.page, { backgroundColor: BLACK }]}>
+      <View style={styles.bar}>
+        <Pressable
+          testID="evidence.close"
+          accessibilityRole="button"
+          accessibilityLabel={l10n.t('media.close')}
+          onPress={onClose}
+          style={styles.button}
+        >
+          <MaterialIcons name="close" size={24} color={WHITE} />
+        </Pressable>
+        <View style={styles.grow}>
+          {items.length >= 2 ? (
+            <Text testID="evidence.title" style={styles.text}>
+              {l10n.t('media.photoOf', { index: index + 1, count: items.length })}
+            </Text>
+          ) : null}
+        </View>
+        <Pressable
+          testID="evidence.original"
+          accessibilityRole="button"
+          disabled={originals.has(current.attachment.id)}
+          onPress={() => setOriginals((s) => new Set([...s, current.attachment.id]))}
+          style={[styles.button, originals.has(current.attachment.id) ? { opacity: 0.5 } : null]}
+        >
+          <Text style={styles.text}>{l10n.t('progress.original')}</Text>
+        </Pressable>
+      </View>
+      <View style={styles.grow} onLayout={(e) => setPageHeight(e.nativeEvent.layout.height)}>
+        <FlatList
+          data={items}
+          keyExtractor={(item) => item.attachment.id}
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          initialScrollIndex={first}
+          getItemLayout={(_d, i) => ({ length: width, offset: width * i, index: i })}
+          onMomentumScrollEnd={onScrollEnd}
+          renderItem={({ item }) => (
+            <View style={{ width, height: pageHeight }}>
+              <CachedAttachmentImage
+                key={
+                  originals.has(item.attachment.id)
+                    ? `${item.attachment.id}/o`
+                    : `${item.attachment.id}/d`
+                }
+                attachment={item.attachment}
+                original={originals.has(item.attachment.id)}
+                fit="contain"
+                cache={files ?? undefined}
+                testID={`evidence.photo.${item.attachment.id}`}
+              />
+            </View>
+          )}
+        />
+      </View>
+      <View testID="evidence.caption" style={styles.caption}>
+        <Text style={styles.text}>
+          {l10n.t('progress.photoCaption', { percent: update.percent, name: update.authorName })}
+        </Text>
+        <Text style={[styles.text, { fontSize: 13 }]}>
+          {l10n.t('progress.captionTimes', {
+            captured: formatDateTime(update.capturedAtMs),
+            received:
+              update.receivedAtMs !== null
+                ? formatDateTime(update.receivedAtMs)
+                : l10n.t('progress.notReceived'),
+          })}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
+  button: { padding: 12 },
+  grow: { flex: 1 },
+  text: { color: WHITE, fontSize: 16 },
+  caption: { padding: 16, gap: 4 },
+});

@@ -1,0 +1,248 @@
+// A project's progress: the current figure in a ring, the button to report, and the history
+// of updates newest first. The form and the photo viewer open above it.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { useGraph, useNode } from '../../core/graph/react';
+import {
+  mediaProcessorProvider,
+  photoSourceProvider,
+  progressHistoryProvider,
+  progressProjectProvider,
+  progressRepositoryProvider,
+} from '../../core/progressProviders';
+import { authStateProvider, mediaFilesProvider, routerProvider } from '../../core/providers';
+import { Routes } from '../../core/router/routes';
+import { isOfflineProvider } from '../../core/syncProviders';
+import { cssColor } from '../../core/theme';
+import { MediaPermissionException, MediaPrepareException } from '../../data/media/errors';
+import type { PreparedMedia } from '../../data/media/mediaProcessor';
+import { currentProgressOf, type LocalProgressUpdate } from '../../data/models/progress';
+import { mayViewProgress, maySubmitProgress } from '../../data/models/progressGates';
+import { ProjectData } from '../../data/models/serverRecords';
+import { ArgumentError } from '../../data/repositories/argumentError';
+import { OfflineBanner, useButtonStyle, useColors, useL10n, useTextStyle, useTheme } from '../../shared/widgets';
+import { EvidenceViewerPage } from './EvidenceViewerPage';
+import { ProgressCard } from './ProgressCard';
+import { ProgressForm, type ProgressFormResult } from './ProgressForm';
+import { ProgressRing } from './ProgressRing';
+import { AppBar, BarAction, NotAvailable, useEvidenceFileSource, useSnack } from './ScreenParts';
+import { evidenceItems, relativeTime, shownPercent } from './progressViews';
+
+export function ProgressScreen({ projectId, focusId }: { projectId: string; focusId?: string | null }) {
+  const graph = useGraph();
+  const l10n = useL10n();
+  const colors = useColors();
+  const theme = useTheme();
+  const button = useButtonStyle();
+  const body = useTextStyle('bodyMedium');
+  const small = useTextStyle('bodySmall');
+  const user = useNode(authStateProvider).user;
+  const offline = useNode(isOfflineProvider);
+  const project = useNode(progressProjectProvider(projectId));
+  const history = useNode(progressHistoryProvider(projectId));
+  const files = useEvidenceFileSource();
+  const [snack, showSnack] = useSnack();
+  const [form, setForm] = useState<{ correcting: LocalProgressUpdate | null } | null>(null);
+  const [viewer, setViewer] = useState<number | null>(null);
+  const [highlighted, setHighlighted] = useState<string | null>(focusId ?? null);
+  const focusApplied = useRef(false);
+  const positions = useRef(new Map<string, number>());
+  const scroll = useRef<ScrollView>(null);
+  const { height } = useWindowDimensions();
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    return () => clearInterval(timer);
+  }, []);
+
+  const updates = useMemo(() => (history.status === 'data' ? history.value : []), [history]);
+  const current = currentProgressOf(updates);
+  const info = project.status === 'data' ? project.value : null;
+  const percent = shownPercent(current, info?.currentProgress ?? null);
+  const closed = info ? ProjectData.isClosed(info) : false;
+  const maySubmit = !!info && maySubmitProgress(user, closed);
+  const items = useMemo(() => evidenceItems(updates), [updates]);
+
+  const scrollTo = useCallback(
+    (id: string) => {
+      const y = positions.current.get(id);
+      if (y === undefined) return;
+      scroll.current?.scrollTo({ y: Math.max(0, y - height * 0.2), animated: true });
+      setHighlighted(id);
+    },
+    [height],
+  );
+  const onCardLayout = (id: string, y: number) => {
+    positions.current.set(id, y);
+    if (focusId && id === focusId && !focusApplied.current) {
+      focusApplied.current = true;
+      requestAnimationFrame(() => scrollTo(id));
+    }
+  };
+
+  const discard = useCallback(
+    (photos: readonly PreparedMedia[]) => {
+      const media = graph.read(mediaFilesProvider);
+      for (const p of photos) void media.files.remove(p.localPath).catch(() => undefined);
+    },
+    [graph],
+  );
+  const capture = useCallback(
+    async (from: 'camera' | 'gallery') => {
+      const source = graph.read(photoSourceProvider);
+      const processor = graph.read(mediaProcessorProvider);
+      if (!source || !processor) throw new MediaPrepareException('UNSUPPORTED_MEDIA');
+      const [path] = from === 'camera' ? await source.camera() : await source.gallery(1);
+      if (!path) return null;
+      return processor.prepareEvidencePhoto(path);
+    },
+    [graph],
+  );
+  const captureFailed = (error: unknown, from: 'camera' | 'gallery') => {
+    if (error instanceof MediaPermissionException)
+      showSnack(l10n.t(from === 'camera' ? 'chat.cameraDenied' : 'chat.galleryDenied'));
+    else if (error instanceof MediaPrepareException) showSnack(l10n.errorCode(error.code));
+    else showSnack(l10n.t('media.prepareFailed'));
+  };
+  const photoUri = useCallback(
+    (photo: PreparedMedia) =>
+      files
+        ? files.file({ id: photo.id, kind: 'PHOTO', status: 'UPLOADING', localPath: photo.localPath })
+        : Promise.resolve(photo.localPath),
+    [files],
+  );
+  const errorText = (error: unknown) => (error instanceof ArgumentError ? l10n.t(error.key) : l10n.error(error));
+  const submit = async (result: ProgressFormResult) => {
+    await graph.read(progressRepositoryProvider).submit({
+      correctsId: form?.correcting?.id ?? null,
+      description: result.description,
+      user: user ?? null,
+      percent: result.percent,
+      photos: result.photos,
+      projectId,
+      remarks: result.remarks,
+    });
+    showSnack(l10n.t('progress.saved'));
+    setForm(null);
+  };
+
+  if (!user || !mayViewProgress(user)) return <NotAvailable testID="progress.screen" />;
+
+  const byId = new Map(updates.map((u) => [u.id, u]));
+  const bg = { backgroundColor: cssColor(colors.background) };
+  return (
+    <View testID="progress.screen" style={[styles.screen, bg]}>
+      <AppBar
+        title={l10n.t('progress.title')}
+        subtitle={info?.name}
+        actions={
+          <BarAction
+            testID="progress.galleryButton"
+            icon="photo-library"
+            label={l10n.t('progress.gallery')}
+            onPress={() => graph.read(routerProvider).push(Routes.projectEvidence(projectId))}
+          />
+        }
+      />
+      <OfflineBanner offline={offline} />
+      {history.status === 'loading' ? (
+        <ActivityIndicator style={styles.spinner} />
+      ) : history.status === 'error' ? (
+        <Text style={[body, styles.pad]}>{l10n.error(history.error)}</Text>
+      ) : (
+        <ScrollView ref={scroll} testID="progress.history" contentContainerStyle={styles.list}>
+          <View style={styles.header}>
+            <ProgressRing percent={percent} size={132} stroke={12} color={cssColor(colors.accent)} trackColor={cssColor(colors.border)}>
+              <Text testID="progress.currentValue" style={[theme.text.titleLarge, { writingDirection: 'ltr' }]}>
+                {percent === null ? '—' : `${percent}%`}
+              </Text>
+            </ProgressRing>
+            <Text style={theme.text.titleMedium}>{l10n.t('progress.current')}</Text>
+            <Text testID="progress.lastUpdate" style={small}>
+              {current
+                ? l10n.t('progress.lastUpdate', { name: current.authorName, ago: relativeTime(l10n, current.capturedAtMs, now) })
+                : l10n.t('progress.none')}
+            </Text>
+          </View>
+          {maySubmit ? (
+            <Pressable
+              testID="progress.updateButton"
+              accessibilityRole="button"
+              onPress={() => setForm({ correcting: null })}
+              style={[button.container, styles.update]}
+            >
+              <Text style={button.label}>{l10n.t('progress.update')}</Text>
+            </Pressable>
+          ) : closed && user.role !== 'management' && maySubmitProgress(user, false) ? (
+            <Text style={[body, styles.pad]}>{l10n.t('progress.closed')}</Text>
+          ) : null}
+          {updates.length === 0 ? <Text style={[body, styles.pad]}>{l10n.t('progress.none')}</Text> : null}
+          {updates.map((u) => (
+            <View key={u.id} onLayout={(e) => onCardLayout(u.id, e.nativeEvent.layout.y)}>
+              <ProgressCard
+                update={u}
+                own={u.authorId === user.id}
+                offline={offline}
+                corrected={u.correctsId ? (byId.get(u.correctsId) ?? null) : null}
+                highlighted={highlighted === u.id}
+                maySubmit={maySubmit}
+                files={files}
+                onRetry={() => void graph.read(progressRepositoryProvider).retry(u.id)}
+                onCorrect={() => setForm({ correcting: u })}
+                onShowCorrected={() => u.correctsId && scrollTo(u.correctsId)}
+                onOpenPhoto={(a) => {
+                  const at = items.findIndex((i) => i.attachment.id === a.id);
+                  if (at >= 0) setViewer(at);
+                }}
+              />
+            </View>
+          ))}
+        </ScrollView>
+      )}
+      {snack}
+      <Modal visible={form !== null} animationType="slide" onRequestClose={() => setForm(null)}>
+        {form ? (
+          <View testID="progress.formScreen" style={[styles.screen, bg]}>
+            <AppBarClose title={l10n.t(form.correcting ? 'progress.correctTitle' : 'progress.update')} onClose={() => setForm(null)} />
+            <ProgressForm
+              currentPercent={percent}
+              correcting={form.correcting}
+              capture={capture}
+              captureFailed={captureFailed}
+              submit={submit}
+              discard={discard}
+              photoUri={photoUri}
+              errorText={errorText}
+            />
+            {snack}
+          </View>
+        ) : null}
+      </Modal>
+      <Modal visible={viewer !== null && items.length > 0} onRequestClose={() => setViewer(null)}>
+        {viewer !== null ? <EvidenceViewerPage items={items} initialIndex={viewer} files={files} onClose={() => setViewer(null)} /> : null}
+      </Modal>
+    </View>
+  );
+}
+
+function AppBarClose({ title, onClose }: { title: string; onClose: () => void }) {
+  const theme = useTheme();
+  const l10n = useL10n();
+  return (
+    <View style={[styles.bar, { backgroundColor: theme.appBar.backgroundColor }]}>
+      <BarAction testID="progress.form.close" icon="close" label={l10n.t('media.close')} onPress={onClose} />
+      <Text style={[theme.appBar.title, { color: theme.appBar.foregroundColor }]}>{title}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
+  spinner: { marginTop: 32 },
+  pad: { padding: 16, textAlign: 'center' },
+  list: { padding: 16, gap: 12 },
+  header: { alignItems: 'center', gap: 8, paddingVertical: 8 },
+  update: { alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,127 @@
+// Parts the progress, evidence and notes screens share: the app bar, the not-available
+// page, a short message at the bottom, and the file source that shows evidence pictures.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useGraph } from '../../core/graph/react';
+import { platformProvider, routerProvider } from '../../core/providers';
+import { Routes } from '../../core/router/routes';
+import { mediaCacheProvider } from '../../core/syncProviders';
+import { cssColor } from '../../core/theme';
+import type { AttachmentFileSource } from '../chat/CachedAttachmentImage';
+import { useColors, useL10n, useTextStyle, useTheme } from '../../shared/widgets';
+
+export function AppBar({ title, subtitle, actions }: { title: string; subtitle?: string; actions?: ReactNode }) {
+  const theme = useTheme();
+  const graph = useGraph();
+  const fg = theme.appBar.foregroundColor;
+  const rtl = useL10n().locale === 'ar';
+  const back = () => {
+    const router = graph.read(routerProvider);
+    if (router.canGoBack()) router.back();
+    else router.go(Routes.projects);
+  };
+  return (
+    <View style={[styles.bar, { backgroundColor: theme.appBar.backgroundColor }]}>
+      <Pressable testID="appBar.back" accessibilityRole="button" onPress={back} style={styles.icon}>
+        <MaterialIcons name={rtl ? 'arrow-forward' : 'arrow-back'} size={24} color={fg} />
+      </Pressable>
+      <View style={styles.titles}>
+        <Text numberOfLines={1} style={[theme.appBar.title, { color: fg }]}>
+          {title}
+        </Text>
+        {subtitle ? (
+          <Text numberOfLines={1} style={{ color: fg, opacity: 0.8, fontSize: 13 }}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {actions}
+    </View>
+  );
+}
+
+export function BarAction({ icon, label, onPress, testID, disabled }: { icon: keyof typeof MaterialIcons.glyphMap; label: string; onPress: () => void; testID: string; disabled?: boolean }) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.icon, disabled ? { opacity: 0.5 } : null]}
+    >
+      <MaterialIcons name={icon} size={24} color={theme.appBar.foregroundColor} />
+    </Pressable>
+  );
+}
+
+export function NotAvailable({ testID }: { testID: string }) {
+  const l10n = useL10n();
+  const colors = useColors();
+  const body = useTextStyle('bodyMedium');
+  return (
+    <View testID={testID} style={[styles.centre, { backgroundColor: cssColor(colors.background) }]}>
+      <Text style={[body, { textAlign: 'center' }]}>{l10n.t('chat.notFound')}</Text>
+    </View>
+  );
+}
+
+/** A message shown at the bottom for a few seconds. */
+export function useSnack(): [ReactNode, (text: string) => void] {
+  const [text, setText] = useState<{ text: string; at: number } | null>(null);
+  const colors = useColors();
+  useEffect(() => {
+    if (!text) return;
+    const timer = setTimeout(() => setText(null), 4000);
+    return () => clearTimeout(timer);
+  }, [text]);
+  const view = text ? (
+    <View testID="snack" style={[styles.snack, { backgroundColor: cssColor(colors.text) }]}>
+      <Text style={{ color: cssColor(colors.background) }}>{text.text}</Text>
+    </View>
+  ) : null;
+  return [view, (t: string) => setText({ text: t, at: Date.now() })];
+}
+
+const webUrls = new Map<string, string>();
+
+/**
+ * The download cache for pictures. The browser preview keeps files in memory, so there each
+ * file is handed to the picture as an object address of its bytes.
+ */
+export function useEvidenceFileSource(): AttachmentFileSource | null {
+  const graph = useGraph();
+  return useMemo(() => {
+    let cache: AttachmentFileSource;
+    try {
+      cache = graph.read(mediaCacheProvider);
+    } catch {
+      return null;
+    }
+    const files = graph.read(platformProvider).media?.files;
+    if (RNPlatform.OS !== 'web' || !files || typeof URL.createObjectURL !== 'function') return cache;
+    return {
+      file: async (attachment, original, variant) => {
+        const path = await cache.file(attachment, original, variant);
+        let url = webUrls.get(path);
+        if (!url) {
+          const bytes = await files.readBytes(path);
+          url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+          webUrls.set(path, url);
+        }
+        return url;
+      },
+    };
+  }, [graph]);
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4, gap: 4 },
+  icon: { padding: 12 },
+  titles: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  snack: { position: 'absolute', bottom: 16, start: 16, end: 16, padding: 14, borderRadius: 8 },
+});
