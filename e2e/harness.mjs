@@ -138,32 +138,3 @@ export async function startHarness() {
   };
   return { base, apiBase, browser, newPage, shot, expectDir, errors, pages, close };
 }
-
-/**
- * Signs a demo user in on a fresh page (activation code, then a new PIN) and waits for the
- * projects screen.
- */
-export async function signInDemo(page, base, who = DEMO.engineer) {
-  await page.goto(`${base}/`);
-  await page.getByTestId('phone').waitFor({ timeout: 30000 });
-  await page.getByTestId('phone').fill(who.national);
-  await page.getByTestId('code').fill(who.code);
-  await page.getByTestId('submit').click();
-  await page.waitForURL('**/set-pin', { timeout: 20000 });
-  await page.getByTestId('pinNew').fill(PIN);
-  await page.getByTestId('pinConfirm').fill(PIN);
-  await page.getByTestId('pinSubmit').click();
-  await page.waitForURL('**/projects', { timeout: 20000 });
-}
-
-/**
- * Opens an app path without reloading the page (the preview keeps its session and database in
- * the tab's memory): the router follows the history change.
- */
-export async function openInApp(page, path) {
-  await page.evaluate((p) => {
-    window.history.pushState(null, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await page.waitForURL(`**${path}`, { timeout: 10000 });
-}

@@ -2,7 +2,7 @@
 // are drawn, the page badge follows the scrolling), saves it for offline viewing, sees the
 // damaged PDF's error and the spreadsheet handed over as a download; in English too; then,
 // with the browser offline, opens the saved copy from the saved documents.
-import { openInApp, signInDemo, step } from '../harness.mjs';
+import { DEMO, navigate as openInApp, signInAs, step } from '../harness.mjs';
 
 export const name =
   'documents: categories, PDF viewer with pages, offline copy, damaged PDF, spreadsheet download';
@@ -45,7 +45,7 @@ async function scrollToLastPage(page, pageText) {
 
 export async function run({ newPage, base, shot, expectDir }) {
   const page = await newPage({ acceptDownloads: true });
-  await signInDemo(page, base);
+  await signInAs(page, base, DEMO.engineer);
   step('documents: signed in');
   await openInApp(page, `/projects/${PROJECT}/documents`);
   await page.getByTestId('docs.screen').waitFor();
