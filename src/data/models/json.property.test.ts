@@ -28,7 +28,15 @@ const rules: [string, (v: unknown) => unknown, (v: unknown) => unknown][] = [
   [
     'asPlainText: text as is, other values through String',
     asPlainText,
-    (v) => (v === null || v === undefined ? null : typeof v === 'string' ? v : String(v)),
+    (v) => {
+      if (v === null || v === undefined) return null;
+      if (typeof v === 'string') return v;
+      try {
+        return String(v);
+      } catch {
+        return null;
+      }
+    },
   ],
   [
     'asTrimmedScalar: scalars trimmed, blank and others absent',

@@ -1,4 +1,5 @@
 import {
+  asPlainText,
   asBool,
   asDouble,
   asMap,
@@ -19,6 +20,12 @@ describe('JSON reading', () => {
     [2.5, '2.5'],
   ])('asString(%p) is %p', (value, expected) => {
     expect(asString(value)).toBe(expected);
+  });
+
+  it('asPlainText never throws, even for an object whose "toString" is not a function', () => {
+    expect(asPlainText(JSON.parse('[{"toString":""}]'))).toBeNull();
+    expect(asPlainText(JSON.parse('{"toString":1}'))).toBeNull();
+    expect(asPlainText(12)).toBe('12');
   });
 
   it('asStringOr falls back only for absent values', () => {

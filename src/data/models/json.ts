@@ -31,7 +31,13 @@ export function asStringOr(value: unknown, fallback: string): string {
 /** Absent or null → null; any other value → `String(value)` (objects give "[object Object]"). */
 export function asPlainText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    // An object whose "toString" member is not a function cannot be turned into text.
+    return null;
+  }
 }
 
 /** A text, number or boolean in its text form, trimmed; blank or any other value → null. */
