@@ -25,6 +25,7 @@ export const projectListProvider = streamNode<ProjectListItem[]>('projectListPro
 });
 
 /** One stored project, live; null when it is not on the device. */
-export const projectProvider = family<string, AsyncValue<ProjectData | null>>('projectProvider', (ref, id) =>
-  streamValue(ref, ref.watch(localStoreProvider).projects.watchProject(id)),
+export const projectProvider = family<string, AsyncValue<ProjectData | null>>(
+  'projectProvider',
+  (ref, id) => streamValue(ref, ref.watch(localStoreProvider).projects.watchProject(id)),
 );

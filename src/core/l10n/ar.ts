@@ -373,6 +373,8 @@ export const ar = {
   'applock.enabledMsg': 'قفل التطبيق مفعّل',
   'applock.disabledMsg': 'قفل التطبيق متوقف',
   'applock.authFailed': 'تعذّر التحقق من هويتك. لا يزال قفل التطبيق مفعّلًا',
+  // projects list
+  'projects.menu': 'القائمة',
 } as const satisfies Record<string, string>;
 
 /** A key of the text tables; the Arabic table is the reference for the key set. */

@@ -383,4 +383,6 @@ export const en: Readonly<Record<L10nKey, string>> = {
   'applock.enabledMsg': 'App lock is on',
   'applock.disabledMsg': 'App lock is off',
   'applock.authFailed': 'We could not verify you. App lock is still on',
+  // projects list
+  'projects.menu': 'Menu',
 };

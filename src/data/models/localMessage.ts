@@ -53,7 +53,14 @@ export const LocalSiteRequest = {
     r.doneAt !== null ? 'DONE' : r.seenAt !== null ? 'SEEN' : 'OPEN',
   /** A request that only has its category, as a new message raises it. */
   ofCategory: (category: SiteRequestCategory): LocalSiteRequest =>
-    Object.freeze({ category, seenAt: null, seenByName: null, doneAt: null, doneByName: null, statusSync: null }),
+    Object.freeze({
+      category,
+      seenAt: null,
+      seenByName: null,
+      doneAt: null,
+      doneByName: null,
+      statusSync: null,
+    }),
 };
 
 export type AttachmentStatus = 'UPLOADING' | 'READY' | 'FAILED';
@@ -131,7 +138,9 @@ function readTargetIds(value: Cell): string[] {
   if (value === null || value === undefined) return [];
   try {
     const parsed: unknown = JSON.parse(String(value));
-    return Array.isArray(parsed) ? parsed.map((id) => (typeof id === 'string' ? id : JSON.stringify(id))) : [];
+    return Array.isArray(parsed)
+      ? parsed.map((id) => (typeof id === 'string' ? id : JSON.stringify(id)))
+      : [];
   } catch {
     return [];
   }
@@ -151,7 +160,9 @@ export function instructionOfRow(row: Row): LocalInstruction | null {
 
 const CATEGORIES: readonly string[] = ['MATERIALS', 'ISSUE', 'OTHER'];
 export const parseCategory = (value: Cell): SiteRequestCategory =>
-  (typeof value === 'string' && CATEGORIES.includes(value) ? value : 'OTHER') as SiteRequestCategory;
+  (typeof value === 'string' && CATEGORIES.includes(value)
+    ? value
+    : 'OTHER') as SiteRequestCategory;
 
 const optionalStatus = (value: Cell): StoredSyncStatus | null =>
   value === null || value === undefined ? null : readSyncStatus(value);

@@ -15,7 +15,8 @@ const SECTIONS_BY_ROLE: Readonly<Record<UserRole, readonly ProjectSection[]>> = 
 type GateUser = Pick<UserMe, 'role' | 'permissions' | 'has' | 'hasAnyWithPrefix'>;
 
 export const PermissionGates = {
-  availableSections: (user: Pick<UserMe, 'role'>): readonly ProjectSection[] => SECTIONS_BY_ROLE[user.role],
+  availableSections: (user: Pick<UserMe, 'role'>): readonly ProjectSection[] =>
+    SECTIONS_BY_ROLE[user.role],
 
   mayViewProgress(user: GateUser): boolean {
     if (user.role === 'worker') return false;
@@ -43,12 +44,15 @@ export const PermissionGates = {
   mayIssueInstructions(user: GateUser): boolean {
     if (user.role === 'worker') return false;
     if (!user.permissions) return user.role === 'management';
-    return (user.role === 'management' || user.role === 'engineer') && user.has('INSTRUCTION_ISSUE');
+    return (
+      (user.role === 'management' || user.role === 'engineer') && user.has('INSTRUCTION_ISSUE')
+    );
   },
 
   maySubmitProgress(user: GateUser, projectClosed: boolean): boolean {
     if (user.role === 'worker') return false;
-    if (user.permissions && !(user.has('PROGRESS_VIEW') && user.has('PROGRESS_SUBMIT'))) return false;
+    if (user.permissions && !(user.has('PROGRESS_VIEW') && user.has('PROGRESS_SUBMIT')))
+      return false;
     if (user.role === 'management') return true;
     if (!user.permissions) return user.role === 'engineer' && !projectClosed;
     return !projectClosed;

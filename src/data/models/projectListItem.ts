@@ -37,7 +37,8 @@ export interface ProjectListRow {
 
 export function projectListItem(project: ProjectData, row: ProjectListRow): ProjectListItem {
   return Object.freeze({
-    project: row.localProgress === null ? project : { ...project, currentProgress: row.localProgress },
+    project:
+      row.localProgress === null ? project : { ...project, currentProgress: row.localProgress },
     unreadCount: row.unread,
     preview: row.lastBody === null ? null : previewOf(row.lastBody),
     lastMessageMs: row.lastMessageMs,
@@ -54,6 +55,8 @@ export function splitArchived(items: readonly ProjectListItem[]): {
   const active = items.filter((i) => !i.project.archivedOnDevicesAt);
   const archived = items
     .filter((i) => !!i.project.archivedOnDevicesAt)
-    .sort((a, b) => (a.project.name < b.project.name ? -1 : a.project.name > b.project.name ? 1 : 0));
+    .sort((a, b) =>
+      a.project.name < b.project.name ? -1 : a.project.name > b.project.name ? 1 : 0,
+    );
   return { active, archived };
 }

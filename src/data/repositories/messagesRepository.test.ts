@@ -8,7 +8,11 @@ import { MediaProcessor, type PreparedMedia } from '../media/mediaProcessor';
 import { cameraJpeg } from '../media/testFixtures';
 import { UserMe } from '../models/userMe';
 import { parsePayload } from '../sync/outboxItem';
-import { MessagesRepository, type ReceiptPlanner, type RequestStatusPlanner } from './messagesRepository';
+import {
+  MessagesRepository,
+  type ReceiptPlanner,
+  type RequestStatusPlanner,
+} from './messagesRepository';
 
 const worker = new UserMe({
   id: 'u-worker',
@@ -45,7 +49,8 @@ async function setUp(options: { media?: boolean; failOnCopy?: boolean } = {}) {
     writeFileSync(path, await cameraJpeg(40, 30));
     return processor.preparePhoto(path);
   };
-  const q = (sql: string, params: (string | number)[] = []) => s.db.connection.query<Record<string, unknown>>(sql, params);
+  const q = (sql: string, params: (string | number)[] = []) =>
+    s.db.connection.query<Record<string, unknown>>(sql, params);
   return { ...s, repo, photo, q, syncs: () => syncs, platform };
 }
 
@@ -62,7 +67,12 @@ describe('sending messages', () => {
 
   it('stores a trimmed text with its request and outbox item in one announced write', async () => {
     const t = await setUp();
-    const id = await t.repo.sendText({ text: '  نحتاج إسمنت  ', user: worker, projectId: 'p1', request: 'MATERIALS' });
+    const id = await t.repo.sendText({
+      text: '  نحتاج إسمنت  ',
+      user: worker,
+      projectId: 'p1',
+      request: 'MATERIALS',
+    });
     await nextTask();
     const m = await t.store.messages.get(id!);
     expect(m).toMatchObject({
@@ -108,21 +118,38 @@ describe('sending messages', () => {
   it('sends the first 10 of 12 photos with positions, queue rows and ids in the outbox item', async () => {
     const t = await setUp();
     const photos = await Promise.all(Array.from({ length: 12 }, () => t.photo()));
-    const id = await t.repo.sendPhotos({ caption: '  الطابق الثالث ', photos, user: worker, projectId: 'p1' });
+    const id = await t.repo.sendPhotos({
+      caption: '  الطابق الثالث ',
+      photos,
+      user: worker,
+      projectId: 'p1',
+    });
     await nextTask();
     const m = await t.store.messages.get(id!);
     expect(m!.body).toBe('الطابق الثالث');
     expect(m!.attachments.map((a) => [a.id, a.position, a.kind, a.status, a.uploadState])).toEqual(
       photos.slice(0, 10).map((p, i) => [p.id, i, 'PHOTO', 'UPLOADING', 'pending']),
     );
-    expect(m!.attachments[0]).toMatchObject({ localPath: photos[0]!.localPath, mime: 'image/jpeg', width: 40 });
+    expect(m!.attachments[0]).toMatchObject({
+      localPath: photos[0]!.localPath,
+      mime: 'image/jpeg',
+      width: 40,
+    });
     const [item] = await t.q('SELECT payload FROM outbox');
-    expect(parsePayload(item!.payload as string).attachmentIds).toEqual(photos.slice(0, 10).map((p) => p.id));
-    expect(await t.q('SELECT count(*) AS n FROM upload_queue WHERE message_id = ?', [id!])).toEqual([{ n: 10 }]);
-    expect(t.announced).toEqual([['attachments', 'messages', 'outbox', 'site_requests', 'upload_queue']]);
+    expect(parsePayload(item!.payload as string).attachmentIds).toEqual(
+      photos.slice(0, 10).map((p) => p.id),
+    );
+    expect(await t.q('SELECT count(*) AS n FROM upload_queue WHERE message_id = ?', [id!])).toEqual(
+      [{ n: 10 }],
+    );
+    expect(t.announced).toEqual([
+      ['attachments', 'messages', 'outbox', 'site_requests', 'upload_queue'],
+    ]);
     // Nothing goes up before the server has the message.
     expect(await t.store.attachments.pendingUploads()).toEqual([]);
-    expect(await t.repo.sendPhotos({ caption: 'x', photos: [], user: worker, projectId: 'p1' })).toBeNull();
+    expect(
+      await t.repo.sendPhotos({ caption: 'x', photos: [], user: worker, projectId: 'p1' }),
+    ).toBeNull();
   });
 
   it('sends a voice note with an empty body and one voice attachment', async () => {
@@ -138,7 +165,9 @@ describe('sending messages', () => {
     const t = await setUp();
     const photo = await t.photo();
     await t.repo.sendPhotos({ caption: '', photos: [photo], user: worker, projectId: 'p1' });
-    await expect(t.repo.sendPhotos({ caption: 'again', photos: [photo], user: worker, projectId: 'p1' })).rejects.toThrow();
+    await expect(
+      t.repo.sendPhotos({ caption: 'again', photos: [photo], user: worker, projectId: 'p1' }),
+    ).rejects.toThrow();
     expect(await t.q('SELECT body FROM messages')).toEqual([{ body: '' }]);
     expect(await t.q('SELECT count(*) AS n FROM outbox')).toEqual([{ n: 1 }]);
     expect(t.syncs()).toBe(1);
@@ -157,8 +186,14 @@ describe('retrying', () => {
     const id = (await t.repo.sendText({ text: 'hello', user: worker, projectId: 'p1' }))!;
     await reject(t, id, true);
     expect(await t.repo.retry(id)).toBe(true);
-    expect(await t.q('SELECT state, last_error FROM outbox')).toEqual([{ state: 'pending', last_error: null }]);
-    expect(await t.store.messages.get(id)).toMatchObject({ syncStatus: 'savedLocal', failReason: null, failRetryable: false });
+    expect(await t.q('SELECT state, last_error FROM outbox')).toEqual([
+      { state: 'pending', last_error: null },
+    ]);
+    expect(await t.store.messages.get(id)).toMatchObject({
+      syncStatus: 'savedLocal',
+      failReason: null,
+      failRetryable: false,
+    });
 
     await reject(t, id, true);
     await t.db.write(['outbox'], (tx) => t.store.outbox.delete(tx, id));
@@ -174,14 +209,26 @@ describe('retrying', () => {
     await reject(t, id, false);
     expect(await t.repo.retry(id)).toBe(false);
     expect(await t.repo.retry('nope')).toBe(false);
-    expect(await t.store.messages.get(id)).toMatchObject({ syncStatus: 'failed', failReason: 'INTERNAL' });
+    expect(await t.store.messages.get(id)).toMatchObject({
+      syncStatus: 'failed',
+      failReason: 'INTERNAL',
+    });
   });
 
   async function sentPhotoWithFailedUpload(t: Awaited<ReturnType<typeof setUp>>) {
     const photos = [await t.photo(), await t.photo()];
-    const id = (await t.repo.sendPhotos({ caption: 'صور', photos, user: worker, projectId: 'p1', request: 'ISSUE' }))!;
+    const id = (await t.repo.sendPhotos({
+      caption: 'صور',
+      photos,
+      user: worker,
+      projectId: 'p1',
+      request: 'ISSUE',
+    }))!;
     const [item] = await t.store.outbox.pending();
-    await t.store.markPushSucceeded(item!, { seq: 7, receivedAt: '2026-03-01T08:00:10.000Z' } as never);
+    await t.store.markPushSucceeded(item!, {
+      seq: 7,
+      receivedAt: '2026-03-01T08:00:10.000Z',
+    } as never);
     await t.db.write(['upload_queue', 'attachments'], async (tx) => {
       await t.store.attachments.markDone(tx, photos[0]!.id);
       await t.store.attachments.markFailed(tx, photos[1]!.id, 'UPLOAD_FAILED');
@@ -201,7 +248,13 @@ describe('retrying', () => {
     ]);
     const [fresh] = await t.q('SELECT id FROM messages WHERE id <> ?', [id]);
     const copy = await t.store.messages.get(fresh!.id as string);
-    expect(copy).toMatchObject({ body: 'صور', type: 'PHOTO', senderId: worker.id, senderRole: 'WORKER', request: { category: 'ISSUE' } });
+    expect(copy).toMatchObject({
+      body: 'صور',
+      type: 'PHOTO',
+      senderId: worker.id,
+      senderRole: 'WORKER',
+      request: { category: 'ISSUE' },
+    });
     expect(copy!.attachments).toHaveLength(2);
     expect(copy!.attachments.map((a) => a.id)).not.toContain(photos[0]!.id);
     expect(copy!.attachments.every((a) => a.localPath && a.uploadState === 'pending')).toBe(true);
@@ -226,7 +279,9 @@ describe('retrying', () => {
     rmSync(photos[1]!.localPath);
     expect(await t.repo.retry(id)).toBe(false);
     expect(await t.q('SELECT count(*) AS n FROM messages')).toEqual([{ n: 1 }]);
-    expect((await t.store.messages.get(id))!.attachments[1]).toMatchObject({ uploadError: 'UPLOAD_FAILED' });
+    expect((await t.store.messages.get(id))!.attachments[1]).toMatchObject({
+      uploadError: 'UPLOAD_FAILED',
+    });
   });
 
   it('cannot re-send without the media processor', async () => {
@@ -242,9 +297,13 @@ describe('read positions', () => {
     await t.repo.markRead('p1', 5);
     await t.repo.markRead('p1', 9);
     await nextTask();
-    expect(await t.q('SELECT * FROM read_cursors')).toEqual([{ project_id: 'p1', last_read_seq: 9 }]);
+    expect(await t.q('SELECT * FROM read_cursors')).toEqual([
+      { project_id: 'p1', last_read_seq: 9 },
+    ]);
     const items = await t.store.outbox.pending();
-    expect(items).toEqual([{ id: 'read:p1', kind: 'read', projectId: 'p1', data: { projectId: 'p1', lastReadSeq: '9' } }]);
+    expect(items).toEqual([
+      { id: 'read:p1', kind: 'read', projectId: 'p1', data: { projectId: 'p1', lastReadSeq: '9' } },
+    ]);
     expect(t.announced).toEqual([
       ['outbox', 'read_cursors'],
       ['outbox', 'read_cursors'],
@@ -264,22 +323,56 @@ describe('receipts and request statuses', () => {
       existing?.readAt
         ? null
         : {
-            receipt: { messageId, userId, deliveredAt: null, readAt: new Date(nowMs).toISOString(), acknowledgedAt: null, ackSync: null },
-            item: { id: `receipt-read:${messageId}`, kind: 'receipt', projectId, data: { messageId, read: true } },
+            receipt: {
+              messageId,
+              userId,
+              deliveredAt: null,
+              readAt: new Date(nowMs).toISOString(),
+              acknowledgedAt: null,
+              ackSync: null,
+            },
+            item: {
+              id: `receipt-read:${messageId}`,
+              kind: 'receipt',
+              projectId,
+              data: { messageId, read: true },
+            },
           },
     planAcknowledge: () => null,
   };
-  const requestPlanner: RequestStatusPlanner = ({ existing, messageId, projectId, target, actorName, nowMs }) =>
+  const requestPlanner: RequestStatusPlanner = ({
+    existing,
+    messageId,
+    projectId,
+    target,
+    actorName,
+    nowMs,
+  }) =>
     existing.doneAt !== null
       ? null
       : {
-          request: { ...existing, doneAt: new Date(nowMs).toISOString(), doneByName: actorName, statusSync: 'savedLocal' },
-          item: { id: `request-done:${messageId}`, kind: 'request_status', projectId, data: { messageId, status: target } },
+          request: {
+            ...existing,
+            doneAt: new Date(nowMs).toISOString(),
+            doneByName: actorName,
+            statusSync: 'savedLocal',
+          },
+          item: {
+            id: `request-done:${messageId}`,
+            kind: 'request_status',
+            projectId,
+            data: { messageId, status: target },
+          },
         };
 
-  it("writes a planned receipt once and an outbox item that is never duplicated", async () => {
+  it('writes a planned receipt once and an outbox item that is never duplicated', async () => {
     const s = await setUp();
-    const repo = new MessagesRepository({ local: s.store, random: s.platform.random, requestSync: () => undefined, receiptPlanner: planner });
+    const repo = new MessagesRepository({
+      local: s.store,
+      random: s.platform.random,
+      requestSync: () => undefined,
+      receiptPlanner: planner,
+    });
     expect(await repo.markInstructionRead('m1', 'p1', worker.id)).toBe(true);
     expect(await repo.markInstructionRead('m1', 'p1', worker.id)).toBe(false);
     expect(await repo.acknowledgeInstruction('m1', 'p1', worker.id)).toBe(false);
@@ -289,11 +382,24 @@ describe('receipts and request statuses', () => {
 
   it('marks a stored request through the planner, and nothing for a message without one', async () => {
     const s = await setUp();
-    const repo = new MessagesRepository({ local: s.store, random: s.platform.random, requestSync: () => undefined, requestPlanner });
-    const id = (await s.repo.sendText({ text: 'حديد', user: worker, projectId: 'p1', request: 'MATERIALS' }))!;
+    const repo = new MessagesRepository({
+      local: s.store,
+      random: s.platform.random,
+      requestSync: () => undefined,
+      requestPlanner,
+    });
+    const id = (await s.repo.sendText({
+      text: 'حديد',
+      user: worker,
+      projectId: 'p1',
+      request: 'MATERIALS',
+    }))!;
     expect(await repo.setRequestStatus('مدير', 'other', 'p1', 'DONE')).toBe(false);
     expect(await repo.setRequestStatus('مدير', id, 'p1', 'DONE')).toBe(true);
     expect(await repo.setRequestStatus('مدير', id, 'p1', 'DONE')).toBe(false);
-    expect((await s.store.messages.get(id))!.request).toMatchObject({ doneByName: 'مدير', statusSync: 'savedLocal' });
+    expect((await s.store.messages.get(id))!.request).toMatchObject({
+      doneByName: 'مدير',
+      statusSync: 'savedLocal',
+    });
   });
 });

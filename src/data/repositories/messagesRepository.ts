@@ -98,10 +98,15 @@ const senderOf = (user: UserMe): Sender => ({
 /** The payload form of a message's instruction. */
 function instructionPayload(i: LocalInstruction | null) {
   if (!i) return undefined;
-  return i.target === 'ALL' ? ({ target: 'ALL' } as const) : ({ target: 'USERS', userIds: i.targetUserIds } as const);
+  return i.target === 'ALL'
+    ? ({ target: 'ALL' } as const)
+    : ({ target: 'USERS', userIds: i.targetUserIds } as const);
 }
 
-export function messageOutboxItem(m: LocalMessage, attachmentIds: readonly string[] = []): OutboxItem {
+export function messageOutboxItem(
+  m: LocalMessage,
+  attachmentIds: readonly string[] = [],
+): OutboxItem {
   return {
     id: m.id,
     kind: 'message',
@@ -167,7 +172,14 @@ export class MessagesRepository {
   }): Promise<string | null> {
     if (args.photos.length === 0) return null;
     const caption = cutToUnits(args.caption.trim(), MAX_CAPTION_UNITS);
-    return this._sendMedia(senderOf(args.user), args.projectId, 'PHOTO', caption, args.photos.slice(0, MAX_PHOTOS), args);
+    return this._sendMedia(
+      senderOf(args.user),
+      args.projectId,
+      'PHOTO',
+      caption,
+      args.photos.slice(0, MAX_PHOTOS),
+      args,
+    );
   }
 
   async sendVoice(args: {
@@ -200,7 +212,9 @@ export class MessagesRepository {
     await this._local.db.write(['messages', 'outbox'], async (tx) => {
       const reset = await this._local.outbox.resetToPending(tx, message.id);
       if (reset === 0) {
-        const ids = [...message.attachments].sort((a, b) => a.position - b.position).map((a) => a.id);
+        const ids = [...message.attachments]
+          .sort((a, b) => a.position - b.position)
+          .map((a) => a.id);
         await this._local.outbox.enqueue(tx, messageOutboxItem(message, ids), { replace: true });
       }
       await this._local.messages.setStatus(tx, message.id, 'savedLocal');
@@ -237,13 +251,25 @@ export class MessagesRepository {
   }
 
   /** Marks a site request seen or done; false when it has no request or the status would not move on. */
-  async setRequestStatus(actorName: string, messageId: string, projectId: string, target: RequestTarget): Promise<boolean> {
+  async setRequestStatus(
+    actorName: string,
+    messageId: string,
+    projectId: string,
+    target: RequestTarget,
+  ): Promise<boolean> {
     const planner = this._options.requestPlanner;
     if (!planner) return false;
     const written = await this._local.db.write(['site_requests', 'outbox'], async (tx) => {
       const existing = await this._local.siteRequests.get(messageId, tx);
       if (!existing) return false;
-      const plan = planner({ actorName, existing, messageId, nowMs: this._now(), projectId, target });
+      const plan = planner({
+        actorName,
+        existing,
+        messageId,
+        nowMs: this._now(),
+        projectId,
+        target,
+      });
       if (!plan) return false;
       await this._local.siteRequests.putLocal(tx, projectId, messageId, plan.request);
       await this._local.outbox.enqueue(tx, plan.item, { ignoreExisting: true });

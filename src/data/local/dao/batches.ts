@@ -8,10 +8,15 @@ export function chunks<T>(items: readonly T[], size = MAX_IDS_PER_STATEMENT): T[
   return out;
 }
 
-export const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(',');
+export const placeholders = (count: number): string =>
+  Array.from({ length: count }, () => '?').join(',');
 
 /** Rows grouped by a key column, in the order they came. */
-export function groupBy<R, T>(rows: readonly R[], key: (row: R) => string, map: (row: R) => T): Map<string, T[]> {
+export function groupBy<R, T>(
+  rows: readonly R[],
+  key: (row: R) => string,
+  map: (row: R) => T,
+): Map<string, T[]> {
   const out = new Map<string, T[]>();
   for (const row of rows) {
     const k = key(row);

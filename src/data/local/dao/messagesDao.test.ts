@@ -8,17 +8,26 @@ type Store = Awaited<ReturnType<typeof openTestStore>>;
 
 async function pull(s: Store, ...changes: object[]) {
   await s.store.transaction(async (w) => {
-    for (const c of changes) await w.applyChange(SyncChange.fromJson({ op: 'upsert', projectId: 'p1', ...c }));
+    for (const c of changes)
+      await w.applyChange(SyncChange.fromJson({ op: 'upsert', projectId: 'p1', ...c }));
   });
 }
 
 const at = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms).toISOString();
 const message = (n: number, extra: object = {}) => ({
   entity: 'message',
-  data: { id: `m${String(n).padStart(4, '0')}`, senderId: 'u2', type: 'TEXT', body: `b${n}`, capturedAt: at(n * 1000), seq: n, ...extra },
+  data: {
+    id: `m${String(n).padStart(4, '0')}`,
+    senderId: 'u2',
+    type: 'TEXT',
+    body: `b${n}`,
+    capturedAt: at(n * 1000),
+    seq: n,
+    ...extra,
+  },
 });
 
-describe('a project\'s watched messages', () => {
+describe("a project's watched messages", () => {
   it('holds the newest 300 of 301, oldest first, ties by id, and re-runs on announced changes', async () => {
     const s = await openTestStore();
     await pull(
@@ -38,11 +47,22 @@ describe('a project\'s watched messages', () => {
     expect(ids.slice(0, 2)).toEqual(['m0002', 'm0003']);
     expect(ids.slice(-2)).toEqual(['tie-a', 'tie-b']);
 
-    await pull(s, message(402, { id: 'new', capturedAt: at(600_000), type: 'PHOTO', attachments: [{ id: 'A1', kind: 'PHOTO', status: 'READY' }] }));
+    await pull(
+      s,
+      message(402, {
+        id: 'new',
+        capturedAt: at(600_000),
+        type: 'PHOTO',
+        attachments: [{ id: 'A1', kind: 'PHOTO', status: 'READY' }],
+      }),
+    );
     await new Promise((r) => setTimeout(r, 20));
     sub.cancel();
     const last = seen[seen.length - 1]!;
-    expect(last[last.length - 1]).toMatchObject({ id: 'new', attachments: [expect.objectContaining({ id: 'a1', status: 'READY' })] });
+    expect(last[last.length - 1]).toMatchObject({
+      id: 'new',
+      attachments: [expect.objectContaining({ id: 'a1', status: 'READY' })],
+    });
     expect(last[0]!.id).toBe('m0003');
   });
 
@@ -50,9 +70,14 @@ describe('a project\'s watched messages', () => {
     const s = await openTestStore({ userId: 'me' });
     await pull(
       s,
-      message(1, { instruction: { target: 'USERS', targetUserIds: ['me', 'u3'], mine: { deliveredAt: at(5) } } }),
+      message(1, {
+        instruction: { target: 'USERS', targetUserIds: ['me', 'u3'], mine: { deliveredAt: at(5) } },
+      }),
       message(2, { request: { category: 'ISSUE', status: 'DONE', doneByName: 'مدير' } }),
-      { entity: 'instruction_receipt', data: { messageId: 'm0001', userId: 'u3', acknowledgedAt: at(9) } },
+      {
+        entity: 'instruction_receipt',
+        data: { messageId: 'm0001', userId: 'u3', acknowledgedAt: at(9) },
+      },
     );
     const [instruction, request] = await s.store.messages.listProject('p1');
     expect(instruction!.instruction).toEqual({
@@ -61,12 +86,33 @@ describe('a project\'s watched messages', () => {
       targetCount: 2,
       isTarget: true,
       receipts: [
-        { messageId: 'm0001', userId: 'me', deliveredAt: at(5), readAt: null, acknowledgedAt: null, ackSync: null },
-        { messageId: 'm0001', userId: 'u3', deliveredAt: null, readAt: null, acknowledgedAt: at(9), ackSync: null },
+        {
+          messageId: 'm0001',
+          userId: 'me',
+          deliveredAt: at(5),
+          readAt: null,
+          acknowledgedAt: null,
+          ackSync: null,
+        },
+        {
+          messageId: 'm0001',
+          userId: 'u3',
+          deliveredAt: null,
+          readAt: null,
+          acknowledgedAt: at(9),
+          ackSync: null,
+        },
       ],
     });
     expect(instruction!.request).toBeNull();
-    expect(request!.request).toEqual({ category: 'ISSUE', seenAt: null, seenByName: null, doneAt: '', doneByName: 'مدير', statusSync: null });
+    expect(request!.request).toEqual({
+      category: 'ISSUE',
+      seenAt: null,
+      seenByName: null,
+      doneAt: '',
+      doneByName: 'مدير',
+      statusSync: null,
+    });
     expect(request!.instruction).toBeNull();
   });
 

@@ -3,13 +3,19 @@ import type { OutboxItem } from '../../sync/outboxItem';
 import { messagePayload, progressPayload, readItemId, readPayload } from '../../sync/outboxItem';
 import { OutboxDao } from './outboxDao';
 
-const item = (id: string, kind: string, data = {}): OutboxItem => ({ id, kind, projectId: 'p1', data });
+const item = (id: string, kind: string, data = {}): OutboxItem => ({
+  id,
+  kind,
+  projectId: 'p1',
+  data,
+});
 
 async function setup() {
   const db = await openTestDatabase();
   let now = 1000;
   const dao = new OutboxDao(db.connection, () => now);
-  const enqueue = (i: OutboxItem, opts = {}) => db.write(['outbox'], (tx) => dao.enqueue(tx, i, opts));
+  const enqueue = (i: OutboxItem, opts = {}) =>
+    db.write(['outbox'], (tx) => dao.enqueue(tx, i, opts));
   return { db, dao, enqueue, setNow: (n: number) => (now = n) };
 }
 
@@ -60,7 +66,16 @@ describe('OutboxDao', () => {
   });
 
   it('builds payloads: attachment ids only for media, unique instruction targets, nulls for empty progress fields', () => {
-    expect(messagePayload({ id: 'm', projectId: 'p', type: 'TEXT', body: 'hi', capturedAt: 't', attachmentIds: ['a'] })).toEqual({
+    expect(
+      messagePayload({
+        id: 'm',
+        projectId: 'p',
+        type: 'TEXT',
+        body: 'hi',
+        capturedAt: 't',
+        attachmentIds: ['a'],
+      }),
+    ).toEqual({
       id: 'm',
       projectId: 'p',
       type: 'TEXT',
@@ -77,9 +92,21 @@ describe('OutboxDao', () => {
         attachmentIds: ['a', 'b'],
         instruction: { target: 'USERS', userIds: ['u2', 'u1', 'u2'] },
       }),
-    ).toMatchObject({ attachmentIds: ['a', 'b'], instruction: { target: 'USERS', userIds: ['u2', 'u1'] } });
+    ).toMatchObject({
+      attachmentIds: ['a', 'b'],
+      instruction: { target: 'USERS', userIds: ['u2', 'u1'] },
+    });
     expect(
-      progressPayload({ id: 'x', projectId: 'p', percent: 40, description: 'd', remarks: '', correctsId: null, capturedAt: 't', attachmentIds: [] }),
+      progressPayload({
+        id: 'x',
+        projectId: 'p',
+        percent: 40,
+        description: 'd',
+        remarks: '',
+        correctsId: null,
+        capturedAt: 't',
+        attachmentIds: [],
+      }),
     ).toMatchObject({ remarks: null, correctsId: null, attachmentIds: [] });
   });
 });

@@ -6,12 +6,18 @@ type Store = Awaited<ReturnType<typeof openTestStore>>;
 
 async function pull(s: Store, ...changes: object[]) {
   await s.store.transaction(async (w) => {
-    for (const c of changes) await w.applyChange(SyncChange.fromJson({ op: 'upsert', projectId: 'p1', ...c }));
+    for (const c of changes)
+      await w.applyChange(SyncChange.fromJson({ op: 'upsert', projectId: 'p1', ...c }));
   });
 }
 
 const at = (minutes: number) => new Date(Date.UTC(2026, 0, 1) + minutes * 60_000).toISOString();
-const project = (id: string, name: string, updatedAt: string | null = null, extra: object = {}) => ({
+const project = (
+  id: string,
+  name: string,
+  updatedAt: string | null = null,
+  extra: object = {},
+) => ({
   entity: 'project',
   projectId: id,
   data: { id, name, status: 'ACTIVE', updatedAt, ...extra },
@@ -20,7 +26,15 @@ let n = 0;
 const message = (projectId: string, senderId: string, minute: number, extra: object = {}) => ({
   entity: 'message',
   projectId,
-  data: { id: `m${++n}`, senderId, type: 'TEXT', body: `b${n}`, capturedAt: at(minute), seq: n, ...extra },
+  data: {
+    id: `m${++n}`,
+    senderId,
+    type: 'TEXT',
+    body: `b${n}`,
+    capturedAt: at(minute),
+    seq: n,
+    ...extra,
+  },
 });
 const byId = (items: ProjectListItem[]) => Object.fromEntries(items.map((i) => [i.project.id, i]));
 
@@ -81,30 +95,45 @@ describe('the projects list', () => {
   it('shows no preview and no time without messages', async () => {
     const s = await openTestStore();
     await pull(s, project('p1', 'P'));
-    expect((await s.store.projects.list('me', true))[0]).toMatchObject({ preview: null, lastMessageMs: null, unreadCount: 0 });
+    expect((await s.store.projects.list('me', true))[0]).toMatchObject({
+      preview: null,
+      lastMessageMs: null,
+      unreadCount: 0,
+    });
   });
 
   it('counts instructions as open by mode: every target for management, the own receipt for a target', async () => {
     const s = await openTestStore({ userId: 'me' });
-    const instruction = (targets: string[], mine?: object) => ({ instruction: { target: 'USERS', targetUserIds: targets, mine } });
+    const instruction = (targets: string[], mine?: object) => ({
+      instruction: { target: 'USERS', targetUserIds: targets, mine },
+    });
     await pull(
       s,
       project('p1', 'P'),
       message('p1', 'boss', 1, { id: 'i1', ...instruction(['me', 'u3'], {}) }),
       message('p1', 'boss', 2, { id: 'i2', ...instruction(['u3']) }),
-      { entity: 'instruction_receipt', data: { messageId: 'i1', userId: 'u3', acknowledgedAt: at(3) } },
+      {
+        entity: 'instruction_receipt',
+        data: { messageId: 'i1', userId: 'u3', acknowledgedAt: at(3) },
+      },
     );
     let open = byId(await s.store.projects.list('me', false)).p1!;
     let managed = byId(await s.store.projects.list('boss', true)).p1!;
     // i2 does not target this device's user: it is not counted for them at all.
     expect([open.openInstructions, managed.openInstructions]).toEqual([1, 2]);
 
-    await pull(s, { entity: 'instruction_receipt', data: { messageId: 'i1', userId: 'me', acknowledgedAt: at(4) } });
+    await pull(s, {
+      entity: 'instruction_receipt',
+      data: { messageId: 'i1', userId: 'me', acknowledgedAt: at(4) },
+    });
     open = byId(await s.store.projects.list('me', false)).p1!;
     managed = byId(await s.store.projects.list('boss', true)).p1!;
     expect([open.openInstructions, managed.openInstructions]).toEqual([0, 1]);
     // A user with an unacknowledged receipt row counts as a target; one without, not at all.
-    await pull(s, { entity: 'instruction_receipt', data: { messageId: 'i2', userId: 'u3', deliveredAt: at(5) } });
+    await pull(s, {
+      entity: 'instruction_receipt',
+      data: { messageId: 'i2', userId: 'u3', deliveredAt: at(5) },
+    });
     expect(byId(await s.store.projects.list('u3', false)).p1!.openInstructions).toBe(1);
   });
 
@@ -124,7 +153,13 @@ describe('the projects list', () => {
   it('takes the latest local progress that is not a final failure', async () => {
     const s = await openTestStore();
     await pull(s, project('p1', 'P', null, { currentProgress: 40 }));
-    const progress = async (id: string, percent: number, minute: number, status: string, retryable: number) =>
+    const progress = async (
+      id: string,
+      percent: number,
+      minute: number,
+      status: string,
+      retryable: number,
+    ) =>
       s.db.write(['progress_updates'], (tx) =>
         tx.execute(
           `INSERT INTO progress_updates (id, project_id, author_id, author_name, author_role, percent, description,
