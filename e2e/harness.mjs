@@ -40,6 +40,24 @@ export async function waitForServer(url, ms = 60000) {
   throw new Error(`the company server did not answer at ${url}`);
 }
 
+/**
+ * Signs a fresh page in with a demo user's phone and activation code and sets the PIN, as a
+ * new user does; resolves on the projects screen.
+ */
+export async function signInWithCode(page, base, who) {
+  await page.goto(`${base}/`);
+  await page.getByTestId('phone').waitFor({ timeout: 30000 });
+  await page.getByTestId('phone').fill(who.national);
+  await page.getByTestId('code').fill(who.code);
+  await page.getByTestId('submit').click();
+  await page.waitForURL('**/set-pin', { timeout: 20000 });
+  await page.getByTestId('pinNew').fill(PIN);
+  await page.getByTestId('pinConfirm').fill(PIN);
+  await page.getByTestId('pinSubmit').click();
+  await page.waitForURL('**/projects', { timeout: 20000 });
+  await page.getByTestId('projects-screen').waitFor();
+}
+
 export const step = (text) => process.env.E2E_VERBOSE && console.log(`e2e: ${text}`);
 
 /**

@@ -35,7 +35,7 @@ export function ProjectsMenu({ visible, entries, onClose, top }: ProjectsMenuPro
   // The menu opens from the top bar's end: the left in Arabic, the right in English.
   const edge = l10n.isArabic ? { left: 8 } : { right: 8 };
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <Modal transparent visible animationType="none" onRequestClose={onClose}>
       <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID="menu-backdrop" />
       <View
         testID="projects-menu"
