@@ -14,12 +14,22 @@ const RUNS = 30;
 /** Both stores hold the same instructions and receipts; only the plain messages differ. */
 const INSTRUCTIONS = 500;
 
-async function storeWith(messages: number, receipts: number, projects = PROJECTS): Promise<SqlLocalStore> {
+async function storeWith(
+  messages: number,
+  receipts: number,
+  projects = PROJECTS,
+): Promise<SqlLocalStore> {
   const db = await AppDatabase.open(createNodePlatform({ secureKv: new MemoryKv() }));
-  const store = new SqlLocalStore(db, { currentUserId: () => 'me', deleteAttachmentFiles: async () => undefined });
+  const store = new SqlLocalStore(db, {
+    currentUserId: () => 'me',
+    deleteAttachmentFiles: async () => undefined,
+  });
   await db.connection.transaction(async (tx) => {
     for (let p = 0; p < projects; p++) {
-      await tx.execute("INSERT INTO projects (id, name, status, updated_at_ms) VALUES (?, ?, 'ACTIVE', 0)", [`p${p}`, `Project ${p}`]);
+      await tx.execute(
+        "INSERT INTO projects (id, name, status, updated_at_ms) VALUES (?, ?, 'ACTIVE', 0)",
+        [`p${p}`, `Project ${p}`],
+      );
     }
     const perProject = Math.ceil(messages / projects);
     for (let n = 0; n < messages; n++) {
@@ -30,13 +40,26 @@ async function storeWith(messages: number, receipts: number, projects = PROJECTS
         `INSERT INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body, captured_at, captured_at_ms,
            seq, sync_status, instruction_target, instruction_target_ids, instruction_target_count, instruction_is_target)
          VALUES (?, ?, ?, 'عامل', 'WORKER', 'TEXT', ?, '', ?, ?, 'sent', ?, ?, ?, ?)`,
-        [`m${n}`, `p${p}`, `u${n % 7}`, `رسالة ${n}`, 1_700_000_000_000 + n * 1000, seq, instruction,
-          instruction ? '["me","u2"]' : null, instruction ? 2 : 0, instruction ? 1 : 0],
+        [
+          `m${n}`,
+          `p${p}`,
+          `u${n % 7}`,
+          `رسالة ${n}`,
+          1_700_000_000_000 + n * 1000,
+          seq,
+          instruction,
+          instruction ? '["me","u2"]' : null,
+          instruction ? 2 : 0,
+          instruction ? 1 : 0,
+        ],
       );
     }
     // Each user has read all but the last ten messages of every project.
     for (let p = 0; p < projects; p++) {
-      await tx.execute('INSERT INTO read_cursors (project_id, last_read_seq) VALUES (?, ?)', [`p${p}`, Math.max(0, perProject - 10)]);
+      await tx.execute('INSERT INTO read_cursors (project_id, last_read_seq) VALUES (?, ?)', [
+        `p${p}`,
+        Math.max(0, perProject - 10),
+      ]);
     }
     const instructionIds = Math.min(INSTRUCTIONS, messages);
     for (let r = 0; r < receipts; r++) {
@@ -73,11 +96,18 @@ async function main() {
         `1,000 messages ${tSmall.toFixed(2)} ms, ratio ${(tBig / tSmall).toFixed(2)} (must stay under 3)`,
     );
   }
-  const plan = await big.db.connection.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${projectListSql(false)}`, ['me', 'me', 'me', 'me']);
+  const plan = await big.db.connection.query<{ detail: string }>(
+    `EXPLAIN QUERY PLAN ${projectListSql(false)}`,
+    ['me', 'me', 'me', 'me'],
+  );
   console.log('query plan of the list statement (member mode):');
   for (const row of plan) console.log(`  ${row.detail}`);
   const scans = plan.filter((r) => /^SCAN (m|messages)\b/.test(r.detail));
-  console.log(scans.length ? `  WARNING: ${scans.length} full scans of messages` : '  no full scan of messages');
+  console.log(
+    scans.length
+      ? `  WARNING: ${scans.length} full scans of messages`
+      : '  no full scan of messages',
+  );
 
   const oneBig = await storeWith(50_000, 0, 1);
   const oneSmall = await storeWith(300, 0, 1);
