@@ -42,7 +42,7 @@ export async function waitForServer(url, ms = 60000) {
 
 /**
  * Signs a fresh page in with a demo user's phone and activation code and sets the PIN, as a
- * new user does; resolves on the projects screen.
+ * new user does (a user who already has one skips it); resolves on the projects screen.
  */
 export async function signInWithCode(page, base, who) {
   await page.goto(`${base}/`);
@@ -50,11 +50,14 @@ export async function signInWithCode(page, base, who) {
   await page.getByTestId('phone').fill(who.national);
   await page.getByTestId('code').fill(who.code);
   await page.getByTestId('submit').click();
-  await page.waitForURL('**/set-pin', { timeout: 20000 });
-  await page.getByTestId('pinNew').fill(PIN);
-  await page.getByTestId('pinConfirm').fill(PIN);
-  await page.getByTestId('pinSubmit').click();
-  await page.waitForURL('**/projects', { timeout: 20000 });
+  // A user who set a PIN on an earlier sign-in goes straight to the projects.
+  await page.waitForURL(/\/(set-pin|projects)$/, { timeout: 20000 });
+  if (page.url().endsWith('/set-pin')) {
+    await page.getByTestId('pinNew').fill(PIN);
+    await page.getByTestId('pinConfirm').fill(PIN);
+    await page.getByTestId('pinSubmit').click();
+    await page.waitForURL('**/projects', { timeout: 20000 });
+  }
   await page.getByTestId('projects-screen').waitFor();
 }
 
