@@ -40,7 +40,7 @@ export async function signInAs(page, base, who) {
     await page.getByTestId('pinSubmit').click();
     await page.waitForURL('**/projects', { timeout: 20000 });
   }
-  await page.getByTestId('projects-home').waitFor();
+  await page.getByTestId('projects-screen').waitFor();
 }
 export const PIN = '482915';
 export const PHONE = { width: 412, height: 860 };

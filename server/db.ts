@@ -211,7 +211,23 @@ export function openDatabase(dataDir: string, key?: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  cacheStatements(db);
   return db;
+}
+
+/**
+ * Keeps each prepared statement by its text, so a pull that renders thousands of records
+ * compiles its handful of statements once instead of once a record. No caller changes a
+ * statement's mode (pluck, raw, expand), so sharing them is safe.
+ */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) cache.set(sql, (statement = prepare(sql)));
+    return statement;
+  }) as Db['prepare'];
 }
 
 /** True when the database has not been seeded yet. */

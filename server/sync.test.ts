@@ -168,6 +168,13 @@ describe('push', () => {
     expect(result).toMatchObject({ status: 'rejected', reason });
   });
 
+  it('lets management write in a closed project, never in an archived one', async () => {
+    const [accepted] = await manager.sync.push([textMessage(closed, 'ملاحظة بعد التسليم')]);
+    expect(accepted).toMatchObject({ status: 'accepted' });
+    expect(of(await pullAll(engineer), 'message').map((c) => c.data.body)).toContain('ملاحظة بعد التسليم');
+    expect((await manager.sync.push([textMessage(archived)]))[0]).toMatchObject({ status: 'rejected', reason: 'PROJECT_CLOSED' });
+  });
+
   it('lets management submit progress on a closed project and moves the project on', async () => {
     const update = progress(tower, 61);
     expect((await manager.sync.push([item('progress', tower, update)]))[0]?.status).toBe('accepted');

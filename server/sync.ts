@@ -196,7 +196,8 @@ export class Sync {
       }
       return { status: 'DUPLICATE', seq: existing.seq, receivedAt: existing.received_at };
     }
-    if (isClosed(project) || isArchived(project)) throw projectClosedError();
+    // A closed project's conversation stays open to management only; an archived one to no one.
+    if (isArchived(project) || (isClosed(project) && user.role !== 'MANAGEMENT')) throw projectClosedError();
     const type = data.type;
     if (type !== 'TEXT' && type !== 'PHOTO' && type !== 'VOICE') throw invalid('"type" is TEXT, PHOTO or VOICE');
     const body = text(data, 'body', 4000, { allowEmpty: type !== 'TEXT' });

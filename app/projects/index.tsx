@@ -1,1 +1,1 @@
-export { ProjectsHomeScreen as default } from '../../src/features/projects/ProjectsHomeScreen';
+export { ProjectsScreen as default } from '../../src/features/projects/ProjectsScreen';

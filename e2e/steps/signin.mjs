@@ -39,17 +39,19 @@ export async function run({ base, newPage, shot, expectDir }) {
   await page.getByTestId('pinConfirm').fill(PIN);
   await page.getByTestId('pinSubmit').click();
   await page.waitForURL('**/projects', { timeout: 20000 });
-  await page.getByTestId('projects-home').waitFor();
+  await page.getByTestId('projects-screen').waitFor();
   await page.getByText(ENGINEER.name).first().waitFor({ timeout: 10000 });
   await shot(page, '4-projects-ar');
 
+  await page.getByTestId('menu-open').click();
   await page.getByTestId('menu-language').click();
   await page.getByText('Projects').first().waitFor();
   await expectDir(page, 'ltr');
   await shot(page, '5-projects-en');
 
-  page.once('dialog', (d) => d.accept());
+  await page.getByTestId('menu-open').click();
   await page.getByTestId('menu-logout').click();
+  await page.getByTestId('logout-confirm').click();
   await page.waitForURL('**/login', { timeout: 20000 });
   await page.getByTestId('pin').waitFor();
   const phone = await page.getByTestId('phone').inputValue();

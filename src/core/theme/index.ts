@@ -31,3 +31,4 @@ export {
   type FontWeight,
 } from './fonts';
 export { RoleUi, type RoleName } from './roleUi';
+export { projectTileColors, type ProjectTileColors } from './badges';

@@ -104,14 +104,14 @@ export class SqlLocalStore implements LocalStore {
     private readonly _options: SqlLocalStoreOptions,
   ) {
     const c = db.connection;
-    this.projects = new ProjectsDao(c);
+    this.projects = new ProjectsDao(c, db.changes);
     this.members = new MembersDao(c, db.changes);
-    this.messages = new MessagesDao(c);
+    this.attachments = new AttachmentsDao(c, _options.now);
+    this.receipts = new ReceiptsDao(c);
+    this.messages = new MessagesDao(c, db.changes, this.attachments, this.receipts);
     this.outbox = new OutboxDao(c, _options.now);
     this.kv = new KvDao(c);
     this.readCursors = new ReadCursorsDao(c);
-    this.attachments = new AttachmentsDao(c);
-    this.receipts = new ReceiptsDao(c);
     this.siteRequests = new SiteRequestsDao(c);
     this.progress = new ProgressDao(c, db.changes);
     this.documents = new DocumentsDao(c, db.changes);

@@ -238,8 +238,12 @@ export class SyncEngine {
     let resets = 0;
     let reported: number | null = null;
     try {
+      // The next page is fetched while the current one is applied; pages are still applied
+      // in order, one transaction each.
+      let next: Promise<PullPage> | null = null;
       for (let request = 0; request < MAX_PULL_REQUESTS; request++) {
-        const page = await this._api.pull(cursor);
+        const page = await (next ?? this._api.pull(cursor));
+        next = null;
         const version = page.permissionsVersion;
         if (version !== null) {
           const stored = await this._local.readPermissionsVersion();
@@ -253,6 +257,11 @@ export class SyncEngine {
         }
         if (page.nextCursor) cursor = page.nextCursor;
         const pageCursor = cursor;
+        if (page.hasMore) {
+          next = this._api.pull(cursor);
+          // A failure is reported when the page is awaited, or not at all when this one fails.
+          next.catch(() => undefined);
+        }
         await this._local.transaction(async (writer) => {
           for (const change of page.changes) await writer.applyChange(change);
           if (version !== null) await writer.setPermissionsVersion(version);

@@ -28,3 +28,4 @@ export {
   uploadPercent,
   type SyncStatusIconProps,
 } from './SyncStatusIcon';
+export { AppDialog, type AppDialogProps, type DialogButton } from './AppDialog';

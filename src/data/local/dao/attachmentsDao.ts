@@ -1,6 +1,32 @@
+import { attachmentOfRow, type LocalAttachment, type Row } from '../../models/localMessage';
 import type { AttachmentStatus, ServerAttachment } from '../../models/serverRecords';
 import { orderUploads, type UploadTask } from '../../upload/uploadTask';
 import type { SqlExecutor, Transaction } from '../connection';
+import { chunks, groupBy, placeholders } from './batches';
+
+/** A file made on this device, with its upload-queue row. */
+export interface OwnAttachment {
+  id: string;
+  kind: string;
+  projectId: string;
+  position: number;
+  mime: string;
+  sizeBytes: number;
+  width?: number | null;
+  height?: number | null;
+  durationMs?: number | null;
+  capturedAt: string;
+  sha256: string;
+  localPath: string;
+  createdAtMs: number;
+  messageId?: string | null;
+  progressUpdateId?: string | null;
+  purpose?: 'CHAT' | 'EVIDENCE';
+  source?: string | null;
+}
+
+const JOINED_SELECT = `SELECT a.*, u.state AS u_state, u.offset_bytes AS u_offset, u.error_code AS u_error
+  FROM attachments a LEFT JOIN upload_queue u ON u.attachment_id = a.id`;
 
 /** A stored "READY" or "FAILED" is final; otherwise the server's "READY" or "FAILED" wins. */
 export function mergeAttachmentStatus(
@@ -69,7 +95,95 @@ interface StoredAttachment {
 }
 
 export class AttachmentsDao {
-  constructor(private readonly _db: SqlExecutor) {}
+  constructor(
+    private readonly _db: SqlExecutor,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  /** Inserts an attachment made here and its pending queue row; a duplicate id fails the transaction. */
+  async insertOwn(tx: Transaction, a: OwnAttachment): Promise<void> {
+    const messageId = a.messageId ?? null;
+    await tx.execute(
+      `INSERT INTO attachments (id, message_id, progress_update_id, purpose, source, project_id, kind, position,
+         status, mime, size_bytes, width, height, duration_ms, captured_at, sha256, local_path)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'UPLOADING', ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        a.id,
+        messageId,
+        a.progressUpdateId ?? null,
+        a.purpose ?? 'CHAT',
+        a.source ?? null,
+        a.projectId,
+        a.kind,
+        a.position,
+        a.mime,
+        a.sizeBytes,
+        a.width ?? null,
+        a.height ?? null,
+        a.durationMs ?? null,
+        a.capturedAt,
+        a.sha256,
+        a.localPath,
+      ],
+    );
+    await tx.execute(
+      `INSERT INTO upload_queue (attachment_id, project_id, message_id, kind, state, location, offset_bytes,
+         error_code, attempts, created_at_ms)
+       VALUES (?, ?, ?, ?, 'pending', NULL, 0, NULL, 0, ?)`,
+      [a.id, a.projectId, messageId ?? a.progressUpdateId ?? '', a.kind, a.createdAtMs],
+    );
+  }
+
+  /** A message's attachments in position order (ties by id); empty when it has none. */
+  async forMessage(messageId: string, tx?: Transaction): Promise<LocalAttachment[]> {
+    const rows = await (tx ?? this._db).query<Row>(
+      `${JOINED_SELECT} WHERE a.message_id = ? ORDER BY a.position, a.id`,
+      [messageId],
+    );
+    return rows.map(attachmentOfRow);
+  }
+
+  /** Attachments of many messages by message id; ids go in batches of at most 400. */
+  forMessages(messageIds: readonly string[]): Promise<Map<string, LocalAttachment[]>> {
+    return this._byOwner('message_id', messageIds);
+  }
+
+  /** Evidence photos of many progress updates by update id; ids go in batches of at most 400. */
+  forProgressUpdates(updateIds: readonly string[]): Promise<Map<string, LocalAttachment[]>> {
+    return this._byOwner('progress_update_id', updateIds);
+  }
+
+  private async _byOwner(
+    column: 'message_id' | 'progress_update_id',
+    ids: readonly string[],
+  ): Promise<Map<string, LocalAttachment[]>> {
+    const rows: Row[] = [];
+    for (const batch of chunks(ids)) {
+      rows.push(
+        ...(await this._db.query<Row>(
+          `${JOINED_SELECT} WHERE a.${column} IN (${placeholders(batch.length)}) ORDER BY a.${column}, a.position, a.id`,
+          batch,
+        )),
+      );
+    }
+    return groupBy(rows, (r) => String(r[column]), attachmentOfRow);
+  }
+
+  /**
+   * Every attachment of a message abandoned for a re-sent copy gets a failed queue row with
+   * the code "RESENT", also one whose upload had finished, so the message is never retried.
+   */
+  async markResent(tx: Transaction, messageId: string): Promise<void> {
+    await tx.execute("UPDATE upload_queue SET state = 'failed', error_code = ? WHERE message_id = ?", [
+      'RESENT',
+      messageId,
+    ]);
+    await tx.execute(
+      `INSERT OR IGNORE INTO upload_queue (attachment_id, project_id, message_id, kind, state, error_code, created_at_ms)
+       SELECT id, project_id, message_id, kind, 'failed', ?, ? FROM attachments WHERE message_id = ?`,
+      ['RESENT', Math.floor(this._now()), messageId],
+    );
+  }
 
   /** Writes the server's copy of an attachment, merged with what the device already knows. */
   async upsertFromServer(

@@ -1,5 +1,7 @@
+import { receiptOfRow, type LocalReceipt, type Row } from '../../models/localMessage';
 import type { InstructionReceipt } from '../../models/serverRecords';
 import type { SqlExecutor, Transaction } from '../connection';
+import { chunks, groupBy, placeholders } from './batches';
 
 export class ReceiptsDao {
   constructor(private readonly _db: SqlExecutor) {}
@@ -39,6 +41,38 @@ export class ReceiptsDao {
       messageId,
       ...(onlyFrom ?? []),
     ]);
+  }
+
+  /** The receipt of one user for one message, or null. */
+  async get(messageId: string, userId: string, tx?: Transaction): Promise<LocalReceipt | null> {
+    const row = await (tx ?? this._db).first<Row>(
+      'SELECT * FROM instruction_receipts WHERE message_id = ? AND user_id = ? LIMIT 1',
+      [messageId, userId],
+    );
+    return row ? receiptOfRow(row) : null;
+  }
+
+  /** Inserts or replaces a receipt made on this device, all seven columns. */
+  async putLocal(tx: Transaction, projectId: string, r: LocalReceipt): Promise<void> {
+    await tx.execute(
+      `INSERT OR REPLACE INTO instruction_receipts (message_id, user_id, project_id, delivered_at, read_at, acknowledged_at, ack_sync)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [r.messageId, r.userId, projectId, r.deliveredAt, r.readAt, r.acknowledgedAt, r.ackSync],
+    );
+  }
+
+  /** Receipts of many messages, each list in user id order; ids go in batches of 400. */
+  async forMessages(messageIds: readonly string[]): Promise<Map<string, LocalReceipt[]>> {
+    const rows: Row[] = [];
+    for (const batch of chunks(messageIds)) {
+      rows.push(
+        ...(await this._db.query<Row>(
+          `SELECT * FROM instruction_receipts WHERE message_id IN (${placeholders(batch.length)}) ORDER BY user_id`,
+          batch,
+        )),
+      );
+    }
+    return groupBy(rows, (r) => String(r.message_id), receiptOfRow);
   }
 
   get db(): SqlExecutor {

@@ -1,3 +1,4 @@
+import { requestOfRow, type LocalSiteRequest, type Row } from '../../models/localMessage';
 import type { SiteRequest } from '../../models/serverRecords';
 import type { SqlExecutor, Transaction } from '../connection';
 
@@ -47,6 +48,23 @@ export class SiteRequestsDao {
       messageId,
       ...(onlyFrom ?? []),
     ]);
+  }
+
+  /** The request of a message, or null. */
+  async get(messageId: string, tx?: Transaction): Promise<LocalSiteRequest | null> {
+    const row = await (tx ?? this._db).first<Row>('SELECT * FROM site_requests WHERE message_id = ? LIMIT 1', [
+      messageId,
+    ]);
+    return row ? requestOfRow(row) : null;
+  }
+
+  /** Inserts or replaces the request of a message made or marked on this device, all eight columns. */
+  async putLocal(tx: Transaction, projectId: string, messageId: string, r: LocalSiteRequest): Promise<void> {
+    await tx.execute(
+      `INSERT OR REPLACE INTO site_requests (message_id, project_id, category, seen_at, seen_by_name, done_at, done_by_name, status_sync)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [messageId, projectId, r.category, r.seenAt, r.seenByName, r.doneAt, r.doneByName, r.statusSync],
+    );
   }
 
   get db(): SqlExecutor {

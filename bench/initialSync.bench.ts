@@ -1,0 +1,237 @@
+// Initial sync end to end: a fresh client pulls 50,000 messages in 20 projects from the
+// company server over HTTP (JSON read, one transaction a page, announcements), against the
+// server's pull alone (fetch and JSON.parse of the same pages) and against raw prepared
+// inserts of the same rows into an encrypted database. Run: npm run bench.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3-multiple-ciphers';
+
+import { startServer, type RunningServer } from '../server/server';
+import { demoUser, signIn } from '../server/testing';
+import { AppDatabase } from '../src/data/local/appDatabase';
+import { SqlLocalStore } from '../src/data/local/sqlLocalStore';
+import { SyncEngine } from '../src/data/sync/syncEngine';
+import { PULL_LIMIT } from '../src/data/sync/wire';
+import { MemoryKv } from '../src/platform/memoryKv';
+import { createNodePlatform } from '../src/platform/node';
+import { quoteSqlText } from '../src/platform/node/sqlcipher';
+
+const PROJECTS = 20;
+const MESSAGES = 50_000;
+/** The best-known published figure of a commercial sync engine, on a desktop. */
+const PUBLISHED_ROWS_PER_S = 27_600;
+
+type WireMessage = { projectId: string; entity: string; data: Record<string, never> };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The company server in a process of its own, as the device meets it, over the prepared data. */
+async function serverProcess(
+  dataDir: string,
+): Promise<{ server: Pick<RunningServer, 'apiBase'>; stop: () => void }> {
+  const port = await freePort();
+  const child = spawn('npx', ['tsx', 'server/main.ts', '--port', String(port), '--data', dataDir], {
+    stdio: ['ignore', 'ignore', 'ignore'],
+    detached: true,
+  });
+  // The whole process group: the launcher and the server it starts.
+  const stop = () => {
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  const apiBase = `http://127.0.0.1:${port}/api/v1`;
+  for (let i = 0; i < 240; i++) {
+    try {
+      if ((await fetch(`${apiBase}/org/public`)).ok) return { server: { apiBase }, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  stop();
+  throw new Error('the company server did not start');
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'company-bench-'));
+  const prepared = await startServer({
+    port: 0,
+    dataDir,
+    tokenSecret: randomBytes(16).toString('hex'),
+  });
+  const { app } = prepared;
+  const engineerId = demoUser('ENGINEER').id;
+  const managerId = demoUser('MANAGEMENT').id;
+  app.db.transaction(() => {
+    const now = Date.now() - MESSAGES * 1000;
+    const project = app.db.prepare(
+      "INSERT INTO projects (id, code, name, location, status, updated_at, last_seq) VALUES (?, ?, ?, 'دمشق', 'ACTIVE', ?, ?)",
+    );
+    const member = app.db.prepare('INSERT INTO members (project_id, user_id) VALUES (?, ?)');
+    const message = app.db.prepare(
+      "INSERT INTO messages (id, project_id, sender_id, type, body, captured_at, received_at, seq) VALUES (?, ?, ?, 'TEXT', ?, ?, ?, ?)",
+    );
+    for (let p = 0; p < PROJECTS; p++) {
+      project.run(
+        `bench-${p}`,
+        `B-${p}`,
+        `مشروع ${p}`,
+        new Date(now).toISOString(),
+        MESSAGES / PROJECTS,
+      );
+      member.run(`bench-${p}`, engineerId);
+      member.run(`bench-${p}`, managerId);
+    }
+    for (let n = 0; n < MESSAGES; n++) {
+      const at = new Date(now + n * 1000).toISOString();
+      message.run(
+        `bm-${n}`,
+        `bench-${n % PROJECTS}`,
+        managerId,
+        `تم صب الخرسانة في الطابق ${n % 30} — رسالة ${n}`,
+        at,
+        at,
+        Math.floor(n / PROJECTS) + 1,
+      );
+    }
+    const engineer = app.model.user(engineerId)!;
+    for (let p = 0; p < PROJECTS; p++) app.changes.backfill(engineer, `bench-${p}`);
+  })();
+  await prepared.close();
+  const t = await serverProcess(dataDir);
+
+  // The server's pull alone: fetch and JSON.parse of every page.
+  const reader = await signIn(t.server as RunningServer, demoUser('ENGINEER'));
+  const token = await reader.api.validAccessToken();
+  const texts: string[] = [];
+  let cursor = '';
+  const pullStart = performance.now();
+  for (;;) {
+    const res = await fetch(`${t.server.apiBase}/sync/pull?cursor=${cursor}&limit=${PULL_LIMIT}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const text = await res.text();
+    const page = JSON.parse(text) as {
+      changes: WireMessage[];
+      nextCursor: string;
+      hasMore: boolean;
+    };
+    texts.push(text);
+    cursor = page.nextCursor;
+    if (!page.hasMore) break;
+  }
+  const pullMs = performance.now() - pullStart;
+  const pulledRows = texts.reduce(
+    (n, text) => n + (JSON.parse(text) as { changes: unknown[] }).changes.length,
+    0,
+  );
+
+  // End to end through the app's sync engine and local store.
+  const device = await signIn(t.server as RunningServer, demoUser('ENGINEER'));
+  const db = await AppDatabase.open(createNodePlatform({ secureKv: new MemoryKv() }));
+  const store = new SqlLocalStore(db, {
+    currentUserId: () => engineerId,
+    deleteAttachmentFiles: async () => undefined,
+  });
+  let announcements = 0;
+  db.changes.stream.listen(() => announcements++);
+  const engine = new SyncEngine({ api: device.sync, local: store });
+  const syncStart = performance.now();
+  const outcome = await engine.syncNow();
+  const syncMs = performance.now() - syncStart;
+  engine.dispose();
+  const stored = await db.connection.first<{ n: number }>(
+    "SELECT count(*) AS n FROM messages WHERE project_id LIKE 'bench-%'",
+  );
+  if (outcome !== 'ok' || stored?.n !== MESSAGES)
+    throw new Error(`sync ${outcome}, ${stored?.n} messages stored`);
+
+  // Raw baseline: the same page texts parsed and written with one prepared insert.
+  const dir = mkdtempSync(join(tmpdir(), 'korvelta-bench-'));
+  const raw = new Database(join(dir, 'raw.db'));
+  raw.pragma(`cipher=${quoteSqlText('sqlcipher')}`);
+  raw.pragma('legacy=4');
+  raw.pragma(`key=${quoteSqlText('b'.repeat(64))}`);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = FULL');
+  raw.exec(`CREATE TABLE messages (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, sender_id TEXT NOT NULL,
+    sender_name TEXT NOT NULL, sender_role TEXT NOT NULL, type TEXT NOT NULL, body TEXT NOT NULL,
+    captured_at TEXT NOT NULL, captured_at_ms INTEGER NOT NULL, received_at TEXT, seq INTEGER,
+    late_sync INTEGER NOT NULL DEFAULT 0, sync_status TEXT NOT NULL)`);
+  raw.exec('CREATE INDEX idx_order ON messages (project_id, captured_at_ms, id)');
+  raw.exec('CREATE INDEX idx_seq ON messages (project_id, seq)');
+  const insert = raw.prepare(
+    `INSERT OR REPLACE INTO messages VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent')`,
+  );
+  const rawStart = performance.now();
+  for (const text of texts) {
+    const page = JSON.parse(text) as { changes: WireMessage[] };
+    raw.transaction(() => {
+      for (const c of page.changes) {
+        if (c.entity !== 'message') continue;
+        const d = c.data;
+        insert.run(
+          d.id,
+          c.projectId,
+          d.senderId,
+          d.senderName,
+          d.senderRole,
+          d.type,
+          d.body,
+          d.capturedAt,
+          Date.parse(d.capturedAt ?? ''),
+          d.receivedAt,
+          d.seq,
+          0,
+        );
+      }
+    })();
+  }
+  const rawMs = performance.now() - rawStart;
+  raw.close();
+  t.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+
+  const perS = (ms: number) => Math.round(pulledRows / (ms / 1000));
+  console.log(
+    `initial sync of ${pulledRows} rows (${MESSAGES} messages in ${PROJECTS} projects), ${texts.length} pages:`,
+  );
+  console.log(
+    `  server pull alone (fetch + JSON.parse): ${pullMs.toFixed(0)} ms, ${perS(pullMs)} rows/s`,
+  );
+  console.log(
+    `  end to end (engine, store, ${announcements} announcements): ${syncMs.toFixed(0)} ms, ${perS(syncMs)} rows/s`,
+  );
+  console.log(
+    `  raw prepared inserts of the same pages: ${rawMs.toFixed(0)} ms, ${perS(rawMs)} rows/s`,
+  );
+  console.log(`  ratio end to end / raw: ${(rawMs / syncMs).toFixed(2)} (target at least 0.4)`);
+  console.log(
+    `  published commercial figure for comparison: ${PUBLISHED_ROWS_PER_S} rows/s (desktop)`,
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

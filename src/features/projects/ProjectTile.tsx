@@ -1,0 +1,213 @@
+// One active project of the list: avatar, name and time, location and progress, the last
+// message with the open-instruction, open-request and unread badges.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { AppLocalizations } from '../../core/l10n';
+import { cssColor, projectTileColors, type Argb } from '../../core/theme';
+import type { ProjectListItem } from '../../data/models/projectListItem';
+import { ProjectData } from '../../data/models/serverRecords';
+import { daysAgo, formatDate, formatTime } from '../../shared/format';
+import {
+  useBodyTextStyle,
+  useColors,
+  useL10n,
+  useRoleUi,
+  useTextStyle,
+  useTheme,
+} from '../../shared/widgets';
+
+/** Counts of 100 and more are written "99+". */
+export const badgeText = (count: number) => (count >= 100 ? '99+' : String(count));
+
+/** The time of day today, "Yesterday" one day ago, otherwise the date. */
+export function lastMessageTime(l10n: AppLocalizations, ms: number, nowMs = Date.now()): string {
+  const days = daysAgo(ms, nowMs);
+  if (days <= 0) return formatTime(ms);
+  if (days === 1) return l10n.t('chat.yesterday');
+  return formatDate(ms);
+}
+
+export function tileAccessibilityLabel(l10n: AppLocalizations, item: ProjectListItem): string {
+  const parts = [item.project.name];
+  if (item.openInstructions > 0)
+    parts.push(l10n.t('projects.openInstructions', { count: item.openInstructions }));
+  if (item.openRequests > 0)
+    parts.push(l10n.t('projects.openRequests', { count: item.openRequests }));
+  if (item.unreadCount > 0) parts.push(l10n.t('projects.unreadCount', { count: item.unreadCount }));
+  return parts.join('، ');
+}
+
+function Badge({
+  count,
+  color,
+  icon,
+  testID,
+}: {
+  count: number;
+  color: Argb;
+  icon?: 'bullhorn' | 'clipboard-text';
+  testID: string;
+}) {
+  const roleUi = useRoleUi();
+  const size = roleUi.large ? 30 : 24;
+  const colors = useColors();
+  if (count <= 0) return null;
+  return (
+    <View
+      testID={testID}
+      style={[
+        styles.badge,
+        {
+          minHeight: size,
+          minWidth: size,
+          borderRadius: size / 2,
+          backgroundColor: cssColor(color),
+        },
+      ]}
+    >
+      {icon ? (
+        <MaterialCommunityIcons name={icon} size={size * 0.55} color={cssColor(colors.onAccent)} />
+      ) : null}
+      <Text style={[styles.badgeText, { color: cssColor(colors.onAccent), fontSize: size * 0.5 }]}>
+        {badgeText(count)}
+      </Text>
+    </View>
+  );
+}
+
+export interface ProjectTileProps {
+  readonly item: ProjectListItem;
+  readonly showProgress: boolean;
+  readonly onPress: () => void;
+}
+
+export function ProjectTile({ item, showProgress, onPress }: ProjectTileProps) {
+  const l10n = useL10n();
+  const colors = useColors();
+  const theme = useTheme();
+  const roleUi = useRoleUi();
+  const tile = projectTileColors(theme.dark);
+  const body = useBodyTextStyle();
+  const small = useTextStyle('bodySmall');
+  const { project, unreadCount, preview, lastMessageMs } = item;
+  const avatarSize = roleUi.large ? 56 : 48;
+  const unread = unreadCount > 0;
+  const initial = project.name.trim() ? Array.from(project.name.trim())[0] : '•';
+
+  const meta: string[] = [];
+  if (project.location) meta.push(project.location);
+  if (showProgress && project.currentProgress !== null) {
+    meta.push(l10n.t('projects.progress', { percent: Math.round(project.currentProgress) }));
+  }
+  if (ProjectData.isClosed(project)) meta.push(l10n.t('projects.closed'));
+
+  return (
+    <Pressable
+      testID={`project-${project.id}`}
+      accessibilityRole="button"
+      accessibilityLabel={tileAccessibilityLabel(l10n, item)}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.tile,
+        { minHeight: roleUi.tileMinHeight },
+        pressed && { backgroundColor: cssColor(colors.surfaceMuted) },
+      ]}
+    >
+      <View
+        style={[
+          styles.avatar,
+          { width: avatarSize, height: avatarSize, backgroundColor: cssColor(tile.avatar) },
+        ]}
+      >
+        <Text
+          style={{ color: cssColor(tile.onAvatar), fontWeight: '700', fontSize: avatarSize * 0.42 }}
+        >
+          {initial}
+        </Text>
+      </View>
+      <View style={styles.lines}>
+        <View style={styles.row}>
+          <View style={styles.grow}>
+            <Text numberOfLines={1} style={[body, styles.name, { color: cssColor(colors.text) }]}>
+              {project.name}
+            </Text>
+          </View>
+          {lastMessageMs !== null ? (
+            <Text
+              testID="tile-time"
+              style={[
+                small,
+                unread
+                  ? { color: cssColor(colors.accent), fontWeight: '700' }
+                  : { color: cssColor(colors.textMuted) },
+              ]}
+            >
+              {lastMessageTime(l10n, lastMessageMs)}
+            </Text>
+          ) : null}
+        </View>
+        {meta.length ? (
+          <View style={styles.row}>
+            <Text numberOfLines={1} style={[small, { color: cssColor(colors.textSecondary) }]}>
+              {meta.join(' · ')}
+            </Text>
+          </View>
+        ) : null}
+        <View style={styles.row}>
+          <View style={styles.grow}>
+            <Text
+              numberOfLines={roleUi.large ? 2 : 4}
+              style={[
+                small,
+                styles.shrink,
+                { fontSize: roleUi.bodySize - 2, color: cssColor(colors.textSecondary) },
+                unread && { fontWeight: '600', color: cssColor(colors.text) },
+              ]}
+            >
+              {preview || l10n.t('projects.noMessages')}
+            </Text>
+          </View>
+          <Badge
+            testID="badge-instructions"
+            count={item.openInstructions}
+            color={tile.instructionBadge}
+            icon="bullhorn"
+          />
+          <Badge
+            testID="badge-requests"
+            count={item.openRequests}
+            color={tile.requestBadge}
+            icon="clipboard-text"
+          />
+          <Badge testID="badge-unread" count={unreadCount} color={colors.accent} />
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  avatar: { borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  lines: { flex: 1, gap: 3 },
+  // Rows follow the screen's direction; each text inside keeps its own script's direction.
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  grow: { flex: 1, flexDirection: 'row' },
+  name: { fontWeight: '700', flexShrink: 1 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 6,
+    gap: 2,
+  },
+  badgeText: { fontWeight: '700' },
+  shrink: { flexShrink: 1 },
+});

@@ -1,0 +1,270 @@
+// The home screen after sign-in: the user's projects from the local database, live, with
+// the offline banner, pull-to-refresh and the menu of global actions.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { useGraph, useNode } from '../../core/graph/react';
+import { messagesRepositoryProvider } from '../../core/messagesProviders';
+import { projectListProvider } from '../../core/projectsProviders';
+import { authControllerProvider, authStateProvider, routerProvider } from '../../core/providers';
+import { Routes } from '../../core/router/routes';
+import {
+  isOfflineProvider,
+  syncCoordinatorProvider,
+  syncUiProvider,
+} from '../../core/syncProviders';
+import { cssColor, RoleUi } from '../../core/theme';
+import { PermissionGates } from '../../data/models/permissionGates';
+import { splitArchived, type ProjectListItem } from '../../data/models/projectListItem';
+import { userRoleToWire } from '../../data/models/userMe';
+import {
+  AppDialog,
+  OfflineBanner,
+  RoleUiProvider,
+  useColors,
+  useL10n,
+  useLocaleController,
+  useTextStyle,
+  useTheme,
+} from '../../shared/widgets';
+import { OrgLogo, useOrgDisplayName } from '../auth/widgets/OrgBrand';
+import { ProjectsMenu, type MenuEntry } from './ProjectsMenu';
+import { ProjectTile } from './ProjectTile';
+
+const TOP_BAR_HEIGHT = 64;
+
+type Row =
+  | { kind: 'project'; item: ProjectListItem }
+  | { kind: 'archivedHeader'; count: number }
+  | { kind: 'archived'; item: ProjectListItem };
+
+/** Asks before signing out, saying how many messages would be lost. */
+function useSignOut() {
+  const graph = useGraph();
+  const [unsent, setUnsent] = useState<number | null>(null);
+  return {
+    unsent,
+    ask: () => {
+      graph
+        .read(messagesRepositoryProvider)
+        .countUnsent()
+        .then(setUnsent, () => setUnsent(0));
+    },
+    cancel: () => setUnsent(null),
+    confirm: () => {
+      setUnsent(null);
+      void graph
+        .read(authControllerProvider)
+        .logout()
+        .catch(() => undefined);
+    },
+  };
+}
+
+export function ProjectsScreen() {
+  const graph = useGraph();
+  const l10n = useL10n();
+  const colors = useColors();
+  const theme = useTheme();
+  const locale = useLocaleController();
+  const user = useNode(authStateProvider).user;
+  const list = useNode(projectListProvider);
+  const ui = useNode(syncUiProvider);
+  const offline = useNode(isOfflineProvider);
+  const orgName = useOrgDisplayName();
+  const title = useTextStyle('titleLarge');
+  const small = useTextStyle('bodySmall');
+  const body = useTextStyle('bodyMedium');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const signOut = useSignOut();
+  const roleUi = RoleUi.forRole(user ? userRoleToWire(user.role) : '');
+  const syncing = ui.status === 'data' && ui.value.syncing;
+  const router = () => graph.read(routerProvider);
+  const fg = theme.appBar.foregroundColor;
+
+  const entries: MenuEntry[] = [
+    {
+      key: 'sync',
+      label: l10n.t('menu.syncNow'),
+      onPress: () => graph.read(syncCoordinatorProvider)?.requestSync(),
+    },
+    { key: 'language', label: l10n.t('menu.language'), onPress: () => locale?.toggle() },
+    { key: 'about', label: l10n.t('menu.about'), onPress: () => router().push(Routes.about) },
+    {
+      key: 'pin',
+      label: l10n.t(user?.hasPin ? 'menu.pin' : 'menu.pinCreate'),
+      onPress: () => router().push(Routes.changePin),
+    },
+    { key: 'logout', label: l10n.t('menu.logout'), destructive: true, onPress: signOut.ask },
+  ];
+
+  const refresh = () => {
+    const coordinator = graph.read(syncCoordinatorProvider);
+    if (!coordinator) return;
+    setRefreshing(true);
+    void coordinator.syncAndWait().finally(() => setRefreshing(false));
+  };
+
+  const management = user?.role === 'management';
+  const showProgress = user ? PermissionGates.mayViewProgress(user) : false;
+  let rows: Row[] = [];
+  let placeholder: string | null = null;
+  if (list.status === 'loading') placeholder = l10n.t('projects.loading');
+  else if (list.status === 'error') placeholder = l10n.error(list.error);
+  else if (list.value.length === 0) {
+    placeholder = syncing
+      ? l10n.t('projects.loading')
+      : l10n.t(management ? 'projects.emptyManagement' : 'projects.empty');
+  } else {
+    const { active, archived } = splitArchived(list.value);
+    rows = active.map((item) => ({ kind: 'project', item }));
+    if (archived.length) {
+      rows.push({ kind: 'archivedHeader', count: archived.length });
+      rows.push(...archived.map((item) => ({ kind: 'archived' as const, item })));
+    }
+  }
+
+  const subtitle = user ? `${orgName} · ${user.fullName}` : orgName;
+
+  return (
+    <RoleUiProvider roleUi={roleUi}>
+      <View
+        style={[styles.root, { backgroundColor: cssColor(colors.background) }]}
+        testID="projects-screen"
+      >
+        <View
+          style={[
+            styles.bar,
+            { backgroundColor: theme.appBar.backgroundColor, height: TOP_BAR_HEIGHT },
+          ]}
+        >
+          <OrgLogo size={36} />
+          <View style={styles.titles}>
+            <View style={styles.row}>
+              <Text accessibilityRole="header" style={[title, { color: fg }]}>
+                {l10n.t('projects.title')}
+              </Text>
+            </View>
+            <View style={styles.row}>
+              <Text
+                numberOfLines={1}
+                testID="projects-subtitle"
+                style={[small, styles.shrink, { color: fg, opacity: 0.75 }]}
+              >
+                {subtitle}
+              </Text>
+            </View>
+          </View>
+          {syncing ? (
+            <ActivityIndicator testID="syncing" size={18} color={cssColor(colors.onAccent)} />
+          ) : null}
+          <Pressable
+            testID="menu-open"
+            accessibilityRole="button"
+            accessibilityLabel={l10n.t('projects.menu')}
+            onPress={() => setMenuOpen(true)}
+            hitSlop={8}
+            style={styles.menuButton}
+          >
+            <MaterialIcons name="more-vert" size={26} color={fg} />
+          </Pressable>
+        </View>
+        <OfflineBanner offline={offline} />
+        <FlatList
+          testID="projects-list"
+          data={rows}
+          keyExtractor={(r) =>
+            r.kind === 'archivedHeader' ? 'archived' : `${r.kind}:${r.item.project.id}`
+          }
+          contentContainerStyle={rows.length ? undefined : styles.centre}
+          alwaysBounceVertical
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+          ItemSeparatorComponent={() => (
+            <View style={[styles.divider, { backgroundColor: cssColor(colors.border) }]} />
+          )}
+          ListEmptyComponent={
+            placeholder ? (
+              <Text
+                testID="projects-placeholder"
+                style={[body, styles.placeholder, { color: cssColor(colors.textSecondary) }]}
+              >
+                {placeholder}
+              </Text>
+            ) : null
+          }
+          renderItem={({ item: r }) => {
+            if (r.kind === 'archivedHeader') {
+              return (
+                <View style={[styles.row, styles.section]}>
+                  <Text style={[small, { color: cssColor(colors.textMuted) }]}>
+                    {l10n.t('archive.sectionCount', { count: r.count })}
+                  </Text>
+                </View>
+              );
+            }
+            const id = r.item.project.id;
+            return (
+              <ProjectTile
+                item={r.item}
+                showProgress={showProgress}
+                onPress={() =>
+                  router().push(
+                    r.kind === 'archived' ? Routes.projectArchived(id) : Routes.project(id),
+                  )
+                }
+              />
+            );
+          }}
+        />
+        <ProjectsMenu
+          visible={menuOpen}
+          entries={entries}
+          onClose={() => setMenuOpen(false)}
+          top={TOP_BAR_HEIGHT - 8}
+        />
+        <AppDialog
+          visible={signOut.unsent !== null}
+          title={l10n.t('logout.title')}
+          text={
+            signOut.unsent
+              ? l10n.t('logout.unsent', { count: signOut.unsent })
+              : l10n.t('logout.plain')
+          }
+          onDismiss={signOut.cancel}
+          buttons={[
+            { label: l10n.t('common.cancel'), onPress: signOut.cancel, testID: 'logout-cancel' },
+            {
+              label: l10n.t('logout.confirm'),
+              onPress: signOut.confirm,
+              destructive: true,
+              testID: 'logout-confirm',
+            },
+          ]}
+        />
+      </View>
+    </RoleUiProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 },
+  titles: { flex: 1 },
+  row: { flexDirection: 'row' },
+  shrink: { flexShrink: 1 },
+  menuButton: { padding: 4 },
+  divider: { height: StyleSheet.hairlineWidth, marginStart: 76 },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  placeholder: { textAlign: 'center' },
+  section: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 6 },
+});

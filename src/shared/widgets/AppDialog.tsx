@@ -1,0 +1,116 @@
+// The app's one dialog: a title, a text and a row of buttons on a dimmed backdrop, drawn by
+// the app itself so it looks the same on the phone and in the browser. Destructive buttons
+// are red.
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { cssColor } from '../../core/theme';
+import { useColors, useTextStyle, useTheme } from './ThemeProvider';
+
+export interface DialogButton {
+  readonly label: string;
+  readonly onPress: () => void;
+  /** Drawn in the theme's error red (sign-out, delete). */
+  readonly destructive?: boolean;
+  readonly testID?: string;
+}
+
+export interface AppDialogProps {
+  readonly visible: boolean;
+  readonly title: string;
+  readonly text?: string;
+  /** In reading order; the last one is the main action. */
+  readonly buttons: readonly DialogButton[];
+  /** The backdrop or the back button was pressed. */
+  readonly onDismiss: () => void;
+  readonly testID?: string;
+}
+
+export function AppDialog({
+  visible,
+  title,
+  text,
+  buttons,
+  onDismiss,
+  testID = 'dialog',
+}: AppDialogProps) {
+  const theme = useTheme();
+  const colors = useColors();
+  const titleStyle = useTextStyle('titleMedium');
+  const body = useTextStyle('bodyMedium');
+  if (!visible) return null;
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
+      <View style={styles.backdrop}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+          accessibilityRole="none"
+          testID={`${testID}-backdrop`}
+        />
+        <View
+          testID={testID}
+          accessibilityRole="alert"
+          accessibilityViewIsModal
+          style={[styles.card, { backgroundColor: cssColor(colors.surface) }]}
+        >
+          <Text style={[titleStyle, styles.title, { color: cssColor(colors.text) }]}>{title}</Text>
+          {text ? (
+            <Text style={[body, { color: cssColor(colors.textSecondary) }]}>{text}</Text>
+          ) : null}
+          <View style={styles.buttons}>
+            {buttons.map((b) => (
+              <Pressable
+                key={b.label}
+                testID={b.testID}
+                accessibilityRole="button"
+                onPress={b.onPress}
+                style={({ pressed }) => [
+                  styles.button,
+                  pressed && { backgroundColor: cssColor(colors.surfaceMuted) },
+                ]}
+              >
+                <Text
+                  style={[
+                    titleStyle,
+                    styles.buttonLabel,
+                    { color: cssColor(b.destructive ? theme.scheme.error : colors.accent) },
+                  ]}
+                >
+                  {b.label}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+  },
+  card: { width: '100%', maxWidth: 360, borderRadius: 20, padding: 24, gap: 12 },
+  title: { fontSize: 20 },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    gap: 8,
+    marginTop: 8,
+  },
+  button: {
+    minHeight: 40,
+    minWidth: 64,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: { fontSize: 15 },
+});
