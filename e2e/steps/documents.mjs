@@ -99,6 +99,7 @@ export async function run({ newPage, base, shot, expectDir }) {
 
   step('documents: in English');
   await openInApp(page, '/projects');
+  await page.getByTestId('menu-open').click();
   await page.getByTestId('menu-language').click();
   await page.getByText('Projects').first().waitFor();
   await openInApp(page, `/projects/${PROJECT}/documents`);

@@ -105,6 +105,7 @@ export async function run({ base, newPage, shot, expectDir }) {
 
   // English, left to right.
   await navigate(page, '/projects');
+  await page.getByTestId('menu-open').click();
   await page.getByTestId('menu-language').click();
   await expectDir(page, 'ltr');
   await navigate(page, PROGRESS);
@@ -127,6 +128,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   await manager.getByText('مراجعة جدول التسليم مع المقاول').waitFor();
   await shot(manager, 'notes-1-ar');
   await navigate(manager, '/projects');
+  await manager.getByTestId('menu-open').click();
   await manager.getByTestId('menu-language').click();
   await navigate(manager, NOTES);
   await manager.getByText('Management notes').first().waitFor();
