@@ -4,6 +4,7 @@
 // ready `Platform`; nothing below src/data, src/core or src/shared picks an implementation.
 import type { AudioPlatform, Haptics } from './audio';
 import type { AppLifecycle, ConnectivityMonitor } from './connectivity';
+import type { AppStateSource, ConfirmStepChannel, DeviceAuthenticator } from './authenticator';
 import type { MediaPlatform } from './media';
 
 /** A value SQLite can bind or return. Booleans are stored as 0 or 1 by the callers. */
@@ -101,4 +102,10 @@ export interface Platform {
   audio?: AudioPlatform;
   /** Haptic feedback; none when absent. */
   haptics?: Haptics;
+  /** Proof that the owner holds the device (platform/authenticator.ts); none when absent. */
+  authenticator?: DeviceAuthenticator;
+  /** Every foreground state of the app, for the app lock and its cover; none when absent. */
+  appState?: AppStateSource;
+  /** Where an authenticator without a system prompt asks the app's own confirm view. */
+  confirmStep?: ConfirmStepChannel;
 }

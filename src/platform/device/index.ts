@@ -7,6 +7,7 @@ import * as SecureStore from 'expo-secure-store';
 import { Platform as RNPlatform } from 'react-native';
 
 import { ExpoAudioPlayerFactory, ExpoHapticsFeedback, ExpoVoiceRecorderFactory } from './audio';
+import { DeviceAppStateSource, ExpoDeviceAuthenticator } from './authenticator';
 import { createDeviceConnectivity } from './connectivity';
 import type {
   MediaFileSystem,
@@ -154,5 +155,7 @@ export function createDevicePlatform(): Platform {
       players: new ExpoAudioPlayerFactory(),
     },
     haptics: new ExpoHapticsFeedback(),
+    authenticator: new ExpoDeviceAuthenticator(),
+    appState: new DeviceAppStateSource(),
   };
 }

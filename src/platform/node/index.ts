@@ -60,4 +60,5 @@ export {
   ScriptedVoiceRecorderFactory,
 } from './audio';
 export type { RecorderEvent, RecorderScript } from './audio';
+export { ScriptedAppStateSource, ScriptedAuthenticator } from './authenticator';
 export { NodeFileKv, NodeFileSystem, NodeSqlCipher, SharpImageReencoder, SharpImageSizeReader };

@@ -1,6 +1,8 @@
 // The browser preview's platform: secrets and the database live in this tab's memory.
 import { InlineWorker } from '../media';
 import { WebAudioPlayerFactory, WebHaptics, WebVoiceRecorderFactory } from './audio';
+import { ConfirmStepChannel } from '../authenticator';
+import { WebAppStateSource, WebDeviceAuthenticator } from './authenticator';
 import { createWebConnectivity } from './connectivity';
 import { MemoryKv } from '../memoryKv';
 import type { MediaFileSystem, Platform, SqlCipherOpener, SqlDriver } from '../types';
@@ -87,6 +89,7 @@ class PreviewSqlOpener implements SqlCipherOpener {
 export function createWebPlatform(): Platform {
   const files = new MemoryFileSystem();
   const { connectivity, lifecycle } = createWebConnectivity();
+  const confirmStep = new ConfirmStepChannel();
   return {
     name: 'web',
     connectivity,
@@ -104,5 +107,8 @@ export function createWebPlatform(): Platform {
       players: new WebAudioPlayerFactory(files),
     },
     haptics: new WebHaptics(),
+    authenticator: new WebDeviceAuthenticator(confirmStep),
+    appState: new WebAppStateSource(),
+    confirmStep,
   };
 }
