@@ -375,6 +375,12 @@ export const ar = {
   'applock.authFailed': 'تعذّر التحقق من هويتك. لا يزال قفل التطبيق مفعّلًا',
   // chat: voice recording
   'chat.voiceUnsupported': 'هذا المتصفح لا يستطيع تسجيل الرسائل الصوتية',
+  // applock: the browser's confirm step
+  'applock.confirmStep.title': 'تأكيد الهوية',
+  'applock.confirmStep.confirm': 'متابعة',
+  // about: the maker
+  'about.vendorName': 'كوينفورا للتكنولوجيا',
+  'vendor.slogan': 'برمجيات لمن يبنون',
 } as const satisfies Record<string, string>;
 
 /** A key of the text tables; the Arabic table is the reference for the key set. */

@@ -385,4 +385,10 @@ export const en: Readonly<Record<L10nKey, string>> = {
   'applock.authFailed': 'We could not verify you. App lock is still on',
   // chat: voice recording
   'chat.voiceUnsupported': 'This browser cannot record voice messages',
+  // applock: the browser's confirm step
+  'applock.confirmStep.title': 'Confirm it is you',
+  'applock.confirmStep.confirm': 'Continue',
+  // about: the maker
+  'about.vendorName': 'Quenvora Technologies',
+  'vendor.slogan': 'Software for the people who build',
 };
