@@ -45,6 +45,11 @@ export class ConfirmStepChannel {
     return this._current;
   }
 
+  /** The open request, or null (the same value as `current`, as a function for views). */
+  pending(): ConfirmStepRequest | null {
+    return this._current;
+  }
+
   get hasView(): boolean {
     return this._listeners.size > 0;
   }

@@ -1,6 +1,6 @@
 // The confirm step of an authenticator without a system prompt (the browser without a
 // platform authenticator): the reason, "Continue" and "Cancel", above everything else.
-import { useEffect, useState } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { confirmStepChannelProvider } from '../../core/appLockProviders';
@@ -12,17 +12,19 @@ import { LinkButton, PrimaryButton } from '../auth/widgets/AuthControls';
 
 export function ConfirmStepHost() {
   const channel = useNode(confirmStepChannelProvider);
-  const [request, setRequest] = useState<ConfirmStepRequest | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => channel?.subscribe(onChange) ?? (() => undefined),
+    [channel],
+  );
+  const current = useCallback(
+    (): ConfirmStepRequest | null => channel?.pending() ?? null,
+    [channel],
+  );
+  const request = useSyncExternalStore(subscribe, current, current);
   const l10n = useL10n();
   const colors = useColors();
   const title = useTextStyle('titleMedium');
   const body = useBodyTextStyle();
-
-  useEffect(() => {
-    if (!channel) return;
-    setRequest(channel.current);
-    return channel.subscribe(setRequest);
-  }, [channel]);
 
   if (!request) return null;
   return (
