@@ -300,6 +300,21 @@ describe('OrgBrandingController', () => {
     expect(await cache.read(`${origin}/logo.png`)).toEqual(png);
   });
 
+  it('stops showing a logo the record no longer names, and drops its cached bytes', async () => {
+    const { controller, cache } = await make({
+      cached: record,
+      fetched: { name: 'Acme', logoDarkUrl: '/dark.png' },
+      logos: { [`${origin}/logo.png`]: png, [`${origin}/dark.png`]: dark },
+    });
+    await flush();
+    expect(controller.state.logo).toEqual(png);
+    await controller.refresh();
+    expect(controller.state.logo).toBeUndefined();
+    expect(controller.state.logoDark).toEqual(dark);
+    expect(await cache.read(`${origin}/logo.png`)).toBeUndefined();
+    expect(await cache.read(`${origin}/dark.png`)).toEqual(dark);
+  });
+
   it('takes a cached logo without the network', async () => {
     const cache = new MemoryLogoCache();
     await cache.write(`${origin}/logo.png`, png);

@@ -195,6 +195,8 @@ export interface LogoCache {
   read(url: string): Promise<Uint8Array | undefined>;
   /** Never rejects. */
   write(url: string, bytes: Uint8Array): Promise<void>;
+  /** Drops the bytes of a URL the organisation no longer names. Never rejects. */
+  remove(url: string): Promise<void>;
 }
 
 /** The service graph's default: logos in memory for the life of the process. */
@@ -207,6 +209,10 @@ export class MemoryLogoCache implements LogoCache {
 
   async write(url: string, bytes: Uint8Array): Promise<void> {
     this._entries.set(url, bytes);
+  }
+
+  async remove(url: string): Promise<void> {
+    this._entries.delete(url);
   }
 }
 
@@ -245,6 +251,14 @@ export class FileLogoCache implements LogoCache {
       await this._files.writeBytes(this.pathOf(url), bytes);
     } catch {
       // A logo that cannot be cached is downloaded again next time.
+    }
+  }
+
+  async remove(url: string): Promise<void> {
+    try {
+      await this._files.remove(this.pathOf(url));
+    } catch {
+      // Left for the next attempt.
     }
   }
 }
@@ -412,7 +426,19 @@ export class OrgBrandingController {
     } catch {
       return;
     }
-    this._update(origin, (s) => ({ ...s, branding }));
+    const previous = this._state.branding;
+    // A logo the record no longer names stops showing, and its cached bytes go.
+    this._update(origin, (s) => ({
+      ...s,
+      branding,
+      logo: branding.logoUrl === undefined ? undefined : s.logo,
+      logoDark: branding.logoDarkUrl === undefined ? undefined : s.logoDark,
+    }));
+    const named = new Set([branding.logoUrl, branding.logoDarkUrl].filter((u) => u !== undefined));
+    for (const old of [previous.logoUrl, previous.logoDarkUrl]) {
+      if (old !== undefined && !named.has(old))
+        await this._deps.cache.remove(resolveLogoUrl(origin, old));
+    }
     await this._loadLogos(origin, branding);
   }
 
