@@ -5,6 +5,7 @@
 import type { AudioPlatform, Haptics } from './audio';
 import type { AppLifecycle, ConnectivityMonitor } from './connectivity';
 import type { AppStateSource, ConfirmStepChannel, DeviceAuthenticator } from './authenticator';
+import type { Clipboard } from './clipboard';
 import type { MediaPlatform } from './media';
 
 /** A value SQLite can bind or return. Booleans are stored as 0 or 1 by the callers. */
@@ -108,4 +109,6 @@ export interface Platform {
   appState?: AppStateSource;
   /** Where an authenticator without a system prompt asks the app's own confirm view. */
   confirmStep?: ConfirmStepChannel;
+  /** The clipboard (platform/clipboard.ts); none when absent. */
+  clipboard?: Clipboard;
 }

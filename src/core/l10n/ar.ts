@@ -381,6 +381,7 @@ export const ar = {
   // about: the maker
   'about.vendorName': 'كوينفورا للتكنولوجيا',
   'vendor.slogan': 'برمجيات لمن يبنون',
+  'common.back': 'رجوع',
 } as const satisfies Record<string, string>;
 
 /** A key of the text tables; the Arabic table is the reference for the key set. */

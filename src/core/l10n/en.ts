@@ -391,4 +391,5 @@ export const en: Readonly<Record<L10nKey, string>> = {
   // about: the maker
   'about.vendorName': 'Quenvora Technologies',
   'vendor.slogan': 'Software for the people who build',
+  'common.back': 'Back',
 };

@@ -7,8 +7,8 @@ describe('text tables', () => {
   const arKeys = Object.keys(ar).sort();
   const enKeys = Object.keys(en).sort();
 
-  it('hold the same 335 keys in both languages', () => {
-    expect(new Set(arKeys).size).toBe(335);
+  it('hold the same 336 keys in both languages', () => {
+    expect(new Set(arKeys).size).toBe(336);
     expect(enKeys).toEqual(arKeys);
   });
 

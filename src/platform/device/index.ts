@@ -8,6 +8,7 @@ import { Platform as RNPlatform } from 'react-native';
 
 import { ExpoAudioPlayerFactory, ExpoHapticsFeedback, ExpoVoiceRecorderFactory } from './audio';
 import { DeviceAppStateSource, ExpoDeviceAuthenticator } from './authenticator';
+import { DeviceClipboard } from './clipboard';
 import { createDeviceConnectivity } from './connectivity';
 import type {
   MediaFileSystem,
@@ -157,5 +158,6 @@ export function createDevicePlatform(): Platform {
     haptics: new ExpoHapticsFeedback(),
     authenticator: new ExpoDeviceAuthenticator(),
     appState: new DeviceAppStateSource(),
+    clipboard: new DeviceClipboard(),
   };
 }

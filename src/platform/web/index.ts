@@ -3,6 +3,7 @@ import { InlineWorker } from '../media';
 import { WebAudioPlayerFactory, WebHaptics, WebVoiceRecorderFactory } from './audio';
 import { ConfirmStepChannel } from '../authenticator';
 import { WebAppStateSource, WebDeviceAuthenticator } from './authenticator';
+import { WebClipboard } from './clipboard';
 import { createWebConnectivity } from './connectivity';
 import { MemoryKv } from '../memoryKv';
 import type { MediaFileSystem, Platform, SqlCipherOpener, SqlDriver } from '../types';
@@ -110,5 +111,6 @@ export function createWebPlatform(): Platform {
     authenticator: new WebDeviceAuthenticator(confirmStep),
     appState: new WebAppStateSource(),
     confirmStep,
+    clipboard: new WebClipboard(),
   };
 }
