@@ -16,7 +16,8 @@ import { ConfirmStepHost } from './ConfirmStepHost';
 
 /** Takes the keyboard focus away from whatever field has it. */
 function dropFocus() {
-  TextInput.State.currentlyFocusedInput()?.blur();
+  const state = TextInput.State as { currentlyFocusedInput?: () => { blur(): void } | null };
+  state.currentlyFocusedInput?.()?.blur();
   Keyboard.dismiss();
   const active = (globalThis as { document?: Document }).document?.activeElement;
   if (active && 'blur' in active) (active as HTMLElement).blur();
