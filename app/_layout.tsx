@@ -6,6 +6,7 @@ import { override } from '../src/core/graph/graph';
 import { routerProvider } from '../src/core/providers';
 import { expoAppRouter } from '../src/features/shell/appRouter';
 import { RedirectGate } from '../src/features/shell/RedirectGate';
+import { AppLockGate } from '../src/features/applock';
 import { createPlatform } from '../src/platform/current';
 
 const buildSettings = Constants.expoConfig?.extra ?? null;
@@ -14,9 +15,11 @@ const overrides = [override(routerProvider, expoAppRouter)];
 export default function RootLayout() {
   return (
     <AppRoot createPlatform={createPlatform} buildSettings={buildSettings} overrides={overrides}>
-      <RedirectGate>
-        <Stack screenOptions={{ headerShown: false }} />
-      </RedirectGate>
+      <AppLockGate>
+        <RedirectGate>
+          <Stack screenOptions={{ headerShown: false }} />
+        </RedirectGate>
+      </AppLockGate>
     </AppRoot>
   );
 }

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '../src/features/shell/PlaceholderScreen';
+import { AboutScreen } from '../src/features/about/AboutScreen';
 
 export default function AboutRoute() {
-  return <PlaceholderScreen titleKey="about.title" />;
+  return <AboutScreen />;
 }

@@ -5,6 +5,8 @@
 import type { AudioPlatform, Haptics } from './audio';
 import type { AppLifecycle, ConnectivityMonitor } from './connectivity';
 import type { DocumentsPlatform } from './documents';
+import type { AppStateSource, ConfirmStepChannel, DeviceAuthenticator } from './authenticator';
+import type { Clipboard } from './clipboard';
 import type { MediaPlatform } from './media';
 
 /** A value SQLite can bind or return. Booleans are stored as 0 or 1 by the callers. */
@@ -106,4 +108,12 @@ export interface Platform {
   haptics?: Haptics;
   /** Document downloads and the share sheet (platform/documents.ts). */
   documents?: DocumentsPlatform;
+  /** Proof that the owner holds the device (platform/authenticator.ts); none when absent. */
+  authenticator?: DeviceAuthenticator;
+  /** Every foreground state of the app, for the app lock and its cover; none when absent. */
+  appState?: AppStateSource;
+  /** Where an authenticator without a system prompt asks the app's own confirm view. */
+  confirmStep?: ConfirmStepChannel;
+  /** The clipboard (platform/clipboard.ts); none when absent. */
+  clipboard?: Clipboard;
 }

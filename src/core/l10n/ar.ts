@@ -377,6 +377,13 @@ export const ar = {
   'chat.voiceUnsupported': 'هذا المتصفح لا يستطيع تسجيل الرسائل الصوتية',
   // projects list
   'projects.menu': 'القائمة',
+  // applock: the browser's confirm step
+  'applock.confirmStep.title': 'تأكيد الهوية',
+  'applock.confirmStep.confirm': 'متابعة',
+  // about: the maker
+  'about.vendorName': 'كوينفورا للتكنولوجيا',
+  'vendor.slogan': 'برمجيات لمن يبنون',
+  'common.back': 'رجوع',
 } as const satisfies Record<string, string>;
 
 /** A key of the text tables; the Arabic table is the reference for the key set. */

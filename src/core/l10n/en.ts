@@ -387,4 +387,11 @@ export const en: Readonly<Record<L10nKey, string>> = {
   'chat.voiceUnsupported': 'This browser cannot record voice messages',
   // projects list
   'projects.menu': 'Menu',
+  // applock: the browser's confirm step
+  'applock.confirmStep.title': 'Confirm it is you',
+  'applock.confirmStep.confirm': 'Continue',
+  // about: the maker
+  'about.vendorName': 'Quenvora Technologies',
+  'vendor.slogan': 'Software for the people who build',
+  'common.back': 'Back',
 };

@@ -195,6 +195,27 @@ describe('fetchLogoBytes', () => {
       'logo: empty or too large',
     );
   });
+
+  it.each([
+    [
+      'by its announced length, before any of the body',
+      { 'content-length': String(3 * 1024 * 1024) },
+      0,
+    ],
+    ['while it streams, as soon as it passes 2 MiB', {}, MAX_LOGO_BYTES + 64 * 1024],
+  ])('refuses a large logo %s, without waiting for the rest', async (_name, headers, sent) => {
+    // The body never ends: only an early refusal answers before the receive time-out.
+    server.on('GET', '/endless', (_r, res) => {
+      res.writeHead(200, { 'content-type': 'image/png', ...headers });
+      res.flushHeaders();
+      if (sent > 0) res.write(Buffer.alloc(sent, 1));
+    });
+    const started = Date.now();
+    await expect(
+      fetchLogoBytes(`${server.apiBase}/endless`, { receiveTimeoutMs: 15_000 }),
+    ).rejects.toThrow('logo: empty or too large');
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
 });
 
 describe('OrgBrandingController', () => {
@@ -277,6 +298,21 @@ describe('OrgBrandingController', () => {
     // dark2.png failed to download: the dark logo loaded before stays.
     expect(controller.state.logoDark).toEqual(dark);
     expect(await cache.read(`${origin}/logo.png`)).toEqual(png);
+  });
+
+  it('stops showing a logo the record no longer names, and drops its cached bytes', async () => {
+    const { controller, cache } = await make({
+      cached: record,
+      fetched: { name: 'Acme', logoDarkUrl: '/dark.png' },
+      logos: { [`${origin}/logo.png`]: png, [`${origin}/dark.png`]: dark },
+    });
+    await flush();
+    expect(controller.state.logo).toEqual(png);
+    await controller.refresh();
+    expect(controller.state.logo).toBeUndefined();
+    expect(controller.state.logoDark).toEqual(dark);
+    expect(await cache.read(`${origin}/logo.png`)).toBeUndefined();
+    expect(await cache.read(`${origin}/dark.png`)).toEqual(dark);
   });
 
   it('takes a cached logo without the network', async () => {

@@ -10,6 +10,7 @@ import type { Argb } from '../../core/theme/colors';
 import type { MediaFileSystem } from '../../platform/types';
 import { asTrimmedScalar, isJsonObject, type JsonObject } from '../models/json';
 import { FormatError } from '../remote/formatError';
+import { HttpFailure, type FetchLike } from '../remote/http';
 import {
   plainHttpClient,
   type OrgPublicFetcher,
@@ -169,6 +170,8 @@ export interface LogoCache {
   read(url: string): Promise<Uint8Array | undefined>;
   /** Never rejects. */
   write(url: string, bytes: Uint8Array): Promise<void>;
+  /** Drops the bytes of a URL the organisation no longer names. Never rejects. */
+  remove(url: string): Promise<void>;
 }
 
 /** The service graph's default: logos in memory for the life of the process. */
@@ -181,6 +184,10 @@ export class MemoryLogoCache implements LogoCache {
 
   async write(url: string, bytes: Uint8Array): Promise<void> {
     this._entries.set(url, bytes);
+  }
+
+  async remove(url: string): Promise<void> {
+    this._entries.delete(url);
   }
 }
 
@@ -221,22 +228,87 @@ export class FileLogoCache implements LogoCache {
       // A logo that cannot be cached is downloaded again next time.
     }
   }
+
+  async remove(url: string): Promise<void> {
+    try {
+      await this._files.remove(this.pathOf(url));
+    } catch {
+      // Left for the next attempt.
+    }
+  }
 }
 
 export type LogoFetcher = (url: string) => Promise<Uint8Array>;
+
+const tooLarge = () => new FormatError('logo: empty or too large');
+
+/**
+ * The fetch of a logo, refused as soon as it passes 2 MiB: by its announced length before the
+ * body is read, or while the body streams in (the rest is never downloaded).
+ */
+function limitedFetch(inner: FetchLike): FetchLike {
+  return async (url, init) => {
+    const response = await inner(url, init);
+    const length =
+      typeof response.headers.get === 'function' ? response.headers.get('content-length') : null;
+    const announced = length === null ? NaN : Number(length);
+    if (announced > MAX_LOGO_BYTES) {
+      await response.body?.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    const reader =
+      typeof response.body?.getReader === 'function' ? response.body.getReader() : undefined;
+    let received = 0;
+    const limited = {
+      status: response.status,
+      headers: response.headers,
+      text: () => response.text(),
+      arrayBuffer: async () => {
+        const buffer = await response.arrayBuffer();
+        if (buffer.byteLength > MAX_LOGO_BYTES) throw tooLarge();
+        return buffer;
+      },
+      body: reader && {
+        getReader: () => ({
+          read: async () => {
+            const chunk = await reader.read();
+            if (!chunk.done) {
+              received += chunk.value.length;
+              if (received > MAX_LOGO_BYTES) {
+                await reader.cancel().catch(() => undefined);
+                throw tooLarge();
+              }
+            }
+            return chunk;
+          },
+          cancel: () => reader.cancel(),
+          releaseLock: () => reader.releaseLock(),
+        }),
+      },
+    };
+    return limited as unknown as Response;
+  };
+}
 
 /** GET with the plain client (no authorisation); empty bodies and bodies over 2 MiB are refused. */
 export async function fetchLogoBytes(
   url: string,
   options: PlainClientOptions = {},
 ): Promise<Uint8Array> {
-  const response = await plainHttpClient(options).fetch<unknown>({
-    path: url,
-    responseType: 'bytes',
-  });
-  const bytes = response.data;
+  const fetch = limitedFetch(options.fetch ?? ((u, init) => globalThis.fetch(u, init)));
+  let bytes: unknown;
+  try {
+    const response = await plainHttpClient({ ...options, fetch }).fetch<unknown>({
+      path: url,
+      responseType: 'bytes',
+    });
+    bytes = response.data;
+  } catch (error) {
+    if (error instanceof HttpFailure && error.error instanceof FormatError) throw error.error;
+    throw error;
+  }
   if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > MAX_LOGO_BYTES) {
-    throw new FormatError('logo: empty or too large');
+    throw tooLarge();
   }
   return bytes;
 }
@@ -327,7 +399,19 @@ export class OrgBrandingController {
     } catch {
       return;
     }
-    this._update(origin, (s) => ({ ...s, branding }));
+    const previous = this._state.value.branding;
+    // A logo the record no longer names stops showing, and its cached bytes go.
+    this._update(origin, (s) => ({
+      ...s,
+      branding,
+      logo: branding.logoUrl === undefined ? undefined : s.logo,
+      logoDark: branding.logoDarkUrl === undefined ? undefined : s.logoDark,
+    }));
+    const named = new Set([branding.logoUrl, branding.logoDarkUrl].filter((u) => u !== undefined));
+    for (const old of [previous.logoUrl, previous.logoDarkUrl]) {
+      if (old !== undefined && !named.has(old))
+        await this._deps.cache.remove(resolveLogoUrl(origin, old));
+    }
     await this._loadLogos(origin, branding);
   }
 

@@ -7,6 +7,8 @@ import * as SecureStore from 'expo-secure-store';
 import { Platform as RNPlatform } from 'react-native';
 
 import { ExpoAudioPlayerFactory, ExpoHapticsFeedback, ExpoVoiceRecorderFactory } from './audio';
+import { DeviceAppStateSource, ExpoDeviceAuthenticator } from './authenticator';
+import { DeviceClipboard } from './clipboard';
 import { createDeviceConnectivity } from './connectivity';
 import { createDeviceDocuments } from './documents';
 import type {
@@ -166,5 +168,8 @@ export function createDevicePlatform(): Platform {
       players: new ExpoAudioPlayerFactory(),
     },
     haptics: new ExpoHapticsFeedback(),
+    authenticator: new ExpoDeviceAuthenticator(),
+    appState: new DeviceAppStateSource(),
+    clipboard: new DeviceClipboard(),
   };
 }

@@ -63,4 +63,5 @@ export {
 } from './audio';
 export type { RecorderEvent, RecorderScript } from './audio';
 export { FolderShareSheet, StreamingFileDownloader };
+export { ScriptedAppStateSource, ScriptedAuthenticator } from './authenticator';
 export { NodeFileKv, NodeFileSystem, NodeSqlCipher, SharpImageReencoder, SharpImageSizeReader };

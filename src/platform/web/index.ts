@@ -1,6 +1,9 @@
 // The browser preview's platform: secrets and the database live in this tab's memory.
 import { InlineWorker } from '../media';
 import { WebAudioPlayerFactory, WebHaptics, WebVoiceRecorderFactory } from './audio';
+import { ConfirmStepChannel } from '../authenticator';
+import { WebAppStateSource, WebDeviceAuthenticator } from './authenticator';
+import { WebClipboard } from './clipboard';
 import { createWebConnectivity } from './connectivity';
 import { createWebDocuments } from './documents';
 import { BrowserImagePicker, BrowserImageSizeReader, CanvasImageReencoder } from './media';
@@ -97,6 +100,7 @@ class PreviewSqlOpener implements SqlCipherOpener {
 export function createWebPlatform(): Platform {
   const files = new MemoryFileSystem();
   const { connectivity, lifecycle } = createWebConnectivity();
+  const confirmStep = new ConfirmStepChannel();
   return {
     name: 'web',
     connectivity,
@@ -121,5 +125,9 @@ export function createWebPlatform(): Platform {
       players: new WebAudioPlayerFactory(files),
     },
     haptics: new WebHaptics(),
+    authenticator: new WebDeviceAuthenticator(confirmStep),
+    appState: new WebAppStateSource(),
+    confirmStep,
+    clipboard: new WebClipboard(),
   };
 }

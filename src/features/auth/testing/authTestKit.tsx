@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import type { ReactElement } from 'react';
 
 import { logoFetcherProvider, qrScannerProvider } from '../../../core/authProviders';
-import { Graph, override } from '../../../core/graph/graph';
+import { Graph, override, type Override } from '../../../core/graph/graph';
 import { GraphProvider } from '../../../core/graph/react';
 import {
   apiClientProvider,
@@ -87,6 +87,8 @@ export interface AuthKitOptions {
   org?: Record<string, unknown>;
   /** What the scanner gives, one per scan. */
   scans?: QrScanResult[];
+  /** More nodes given fixed values (other areas' services). */
+  overrides?: readonly Override[];
 }
 
 export interface AuthKit {
@@ -157,6 +159,7 @@ export async function makeAuthKit(options: AuthKitOptions = {}): Promise<AuthKit
         fetchOrgPublic(apiBase, { fetch: nodeFetch }),
       ),
       override(logoFetcherProvider, (url: string) => fetchLogoBytes(url, { fetch: nodeFetch })),
+      ...(options.overrides ?? []),
     ],
   });
   // The API client follows the chosen server, as the graph's own client does.

@@ -30,6 +30,7 @@ describe('organisation brand', () => {
     expect(screen.getByText(ar.t('app.tagline'))).toBeTruthy();
     expect(screen.getByLabelText('Selvarin Projects')).toBeTruthy();
     expect(style('orgLogoFallback').backgroundColor).toBe(cssColor(0xff0b1e3b));
+    expect(screen.getByTestId('vendorSymbol')).toBeTruthy();
     expect(screen.getByLabelText('Quenvora Technologies')).toBeTruthy();
     expect(style('vendorWordmark')).toMatchObject({ direction: 'ltr', opacity: 0.8 });
     expect(screen.getByText('بإدارة Quenvora Technologies')).toBeTruthy();
@@ -90,18 +91,22 @@ describe('organisation brand', () => {
     expect(screen.getByLabelText('Acme')).toBeTruthy();
   });
 
-  it('keeps the initial letter for an SVG logo (no vector renderer in the app)', async () => {
+  it('draws an SVG logo as vectors, size by size', async () => {
     kit = await makeAuthKit({ org: { name: 'Acme', logoUrl: '/logo.svg' } });
     let served = false;
     kit.server.on('GET', '/logo.svg', (_r, res) => {
       served = true;
       res.writeHead(200, { 'content-type': 'image/svg+xml' });
-      res.end('<svg xmlns="http://www.w3.org/2000/svg"/>');
+      res.end(
+        '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="#0a6"/></svg>',
+      );
     });
     await render(kit.wrap(<OrgLogo size={72} />));
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(served).toBe(true);
     expect(screen.queryByTestId('orgLogoImage')).toBeNull();
-    expect(screen.getByText('A')).toBeTruthy();
+    expect(screen.queryByText('A')).toBeNull();
+    expect(screen.getByTestId('orgLogoSvg').props).toMatchObject({ width: 72, height: 72 });
+    expect(screen.getByLabelText('Acme')).toBeTruthy();
   });
 });

@@ -2,12 +2,14 @@
 import { base64 } from '../../../shared/base64';
 import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
+import { SvgXml } from 'react-native-svg';
 
 import { orgBrandingProvider } from '../../../core/authProviders';
 import { useNode } from '../../../core/graph/react';
 import { cssColor, fixedColors, white } from '../../../core/theme';
 import { hasArabicLetters, looksLikeSvg } from '../../../data/repositories/orgBranding';
 import { useColors, useL10n, useTextStyle, useTheme } from '../../../shared/widgets';
+import { VENDOR_SYMBOL } from './vendorAssets';
 
 /** Dark navy of the maker's symbol tile. */
 const NEAR_BLACK = fixedColors.nearBlack;
@@ -21,6 +23,17 @@ function imageType(bytes: Uint8Array): string {
   return 'image/png';
 }
 
+/** An SVG document's text (UTF-8). */
+function svgText(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8').decode(bytes);
+  } catch {
+    let out = '';
+    for (const b of bytes) out += String.fromCharCode(b);
+    return out;
+  }
+}
+
 /** The name shown for the company in the current language. */
 export function useOrgDisplayName(): string {
   const { branding } = useNode(orgBrandingProvider);
@@ -28,9 +41,9 @@ export function useOrgDisplayName(): string {
 }
 
 /**
- * The company logo in a size-by-size box with rounded corners. SVG logos are not drawn (the
- * app has no vector renderer): they, a missing logo and a picture that cannot be decoded all
- * show the fallback tile.
+ * The company logo in a size-by-size box with rounded corners: SVG logos drawn as vectors,
+ * other pictures scaled to fit. A missing logo, or one that cannot be drawn, shows the
+ * fallback tile.
  */
 export function OrgLogo({ size }: { readonly size: number }) {
   const state = useNode(orgBrandingProvider);
@@ -40,8 +53,26 @@ export function OrgLogo({ size }: { readonly size: number }) {
   const [failed, setFailed] = useState<Uint8Array | null>(null);
   const radius = size >= 48 ? 16 : 8;
   const box = { width: size, height: size, borderRadius: radius };
-  const usable = bytes !== undefined && bytes !== failed && !looksLikeSvg(bytes);
+  const usable = bytes !== undefined && bytes !== failed;
 
+  if (usable && looksLikeSvg(bytes)) {
+    return (
+      <View
+        style={[box, styles.clip]}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={name}
+      >
+        <SvgXml
+          testID="orgLogoSvg"
+          xml={svgText(bytes)}
+          width={size}
+          height={size}
+          onError={() => setFailed(bytes)}
+        />
+      </View>
+    );
+  }
   if (usable) {
     return (
       <View
@@ -69,8 +100,7 @@ function FallbackLogo({ size, radius, name }: { size: number; radius: number; na
   const vendor = branding.isFallback;
   const background = vendor ? fixedColors.vendorNavy : (branding.colors.primary ?? NEAR_BLACK);
   const first = Array.from(name.trim())[0];
-  // The maker's symbol is drawn as its letter: the app ships no symbol image.
-  const letter = vendor ? 'Q' : first === undefined ? '?' : first.toUpperCase();
+  const letter = first === undefined ? '?' : first.toUpperCase();
   const inner = vendor ? size * 0.18 : 0;
   return (
     <View
@@ -84,19 +114,28 @@ function FallbackLogo({ size, radius, name }: { size: number; radius: number; na
         { backgroundColor: cssColor(background) },
       ]}
     >
-      <Text
-        style={[
-          display,
-          {
-            color: cssColor(white),
-            fontSize: size * 0.45,
-            lineHeight: size * 0.7,
-          },
-        ]}
-        importantForAccessibility="no"
-      >
-        {letter}
-      </Text>
+      {vendor ? (
+        <Image
+          testID="vendorSymbol"
+          source={VENDOR_SYMBOL}
+          style={{ width: size - 2 * inner, height: size - 2 * inner }}
+          resizeMode="contain"
+        />
+      ) : (
+        <Text
+          style={[
+            display,
+            {
+              color: cssColor(white),
+              fontSize: size * 0.45,
+              lineHeight: size * 0.7,
+            },
+          ]}
+          importantForAccessibility="no"
+        >
+          {letter}
+        </Text>
+      )}
     </View>
   );
 }

@@ -8,12 +8,15 @@ export const VENDOR_NAME = 'Quenvora Technologies';
 const WORDMARK = 'QUENVORA';
 
 /**
- * The maker's wordmark at the bottom of the sign-in screens: left to right, 80% opacity. The
- * app ships no wordmark image, so the wordmark is written as text.
+ * The maker's wordmark at the bottom of the sign-in screens and on the about screen, with its
+ * slogan under it: left to right, 80% opacity. The app ships no wordmark image, so the
+ * wordmark is written as text.
  */
 export function VendorWordmark() {
   const dark = useTheme().dark;
   const body = useTextStyle('bodySmall');
+  const l10n = useL10n();
+  const colors = useColors();
   return (
     <View
       testID="vendorWordmark"
@@ -24,6 +27,9 @@ export function VendorWordmark() {
     >
       <Text style={[body, styles.wordmarkText, { color: cssColor(dark ? white : fixedColors.vendorNavy) }]}>
         {WORDMARK}
+      </Text>
+      <Text style={[body, styles.slogan, { color: cssColor(colors.textMuted) }]}>
+        {l10n.t('vendor.slogan')}
       </Text>
     </View>
   );
@@ -51,4 +57,5 @@ const styles = StyleSheet.create({
   },
   wordmarkText: { fontSize: 14, fontWeight: '700', letterSpacing: 3, writingDirection: 'ltr' },
   line: { fontSize: 12, textAlign: 'center' },
+  slogan: { fontSize: 11, textAlign: 'center' },
 });

@@ -1,0 +1,36 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { clipboardProvider } from '../../core/aboutProviders';
+import { override } from '../../core/graph/graph';
+import { MemoryClipboard } from '../../platform/clipboard';
+import { makeAuthKit, type AuthKit } from '../auth/testing/authTestKit';
+import { AboutScreen, VENDOR_WEB_ADDRESS } from './AboutScreen';
+
+let kit: AuthKit;
+afterEach(() => kit.close());
+
+describe('AboutScreen', () => {
+  it.each<['ar' | 'en', string, string]>([
+    ['en', 'Acme Builders', 'Quenvora Technologies'],
+    ['ar', 'شركة البناء', 'كوينفورا للتكنولوجيا'],
+  ])('in %s shows the company, the version and the maker', async (locale, name, maker) => {
+    kit = await makeAuthKit({ org: { name: 'Acme Builders', nameAr: 'شركة البناء' } });
+    await render(kit.wrap(<AboutScreen />, locale));
+    expect(screen.getAllByText(name).length).toBeGreaterThan(0);
+    expect(screen.getByText(locale === 'en' ? 'Version 0.1.0' : 'الإصدار 0.1.0')).toBeTruthy();
+    expect(screen.getByText(maker)).toBeTruthy();
+    expect(screen.getByLabelText('Quenvora Technologies')).toBeTruthy();
+  });
+
+  it('copies the web address, says so, and goes back', async () => {
+    const clipboard = new MemoryClipboard();
+    kit = await makeAuthKit({ overrides: [override(clipboardProvider, clipboard)] });
+    await render(kit.wrap(<AboutScreen />, 'en'));
+    await fireEvent.press(screen.getByTestId('aboutLink'));
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(clipboard.copied).toEqual([VENDOR_WEB_ADDRESS]);
+    expect(screen.getByText('Link copied')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('aboutBack'));
+    expect(kit.router.back).toHaveBeenCalled();
+  });
+});

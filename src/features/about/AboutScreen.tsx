@@ -1,0 +1,134 @@
+// The about screen: the company's logo and name, the app's version, and the maker with its
+// web address (tapping it copies the address).
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { clipboardProvider } from '../../core/aboutProviders';
+import { useGraph, useNode } from '../../core/graph/react';
+import { routerProvider } from '../../core/providers';
+import { Routes } from '../../core/router/routes';
+import { cssColor } from '../../core/theme';
+import { APP_VERSION } from '../../data/repositories/authRepository';
+import { useBodyTextStyle, useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { OrgLogo, useOrgDisplayName } from '../auth/widgets/OrgBrand';
+import { VendorLine, VendorWordmark } from '../auth/widgets/Vendor';
+
+/** The maker's web address. */
+export const VENDOR_WEB_ADDRESS = 'https://quenvora.com';
+
+export function AboutScreen() {
+  const graph = useGraph();
+  const l10n = useL10n();
+  const colors = useColors();
+  const appBarTitle = useTextStyle('titleMedium');
+  const title = useTextStyle('titleLarge');
+  const body = useBodyTextStyle();
+  const name = useOrgDisplayName();
+  const clipboard = useNode(clipboardProvider);
+  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+
+  const back = () => {
+    const router = graph.read(routerProvider);
+    if (router.canGoBack()) router.back();
+    else router.go(Routes.projects);
+  };
+  const copy = () => {
+    setMessage(null);
+    void (clipboard?.setText(VENDOR_WEB_ADDRESS) ?? Promise.reject(new Error('no clipboard')))
+      .then(() => setMessage({ id: Date.now(), text: l10n.t('about.linkCopied') }))
+      .catch(() => undefined);
+  };
+
+  return (
+    <View
+      testID="aboutScreen"
+      style={[styles.root, { backgroundColor: cssColor(colors.background) }]}
+    >
+      <View style={[styles.appBar, { borderColor: cssColor(colors.border) }]}>
+        <Pressable
+          testID="aboutBack"
+          accessibilityRole="button"
+          accessibilityLabel={l10n.t('common.back')}
+          onPress={back}
+          hitSlop={8}
+          style={styles.backButton}
+        >
+          <MaterialIcons
+            name="arrow-back"
+            size={24}
+            color={cssColor(colors.text)}
+            style={l10n.isArabic ? styles.flipped : undefined}
+          />
+        </Pressable>
+        <Text accessibilityRole="header" style={[appBarTitle, { color: cssColor(colors.text) }]}>
+          {l10n.t('about.title')}
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.content}>
+        <OrgLogo size={72} />
+        <Text style={[title, styles.center, { color: cssColor(colors.text) }]}>{name}</Text>
+        <Text style={[body, styles.center, { color: cssColor(colors.textSecondary) }]}>
+          {l10n.t('about.version', { version: APP_VERSION })}
+        </Text>
+        <View style={[styles.divider, { backgroundColor: cssColor(colors.border) }]} />
+        <VendorWordmark />
+        <Text style={[body, styles.vendorName, { color: cssColor(colors.text) }]}>
+          {l10n.t('about.vendorName')}
+        </Text>
+        <VendorLine />
+        <Pressable testID="aboutLink" accessibilityRole="link" onPress={copy} style={styles.link}>
+          <MaterialIcons name="link" size={20} color={cssColor(colors.accent)} />
+          <Text style={[body, styles.ltr, { color: cssColor(colors.accent) }]}>
+            {VENDOR_WEB_ADDRESS}
+          </Text>
+        </Pressable>
+      </ScrollView>
+      {message ? (
+        <View
+          key={message.id}
+          testID="aboutMessage"
+          accessibilityLiveRegion="polite"
+          style={[styles.message, { backgroundColor: cssColor(colors.bubbleMine) }]}
+        >
+          <Text style={[body, { color: cssColor(colors.onBubbleMine) }]}>{message.text}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  appBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+    minHeight: 56,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  backButton: { padding: 4 },
+  flipped: { transform: [{ scaleX: -1 }] },
+  content: {
+    alignItems: 'center',
+    gap: 12,
+    padding: 24,
+    maxWidth: 560,
+    width: '100%',
+    alignSelf: 'center',
+  },
+  center: { textAlign: 'center' },
+  divider: { height: StyleSheet.hairlineWidth, alignSelf: 'stretch', marginVertical: 8 },
+  vendorName: { fontSize: 16, textAlign: 'center' },
+  link: { flexDirection: 'row', alignItems: 'center', gap: 6, direction: 'ltr', padding: 8 },
+  ltr: { writingDirection: 'ltr' },
+  message: {
+    position: 'absolute',
+    bottom: 24,
+    alignSelf: 'center',
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+});

@@ -1,0 +1,71 @@
+// The menu's "App lock" entry: shown only where the device can authenticate its owner,
+// checked while the lock is on; switching it off asks for proof first.
+import { Pressable, StyleSheet, Switch, Text } from 'react-native';
+
+import { appLockControllerProvider, appLockStateProvider } from '../../core/appLockProviders';
+import { useGraph, useNode } from '../../core/graph/react';
+import { cssColor } from '../../core/theme';
+import { useBodyTextStyle, useColors, useL10n, useRoleUi } from '../../shared/widgets';
+
+export interface AppLockSwitchProps {
+  /** Shows the short message that follows a change (or a refused one). */
+  readonly onMessage: (text: string) => void;
+}
+
+export function AppLockSwitch({ onMessage }: AppLockSwitchProps) {
+  const graph = useGraph();
+  const l10n = useL10n();
+  const colors = useColors();
+  const roleUi = useRoleUi();
+  const body = useBodyTextStyle();
+  const { supported, enabled, authenticating } = useNode(appLockStateProvider);
+  if (!supported) return null;
+
+  const toggle = () => {
+    const on = !enabled;
+    void graph
+      .read(appLockControllerProvider)
+      .setEnabled(on, l10n.t('applock.reasonDisable'))
+      .then((ok) =>
+        onMessage(
+          l10n.t(ok ? (on ? 'applock.enabledMsg' : 'applock.disabledMsg') : 'applock.authFailed'),
+        ),
+      );
+  };
+
+  return (
+    <Pressable
+      testID="menu-appLock"
+      accessibilityRole="switch"
+      accessibilityLabel={l10n.t('menu.appLock')}
+      accessibilityState={{ checked: enabled, disabled: authenticating }}
+      disabled={authenticating}
+      onPress={toggle}
+      style={[styles.row, { minHeight: roleUi.buttonHeight, borderColor: cssColor(colors.border) }]}
+    >
+      <Text
+        style={[body, styles.label, { fontSize: roleUi.bodySize, color: cssColor(colors.text) }]}
+      >
+        {l10n.t('menu.appLock')}
+      </Text>
+      <Switch
+        value={enabled}
+        disabled={authenticating}
+        onValueChange={toggle}
+        trackColor={{ true: cssColor(colors.accent), false: cssColor(colors.border) }}
+        importantForAccessibility="no"
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  label: { flex: 1 },
+});

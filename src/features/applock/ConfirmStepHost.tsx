@@ -1,0 +1,68 @@
+// The confirm step of an authenticator without a system prompt (the browser without a
+// platform authenticator): the reason, "Continue" and "Cancel", above everything else.
+import { useCallback, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { confirmStepChannelProvider } from '../../core/appLockProviders';
+import { useNode } from '../../core/graph/react';
+import { cssColor } from '../../core/theme';
+import type { ConfirmStepRequest } from '../../platform/authenticator';
+import { useBodyTextStyle, useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { LinkButton, PrimaryButton } from '../auth/widgets/AuthControls';
+
+export function ConfirmStepHost() {
+  const channel = useNode(confirmStepChannelProvider);
+  const subscribe = useCallback(
+    (onChange: () => void) => channel?.subscribe(onChange) ?? (() => undefined),
+    [channel],
+  );
+  const current = useCallback(
+    (): ConfirmStepRequest | null => channel?.pending() ?? null,
+    [channel],
+  );
+  const request = useSyncExternalStore(subscribe, current, current);
+  const l10n = useL10n();
+  const colors = useColors();
+  const title = useTextStyle('titleMedium');
+  const body = useBodyTextStyle();
+
+  if (!request) return null;
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.scrim]}>
+      <Pressable style={StyleSheet.absoluteFill} onPress={() => request.answer(false)} />
+      <View
+        testID="confirmStep"
+        accessibilityRole="alert"
+        style={[styles.card, { backgroundColor: cssColor(colors.surface) }]}
+      >
+        <Text style={[title, styles.center, { color: cssColor(colors.text) }]}>
+          {l10n.t('applock.confirmStep.title')}
+        </Text>
+        <Text style={[body, styles.center, { color: cssColor(colors.textSecondary) }]}>
+          {request.reason}
+        </Text>
+        <PrimaryButton
+          testID="confirmStepContinue"
+          label={l10n.t('applock.confirmStep.confirm')}
+          onPress={() => request.answer(true)}
+        />
+        <LinkButton
+          testID="confirmStepCancel"
+          label={l10n.t('common.cancel')}
+          onPress={() => request.answer(false)}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  card: { width: '100%', maxWidth: 420, borderRadius: 16, padding: 20, gap: 12 },
+  center: { textAlign: 'center' },
+});

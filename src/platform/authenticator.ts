@@ -1,0 +1,95 @@
+// Proving that the phone's owner is holding it, and the app's foreground states, as small
+// interfaces of our own. Implementations: platform/device/authenticator.ts
+// (expo-local-authentication, React Native's AppState), platform/web/authenticator.ts (a WebAuthn
+// platform authenticator, else a confirm step drawn by the app; page visibility), and
+// platform/node/authenticator.ts (scripted, for tests).
+import type { Subscription } from '../shared/stream';
+
+export interface DeviceAuthenticator {
+  /** Whether this device can authenticate its owner at all; never rejects (failures: false). */
+  isSupported(): Promise<boolean>;
+  /**
+   * Shows the system prompt with the reason text (biometrics or device credential both
+   * allowed); true only when the owner was verified. Never rejects (failures: false).
+   */
+  authenticate(reason: string): Promise<boolean>;
+}
+
+/**
+ * Where the app stands: in the foreground ("resumed"), passing out of it ("inactive": the
+ * task switcher or a system sheet over it), out of sight ("hidden", "paused"), or going away
+ * ("detached").
+ */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface AppStateSource {
+  /** Told every change of the app's state (not the current state on subscribing). */
+  listen(listener: (state: AppLifecycleState) => void): Subscription;
+}
+
+/** One open confirm step: the reason to show and how to answer it (once). */
+export interface ConfirmStepRequest {
+  readonly reason: string;
+  answer(confirmed: boolean): void;
+}
+
+/**
+ * Where an authenticator without a system prompt asks the app's own view to confirm the
+ * owner. The view shows the open request and answers it; without a view nothing is confirmed.
+ */
+export class ConfirmStepChannel {
+  private _current: ConfirmStepRequest | null = null;
+  private readonly _listeners = new Set<(request: ConfirmStepRequest | null) => void>();
+
+  get current(): ConfirmStepRequest | null {
+    return this._current;
+  }
+
+  /** The open request, or null (the same value as `current`, as a function for views). */
+  pending(): ConfirmStepRequest | null {
+    return this._current;
+  }
+
+  get hasView(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  subscribe(listener: (request: ConfirmStepRequest | null) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+      // A request nobody can answer any more counts as not confirmed.
+      if (this._listeners.size === 0) this._current?.answer(false);
+    };
+  }
+
+  /** Opens a confirm step; an earlier open one is answered "not confirmed" first. */
+  ask(reason: string): Promise<boolean> {
+    this._current?.answer(false);
+    if (!this.hasView) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      let open = true;
+      const request: ConfirmStepRequest = {
+        reason,
+        answer: (confirmed) => {
+          if (!open) return;
+          open = false;
+          if (this._current === request) this._set(null);
+          resolve(confirmed);
+        },
+      };
+      this._set(request);
+    });
+  }
+
+  private _set(request: ConfirmStepRequest | null): void {
+    this._current = request;
+    for (const listener of [...this._listeners]) listener(request);
+  }
+}
+
+/** For platforms without any owner authentication: never supported, never verified. */
+export const noDeviceAuthenticator: DeviceAuthenticator = {
+  isSupported: async () => false,
+  authenticate: async () => false,
+};
