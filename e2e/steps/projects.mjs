@@ -90,9 +90,9 @@ export async function run({ base, apiBase, newPage, shot, expectDir }) {
   await page.getByTestId('projects-menu').waitFor();
   await shot(page, 'projects-5-menu-en');
   await page.getByTestId('menu-logout').click();
-  await page.getByTestId('dialog').waitFor();
+  await page.getByTestId('askDialog').waitFor();
   await page.waitForTimeout(400); // the fade-in
   await shot(page, 'projects-6-sign-out-dialog-en');
-  await page.getByTestId('logout-cancel').click();
-  await page.getByTestId('dialog').waitFor({ state: 'detached' });
+  await page.getByTestId('askDialog-cancel').click();
+  await page.getByTestId('askDialog').waitFor({ state: 'detached' });
 }

@@ -51,7 +51,7 @@ export async function run({ base, newPage, shot, expectDir }) {
 
   await page.getByTestId('menu-open').click();
   await page.getByTestId('menu-logout').click();
-  await page.getByTestId('logout-confirm').click();
+  await page.getByTestId('askDialog-signOut').click();
   await page.waitForURL('**/login', { timeout: 20000 });
   await page.getByTestId('pin').waitFor();
   const phone = await page.getByTestId('phone').inputValue();

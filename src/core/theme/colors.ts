@@ -20,6 +20,15 @@ export const fixedColors = {
   white,
   /** The text of the start-up error screen, shown before any theme exists. */
   startupText: 0xff1a1a1a,
+  /** The mark of a document saved for offline reading. */
+  savedMark: 0xff2e7d32,
+  /** Behind the document viewer, and its texts. */
+  viewerBackground: 0xff1e1e1e,
+  viewerText: 0xffffffff,
+  viewerSubtext: 0xffdddddd,
+  /** The short message bar at the bottom of a screen, and its text. */
+  snackBackground: 0xff323232,
+  snackText: 0xffffffff,
 } as const satisfies Record<string, Argb>;
 
 export const colorNames = [

@@ -137,7 +137,7 @@ export class MessagesRepository {
     return this._local.messages.watchProject(projectId);
   }
 
-  /** Unsent messages and progress updates, asked before signing out. */
+  /** Unsent messages, progress updates and notes, asked before signing out. */
   countUnsent(): Promise<number> {
     return this._local.outbox.countUnsentMessages();
   }

@@ -2,24 +2,12 @@
 // be lost and ask. Everything the flow touches is handed in, so the menu and the lock screen
 // can run it with their own dialog and message.
 import type { L10nKey } from '../../core/l10n/ar';
+import type { Ask } from '../../shared/ask';
 
-/** The dialog's buttons, in the order shown. */
-export interface AskButton {
-  readonly id: string;
-  readonly label: string;
-  /** Drawn in the destructive red. */
-  readonly destructive?: boolean;
-}
-
-/** Shows a dialog; resolves with the id of the chosen button, or null when dismissed. */
-export type Ask = (
-  title: string,
-  text: string,
-  buttons: readonly AskButton[],
-) => Promise<string | null>;
+export type { Ask, AskButton } from '../../shared/ask';
 
 export interface ConfirmAndLogoutDeps {
-  /** Unsent messages and progress updates (receipts, read positions and the like not counted). */
+  /** Unsent messages, progress updates and notes (receipts, read positions and the like not counted). */
   countUnsent: () => Promise<number>;
   /** A sync pass and its outcome, given up after 8 s; null while no sync services exist. */
   syncAndWait: (() => Promise<unknown>) | null;

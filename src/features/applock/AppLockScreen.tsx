@@ -6,9 +6,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { appLockControllerProvider, appLockStateProvider } from '../../core/appLockProviders';
 import { useGraph, useNode } from '../../core/graph/react';
 import { cssColor, fixedColors, white } from '../../core/theme';
-import { useBodyTextStyle, useColors, useL10n } from '../../shared/widgets';
+import { useAskDialog, useBodyTextStyle, useColors, useL10n } from '../../shared/widgets';
 import { LinkButton, PrimaryButton } from '../auth/widgets/AuthControls';
-import { useAskDialog } from './AskDialog';
+
 import { LockBrand } from './LockBrand';
 import { useConfirmAndLogout } from './useConfirmAndLogout';
 

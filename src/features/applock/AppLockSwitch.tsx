@@ -12,15 +12,17 @@ export interface AppLockSwitchProps {
   readonly onMessage: (text: string) => void;
 }
 
-export function AppLockSwitch({ onMessage }: AppLockSwitchProps) {
+/**
+ * The lock's menu state and its toggle; null where the device cannot authenticate its owner.
+ * Switching off asks for proof first; `onMessage` gets the short text that follows.
+ */
+export function useAppLockToggle(
+  onMessage: (text: string) => void,
+): { enabled: boolean; authenticating: boolean; toggle: () => void } | null {
   const graph = useGraph();
   const l10n = useL10n();
-  const colors = useColors();
-  const roleUi = useRoleUi();
-  const body = useBodyTextStyle();
   const { supported, enabled, authenticating } = useNode(appLockStateProvider);
   if (!supported) return null;
-
   const toggle = () => {
     const on = !enabled;
     void graph
@@ -32,6 +34,17 @@ export function AppLockSwitch({ onMessage }: AppLockSwitchProps) {
         ),
       );
   };
+  return { enabled, authenticating, toggle };
+}
+
+export function AppLockSwitch({ onMessage }: AppLockSwitchProps) {
+  const l10n = useL10n();
+  const colors = useColors();
+  const roleUi = useRoleUi();
+  const body = useBodyTextStyle();
+  const lock = useAppLockToggle(onMessage);
+  if (!lock) return null;
+  const { enabled, authenticating, toggle } = lock;
 
   return (
     <Pressable

@@ -1,6 +1,5 @@
 export { AppLockCover } from './AppLockCover';
 export { AppLockGate } from './AppLockGate';
 export { AppLockScreen } from './AppLockScreen';
-export { AppLockSwitch, type AppLockSwitchProps } from './AppLockSwitch';
-export { useAskDialog } from './AskDialog';
+export { AppLockSwitch, useAppLockToggle, type AppLockSwitchProps } from './AppLockSwitch';
 export { useConfirmAndLogout, type SignOutHost } from './useConfirmAndLogout';

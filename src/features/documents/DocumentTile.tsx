@@ -3,7 +3,7 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { cssColor } from '../../core/theme';
+import { cssColor, fixedColors } from '../../core/theme';
 import {
   fileExtension,
   isReady,
@@ -12,7 +12,6 @@ import {
   type LocalDocument,
 } from '../../data/models/documents';
 import { useColors, useL10n, useTextStyle } from '../../shared/widgets';
-import { SAVED_MARK_COLOR } from './documentColors';
 import { sizeText } from './documentTexts';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
@@ -100,7 +99,7 @@ export function DocumentTile({
       </Pressable>
       <View style={[styles.lower, { borderTopColor: cssColor(colors.border) }]}>
         {saved ? (
-          <MaterialIcons name="offline-pin" size={20} color={cssColor(SAVED_MARK_COLOR)} />
+          <MaterialIcons name="offline-pin" size={20} color={cssColor(fixedColors.savedMark)} />
         ) : (
           <MaterialIcons name="cloud-queue" size={20} color={cssColor(colors.textMuted)} />
         )}

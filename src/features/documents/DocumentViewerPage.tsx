@@ -26,13 +26,12 @@ import {
 import { documentsRepositoryProvider } from '../../core/documentsProviders';
 import { useGraph } from '../../core/graph/react';
 import { platformProvider } from '../../core/providers';
-import { cssColor } from '../../core/theme';
+import { cssColor, fixedColors } from '../../core/theme';
 import type { LocalDocument } from '../../data/models/documents';
 import type { DocumentContent } from '../../data/repositories/documentsRepository';
 import { localFileUri } from '../../platform/fileUri';
 import { PdfView, type PdfViewComponent } from '../../platform/pdfView';
 import { useL10n, useTextStyle } from '../../shared/widgets';
-import { SNACK_BACKGROUND, VIEWER_BACKGROUND, VIEWER_TEXT } from './documentColors';
 import { AppBar, useSnack } from './DocumentsChrome';
 import { listErrorText, viewerErrorText } from './documentTexts';
 
@@ -105,7 +104,7 @@ export function DocumentViewerPage({
   if (opened.state === 'loading') {
     content = (
       <View style={styles.center}>
-        <ActivityIndicator color={cssColor(VIEWER_TEXT)} />
+        <ActivityIndicator color={cssColor(fixedColors.viewerText)} />
         <Text style={[body, styles.light]}>{l10n.t('docs.loading')}</Text>
       </View>
     );
@@ -148,7 +147,7 @@ export function DocumentViewerPage({
             onPress={() => void share()}
             style={styles.action}
           >
-            <MaterialIcons name="share" size={24} color={cssColor(VIEWER_TEXT)} />
+            <MaterialIcons name="share" size={24} color={cssColor(fixedColors.viewerText)} />
           </Pressable>
         }
       />
@@ -261,11 +260,11 @@ function ZoomableImage({
 }
 
 const styles = StyleSheet.create({
-  page: { backgroundColor: cssColor(VIEWER_BACKGROUND), zIndex: 10 },
+  page: { backgroundColor: cssColor(fixedColors.viewerBackground), zIndex: 10 },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   centerText: { textAlign: 'center' },
-  light: { color: cssColor(VIEWER_TEXT) },
+  light: { color: cssColor(fixedColors.viewerText) },
   action: { padding: 12 },
   badge: {
     position: 'absolute',
@@ -274,6 +273,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 6,
     borderRadius: 16,
-    backgroundColor: cssColor(SNACK_BACKGROUND),
+    backgroundColor: cssColor(fixedColors.snackBackground),
   },
 });

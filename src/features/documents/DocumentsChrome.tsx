@@ -1,15 +1,20 @@
 // Pieces the document screens share: the app bar with back, title and subtitle, the snack bar,
 // the "not available" body, and the visibility rules of the signed-in user.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
 import { authStateProvider, routerProvider } from '../../core/providers';
 import { Routes } from '../../core/router/routes';
-import { cssColor } from '../../core/theme';
-import { useColors, useL10n, useTextStyle } from '../../shared/widgets';
-import { SNACK_BACKGROUND, SNACK_TEXT, VIEWER_SUBTEXT, VIEWER_TEXT } from './documentColors';
+import { cssColor, fixedColors } from '../../core/theme';
+import {
+  useColors,
+  useL10n,
+  useSnack as useSharedSnack,
+  useTextStyle,
+  type SnackApi,
+} from '../../shared/widgets';
 
 export function useSignedInUser() {
   return useNode(authStateProvider).user ?? null;
@@ -36,7 +41,7 @@ export function AppBar({
   const l10n = useL10n();
   const titleStyle = useTextStyle('titleMedium');
   const subStyle = useTextStyle('bodySmall');
-  const fg = cssColor(dark ? VIEWER_TEXT : colors.text);
+  const fg = cssColor(dark ? fixedColors.viewerText : colors.text);
   const back = () => {
     if (onBack) return onBack();
     const router = graph.read(routerProvider);
@@ -61,7 +66,10 @@ export function AppBar({
         {subtitle ? (
           <Text
             numberOfLines={1}
-            style={[subStyle, { color: cssColor(dark ? VIEWER_SUBTEXT : colors.textSecondary) }]}
+            style={[
+              subStyle,
+              { color: cssColor(dark ? fixedColors.viewerSubtext : colors.textSecondary) },
+            ]}
           >
             {subtitle}
           </Text>
@@ -72,33 +80,9 @@ export function AppBar({
   );
 }
 
-export interface SnackApi {
-  show(text: string): void;
-  node: ReactNode;
-}
-
-/** One message at a time at the bottom; a new one replaces the current one. */
+/** The documents area's message bar. */
 export function useSnack(): SnackApi {
-  const [text, setText] = useState<{ text: string; n: number } | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const body = useTextStyle('bodyMedium');
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const show = useCallback((message: string) => {
-    if (timer.current) clearTimeout(timer.current);
-    setText((old) => ({ text: message, n: (old?.n ?? 0) + 1 }));
-    timer.current = setTimeout(() => setText(null), 4000);
-  }, []);
-  const node = text ? (
-    <View key={text.n} style={styles.snack} testID="docs.snack" accessibilityLiveRegion="polite">
-      <Text style={[body, styles.snackText]}>{text.text}</Text>
-    </View>
-  ) : null;
-  return { show, node };
+  return useSharedSnack('docs.snack');
 }
 
 export function NotAvailable({ projectId }: { projectId: string }) {
@@ -131,15 +115,4 @@ export const styles = StyleSheet.create({
   titles: { flex: 1, paddingHorizontal: 4 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centerText: { textAlign: 'center' },
-  snack: {
-    position: 'absolute',
-    left: 12,
-    right: 12,
-    bottom: 16,
-    borderRadius: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    backgroundColor: cssColor(SNACK_BACKGROUND),
-  },
-  snackText: { color: cssColor(SNACK_TEXT) },
 });

@@ -14,10 +14,9 @@ import { useGraph, useNode } from '../../core/graph/react';
 import { routerProvider } from '../../core/providers';
 import { Routes } from '../../core/router/routes';
 import { isOfflineProvider } from '../../core/syncProviders';
-import { cssColor } from '../../core/theme';
+import { cssColor, fixedColors } from '../../core/theme';
 import { mayViewDocumentCategory, mayViewDocuments } from '../../data/models/documents';
 import { OfflineBanner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
-import { SAVED_MARK_COLOR } from './documentColors';
 import { AppBar, NotAvailable, styles as chrome, useSignedInUser } from './DocumentsChrome';
 import { categoryLabel, sizeText } from './documentTexts';
 
@@ -75,7 +74,7 @@ function DocumentsBody({ projectId }: { projectId: string }) {
             { backgroundColor: cssColor(colors.surface), borderColor: cssColor(colors.border) },
           ]}
         >
-          <MaterialIcons name="offline-pin" size={28} color={cssColor(SAVED_MARK_COLOR)} />
+          <MaterialIcons name="offline-pin" size={28} color={cssColor(fixedColors.savedMark)} />
           <View style={styles.tileText}>
             <Text style={title}>{l10n.t('docs.saved.title')}</Text>
             <Text style={[small, { color: cssColor(colors.textSecondary) }]}>

@@ -1,7 +1,16 @@
 // Every evidence photo of a project in a grid of three columns, newest update first; a tile
 // opens the full-screen viewer.
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
 import { useNode } from '../../core/graph/react';
 import { progressHistoryProvider, progressProjectProvider } from '../../core/progressProviders';
@@ -24,13 +33,22 @@ export function EvidenceGalleryScreen({ projectId }: { projectId: string }) {
   const files = useEvidenceFileSource();
   const { width } = useWindowDimensions();
   const [viewer, setViewer] = useState<number | null>(null);
-  const items = useMemo(() => (history.status === 'data' ? evidenceItems(history.value) : []), [history]);
+  const items = useMemo(
+    () => (history.status === 'data' ? evidenceItems(history.value) : []),
+    [history],
+  );
 
   if (!user || !mayViewProgress(user)) return <NotAvailable testID="evidence.gallery" />;
   const tile = Math.floor((Math.min(width, 720) - 8) / 3);
   return (
-    <View testID="evidence.gallery" style={[styles.screen, { backgroundColor: cssColor(colors.background) }]}>
-      <AppBar title={l10n.t('progress.gallery')} subtitle={project.status === 'data' ? project.value?.name : undefined} />
+    <View
+      testID="evidence.gallery"
+      style={[styles.screen, { backgroundColor: cssColor(colors.background) }]}
+    >
+      <AppBar
+        title={l10n.t('progress.gallery')}
+        subtitle={project.status === 'data' ? project.value?.name : undefined}
+      />
       {history.status === 'loading' ? (
         <ActivityIndicator style={styles.pad} />
       ) : history.status === 'error' ? (
@@ -51,16 +69,33 @@ export function EvidenceGalleryScreen({ projectId }: { projectId: string }) {
               onPress={() => setViewer(index)}
               style={{ width: tile, height: tile, backgroundColor: cssColor(colors.surfaceMuted) }}
             >
-              <CachedAttachmentImage attachment={item.attachment} cache={files ?? undefined} testID={`evidence.tileImage.${item.attachment.id}`} />
+              <CachedAttachmentImage
+                attachment={item.attachment}
+                cache={files ?? undefined}
+                testID={`evidence.tileImage.${item.attachment.id}`}
+              />
               <View style={[styles.badge, { backgroundColor: cssColor(colors.text) }]}>
-                <Text style={{ color: cssColor(colors.background), fontSize: 12, writingDirection: 'ltr' }}>{`${item.update.percent}%`}</Text>
+                <Text
+                  style={{
+                    color: cssColor(colors.background),
+                    fontSize: 12,
+                    writingDirection: 'ltr',
+                  }}
+                >{`${item.update.percent}%`}</Text>
               </View>
             </Pressable>
           )}
         />
       )}
       <Modal visible={viewer !== null && items.length > 0} onRequestClose={() => setViewer(null)}>
-        {viewer !== null ? <EvidenceViewerPage items={items} initialIndex={viewer} files={files} onClose={() => setViewer(null)} /> : null}
+        {viewer !== null ? (
+          <EvidenceViewerPage
+            items={items}
+            initialIndex={viewer}
+            files={files}
+            onClose={() => setViewer(null)}
+          />
+        ) : null}
       </Modal>
     </View>
   );
@@ -71,5 +106,13 @@ const styles = StyleSheet.create({
   pad: { padding: 24, textAlign: 'center' },
   grid: { padding: 2, gap: 2 },
   row: { gap: 2 },
-  badge: { position: 'absolute', bottom: 4, start: 4, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2, opacity: 0.85 },
+  badge: {
+    position: 'absolute',
+    bottom: 4,
+    start: 4,
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    opacity: 0.85,
+  },
 });

@@ -2,7 +2,13 @@
 // at the start side, so in Arabic it fills from the right. The accessibility actions and the
 // arrow keys on the web step it by one.
 import { useRef, useState } from 'react';
-import { I18nManager, Platform, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import {
+  I18nManager,
+  Platform,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 export interface PercentSliderProps {
   readonly value: number;
@@ -21,7 +27,16 @@ const side = (rtl: boolean, offset: number) =>
   Platform.OS === 'web' ? (rtl ? { right: offset } : { left: offset }) : { start: offset };
 const clamp = (n: number) => Math.min(100, Math.max(0, Math.round(n)));
 
-export function PercentSlider({ value, onChange, label, color, trackColor, disabled, rtl, testID }: PercentSliderProps) {
+export function PercentSlider({
+  value,
+  onChange,
+  label,
+  color,
+  trackColor,
+  disabled,
+  rtl,
+  testID,
+}: PercentSliderProps) {
   const [width, setWidth] = useState(0);
   const widthRef = useRef(0);
   const rightToLeft = rtl ?? I18nManager.isRTL;
@@ -67,7 +82,15 @@ export function PercentSlider({ value, onChange, label, color, trackColor, disab
       style={{ height: 40, justifyContent: 'center' }}
       {...(webKeys as object)}
     >
-      <View pointerEvents="none" style={{ height: 4, marginHorizontal: THUMB / 2, borderRadius: 2, backgroundColor: trackColor }}>
+      <View
+        pointerEvents="none"
+        style={{
+          height: 4,
+          marginHorizontal: THUMB / 2,
+          borderRadius: 2,
+          backgroundColor: trackColor,
+        }}
+      >
         <View
           style={{
             position: 'absolute',

@@ -33,7 +33,17 @@ export interface ProgressCardProps {
   readonly onOpenPhoto: (attachment: EvidenceAttachment) => void;
 }
 
-function Chip({ testID, text, color, icon }: { testID: string; text: string; color: Argb; icon?: 'schedule' | 'edit-note' }) {
+function Chip({
+  testID,
+  text,
+  color,
+  icon,
+}: {
+  testID: string;
+  text: string;
+  color: Argb;
+  icon?: 'schedule' | 'edit-note';
+}) {
   return (
     <View testID={testID} style={[styles.chip, { borderColor: cssColor(color) }]}>
       {icon ? <MaterialIcons name={icon} size={14} color={cssColor(color)} /> : null}
@@ -69,15 +79,35 @@ export function ProgressCard(p: ProgressCardProps) {
           style={[
             theme.text.titleLarge,
             { writingDirection: 'ltr' },
-            corrected ? { textDecorationLine: 'line-through', color: cssColor(colors.textMuted) } : null,
+            corrected
+              ? { textDecorationLine: 'line-through', color: cssColor(colors.textMuted) }
+              : null,
           ]}
         >
           {`${u.percent}%`}
         </Text>
-        {u.isCurrent ? <Chip testID="progress.chip.current" text={l10n.t('progress.chip.current')} color={CHIP_COLORS.current} /> : null}
-        {u.lateSync ? <Chip testID="progress.chip.late" text={l10n.t('progress.chip.late')} color={CHIP_COLORS.late} icon="schedule" /> : null}
+        {u.isCurrent ? (
+          <Chip
+            testID="progress.chip.current"
+            text={l10n.t('progress.chip.current')}
+            color={CHIP_COLORS.current}
+          />
+        ) : null}
+        {u.lateSync ? (
+          <Chip
+            testID="progress.chip.late"
+            text={l10n.t('progress.chip.late')}
+            color={CHIP_COLORS.late}
+            icon="schedule"
+          />
+        ) : null}
         {corrected ? (
-          <Chip testID="progress.chip.corrected" text={l10n.t('progress.chip.corrected')} color={CHIP_COLORS.corrected} icon="edit-note" />
+          <Chip
+            testID="progress.chip.corrected"
+            text={l10n.t('progress.chip.corrected')}
+            color={CHIP_COLORS.corrected}
+            icon="edit-note"
+          />
         ) : null}
         <View style={styles.grow} />
         {p.own ? (
@@ -92,10 +122,17 @@ export function ProgressCard(p: ProgressCardProps) {
         ) : null}
       </View>
       {u.correctsId ? (
-        <Pressable testID={`progress.correctionOf.${u.id}`} accessibilityRole="link" onPress={p.onShowCorrected}>
+        <Pressable
+          testID={`progress.correctionOf.${u.id}`}
+          accessibilityRole="link"
+          onPress={p.onShowCorrected}
+        >
           <Text style={[small, { color: cssColor(CHIP_COLORS.corrected) }]}>
             {p.corrected
-              ? l10n.t('progress.correctionOf', { percent: p.corrected.percent, date: formatDate(p.corrected.capturedAtMs) })
+              ? l10n.t('progress.correctionOf', {
+                  percent: p.corrected.percent,
+                  date: formatDate(p.corrected.capturedAtMs),
+                })
               : l10n.t('progress.correctionOfUnknown')}
           </Text>
         </Pressable>
@@ -112,20 +149,38 @@ export function ProgressCard(p: ProgressCardProps) {
           {[...u.attachments]
             .sort((a, b) => a.position - b.position)
             .map((a) => (
-              <Thumb key={a.id} attachment={a} own={p.own} files={p.files} onOpen={() => p.onOpenPhoto(a)} />
+              <Thumb
+                key={a.id}
+                attachment={a}
+                own={p.own}
+                files={p.files}
+                onOpen={() => p.onOpenPhoto(a)}
+              />
             ))}
         </ScrollView>
       ) : null}
       <View style={styles.footer}>
-        <Text style={[small, styles.grow]}>{`${u.authorName} · ${formatDateTime(u.capturedAtMs)}`}</Text>
+        <Text
+          style={[small, styles.grow]}
+        >{`${u.authorName} · ${formatDateTime(u.capturedAtMs)}`}</Text>
         {p.maySubmit && u.syncStatus !== 'failed' ? (
-          <Pressable testID={`progress.correct.${u.id}`} accessibilityRole="button" onPress={p.onCorrect} style={styles.textButton}>
-            <Text style={[small, { color: cssColor(colors.accent), fontWeight: '700' }]}>{l10n.t('progress.correct')}</Text>
+          <Pressable
+            testID={`progress.correct.${u.id}`}
+            accessibilityRole="button"
+            onPress={p.onCorrect}
+            style={styles.textButton}
+          >
+            <Text style={[small, { color: cssColor(colors.accent), fontWeight: '700' }]}>
+              {l10n.t('progress.correct')}
+            </Text>
           </Pressable>
         ) : null}
       </View>
       {reason ? (
-        <Text testID={`progress.failure.${u.id}`} style={[small, { color: cssColor(theme.scheme.error) }]}>
+        <Text
+          testID={`progress.failure.${u.id}`}
+          style={[small, { color: cssColor(theme.scheme.error) }]}
+        >
           {l10n.errorCode(reason)}
         </Text>
       ) : null}
@@ -133,7 +188,17 @@ export function ProgressCard(p: ProgressCardProps) {
   );
 }
 
-function Thumb({ attachment: a, own, files, onOpen }: { attachment: EvidenceAttachment; own: boolean; files: AttachmentFileSource | null; onOpen: () => void }) {
+function Thumb({
+  attachment: a,
+  own,
+  files,
+  onOpen,
+}: {
+  attachment: EvidenceAttachment;
+  own: boolean;
+  files: AttachmentFileSource | null;
+  onOpen: () => void;
+}) {
   const colors = useColors();
   const theme = useTheme();
   const failed = isEvidenceFailed(a);
@@ -151,7 +216,11 @@ function Thumb({ attachment: a, own, files, onOpen }: { attachment: EvidenceAtta
       {failed ? (
         <MaterialIcons name="error-outline" size={28} color={cssColor(theme.scheme.error)} />
       ) : viewable ? (
-        <CachedAttachmentImage attachment={a} cache={files ?? undefined} testID={`evidence-image-${a.id}`} />
+        <CachedAttachmentImage
+          attachment={a}
+          cache={files ?? undefined}
+          testID={`evidence-image-${a.id}`}
+        />
       ) : (
         <MaterialIcons name="hourglass-empty" size={28} color={cssColor(colors.textMuted)} />
       )}
@@ -170,15 +239,29 @@ function Thumb({ attachment: a, own, files, onOpen }: { attachment: EvidenceAtta
   );
 }
 
-
 const styles = StyleSheet.create({
   card: { borderWidth: 1, borderRadius: 12, padding: 12, gap: 8 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
   grow: { flex: 1 },
-  chip: { flexDirection: 'row', alignItems: 'center', gap: 4, borderWidth: 1, borderRadius: 12, paddingHorizontal: 8, paddingVertical: 2 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
   remarks: { flexDirection: 'row', gap: 6, alignItems: 'flex-start' },
   strip: { gap: 6 },
-  thumb: { width: 76, height: 76, borderRadius: 8, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  thumb: {
+    width: 76,
+    height: 76,
+    borderRadius: 8,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   thumbRing: { position: 'absolute', bottom: 4, end: 4 },
   footer: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   textButton: { paddingHorizontal: 8, paddingVertical: 4 },

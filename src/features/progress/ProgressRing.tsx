@@ -14,14 +14,32 @@ export interface ProgressRingProps {
   readonly testID?: string;
 }
 
-export function ProgressRing({ percent, size, stroke, color, trackColor, children, testID }: ProgressRingProps) {
+export function ProgressRing({
+  percent,
+  size,
+  stroke,
+  color,
+  trackColor,
+  children,
+  testID,
+}: ProgressRingProps) {
   const radius = (size - stroke) / 2;
   const circumference = 2 * Math.PI * radius;
   const fraction = percent === null ? 0 : Math.min(1, Math.max(0, percent / 100));
   return (
-    <View testID={testID} style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
+    <View
+      testID={testID}
+      style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}
+    >
       <Svg width={size} height={size} style={{ position: 'absolute' }}>
-        <Circle cx={size / 2} cy={size / 2} r={radius} stroke={trackColor} strokeWidth={stroke} fill="none" />
+        <Circle
+          cx={size / 2}
+          cy={size / 2}
+          r={radius}
+          stroke={trackColor}
+          strokeWidth={stroke}
+          fill="none"
+        />
         {fraction > 0 ? (
           <Circle
             cx={size / 2}

@@ -1,7 +1,16 @@
 // A project's progress: the current figure in a ring, the button to report, and the history
 // of updates newest first. The form and the photo viewer open above it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
 import {
@@ -21,7 +30,14 @@ import { currentProgressOf, type LocalProgressUpdate } from '../../data/models/p
 import { mayViewProgress, maySubmitProgress } from '../../data/models/progressGates';
 import { ProjectData } from '../../data/models/serverRecords';
 import { ArgumentError } from '../../data/repositories/argumentError';
-import { OfflineBanner, useButtonStyle, useColors, useL10n, useTextStyle, useTheme } from '../../shared/widgets';
+import {
+  OfflineBanner,
+  useButtonStyle,
+  useColors,
+  useL10n,
+  useTextStyle,
+  useTheme,
+} from '../../shared/widgets';
 import { EvidenceViewerPage } from './EvidenceViewerPage';
 import { ProgressCard } from './ProgressCard';
 import { ProgressForm, type ProgressFormResult } from './ProgressForm';
@@ -29,7 +45,13 @@ import { ProgressRing } from './ProgressRing';
 import { AppBar, BarAction, NotAvailable, useEvidenceFileSource, useSnack } from './ScreenParts';
 import { evidenceItems, relativeTime, shownPercent } from './progressViews';
 
-export function ProgressScreen({ projectId, focusId }: { projectId: string; focusId?: string | null }) {
+export function ProgressScreen({
+  projectId,
+  focusId,
+}: {
+  projectId: string;
+  focusId?: string | null;
+}) {
   const graph = useGraph();
   const l10n = useL10n();
   const colors = useColors();
@@ -108,11 +130,17 @@ export function ProgressScreen({ projectId, focusId }: { projectId: string; focu
   const photoUri = useCallback(
     (photo: PreparedMedia) =>
       files
-        ? files.file({ id: photo.id, kind: 'PHOTO', status: 'UPLOADING', localPath: photo.localPath })
+        ? files.file({
+            id: photo.id,
+            kind: 'PHOTO',
+            status: 'UPLOADING',
+            localPath: photo.localPath,
+          })
         : Promise.resolve(photo.localPath),
     [files],
   );
-  const errorText = (error: unknown) => (error instanceof ArgumentError ? l10n.t(error.key) : l10n.error(error));
+  const errorText = (error: unknown) =>
+    error instanceof ArgumentError ? l10n.t(error.key) : l10n.error(error);
   const submit = async (result: ProgressFormResult) => {
     await graph.read(progressRepositoryProvider).submit({
       correctsId: form?.correcting?.id ?? null,
@@ -153,15 +181,27 @@ export function ProgressScreen({ projectId, focusId }: { projectId: string; focu
       ) : (
         <ScrollView ref={scroll} testID="progress.history" contentContainerStyle={styles.list}>
           <View style={styles.header}>
-            <ProgressRing percent={percent} size={132} stroke={12} color={cssColor(colors.accent)} trackColor={cssColor(colors.border)}>
-              <Text testID="progress.currentValue" style={[theme.text.titleLarge, { writingDirection: 'ltr' }]}>
+            <ProgressRing
+              percent={percent}
+              size={132}
+              stroke={12}
+              color={cssColor(colors.accent)}
+              trackColor={cssColor(colors.border)}
+            >
+              <Text
+                testID="progress.currentValue"
+                style={[theme.text.titleLarge, { writingDirection: 'ltr' }]}
+              >
                 {percent === null ? '—' : `${percent}%`}
               </Text>
             </ProgressRing>
             <Text style={theme.text.titleMedium}>{l10n.t('progress.current')}</Text>
             <Text testID="progress.lastUpdate" style={small}>
               {current
-                ? l10n.t('progress.lastUpdate', { name: current.authorName, ago: relativeTime(l10n, current.capturedAtMs, now) })
+                ? l10n.t('progress.lastUpdate', {
+                    name: current.authorName,
+                    ago: relativeTime(l10n, current.capturedAtMs, now),
+                  })
                 : l10n.t('progress.none')}
             </Text>
           </View>
@@ -177,7 +217,9 @@ export function ProgressScreen({ projectId, focusId }: { projectId: string; focu
           ) : closed && user.role !== 'management' && maySubmitProgress(user, false) ? (
             <Text style={[body, styles.pad]}>{l10n.t('progress.closed')}</Text>
           ) : null}
-          {updates.length === 0 ? <Text style={[body, styles.pad]}>{l10n.t('progress.none')}</Text> : null}
+          {updates.length === 0 ? (
+            <Text style={[body, styles.pad]}>{l10n.t('progress.none')}</Text>
+          ) : null}
           {updates.map((u) => (
             <View key={u.id} onLayout={(e) => onCardLayout(u.id, e.nativeEvent.layout.y)}>
               <ProgressCard
@@ -204,7 +246,10 @@ export function ProgressScreen({ projectId, focusId }: { projectId: string; focu
       <Modal visible={form !== null} animationType="slide" onRequestClose={() => setForm(null)}>
         {form ? (
           <View testID="progress.formScreen" style={[styles.screen, bg]}>
-            <AppBarClose title={l10n.t(form.correcting ? 'progress.correctTitle' : 'progress.update')} onClose={() => setForm(null)} />
+            <AppBarClose
+              title={l10n.t(form.correcting ? 'progress.correctTitle' : 'progress.update')}
+              onClose={() => setForm(null)}
+            />
             <ProgressForm
               currentPercent={percent}
               correcting={form.correcting}
@@ -220,7 +265,14 @@ export function ProgressScreen({ projectId, focusId }: { projectId: string; focu
         ) : null}
       </Modal>
       <Modal visible={viewer !== null && items.length > 0} onRequestClose={() => setViewer(null)}>
-        {viewer !== null ? <EvidenceViewerPage items={items} initialIndex={viewer} files={files} onClose={() => setViewer(null)} /> : null}
+        {viewer !== null ? (
+          <EvidenceViewerPage
+            items={items}
+            initialIndex={viewer}
+            files={files}
+            onClose={() => setViewer(null)}
+          />
+        ) : null}
       </Modal>
     </View>
   );
@@ -231,7 +283,12 @@ function AppBarClose({ title, onClose }: { title: string; onClose: () => void })
   const l10n = useL10n();
   return (
     <View style={[styles.bar, { backgroundColor: theme.appBar.backgroundColor }]}>
-      <BarAction testID="progress.form.close" icon="close" label={l10n.t('media.close')} onPress={onClose} />
+      <BarAction
+        testID="progress.form.close"
+        icon="close"
+        label={l10n.t('media.close')}
+        onPress={onClose}
+      />
       <Text style={[theme.appBar.title, { color: theme.appBar.foregroundColor }]}>{title}</Text>
     </View>
   );

@@ -1,7 +1,7 @@
 // Parts the progress, evidence and notes screens share: the app bar, the not-available
 // page, a short message at the bottom, and the file source that shows evidence pictures.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useGraph } from '../../core/graph/react';
@@ -10,9 +10,23 @@ import { Routes } from '../../core/router/routes';
 import { mediaCacheProvider } from '../../core/syncProviders';
 import { cssColor } from '../../core/theme';
 import type { AttachmentFileSource } from '../chat/CachedAttachmentImage';
-import { useColors, useL10n, useTextStyle, useTheme } from '../../shared/widgets';
+import {
+  useColors,
+  useL10n,
+  useSnack as useSharedSnack,
+  useTextStyle,
+  useTheme,
+} from '../../shared/widgets';
 
-export function AppBar({ title, subtitle, actions }: { title: string; subtitle?: string; actions?: ReactNode }) {
+export function AppBar({
+  title,
+  subtitle,
+  actions,
+}: {
+  title: string;
+  subtitle?: string;
+  actions?: ReactNode;
+}) {
   const theme = useTheme();
   const graph = useGraph();
   const fg = theme.appBar.foregroundColor;
@@ -42,7 +56,19 @@ export function AppBar({ title, subtitle, actions }: { title: string; subtitle?:
   );
 }
 
-export function BarAction({ icon, label, onPress, testID, disabled }: { icon: keyof typeof MaterialIcons.glyphMap; label: string; onPress: () => void; testID: string; disabled?: boolean }) {
+export function BarAction({
+  icon,
+  label,
+  onPress,
+  testID,
+  disabled,
+}: {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  label: string;
+  onPress: () => void;
+  testID: string;
+  disabled?: boolean;
+}) {
   const theme = useTheme();
   return (
     <Pressable
@@ -69,21 +95,10 @@ export function NotAvailable({ testID }: { testID: string }) {
   );
 }
 
-/** A message shown at the bottom for a few seconds. */
+/** A message shown at the bottom for a few seconds: the view and the function that shows one. */
 export function useSnack(): [ReactNode, (text: string) => void] {
-  const [text, setText] = useState<{ text: string; at: number } | null>(null);
-  const colors = useColors();
-  useEffect(() => {
-    if (!text) return;
-    const timer = setTimeout(() => setText(null), 4000);
-    return () => clearTimeout(timer);
-  }, [text]);
-  const view = text ? (
-    <View testID="snack" style={[styles.snack, { backgroundColor: cssColor(colors.text) }]}>
-      <Text style={{ color: cssColor(colors.background) }}>{text.text}</Text>
-    </View>
-  ) : null;
-  return [view, (t: string) => setText({ text: t, at: Date.now() })];
+  const snack = useSharedSnack();
+  return [snack.node, snack.show];
 }
 
 const webUrls = new Map<string, string>();
@@ -102,7 +117,8 @@ export function useEvidenceFileSource(): AttachmentFileSource | null {
       return null;
     }
     const files = graph.read(platformProvider).media?.files;
-    if (RNPlatform.OS !== 'web' || !files || typeof URL.createObjectURL !== 'function') return cache;
+    if (RNPlatform.OS !== 'web' || !files || typeof URL.createObjectURL !== 'function')
+      return cache;
     return {
       file: async (attachment, original, variant) => {
         const path = await cache.file(attachment, original, variant);
@@ -123,5 +139,4 @@ const styles = StyleSheet.create({
   icon: { padding: 12 },
   titles: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  snack: { position: 'absolute', bottom: 16, start: 16, end: 16, padding: 14, borderRadius: 8 },
 });

@@ -16,6 +16,7 @@ import {
   type Device,
 } from '../../../server/testing';
 import { DEMO_PROJECTS } from '../../../server/seed';
+import { appLockStateProvider } from '../../core/appLockProviders';
 import { Graph, override } from '../../core/graph/graph';
 import { GraphProvider } from '../../core/graph/react';
 import { authStateProvider, platformProvider, routerProvider } from '../../core/providers';
@@ -89,6 +90,15 @@ beforeEach(async () => {
       override(syncCoordinatorProvider, null),
       override(routerProvider, router),
       override(authStateProvider, { user: engineer.user, code: undefined, needsPinSetup: false }),
+      // A device without a screen lock: the menu has no lock entry.
+      override(appLockStateProvider, {
+        ready: true,
+        supported: false,
+        enabled: false,
+        locked: false,
+        covered: false,
+        authenticating: false,
+      }),
     ],
   });
 });
@@ -162,12 +172,12 @@ describe('the projects screen over pulled pages', () => {
     expect(screen.getByTestId('menu-language')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('menu-logout'));
     await settle();
-    const dialog = screen.getByTestId('dialog');
+    const dialog = screen.getByTestId('askDialog');
     expect(
       within(dialog).getByText('Sign out? Project data will be removed from this device.'),
     ).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('logout-cancel'));
-    expect(screen.queryByTestId('dialog')).toBeNull();
+    await fireEvent.press(screen.getByTestId('askDialog-cancel'));
+    expect(screen.queryByTestId('askDialog')).toBeNull();
     expect(screen.getByTestId('projects-screen')).toBeTruthy();
   });
 });

@@ -13,9 +13,8 @@ import {
 } from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
-import { messagesRepositoryProvider } from '../../core/messagesProviders';
 import { projectListProvider } from '../../core/projectsProviders';
-import { authControllerProvider, authStateProvider, routerProvider } from '../../core/providers';
+import { authStateProvider, routerProvider } from '../../core/providers';
 import { Routes } from '../../core/router/routes';
 import {
   isOfflineProvider,
@@ -27,15 +26,17 @@ import { PermissionGates } from '../../data/models/permissionGates';
 import { splitArchived, type ProjectListItem } from '../../data/models/projectListItem';
 import { userRoleToWire } from '../../data/models/userMe';
 import {
-  AppDialog,
   OfflineBanner,
   RoleUiProvider,
   useColors,
   useL10n,
   useLocaleController,
   useTextStyle,
+  useAskDialog,
+  useSnack,
   useTheme,
 } from '../../shared/widgets';
+import { useAppLockToggle, useConfirmAndLogout } from '../applock';
 import { OrgLogo, useOrgDisplayName } from '../auth/widgets/OrgBrand';
 import { ProjectsMenu, type MenuEntry } from './ProjectsMenu';
 import { ProjectTile } from './ProjectTile';
@@ -46,29 +47,6 @@ type Row =
   | { kind: 'project'; item: ProjectListItem }
   | { kind: 'archivedHeader'; count: number }
   | { kind: 'archived'; item: ProjectListItem };
-
-/** Asks before signing out, saying how many messages would be lost. */
-function useSignOut() {
-  const graph = useGraph();
-  const [unsent, setUnsent] = useState<number | null>(null);
-  return {
-    unsent,
-    ask: () => {
-      graph
-        .read(messagesRepositoryProvider)
-        .countUnsent()
-        .then(setUnsent, () => setUnsent(0));
-    },
-    cancel: () => setUnsent(null),
-    confirm: () => {
-      setUnsent(null);
-      void graph
-        .read(authControllerProvider)
-        .logout()
-        .catch(() => undefined);
-    },
-  };
-}
 
 export function ProjectsScreen() {
   const graph = useGraph();
@@ -86,7 +64,10 @@ export function ProjectsScreen() {
   const body = useTextStyle('bodyMedium');
   const [menuOpen, setMenuOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const signOut = useSignOut();
+  const { ask, dialog } = useAskDialog();
+  const snack = useSnack();
+  const signOut = useConfirmAndLogout({ ask, showMessage: snack.show });
+  const lock = useAppLockToggle(snack.show);
   const roleUi = RoleUi.forRole(user ? userRoleToWire(user.role) : '');
   const syncing = ui.status === 'data' && ui.value.syncing;
   const router = () => graph.read(routerProvider);
@@ -105,8 +86,21 @@ export function ProjectsScreen() {
       label: l10n.t(user?.hasPin ? 'menu.pin' : 'menu.pinCreate'),
       onPress: () => router().push(Routes.changePin),
     },
-    { key: 'logout', label: l10n.t('menu.logout'), destructive: true, onPress: signOut.ask },
+    {
+      key: 'logout',
+      label: l10n.t('menu.logout'),
+      destructive: true,
+      onPress: () => void signOut(),
+    },
   ];
+  if (lock) {
+    entries.splice(entries.length - 1, 0, {
+      key: 'appLock',
+      label: l10n.t('menu.appLock'),
+      checked: lock.enabled,
+      onPress: lock.toggle,
+    });
+  }
 
   const refresh = () => {
     const coordinator = graph.read(syncCoordinatorProvider);
@@ -232,25 +226,8 @@ export function ProjectsScreen() {
           onClose={() => setMenuOpen(false)}
           top={TOP_BAR_HEIGHT - 8}
         />
-        <AppDialog
-          visible={signOut.unsent !== null}
-          title={l10n.t('logout.title')}
-          text={
-            signOut.unsent
-              ? l10n.t('logout.unsent', { count: signOut.unsent })
-              : l10n.t('logout.plain')
-          }
-          onDismiss={signOut.cancel}
-          buttons={[
-            { label: l10n.t('common.cancel'), onPress: signOut.cancel, testID: 'logout-cancel' },
-            {
-              label: l10n.t('logout.confirm'),
-              onPress: signOut.confirm,
-              destructive: true,
-              testID: 'logout-confirm',
-            },
-          ]}
-        />
+        {dialog}
+        {snack.node}
       </View>
     </RoleUiProvider>
   );

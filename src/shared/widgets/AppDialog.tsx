@@ -1,9 +1,11 @@
 // The app's one dialog: a title, a text and a row of buttons on a dimmed backdrop, drawn by
 // the app itself so it looks the same on the phone and in the browser. Destructive buttons
 // are red.
+import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor } from '../../core/theme';
+import type { Ask, AskButton } from '../ask';
 import { useColors, useTextStyle, useTheme } from './ThemeProvider';
 
 export interface DialogButton {
@@ -85,6 +87,52 @@ export function AppDialog({
       </View>
     </Modal>
   );
+}
+
+/**
+ * The app's dialog as a question to await: `ask(title, text, buttons)` opens it and resolves
+ * with the chosen button's id (null when dismissed); render `dialog` beside the caller's
+ * content. Buttons are found by the test id "askDialog-<id>". A new question answers an open
+ * one with null.
+ */
+export function useAskDialog(): { ask: Ask; dialog: ReactElement | null } {
+  const [open, setOpen] = useState<{
+    title: string;
+    text: string;
+    buttons: readonly AskButton[];
+  } | null>(null);
+  const answer = useRef<((id: string | null) => void) | null>(null);
+  const ask = useCallback<Ask>(
+    (title, text, buttons) =>
+      new Promise((resolve) => {
+        answer.current?.(null);
+        answer.current = resolve;
+        setOpen({ title, text, buttons });
+      }),
+    [],
+  );
+  const close = (id: string | null) => {
+    const resolve = answer.current;
+    answer.current = null;
+    setOpen(null);
+    resolve?.(id);
+  };
+  const dialog = open ? (
+    <AppDialog
+      visible
+      testID="askDialog"
+      title={open.title}
+      text={open.text}
+      onDismiss={() => close(null)}
+      buttons={open.buttons.map((b) => ({
+        label: b.label,
+        destructive: b.destructive,
+        testID: `askDialog-${b.id}`,
+        onPress: () => close(b.id),
+      }))}
+    />
+  ) : null;
+  return { ask, dialog };
 }
 
 const styles = StyleSheet.create({

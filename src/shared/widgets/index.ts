@@ -28,4 +28,5 @@ export {
   uploadPercent,
   type SyncStatusIconProps,
 } from './SyncStatusIcon';
-export { AppDialog, type AppDialogProps, type DialogButton } from './AppDialog';
+export { AppDialog, useAskDialog, type AppDialogProps, type DialogButton } from './AppDialog';
+export { SNACK_MS, useSnack, type SnackApi } from './Snack';

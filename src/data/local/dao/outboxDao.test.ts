@@ -48,7 +48,7 @@ describe('OutboxDao', () => {
     expect(byId['receipt-ack:m']).toEqual({ at: 'first' });
   });
 
-  it('reads a broken payload as an empty object and counts unsent messages in any state', async () => {
+  it('reads a broken payload as an empty object and counts unsent messages, progress updates and notes in any state', async () => {
     const { db, dao, enqueue } = await setup();
     await enqueue(item('m1', 'message'));
     await enqueue(item('p1', 'progress'));
@@ -59,7 +59,9 @@ describe('OutboxDao', () => {
       await dao.markFailed(tx, 'm1', 'PROJECT_CLOSED');
     });
     expect((await dao.pending()).find((i) => i.id === 'bad')?.data).toEqual({});
-    expect(await dao.countUnsentMessages()).toBe(2);
+    // The note is lost at sign-out the same way; a read position is not.
+    await enqueue(item('read:p1', 'read'), { replace: true });
+    expect(await dao.countUnsentMessages()).toBe(3);
     expect(await db.write(['outbox'], (tx) => dao.resetToPending(tx, 'gone'))).toBe(0);
     expect(await db.write(['outbox'], (tx) => dao.resetToPending(tx, 'm1'))).toBe(1);
     expect((await dao.pending()).map((i) => i.id)).toContain('m1');

@@ -84,7 +84,7 @@ export class OutboxDao {
   /** Messages and progress updates not yet accepted, whatever their state. */
   async countUnsentMessages(): Promise<number> {
     const row = await this._db.first<{ n: number }>(
-      "SELECT count(*) AS n FROM outbox WHERE kind IN ('message', 'progress')",
+      "SELECT count(*) AS n FROM outbox WHERE kind IN ('message', 'progress', 'note')",
     );
     return Number(row?.n ?? 0);
   }
