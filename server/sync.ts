@@ -1,13 +1,21 @@
 // "/sync/pull" and "/sync/push": the change log page by page, and the six outbox item kinds
 // with one result per item.
+import { PUSH_BATCH_SIZE } from '../src/data/sync/syncEngine';
 import type { OutboxKind, PullResponse, PushItemResultWire, PushResponse } from '../src/data/remote/contract';
 import type { Auth } from './auth';
 import { receiptEntityId, type WireChange } from './changes';
 import { isoTime, parseIso, type AppContext } from './context';
-import { ApiError, badRequest, isObject, objectBody, readJson, sendJson, type JsonObject, type RouteContext, type Router } from './http';
+import { ApiError, badRequest, isObject, isWellFormedText, objectBody, readJson, sendJson, type JsonObject, type RouteContext, type Router } from './http';
 import { gates, isArchived, isClosed, projectClosedError, type ProjectRow, type UserRow } from './model';
 
 const MAX_PUSH_ITEMS = 500;
+/**
+ * Room for one item of the longest texts the app writes (a 5,000-character note, a message
+ * of 4,000 characters with 500 instruction targets), each character at its widest in JSON.
+ */
+const MAX_PUSH_ITEM_BYTES = 128 * 1024;
+/** The largest push body: a full batch of the app's, every item at its largest. */
+export const MAX_PUSH_BODY_BYTES = PUSH_BATCH_SIZE * MAX_PUSH_ITEM_BYTES;
 const MAX_PULL_LIMIT = 1000;
 const LATE_SYNC_MS = 10 * 60 * 1000;
 const ID = /^[0-9A-Za-z][0-9A-Za-z_-]{0,99}$/;
@@ -22,6 +30,7 @@ function text(data: JsonObject, key: string, max: number, options: { allowEmpty?
   if (typeof value !== 'string') throw invalid(`"${key}" must be a text`);
   if (!options.allowEmpty && value.trim() === '') throw invalid(`"${key}" must not be empty`);
   if (value.length > max) throw invalid(`"${key}" is longer than ${max} characters`);
+  if (!isWellFormedText(value)) throw invalid(`"${key}" holds a broken character`);
   return value;
 }
 
@@ -30,6 +39,7 @@ function optionalText(data: JsonObject, key: string, max: number): string | null
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw invalid(`"${key}" must be a text or null`);
   if (value.length > max) throw invalid(`"${key}" is longer than ${max} characters`);
+  if (!isWellFormedText(value)) throw invalid(`"${key}" holds a broken character`);
   return value.trim() === '' ? null : value;
 }
 
@@ -118,7 +128,7 @@ export class Sync {
 
   private async _push(c: RouteContext): Promise<void> {
     const { user } = this._auth.authenticate(c.req);
-    const body = objectBody(await readJson(c.req));
+    const body = objectBody(await readJson(c.req, MAX_PUSH_BODY_BYTES));
     const items = body.items;
     if (!Array.isArray(items)) throw badRequest('"items" must be a list');
     if (items.length > MAX_PUSH_ITEMS) throw badRequest(`At most ${MAX_PUSH_ITEMS} items per push`);
