@@ -133,6 +133,11 @@ export class ApiClient {
     return this._object({ ...options, ...this._opts(false), method: 'PUT', path, json: body });
   }
 
+  /** POST of a JSON object body; the decoded body of any JSON type (text when it is not JSON). */
+  async postAny(path: string, body: JsonObject, options: CallOptions = {}): Promise<unknown> {
+    return (await this._run({ ...options, ...this._opts(false), method: 'POST', path, json: body })).data;
+  }
+
   /** GET; the decoded body of any JSON type. */
   async getAny(path: string, options: CallOptions = {}): Promise<unknown> {
     return (await this._run({ ...options, ...this._opts(false), method: 'GET', path })).data;
