@@ -14,6 +14,7 @@ import {
   type QueryValue,
 } from './http';
 import { jwtExpiresSoon } from './jwt';
+import { sameOrigin } from './resolveUrl';
 import type { SessionTokens } from './tokenStore';
 
 /** Marker: send no "Authorization" header and never refresh for this request. */
@@ -248,6 +249,11 @@ export class ApiClient {
     if (request.headers['accept-language'] === undefined)
       request.headers['accept-language'] = this.acceptLanguage;
     if (request.extra[NO_AUTH] === true) return;
+    // The token is for the API's own origin: an absolute address elsewhere gets none.
+    if (this._elsewhere(request)) {
+      delete request.headers.authorization;
+      return;
+    }
     let token: string | undefined;
     try {
       token = await this.validAccessToken();
@@ -266,12 +272,19 @@ export class ApiClient {
     else delete request.headers.authorization;
   }
 
+  /** True for a request to an address outside the API's origin. */
+  private _elsewhere(request: HttpRequest): boolean {
+    const url = this._authed.url(request);
+    return url !== undefined && !sameOrigin(url, this.baseUrl);
+  }
+
   private async _afterFailure(failure: HttpFailure): Promise<HttpResponse> {
     const request = failure.request;
     if (
       failure.response?.status !== 401 ||
       request.extra[NO_AUTH] === true ||
-      request.extra[RETRIED] === true
+      request.extra[RETRIED] === true ||
+      this._elsewhere(request)
     ) {
       throw failure;
     }
