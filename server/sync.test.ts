@@ -224,7 +224,7 @@ describe('request bodies', () => {
     expect(Buffer.byteLength(JSON.stringify({ items: batch }))).toBeGreaterThan(1.5 * 1024 * 1024);
     const results = await worker.sync.push(batch);
     expect(results.map((r) => r.status)).toEqual(batch.map(() => 'accepted'));
-    const pulled = of(await pullAll(engineer), 'message').map((c) => ServerMessage.fromJson(c.data));
+    const pulled = of(await pullAll(engineer), 'message').map((c) => ServerMessage.fromJson(c.data, tower));
     expect(pulled.filter((m) => m.body === long)).toHaveLength(200);
   });
 

@@ -1,6 +1,5 @@
 // "/sync/pull" and "/sync/push": the change log page by page, and the six outbox item kinds
 // with one result per item.
-import { PUSH_BATCH_SIZE } from '../src/data/sync/syncEngine';
 import type { OutboxKind, PullResponse, PushItemResultWire, PushResponse } from '../src/data/remote/contract';
 import type { Auth } from './auth';
 import { receiptEntityId, type WireChange } from './changes';
@@ -9,13 +8,6 @@ import { ApiError, badRequest, isObject, isWellFormedText, objectBody, readJson,
 import { gates, isArchived, isClosed, projectClosedError, type ProjectRow, type UserRow } from './model';
 
 const MAX_PUSH_ITEMS = 500;
-/**
- * Room for one item of the longest texts the app writes (a 5,000-character note, a message
- * of 4,000 characters with 500 instruction targets), each character at its widest in JSON.
- */
-const MAX_PUSH_ITEM_BYTES = 128 * 1024;
-/** The largest push body: a full batch of the app's, every item at its largest. */
-export const MAX_PUSH_BODY_BYTES = PUSH_BATCH_SIZE * MAX_PUSH_ITEM_BYTES;
 const MAX_PULL_LIMIT = 1000;
 const LATE_SYNC_MS = 10 * 60 * 1000;
 const ID = /^[0-9A-Za-z][0-9A-Za-z_-]{0,99}$/;
@@ -128,7 +120,7 @@ export class Sync {
 
   private async _push(c: RouteContext): Promise<void> {
     const { user } = this._auth.authenticate(c.req);
-    const body = objectBody(await readJson(c.req, MAX_PUSH_BODY_BYTES));
+    const body = objectBody(await readJson(c.req, this._app.limits.maxPushBodyBytes));
     const items = body.items;
     if (!Array.isArray(items)) throw badRequest('"items" must be a list');
     if (items.length > MAX_PUSH_ITEMS) throw badRequest(`At most ${MAX_PUSH_ITEMS} items per push`);
