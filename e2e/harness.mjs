@@ -50,16 +50,26 @@ export async function startHarness() {
   const serverPort = await freePort();
   const apiBase = `http://127.0.0.1:${serverPort}/api/v1`;
   const dataDir = mkdtempSync(join(tmpdir(), 'korvelta-e2e-'));
+  // Its own process group, so that stopping it stops tsx's child too (a leftover server would
+  // hold the port and the caller's output open).
   const companyServer = spawn('npx', ['tsx', 'server/main.ts', '--port', String(serverPort), '--data', dataDir], {
     stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
   });
+  const stopServer = () => {
+    try {
+      process.kill(-companyServer.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
   let browser;
   let web;
   const pages = [];
   const close = async () => {
     await browser?.close().catch(() => undefined);
     web?.close();
-    companyServer.kill('SIGTERM');
+    stopServer();
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
