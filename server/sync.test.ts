@@ -228,6 +228,15 @@ describe('request bodies', () => {
     expect(pulled.filter((m) => m.body === long)).toHaveLength(200);
   });
 
+  it('counts a text\'s length in characters, as the app cuts it: 4,000 emoji are one full message', async () => {
+    const emoji = '👷'.repeat(4000);
+    const [fits, over] = await worker.sync.push([textMessage(tower, emoji), textMessage(tower, `${emoji}x`)]);
+    expect(fits).toMatchObject({ status: 'accepted' });
+    expect(over).toMatchObject({ status: 'rejected', reason: 'VALIDATION_FAILED' });
+    const pulled = of(await pullAll(engineer), 'message').map((c) => ServerMessage.fromJson(c.data, tower));
+    expect(pulled.some((m) => m.body === emoji)).toBe(true);
+  });
+
   it('closes the connection after refusing a body that is too large, so the next request never waits for it', async () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const send = (method: string, path: string, body?: Buffer) =>
