@@ -1,0 +1,230 @@
+// A seeded run of several devices writing messages and moving read positions through proxies
+// that make faults, with per-device offline spells and an outage of the whole network; then
+// the faults stop and the run measures how long every device takes to agree with the server.
+import { DEMO_PROJECTS, DEMO_USERS } from '../../../server/seed';
+import { startTestServer, type TestServer } from '../../../server/testing';
+import { FAULT_KINDS, type Fault, type FaultCounts, type FaultKind } from './faultProxy';
+import { SimDevice } from './simDevice';
+
+export interface FaultRunOptions {
+  seed: number;
+  /** Demo users who write (each on a device of their own); all are members of the project. */
+  userIds: readonly string[];
+  messages: number;
+  /** Chance that a request meets a fault. */
+  faultRate: number;
+  /** Spells of the whole network being down, each this long (none when 0). */
+  outageMs: number;
+  outages: number;
+  /** Chance per written message that its device goes offline for a while. */
+  offlineRate: number;
+  /** Client time-outs of every device. */
+  timeoutMs: number;
+  /** Pause between two writes. */
+  writeGapMs: number;
+  /** Gives up converging after this long. */
+  convergeLimitMs: number;
+  log?: (line: string) => void;
+}
+
+export interface DeviceCheck {
+  label: string;
+  /** Written messages missing on this device. */
+  missing: number;
+  /** Messages whose body differs from what was written. */
+  changed: number;
+  /** Outbox rows left, by state. */
+  outbox: Record<string, number>;
+  /** The device's read position and the server's. */
+  readPosition: { local: number; server: number; written: number };
+  sessionEnds: string[];
+}
+
+export interface FaultRunReport {
+  written: number;
+  readMarks: number;
+  faults: FaultCounts;
+  totalFaults: number;
+  /** Written messages not on the server. */
+  lost: number;
+  /** Messages on the server beyond one per written message. */
+  duplicated: number;
+  /** Messages on the server whose body differs from what was written. */
+  changed: number;
+  devices: DeviceCheck[];
+  /** From the end of the faults to every device agreeing; null when it did not converge. */
+  convergeMs: number | null;
+  elapsedMs: number;
+}
+
+/** A small seeded generator (mulberry32): the same seed gives the same run of choices. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+const WORDS = ['صب', 'الخرسانة', 'الطابق', 'السابع', 'concrete', 'rebar', '👷', '🏗️', 'تم', 'غداً', '٣٤', 'OK'];
+
+export async function runFaults(options: FaultRunOptions): Promise<FaultRunReport> {
+  const started = Date.now();
+  const log = options.log ?? (() => undefined);
+  const random = seededRandom(options.seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+  const projectId = DEMO_PROJECTS.tower;
+  const t: TestServer = await startTestServer();
+  const devices: SimDevice[] = [];
+  try {
+    for (const id of options.userIds) {
+      const user = DEMO_USERS.find((u) => u.id === id);
+      if (!user) throw new Error(`No demo user ${id}`);
+      devices.push(await SimDevice.signIn(id, t.server.origin, user, { timeoutMs: options.timeoutMs }));
+    }
+    await Promise.all(devices.map((d) => d.sync()));
+
+    const holdMs = options.timeoutMs * 3 + 300;
+    const fault = (): Fault => {
+      const kind: FaultKind = pick(FAULT_KINDS);
+      switch (kind) {
+        case 'hold':
+          return { kind, ms: holdMs };
+        case 'late':
+        case 'delay':
+          return { kind, ms: 20 + Math.floor(random() * 200) };
+        case 'error5xxBefore':
+        case 'error5xxAfter':
+          return { kind, status: pick([500, 502, 503, 504]) };
+        default:
+          return { kind };
+      }
+    };
+    let faulting = true;
+    for (const d of devices) d.proxy.plan = () => (faulting && random() < options.faultRate ? fault() : null);
+
+    const written = new Map<string, string>();
+    const lastRead = new Map<string, number>();
+    let readMarks = 0;
+    const passes: Promise<unknown>[] = [];
+    const outageAt = new Set(
+      Array.from({ length: options.outages }, (_, i) => Math.floor(((i + 1) * options.messages) / (options.outages + 1))),
+    );
+    for (let i = 0; i < options.messages; i++) {
+      if (outageAt.has(i) && options.outageMs > 0) {
+        log(`outage of ${options.outageMs} ms after ${i} messages`);
+        devices.forEach((d) => d.proxy.setOffline(true));
+        await sleep(options.outageMs);
+        // The outage outlasts the access tokens: every device renews its tokens amid the faults.
+        t.advance(t.server.app.limits.accessTokenTtlSeconds * 1000 + 5000);
+        devices.forEach((d) => d.proxy.setOffline(false));
+      }
+      const device = pick(devices);
+      const body = `${Array.from({ length: 1 + Math.floor(random() * 12) }, () => pick(WORDS)).join(' ')} #${i}`;
+      written.set(await device.writeMessage(projectId, body), body);
+      if (random() < 0.3) {
+        const seq = await device.maxSeq(projectId);
+        if (seq > (lastRead.get(device.label) ?? 0)) {
+          await device.markRead(projectId, seq);
+          lastRead.set(device.label, seq);
+          readMarks += 1;
+        }
+      }
+      if (random() < options.offlineRate) {
+        device.proxy.setOffline(true);
+        const back = 50 + Math.floor(random() * 400);
+        setTimeout(() => device.proxy.setOffline(false), back);
+      }
+      // The app asks for a pass after every local write; passes coalesce.
+      passes.push(device.sync());
+      if (options.writeGapMs > 0) await sleep(options.writeGapMs);
+    }
+    await Promise.allSettled(passes);
+
+    // The faults stop: every device must come to agree with the server.
+    faulting = false;
+    devices.forEach((d) => d.proxy.setOffline(false));
+    const calm = Date.now();
+    let convergeMs: number | null = null;
+    while (Date.now() - calm < options.convergeLimitMs) {
+      for (const d of devices) await d.sync();
+      if (await agreed(t, devices, written, projectId)) {
+        convergeMs = Date.now() - calm;
+        break;
+      }
+      await sleep(100);
+    }
+
+    const faults = Object.fromEntries([...FAULT_KINDS, 'offline'].map((k) => [k, 0])) as FaultCounts;
+    for (const d of devices) for (const [k, n] of Object.entries(d.proxy.faults)) faults[k as keyof FaultCounts] += n;
+
+    const senders = devices.map((d) => d.userId);
+    const serverRows = t.server.app.db
+      .prepare(
+        `SELECT id, body FROM messages WHERE project_id = ? AND sender_id IN (${senders.map(() => '?').join(', ')}) AND body LIKE '%#%'`,
+      )
+      .all(projectId, ...senders) as { id: string; body: string }[];
+    const onServer = new Map(serverRows.map((r) => [r.id, r.body]));
+    const bodies = new Map<string, number>();
+    for (const r of serverRows) bodies.set(r.body, (bodies.get(r.body) ?? 0) + 1);
+    const lost = [...written.keys()].filter((id) => !onServer.has(id)).length;
+    const duplicated = [...bodies.values()].reduce((n, c) => n + c - 1, 0) + serverRows.filter((r) => !written.has(r.id)).length;
+    const changed = [...written].filter(([id, body]) => onServer.has(id) && onServer.get(id) !== body).length;
+
+    const checks: DeviceCheck[] = [];
+    for (const d of devices) {
+      const local = await d.messages(projectId);
+      const outbox: Record<string, number> = {};
+      for (const row of await d.outboxStates()) outbox[row.state] = (outbox[row.state] ?? 0) + 1;
+      const serverRead = t.server.app.db
+        .prepare('SELECT last_read_seq AS s FROM read_cursors WHERE project_id = ? AND user_id = ?')
+        .get(projectId, d.userId) as { s: number } | undefined;
+      checks.push({
+        label: d.label,
+        missing: [...written.keys()].filter((id) => !local.has(id)).length,
+        changed: [...written].filter(([id, body]) => local.has(id) && local.get(id) !== body).length,
+        outbox,
+        readPosition: {
+          local: await d.store.readCursors.get(projectId),
+          server: serverRead?.s ?? 0,
+          written: lastRead.get(d.label) ?? 0,
+        },
+        sessionEnds: [...d.sessionEnds],
+      });
+    }
+    return {
+      written: written.size,
+      readMarks,
+      faults,
+      totalFaults: Object.values(faults).reduce((a, b) => a + b, 0),
+      lost,
+      duplicated,
+      changed,
+      devices: checks,
+      convergeMs,
+      elapsedMs: Date.now() - started,
+    };
+  } finally {
+    await Promise.all(devices.map((d) => d.close().catch(() => undefined)));
+    await t.close();
+  }
+}
+
+/** Every device has every written message, its outbox is empty, and its read position is the server's. */
+async function agreed(t: TestServer, devices: readonly SimDevice[], written: Map<string, string>, projectId: string): Promise<boolean> {
+  for (const d of devices) {
+    if ((await d.outboxStates()).length > 0) return false;
+    const local = await d.messages(projectId);
+    for (const id of written.keys()) if (!local.has(id)) return false;
+    const serverRead = t.server.app.db
+      .prepare('SELECT last_read_seq AS s FROM read_cursors WHERE project_id = ? AND user_id = ?')
+      .get(projectId, d.userId) as { s: number } | undefined;
+    if ((serverRead?.s ?? 0) !== (await d.store.readCursors.get(projectId))) return false;
+  }
+  return true;
+}
