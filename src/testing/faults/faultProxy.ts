@@ -88,6 +88,11 @@ export class FaultProxy {
     return this._origin;
   }
 
+  /** Requests that reached the proxy while it was online. */
+  get requests(): number {
+    return this._n;
+  }
+
   /** Total of faults made so far, offline refusals included. */
   get faultTotal(): number {
     return Object.values(this.faults).reduce((a, b) => a + b, 0);

@@ -15,7 +15,8 @@ it('loses, duplicates and changes nothing, and converges after the faults stop',
     outages: 1,
     offlineRate: 0.03,
     timeoutMs: 400,
-    writeGapMs: 5,
+    writeGapMs: 15,
+    pollMs: 100,
     convergeLimitMs: 20_000,
   });
   if (process.env.FAULT_REPORT) console.log(JSON.stringify(report, null, 1));

@@ -22,6 +22,8 @@ export interface FaultRunOptions {
   timeoutMs: number;
   /** Pause between two writes. */
   writeGapMs: number;
+  /** Each device also asks for a pass this often (as the app does on timers and socket events). */
+  pollMs: number;
   /** Gives up converging after this long. */
   convergeLimitMs: number;
   log?: (line: string) => void;
@@ -43,6 +45,8 @@ export interface DeviceCheck {
 export interface FaultRunReport {
   written: number;
   readMarks: number;
+  /** Requests the proxies saw while online. */
+  requests: number;
   faults: FaultCounts;
   totalFaults: number;
   /** Written messages not on the server. */
@@ -112,17 +116,27 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
     const lastRead = new Map<string, number>();
     let readMarks = 0;
     const passes: Promise<unknown>[] = [];
+    const outages: Promise<void>[] = [];
+    let outage = false;
     const outageAt = new Set(
       Array.from({ length: options.outages }, (_, i) => Math.floor(((i + 1) * options.messages) / (options.outages + 1))),
     );
+    const pollers = devices.map((d) => setInterval(() => passes.push(d.sync()), options.pollMs));
     for (let i = 0; i < options.messages; i++) {
       if (outageAt.has(i) && options.outageMs > 0) {
+        // The devices go on writing while nothing reaches the server.
         log(`outage of ${options.outageMs} ms after ${i} messages`);
+        outage = true;
         devices.forEach((d) => d.proxy.setOffline(true));
-        await sleep(options.outageMs);
-        // The outage outlasts the access tokens: every device renews its tokens amid the faults.
-        t.advance(t.server.app.limits.accessTokenTtlSeconds * 1000 + 5000);
-        devices.forEach((d) => d.proxy.setOffline(false));
+        outages.push(
+          sleep(options.outageMs).then(() => {
+            // The outage outlasts the access tokens: every device renews its tokens amid the faults.
+            t.advance(t.server.app.limits.accessTokenTtlSeconds * 1000 + 5000);
+            outage = false;
+            devices.forEach((d) => d.proxy.setOffline(false));
+            log('outage over');
+          }),
+        );
       }
       const device = pick(devices);
       const body = `${Array.from({ length: 1 + Math.floor(random() * 12) }, () => pick(WORDS)).join(' ')} #${i}`;
@@ -138,12 +152,14 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
       if (random() < options.offlineRate) {
         device.proxy.setOffline(true);
         const back = 50 + Math.floor(random() * 400);
-        setTimeout(() => device.proxy.setOffline(false), back);
+        setTimeout(() => device.proxy.setOffline(outage), back);
       }
       // The app asks for a pass after every local write; passes coalesce.
       passes.push(device.sync());
       if (options.writeGapMs > 0) await sleep(options.writeGapMs);
     }
+    await Promise.all(outages);
+    pollers.forEach(clearInterval);
     await Promise.allSettled(passes);
 
     // The faults stop: every device must come to agree with the server.
@@ -200,6 +216,7 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
     return {
       written: written.size,
       readMarks,
+      requests: devices.reduce((n, d) => n + d.proxy.requests, 0),
       faults,
       totalFaults: Object.values(faults).reduce((a, b) => a + b, 0),
       lost,

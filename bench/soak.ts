@@ -1,0 +1,54 @@
+// The long fault run: three devices write over a thousand messages through proxies that
+// drop, cut, delay, hold and refuse requests, with offline spells and a long outage of the
+// whole network. Prints messages written, faults by type, lost, duplicated and the time to
+// converge once the faults stop. Run: npm run soak (SOAK_MESSAGES, SOAK_OUTAGE_MS, SOAK_SEED
+// change the run).
+import { runFaults } from '../src/testing/faults/faultRun';
+
+const number = (name: string, fallback: number) => {
+  const value = Number(process.env[name]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+};
+
+async function main(): Promise<void> {
+  const seed = number('SOAK_SEED', 20261220);
+  const report = await runFaults({
+    seed,
+    userIds: ['usr-khaled', 'usr-omar', 'usr-layla'],
+    messages: number('SOAK_MESSAGES', 1200),
+    faultRate: 0.2,
+    outageMs: number('SOAK_OUTAGE_MS', 60_000),
+    outages: 1,
+    offlineRate: 0.02,
+    timeoutMs: 1000,
+    writeGapMs: 20,
+    pollMs: 500,
+    convergeLimitMs: 180_000,
+    log: (line) => console.log(line),
+  });
+  const { offline, ...byType } = report.faults;
+  console.log(`seed                 ${seed}`);
+  console.log(`messages written     ${report.written} (and ${report.readMarks} read positions)`);
+  console.log(`faults               ${report.totalFaults - offline} from the proxies, ${offline} refused connections while offline`);
+  for (const [kind, n] of Object.entries(byType)) console.log(`  ${kind.padEnd(18)} ${n}`);
+  console.log(`lost                 ${report.lost}`);
+  console.log(`duplicated           ${report.duplicated}`);
+  console.log(`changed              ${report.changed}`);
+  for (const d of report.devices) {
+    console.log(
+      `device ${d.label.padEnd(13)} missing ${d.missing}, changed ${d.changed}, outbox ${JSON.stringify(d.outbox)}, ` +
+        `read ${d.readPosition.local}/${d.readPosition.server} (server), sign-outs ${d.sessionEnds.length}`,
+    );
+  }
+  console.log(`time to converge     ${report.convergeMs === null ? 'did not converge' : `${(report.convergeMs / 1000).toFixed(1)} s`}`);
+  console.log(`run took             ${(report.elapsedMs / 1000).toFixed(1)} s`);
+  const clean =
+    report.lost === 0 &&
+    report.duplicated === 0 &&
+    report.changed === 0 &&
+    report.convergeMs !== null &&
+    report.devices.every((d) => d.missing === 0 && d.changed === 0 && Object.keys(d.outbox).length === 0 && d.sessionEnds.length === 0);
+  process.exitCode = clean ? 0 : 1;
+}
+
+void main();
