@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     faultRate: 0.2,
     outageMs: number('SOAK_OUTAGE_MS', 60_000),
     outages: 1,
+    photoRate: 0.03,
     offlineRate: 0.02,
     timeoutMs: 1000,
     writeGapMs: 20,
@@ -28,15 +29,17 @@ async function main(): Promise<void> {
   });
   const { offline, ...byType } = report.faults;
   console.log(`seed                 ${seed}`);
-  console.log(`messages written     ${report.written} (and ${report.readMarks} read positions)`);
+  console.log(`messages written     ${report.written}, ${report.photos} of them photos (and ${report.readMarks} read positions)`);
   console.log(`faults               ${report.totalFaults - offline} from the proxies, ${offline} refused connections while offline`);
   for (const [kind, n] of Object.entries(byType)) console.log(`  ${kind.padEnd(18)} ${n}`);
   console.log(`lost                 ${report.lost}`);
   console.log(`duplicated           ${report.duplicated}`);
   console.log(`changed              ${report.changed}`);
+  console.log(`photos not ready     ${report.photosNotReady}`);
   for (const d of report.devices) {
     console.log(
       `device ${d.label.padEnd(13)} missing ${d.missing}, changed ${d.changed}, outbox ${JSON.stringify(d.outbox)}, ` +
+        `uploads ${JSON.stringify(d.uploads)}, photos not ready ${d.photosNotReady}, ` +
         `read ${d.readPosition.local}/${d.readPosition.server} (server), sign-outs ${d.sessionEnds.length}`,
     );
   }
@@ -46,8 +49,17 @@ async function main(): Promise<void> {
     report.lost === 0 &&
     report.duplicated === 0 &&
     report.changed === 0 &&
+    report.photosNotReady === 0 &&
     report.convergeMs !== null &&
-    report.devices.every((d) => d.missing === 0 && d.changed === 0 && Object.keys(d.outbox).length === 0 && d.sessionEnds.length === 0);
+    report.devices.every(
+      (d) =>
+        d.missing === 0 &&
+        d.changed === 0 &&
+        d.photosNotReady === 0 &&
+        Object.keys(d.outbox).length === 0 &&
+        Object.keys(d.uploads).length === 0 &&
+        d.sessionEnds.length === 0,
+    );
   process.exitCode = clean ? 0 : 1;
 }
 

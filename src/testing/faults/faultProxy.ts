@@ -48,7 +48,9 @@ interface Answer {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'host', 'upgrade', 'proxy-connection']);
+// The Host header passes as it came (as a reverse proxy keeps it), so the addresses the
+// server builds, such as upload locations, name the proxy the device talks to.
+const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection']);
 
 export class FaultProxy {
   /** Set per request; null for none. */

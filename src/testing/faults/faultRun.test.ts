@@ -13,6 +13,7 @@ it('loses, duplicates and changes nothing, and converges after the faults stop',
     faultRate: 0.25,
     outageMs: 1500,
     outages: 1,
+    photoRate: 0.04,
     offlineRate: 0.03,
     timeoutMs: 400,
     writeGapMs: 15,
@@ -21,7 +22,8 @@ it('loses, duplicates and changes nothing, and converges after the faults stop',
   });
   if (process.env.FAULT_REPORT) console.log(JSON.stringify(report, null, 1));
   expect(report.totalFaults - report.faults.offline).toBeGreaterThanOrEqual(30);
-  expect(report).toMatchObject({ written: 300, lost: 0, duplicated: 0, changed: 0 });
+  expect(report).toMatchObject({ written: 300, lost: 0, duplicated: 0, changed: 0, photosNotReady: 0 });
+  expect(report.photos).toBeGreaterThan(5);
   expect(report.convergeMs).not.toBeNull();
   for (const device of report.devices) {
     expect(device).toEqual({
@@ -29,6 +31,8 @@ it('loses, duplicates and changes nothing, and converges after the faults stop',
       missing: 0,
       changed: 0,
       outbox: {},
+      uploads: {},
+      photosNotReady: 0,
       readPosition: { local: device.readPosition.written, server: device.readPosition.written, written: device.readPosition.written },
       sessionEnds: [],
     });

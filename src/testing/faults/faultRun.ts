@@ -1,4 +1,4 @@
-// A seeded run of several devices writing messages and moving read positions through proxies
+// A seeded run of several devices writing messages (some with photos) and moving read positions through proxies
 // that make faults, with per-device offline spells and an outage of the whole network; then
 // the faults stop and the run measures how long every device takes to agree with the server.
 import { DEMO_PROJECTS, DEMO_USERS } from '../../../server/seed';
@@ -16,6 +16,8 @@ export interface FaultRunOptions {
   /** Spells of the whole network being down, each this long (none when 0). */
   outageMs: number;
   outages: number;
+  /** Chance that a written message is a photo (uploaded in small chunks through the faults). */
+  photoRate: number;
   /** Chance per written message that its device goes offline for a while. */
   offlineRate: number;
   /** Client time-outs of every device. */
@@ -37,6 +39,10 @@ export interface DeviceCheck {
   changed: number;
   /** Outbox rows left, by state. */
   outbox: Record<string, number>;
+  /** Upload queue rows left, by state. */
+  uploads: Record<string, number>;
+  /** Photos of the run whose attachment is not "READY" on this device. */
+  photosNotReady: number;
   /** The device's read position and the server's. */
   readPosition: { local: number; server: number; written: number };
   sessionEnds: string[];
@@ -44,6 +50,9 @@ export interface DeviceCheck {
 
 export interface FaultRunReport {
   written: number;
+  photos: number;
+  /** Photos not "READY" on the server, or stored with another SHA-256. */
+  photosNotReady: number;
   readMarks: number;
   /** Requests the proxies saw while online. */
   requests: number;
@@ -89,7 +98,7 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
     for (const id of options.userIds) {
       const user = DEMO_USERS.find((u) => u.id === id);
       if (!user) throw new Error(`No demo user ${id}`);
-      devices.push(await SimDevice.signIn(id, t.server.origin, user, { timeoutMs: options.timeoutMs }));
+      devices.push(await SimDevice.signIn(id, t.server.origin, user, { timeoutMs: options.timeoutMs, chunkBytes: 32 * 1024 }));
     }
     await Promise.all(devices.map((d) => d.sync()));
 
@@ -113,6 +122,8 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
     for (const d of devices) d.proxy.plan = () => (faulting && random() < options.faultRate ? fault() : null);
 
     const written = new Map<string, string>();
+    /** Attachment id to the SHA-256 of its file. */
+    const photos = new Map<string, string>();
     const lastRead = new Map<string, number>();
     let readMarks = 0;
     const passes: Promise<unknown>[] = [];
@@ -139,8 +150,15 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
         );
       }
       const device = pick(devices);
-      const body = `${Array.from({ length: 1 + Math.floor(random() * 12) }, () => pick(WORDS)).join(' ')} #${i}`;
-      written.set(await device.writeMessage(projectId, body), body);
+      if (random() < options.photoRate) {
+        const bytes = new Uint8Array(20_000 + Math.floor(random() * 100_000)).map(() => Math.floor(random() * 256));
+        const photo = await device.writePhotoMessage(projectId, bytes);
+        written.set(photo.messageId, '');
+        photos.set(photo.attachmentId, photo.sha256);
+      } else {
+        const body = `${Array.from({ length: 1 + Math.floor(random() * 12) }, () => pick(WORDS)).join(' ')} #${i}`;
+        written.set(await device.writeMessage(projectId, body), body);
+      }
       if (random() < 0.3) {
         const seq = await device.maxSeq(projectId);
         if (seq > (lastRead.get(device.label) ?? 0)) {
@@ -169,7 +187,7 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
     let convergeMs: number | null = null;
     while (Date.now() - calm < options.convergeLimitMs) {
       for (const d of devices) await d.sync();
-      if (await agreed(t, devices, written, projectId)) {
+      if (await agreed(t, devices, written, photos, projectId)) {
         convergeMs = Date.now() - calm;
         break;
       }
@@ -182,12 +200,17 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
     const senders = devices.map((d) => d.userId);
     const serverRows = t.server.app.db
       .prepare(
-        `SELECT id, body FROM messages WHERE project_id = ? AND sender_id IN (${senders.map(() => '?').join(', ')}) AND body LIKE '%#%'`,
+        `SELECT id, body FROM messages WHERE project_id = ? AND sender_id IN (${senders.map(() => '?').join(', ')})
+           AND received_at >= ?`,
       )
-      .all(projectId, ...senders) as { id: string; body: string }[];
+      .all(projectId, ...senders, new Date(started).toISOString()) as { id: string; body: string }[];
     const onServer = new Map(serverRows.map((r) => [r.id, r.body]));
     const bodies = new Map<string, number>();
-    for (const r of serverRows) bodies.set(r.body, (bodies.get(r.body) ?? 0) + 1);
+    for (const r of serverRows) if (r.body !== '') bodies.set(r.body, (bodies.get(r.body) ?? 0) + 1);
+    const photosNotReady = [...photos].filter(([id, sha]) => {
+      const a = t.server.app.model.attachment(id);
+      return a?.status !== 'READY' || a.sha256 !== sha;
+    }).length;
     const lost = [...written.keys()].filter((id) => !onServer.has(id)).length;
     const duplicated = [...bodies.values()].reduce((n, c) => n + c - 1, 0) + serverRows.filter((r) => !written.has(r.id)).length;
     const changed = [...written].filter(([id, body]) => onServer.has(id) && onServer.get(id) !== body).length;
@@ -197,6 +220,9 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
       const local = await d.messages(projectId);
       const outbox: Record<string, number> = {};
       for (const row of await d.outboxStates()) outbox[row.state] = (outbox[row.state] ?? 0) + 1;
+      const uploads: Record<string, number> = {};
+      for (const row of await d.uploadStates()) uploads[row.state] = (uploads[row.state] ?? 0) + 1;
+      const statuses = await d.attachmentStatuses();
       const serverRead = t.server.app.db
         .prepare('SELECT last_read_seq AS s FROM read_cursors WHERE project_id = ? AND user_id = ?')
         .get(projectId, d.userId) as { s: number } | undefined;
@@ -205,6 +231,8 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
         missing: [...written.keys()].filter((id) => !local.has(id)).length,
         changed: [...written].filter(([id, body]) => local.has(id) && local.get(id) !== body).length,
         outbox,
+        uploads,
+        photosNotReady: [...photos.keys()].filter((id) => statuses.get(id) !== 'READY').length,
         readPosition: {
           local: await d.store.readCursors.get(projectId),
           server: serverRead?.s ?? 0,
@@ -215,6 +243,8 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
     }
     return {
       written: written.size,
+      photos: photos.size,
+      photosNotReady,
       readMarks,
       requests: devices.reduce((n, d) => n + d.proxy.requests, 0),
       faults,
@@ -232,10 +262,21 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
   }
 }
 
-/** Every device has every written message, its outbox is empty, and its read position is the server's. */
-async function agreed(t: TestServer, devices: readonly SimDevice[], written: Map<string, string>, projectId: string): Promise<boolean> {
+/**
+ * Every device has every written message and every photo "READY", its outbox and upload
+ * queue are empty, and its read position is the server's.
+ */
+async function agreed(
+  t: TestServer,
+  devices: readonly SimDevice[],
+  written: Map<string, string>,
+  photos: Map<string, string>,
+  projectId: string,
+): Promise<boolean> {
   for (const d of devices) {
-    if ((await d.outboxStates()).length > 0) return false;
+    if ((await d.outboxStates()).length > 0 || (await d.uploadStates()).length > 0) return false;
+    const statuses = await d.attachmentStatuses();
+    for (const id of photos.keys()) if (statuses.get(id) !== 'READY') return false;
     const local = await d.messages(projectId);
     for (const id of written.keys()) if (!local.has(id)) return false;
     const serverRead = t.server.app.db
