@@ -1,6 +1,7 @@
 // A small HTTP proxy between one device and the company server that misbehaves on request:
 // it resets connections, answers 5xx before or after forwarding, holds answers past the
-// client's time-out, forwards late, cuts bodies, delays, or is offline altogether.
+// client's time-out, forwards late, cuts bodies, delays, sends a request to the server twice,
+// or is offline altogether.
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -13,6 +14,7 @@ export const FAULT_KINDS = [
   'late',
   'cutBody',
   'delay',
+  'replay',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
@@ -136,7 +138,9 @@ export class FaultProxy {
           break;
         default:
       }
-      const answer = await this._forward(req, body);
+      let answer = await this._forward(req, body);
+      // The same request once more, as a network that repeats it would: the device sees the second answer.
+      if (fault?.kind === 'replay') answer = await this._forward(req, body);
       switch (fault?.kind) {
         case 'error5xxAfter':
           return gatewayError(res, fault.status);
