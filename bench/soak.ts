@@ -29,8 +29,12 @@ async function main(): Promise<void> {
   });
   const { offline, ...byType } = report.faults;
   console.log(`seed                 ${seed}`);
-  console.log(`messages written     ${report.written}, ${report.photos} of them photos (and ${report.readMarks} read positions)`);
-  console.log(`faults               ${report.totalFaults - offline} from the proxies, ${offline} refused connections while offline`);
+  console.log(
+    `messages written     ${report.written}, ${report.photos} of them photos (and ${report.readMarks} read positions)`,
+  );
+  console.log(
+    `faults               ${report.totalFaults - offline} from the proxies, ${offline} refused connections while offline`,
+  );
   for (const [kind, n] of Object.entries(byType)) console.log(`  ${kind.padEnd(18)} ${n}`);
   console.log(`lost                 ${report.lost}`);
   console.log(`duplicated           ${report.duplicated}`);
@@ -43,7 +47,9 @@ async function main(): Promise<void> {
         `read ${d.readPosition.local}/${d.readPosition.server} (server), sign-outs ${d.sessionEnds.length}`,
     );
   }
-  console.log(`time to converge     ${report.convergeMs === null ? 'did not converge' : `${(report.convergeMs / 1000).toFixed(1)} s`}`);
+  console.log(
+    `time to converge     ${report.convergeMs === null ? 'did not converge' : `${(report.convergeMs / 1000).toFixed(1)} s`}`,
+  );
   console.log(`run took             ${(report.elapsedMs / 1000).toFixed(1)} s`);
   const clean =
     report.lost === 0 &&

@@ -10,7 +10,9 @@ let t: TestServer;
 const devices: SimDevice[] = [];
 
 async function device(role: Parameters<typeof demoUser>[0], index = 0): Promise<SimDevice> {
-  const d = await SimDevice.signIn(`${role}${index}`, t.server.origin, demoUser(role, index), { timeoutMs: 1000 });
+  const d = await SimDevice.signIn(`${role}${index}`, t.server.origin, demoUser(role, index), {
+    timeoutMs: 1000,
+  });
   devices.push(d);
   return d;
 }
@@ -45,7 +47,8 @@ describe('a lost refresh answer', () => {
     // The access token has expired on the server's clock: the next call refreshes.
     t.advance(t.server.app.limits.accessTokenTtlSeconds * 1000 + 5000);
     let refreshes = 0;
-    worker.proxy.plan = (r) => (r.url.includes('/auth/refresh') && ++refreshes === 1 ? fault : null);
+    worker.proxy.plan = (r) =>
+      r.url.includes('/auth/refresh') && ++refreshes === 1 ? fault : null;
 
     expect(await worker.sync()).not.toBe('ok');
     expect(await worker.sync()).toBe('ok');
@@ -69,13 +72,16 @@ describe('bodies the server refuses', () => {
     expect(await engineer.sync()).toBe('ok');
 
     const ids: string[] = [];
-    for (let i = 0; i < 30; i++) ids.push(await worker.writeMessage(tower, `${i} ${'بناء'.repeat(500)}`));
+    for (let i = 0; i < 30; i++)
+      ids.push(await worker.writeMessage(tower, `${i} ${'بناء'.repeat(500)}`));
     // 4,000 characters that JSON writes six bytes wide: no body under the limit holds it.
     const tooLarge = await worker.writeMessage(tower, '\u0001'.repeat(4000));
 
     expect(await worker.sync()).toBe('ok');
     expect([...serverBodies(ids).keys()].sort()).toEqual([...ids].sort());
-    expect(await worker.outboxStates()).toEqual([{ id: tooLarge, kind: 'message', state: 'failed', last_error: 'FILE_TOO_LARGE' }]);
+    expect(await worker.outboxStates()).toEqual([
+      { id: tooLarge, kind: 'message', state: 'failed', last_error: 'FILE_TOO_LARGE' },
+    ]);
     expect((await worker.messages(tower)).get(fromEngineer)).toBe('من المهندس');
 
     // The failed item stays out of later pushes.
@@ -89,13 +95,16 @@ describe('bodies the server refuses', () => {
     const [worker, engineer] = [await device('WORKER'), await device('ENGINEER')];
     await Promise.all([worker.sync(), engineer.sync()]);
     const mine = await worker.writeMessage(tower, 'لم تصل بعد');
-    worker.proxy.plan = (r) => (r.url.includes('/sync/push') ? { kind: 'error5xxBefore', status: 500 } : null);
+    worker.proxy.plan = (r) =>
+      r.url.includes('/sync/push') ? { kind: 'error5xxBefore', status: 500 } : null;
     const fromEngineer = await engineer.writeMessage(tower, 'وصلت');
     await engineer.sync();
 
     expect(await worker.sync()).toBe('serverError');
     expect((await worker.messages(tower)).get(fromEngineer)).toBe('وصلت');
-    expect(await worker.outboxStates()).toEqual([{ id: mine, kind: 'message', state: 'pending', last_error: null }]);
+    expect(await worker.outboxStates()).toEqual([
+      { id: mine, kind: 'message', state: 'pending', last_error: null },
+    ]);
     worker.proxy.plan = () => null;
     expect(await worker.sync()).toBe('ok');
     expect(serverBodies([mine]).get(mine)).toBe('لم تصل بعد');

@@ -25,7 +25,11 @@ async function open(): Promise<AppDatabase> {
   const secureKv = new MemoryKv();
   await secureKv.set(DB_KEY_ENTRY, process.env.CRASH_KEY ?? '');
   return AppDatabase.open(
-    nodeDatabaseEnvironment({ root: process.env.CRASH_ROOT, secureKv, log: (line) => say(`log ${line}`) }),
+    nodeDatabaseEnvironment({
+      root: process.env.CRASH_ROOT,
+      secureKv,
+      log: (line) => say(`log ${line}`),
+    }),
   );
 }
 
@@ -65,9 +69,17 @@ async function pull(db: AppDatabase): Promise<void> {
   };
   const tokens = new TokenStore(new MemoryKv(), { bytes: (n) => new Uint8Array(n) });
   await tokens.load();
-  await tokens.saveLogin(session.accessToken, session.deviceId, session.refreshToken, UserMe.fromJson(session.user));
+  await tokens.saveLogin(
+    session.accessToken,
+    session.deviceId,
+    session.refreshToken,
+    UserMe.fromJson(session.user),
+  );
   const api = new ApiClient({ tokens, baseUrl: process.env.CRASH_API ?? '' });
-  const store = new SqlLocalStore(db, { currentUserId: () => tokens.user?.id ?? null, deleteAttachmentFiles: async () => undefined });
+  const store = new SqlLocalStore(db, {
+    currentUserId: () => tokens.user?.id ?? null,
+    deleteAttachmentFiles: async () => undefined,
+  });
   // Each page's transaction says when it is half applied, and waits there a moment.
   const transaction = store.transaction.bind(store);
   store.transaction = (body) =>
@@ -86,7 +98,11 @@ async function pull(db: AppDatabase): Promise<void> {
       };
       return body(slow);
     });
-  const engine = new SyncEngine({ api: new RemoteSyncApi(api, tokens), local: store, timers: { setTimeout: () => null, clearTimeout: () => undefined } });
+  const engine = new SyncEngine({
+    api: new RemoteSyncApi(api, tokens),
+    local: store,
+    timers: { setTimeout: () => null, clearTimeout: () => undefined },
+  });
   const outcome = await engine.syncNow();
   say(`pulled ${outcome}`);
 }

@@ -8,7 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO_PROJECTS } from '../../../server/seed';
-import { demoUser, newId, nowIso, signIn, startTestServer, type TestServer } from '../../../server/testing';
+import {
+  demoUser,
+  newId,
+  nowIso,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from '../../../server/testing';
 import { AppDatabase, DB_KEY_ENTRY } from '../../data/local/appDatabase';
 import { messagePayload } from '../../data/sync/outboxItem';
 import { MemoryKv } from '../../platform/memoryKv';
@@ -59,7 +66,9 @@ async function openChecked(root: string, key: string): Promise<{ db: AppDatabase
   const secureKv = new MemoryKv();
   await secureKv.set(DB_KEY_ENTRY, key);
   const log: string[] = [];
-  const db = await AppDatabase.open(nodeDatabaseEnvironment({ root, secureKv, log: (line) => log.push(line) }));
+  const db = await AppDatabase.open(
+    nodeDatabaseEnvironment({ root, secureKv, log: (line) => log.push(line) }),
+  );
   expect(await db.connection.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   // Still encrypted: no plain SQLite header.
   expect(readFileSync(db.path).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
@@ -71,7 +80,9 @@ async function prepare(): Promise<{ root: string; key: string }> {
   const root = mkdtempSync(join(tmpdir(), 'crash-run-'));
   const key = randomBytes(32).toString('hex');
   const { db } = await openChecked(root, key);
-  await db.write(['kv'], (tx) => tx.execute("INSERT INTO kv (key, value) VALUES ('crash.sentinel', 'kept')"));
+  await db.write(['kv'], (tx) =>
+    tx.execute("INSERT INTO kv (key, value) VALUES ('crash.sentinel', 'kept')"),
+  );
   await db.connection.close();
   return { root, key };
 }
@@ -86,9 +97,18 @@ describe('a process killed inside a transaction', () => {
     const committed = new Set<number>();
     const kills = 5;
     for (let k = 0; k < kills; k++) {
-      const run = await runChild({ CRASH_ROOT: root, CRASH_KEY: key, CRASH_MODE: 'write', CRASH_ROWS: String(CRASH_BATCH_ROWS) }, 2 + (k % 3));
+      const run = await runChild(
+        {
+          CRASH_ROOT: root,
+          CRASH_KEY: key,
+          CRASH_MODE: 'write',
+          CRASH_ROWS: String(CRASH_BATCH_ROWS),
+        },
+        2 + (k % 3),
+      );
       expect(run.killed).toBe(true);
-      for (const line of run.lines) if (line.startsWith('committed ')) committed.add(Number(line.slice(10)));
+      for (const line of run.lines)
+        if (line.startsWith('committed ')) committed.add(Number(line.slice(10)));
       expect(run.lines.filter((l) => l.startsWith('log '))).toEqual([]);
 
       const { db, log } = await openChecked(root, key);
@@ -99,7 +119,8 @@ describe('a process killed inside a transaction', () => {
                 SUM((SELECT COUNT(*) FROM outbox o WHERE o.id = m.id)) AS outbox
            FROM messages m GROUP BY batch`,
       );
-      for (const b of batches) expect(b).toEqual({ batch: b.batch, rows: CRASH_BATCH_ROWS, outbox: CRASH_BATCH_ROWS });
+      for (const b of batches)
+        expect(b).toEqual({ batch: b.batch, rows: CRASH_BATCH_ROWS, outbox: CRASH_BATCH_ROWS });
       const present = new Set(batches.map((b) => Number(b.batch)));
       for (const n of committed) expect(present.has(n)).toBe(true);
       // At most the batch whose commit was under way when the process died went in beyond those reported.
@@ -119,7 +140,13 @@ describe('a process killed inside a transaction', () => {
       const writer = await signIn(t.server, demoUser('ENGINEER'));
       for (let b = 0; b < 12; b++) {
         const items = Array.from({ length: 200 }, (_, i) => {
-          const data = messagePayload({ id: newId(), projectId: tower, type: 'TEXT', body: `سجل ${b}-${i}`, capturedAt: nowIso() });
+          const data = messagePayload({
+            id: newId(),
+            projectId: tower,
+            type: 'TEXT',
+            body: `سجل ${b}-${i}`,
+            capturedAt: nowIso(),
+          });
           return { id: String(data.id), kind: 'message', projectId: tower, data };
         });
         expect((await writer.sync.push(items)).every((r) => r.status === 'accepted')).toBe(true);
@@ -141,7 +168,9 @@ describe('a process killed inside a transaction', () => {
         new Set(
           (
             t.server.app.db
-              .prepare("SELECT DISTINCT entity_id AS id FROM changes WHERE user_id = ? AND entity = 'message' AND project_id = ? AND seq <= ?")
+              .prepare(
+                "SELECT DISTINCT entity_id AS id FROM changes WHERE user_id = ? AND entity = 'message' AND project_id = ? AND seq <= ?",
+              )
               .all(reader.user.id, tower, cursor) as { id: string }[]
           ).map((r) => r.id),
         );
@@ -149,12 +178,26 @@ describe('a process killed inside a transaction', () => {
       const cursors: number[] = [];
       for (let k = 0; k < 4; k++) {
         const run = await runChild({ ...env, CRASH_ROOT: root, CRASH_KEY: key }, 2);
-        expect({ killed: run.killed, last: run.killed ? '' : run.lines.slice(-2).join(' | ') }).toEqual({ killed: true, last: '' });
+        expect({
+          killed: run.killed,
+          last: run.killed ? '' : run.lines.slice(-2).join(' | '),
+        }).toEqual({ killed: true, last: '' });
         const { db, log } = await openChecked(root, key);
         expect(log).toEqual([]);
         expect(await sentinel(db)).toBe('kept');
-        const cursor = Number((await db.connection.first<{ value: string }>("SELECT value FROM kv WHERE key = 'sync.pull_cursor'"))?.value ?? 0);
-        const local = (await db.connection.query<{ id: string }>('SELECT id FROM messages WHERE project_id = ?', [tower])).map((r) => r.id);
+        const cursor = Number(
+          (
+            await db.connection.first<{ value: string }>(
+              "SELECT value FROM kv WHERE key = 'sync.pull_cursor'",
+            )
+          )?.value ?? 0,
+        );
+        const local = (
+          await db.connection.query<{ id: string }>(
+            'SELECT id FROM messages WHERE project_id = ?',
+            [tower],
+          )
+        ).map((r) => r.id);
         expect(new Set(local)).toEqual(expectedUpTo(cursor));
         cursors.push(cursor);
         await db.connection.close();
@@ -166,7 +209,10 @@ describe('a process killed inside a transaction', () => {
       const last = await runChild({ ...env, CRASH_ROOT: root, CRASH_KEY: key }, null);
       expect(last.lines).toContain('pulled ok');
       const { db } = await openChecked(root, key);
-      const local = await db.connection.query<{ id: string }>('SELECT id FROM messages WHERE project_id = ?', [tower]);
+      const local = await db.connection.query<{ id: string }>(
+        'SELECT id FROM messages WHERE project_id = ?',
+        [tower],
+      );
       expect(local.length).toBe(expectedUpTo(Number.MAX_SAFE_INTEGER).size);
       expect(local.length).toBeGreaterThanOrEqual(2400);
       await db.connection.close();

@@ -2,7 +2,13 @@
 // it resets connections, answers 5xx before or after forwarding, holds answers past the
 // client's time-out, forwards late, cuts bodies, delays, sends a request to the server twice,
 // or is offline altogether.
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 export const FAULT_KINDS = [
@@ -52,7 +58,13 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 // The Host header passes as it came (as a reverse proxy keeps it), so the addresses the
 // server builds, such as upload locations, name the proxy the device talks to.
-const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection']);
+const HOP_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'upgrade',
+  'proxy-connection',
+]);
 
 export class FaultProxy {
   /** Set per request; null for none. */
@@ -188,7 +200,8 @@ export class FaultProxy {
         },
         (answer) => {
           readAll(answer).then(
-            (data) => done({ status: answer.statusCode ?? 502, headers: answer.headers, body: data }),
+            (data) =>
+              done({ status: answer.statusCode ?? 502, headers: answer.headers, body: data }),
             fail,
           );
         },

@@ -22,7 +22,13 @@ it('loses, duplicates and changes nothing, and converges after the faults stop',
   });
   if (process.env.FAULT_REPORT) console.log(JSON.stringify(report, null, 1));
   expect(report.totalFaults - report.faults.offline).toBeGreaterThanOrEqual(30);
-  expect(report).toMatchObject({ written: 300, lost: 0, duplicated: 0, changed: 0, photosNotReady: 0 });
+  expect(report).toMatchObject({
+    written: 300,
+    lost: 0,
+    duplicated: 0,
+    changed: 0,
+    photosNotReady: 0,
+  });
   expect(report.photos).toBeGreaterThan(5);
   expect(report.convergeMs).not.toBeNull();
   for (const device of report.devices) {
@@ -33,7 +39,11 @@ it('loses, duplicates and changes nothing, and converges after the faults stop',
       outbox: {},
       uploads: {},
       photosNotReady: 0,
-      readPosition: { local: device.readPosition.written, server: device.readPosition.written, written: device.readPosition.written },
+      readPosition: {
+        local: device.readPosition.written,
+        server: device.readPosition.written,
+        written: device.readPosition.written,
+      },
       sessionEnds: [],
     });
   }

@@ -84,7 +84,20 @@ export function seededRandom(seed: number): () => number {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-const WORDS = ['صب', 'الخرسانة', 'الطابق', 'السابع', 'concrete', 'rebar', '👷', '🏗️', 'تم', 'غداً', '٣٤', 'OK'];
+const WORDS = [
+  'صب',
+  'الخرسانة',
+  'الطابق',
+  'السابع',
+  'concrete',
+  'rebar',
+  '👷',
+  '🏗️',
+  'تم',
+  'غداً',
+  '٣٤',
+  'OK',
+];
 
 export async function runFaults(options: FaultRunOptions): Promise<FaultRunReport> {
   const started = Date.now();
@@ -98,7 +111,12 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
     for (const id of options.userIds) {
       const user = DEMO_USERS.find((u) => u.id === id);
       if (!user) throw new Error(`No demo user ${id}`);
-      devices.push(await SimDevice.signIn(id, t.server.origin, user, { timeoutMs: options.timeoutMs, chunkBytes: 32 * 1024 }));
+      devices.push(
+        await SimDevice.signIn(id, t.server.origin, user, {
+          timeoutMs: options.timeoutMs,
+          chunkBytes: 32 * 1024,
+        }),
+      );
     }
     await Promise.all(devices.map((d) => d.sync()));
 
@@ -119,7 +137,8 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
       }
     };
     let faulting = true;
-    for (const d of devices) d.proxy.plan = () => (faulting && random() < options.faultRate ? fault() : null);
+    for (const d of devices)
+      d.proxy.plan = () => (faulting && random() < options.faultRate ? fault() : null);
 
     const written = new Map<string, string>();
     /** Attachment id to the SHA-256 of its file. */
@@ -130,7 +149,9 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
     const outages: Promise<void>[] = [];
     let outage = false;
     const outageAt = new Set(
-      Array.from({ length: options.outages }, (_, i) => Math.floor(((i + 1) * options.messages) / (options.outages + 1))),
+      Array.from({ length: options.outages }, (_, i) =>
+        Math.floor(((i + 1) * options.messages) / (options.outages + 1)),
+      ),
     );
     const pollers = devices.map((d) => setInterval(() => passes.push(d.sync()), options.pollMs));
     for (let i = 0; i < options.messages; i++) {
@@ -151,7 +172,9 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
       }
       const device = pick(devices);
       if (random() < options.photoRate) {
-        const bytes = new Uint8Array(20_000 + Math.floor(random() * 100_000)).map(() => Math.floor(random() * 256));
+        const bytes = new Uint8Array(20_000 + Math.floor(random() * 100_000)).map(() =>
+          Math.floor(random() * 256),
+        );
         const photo = await device.writePhotoMessage(projectId, bytes);
         written.set(photo.messageId, '');
         photos.set(photo.attachmentId, photo.sha256);
@@ -194,8 +217,11 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
       await sleep(100);
     }
 
-    const faults = Object.fromEntries([...FAULT_KINDS, 'offline'].map((k) => [k, 0])) as FaultCounts;
-    for (const d of devices) for (const [k, n] of Object.entries(d.proxy.faults)) faults[k as keyof FaultCounts] += n;
+    const faults = Object.fromEntries(
+      [...FAULT_KINDS, 'offline'].map((k) => [k, 0]),
+    ) as FaultCounts;
+    for (const d of devices)
+      for (const [k, n] of Object.entries(d.proxy.faults)) faults[k as keyof FaultCounts] += n;
 
     const senders = devices.map((d) => d.userId);
     const serverRows = t.server.app.db
@@ -203,17 +229,25 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
         `SELECT id, body FROM messages WHERE project_id = ? AND sender_id IN (${senders.map(() => '?').join(', ')})
            AND received_at >= ?`,
       )
-      .all(projectId, ...senders, new Date(started).toISOString()) as { id: string; body: string }[];
+      .all(projectId, ...senders, new Date(started).toISOString()) as {
+      id: string;
+      body: string;
+    }[];
     const onServer = new Map(serverRows.map((r) => [r.id, r.body]));
     const bodies = new Map<string, number>();
-    for (const r of serverRows) if (r.body !== '') bodies.set(r.body, (bodies.get(r.body) ?? 0) + 1);
+    for (const r of serverRows)
+      if (r.body !== '') bodies.set(r.body, (bodies.get(r.body) ?? 0) + 1);
     const photosNotReady = [...photos].filter(([id, sha]) => {
       const a = t.server.app.model.attachment(id);
       return a?.status !== 'READY' || a.sha256 !== sha;
     }).length;
     const lost = [...written.keys()].filter((id) => !onServer.has(id)).length;
-    const duplicated = [...bodies.values()].reduce((n, c) => n + c - 1, 0) + serverRows.filter((r) => !written.has(r.id)).length;
-    const changed = [...written].filter(([id, body]) => onServer.has(id) && onServer.get(id) !== body).length;
+    const duplicated =
+      [...bodies.values()].reduce((n, c) => n + c - 1, 0) +
+      serverRows.filter((r) => !written.has(r.id)).length;
+    const changed = [...written].filter(
+      ([id, body]) => onServer.has(id) && onServer.get(id) !== body,
+    ).length;
 
     const checks: DeviceCheck[] = [];
     for (const d of devices) {
@@ -229,7 +263,8 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
       checks.push({
         label: d.label,
         missing: [...written.keys()].filter((id) => !local.has(id)).length,
-        changed: [...written].filter(([id, body]) => local.has(id) && local.get(id) !== body).length,
+        changed: [...written].filter(([id, body]) => local.has(id) && local.get(id) !== body)
+          .length,
         outbox,
         uploads,
         photosNotReady: [...photos.keys()].filter((id) => statuses.get(id) !== 'READY').length,

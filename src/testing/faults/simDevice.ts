@@ -58,11 +58,19 @@ export class SimDevice {
     readonly engine: SyncEngine,
     readonly uploads: UploadRunner,
     private readonly _filesDir: string,
-    private readonly _files: { writeBytes(path: string, bytes: Uint8Array): Promise<void>; ensureDir(path: string): Promise<void> },
+    private readonly _files: {
+      writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+      ensureDir(path: string): Promise<void>;
+    },
   ) {}
 
   /** A new phone signed in as `who` through a proxy of its own to the server at `serverOrigin`. */
-  static async signIn(label: string, serverOrigin: string, who: Who, options: SimDeviceOptions = {}): Promise<SimDevice> {
+  static async signIn(
+    label: string,
+    serverOrigin: string,
+    who: Who,
+    options: SimDeviceOptions = {},
+  ): Promise<SimDevice> {
     const proxy = await FaultProxy.start(serverOrigin);
     const platform = createNodePlatform({ secureKv: new MemoryKv() });
     const db = await openTestDatabase({ root: platform.root });
@@ -77,7 +85,12 @@ export class SimDevice {
       sendTimeoutMs: timeout,
     });
     const repository = new AuthRepository({ api, tokens, db, wipeMedia: async () => undefined });
-    const auth = new AuthController({ tokens, api, repository: () => repository, setLanguage: () => undefined });
+    const auth = new AuthController({
+      tokens,
+      api,
+      repository: () => repository,
+      setLanguage: () => undefined,
+    });
     await auth.login(who.phone, who.activationCode);
     const store = new SqlLocalStore(db, {
       currentUserId: () => tokens.user?.id ?? null,
@@ -90,7 +103,8 @@ export class SimDevice {
       backoff: options.backoff,
       // As the sync services do: a revoked session signs the user out (and wipes the device).
       onAuthError: (error) => {
-        if (error.code === 'SESSION_REVOKED') setTimeout(() => void auth.sessionEnded('SESSION_REVOKED'), 0);
+        if (error.code === 'SESSION_REVOKED')
+          setTimeout(() => void auth.sessionEnded('SESSION_REVOKED'), 0);
       },
       timers: options.backoff ? undefined : noTimers,
     });
@@ -104,7 +118,19 @@ export class SimDevice {
       wait: sleep,
     });
     const filesDir = join(platform.directories.support, 'media', 'out');
-    device = new SimDevice(label, proxy, db, tokens, api, auth, store, engine, uploads, filesDir, platform.media!.files);
+    device = new SimDevice(
+      label,
+      proxy,
+      db,
+      tokens,
+      api,
+      auth,
+      store,
+      engine,
+      uploads,
+      filesDir,
+      platform.media!.files,
+    );
     auth.subscribe((state) => {
       if (!state.user && state.code) device.sessionEnds.push(state.code);
     });
@@ -128,7 +154,16 @@ export class SimDevice {
       await tx.execute(
         `INSERT INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body, captured_at,
            captured_at_ms, sync_status) VALUES (?, ?, ?, ?, ?, 'TEXT', ?, ?, ?, 'savedLocal')`,
-        [id, projectId, user?.id ?? '', user?.fullName ?? '', user?.role ?? '', body, capturedAt, Date.parse(capturedAt)],
+        [
+          id,
+          projectId,
+          user?.id ?? '',
+          user?.fullName ?? '',
+          user?.role ?? '',
+          body,
+          capturedAt,
+          Date.parse(capturedAt),
+        ],
       );
       await this.store.outbox.enqueue(tx, {
         id,
@@ -144,7 +179,10 @@ export class SimDevice {
    * Writes a photo message as the chat does: the file in the media folder, then the message,
    * its attachment, the upload queue row and the outbox item in one transaction.
    */
-  async writePhotoMessage(projectId: string, bytes: Uint8Array): Promise<{ messageId: string; attachmentId: string; sha256: string }> {
+  async writePhotoMessage(
+    projectId: string,
+    bytes: Uint8Array,
+  ): Promise<{ messageId: string; attachmentId: string; sha256: string }> {
     const messageId = randomUUID();
     const attachmentId = randomUUID();
     const user = this.tokens.user;
@@ -157,7 +195,15 @@ export class SimDevice {
       await tx.execute(
         `INSERT INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body, captured_at,
            captured_at_ms, sync_status) VALUES (?, ?, ?, ?, ?, 'PHOTO', '', ?, ?, 'savedLocal')`,
-        [messageId, projectId, user?.id ?? '', user?.fullName ?? '', user?.role ?? '', capturedAt, Date.parse(capturedAt)],
+        [
+          messageId,
+          projectId,
+          user?.id ?? '',
+          user?.fullName ?? '',
+          user?.role ?? '',
+          capturedAt,
+          Date.parse(capturedAt),
+        ],
       );
       await tx.execute(
         `INSERT INTO attachments (id, message_id, project_id, kind, position, status, mime, size_bytes, width, height,
@@ -172,20 +218,33 @@ export class SimDevice {
         id: messageId,
         kind: 'message',
         projectId,
-        data: messagePayload({ id: messageId, projectId, type: 'PHOTO', body: '', capturedAt, attachmentIds: [attachmentId] }),
+        data: messagePayload({
+          id: messageId,
+          projectId,
+          type: 'PHOTO',
+          body: '',
+          capturedAt,
+          attachmentIds: [attachmentId],
+        }),
       });
     });
     return { messageId, attachmentId, sha256 };
   }
 
   /** Upload queue rows by state. */
-  async uploadStates(): Promise<{ attachment_id: string; state: string; error_code: string | null }[]> {
-    return this.db.connection.query('SELECT attachment_id, state, error_code FROM upload_queue ORDER BY attachment_id');
+  async uploadStates(): Promise<
+    { attachment_id: string; state: string; error_code: string | null }[]
+  > {
+    return this.db.connection.query(
+      'SELECT attachment_id, state, error_code FROM upload_queue ORDER BY attachment_id',
+    );
   }
 
   /** Statuses of attachments on this device. */
   async attachmentStatuses(): Promise<Map<string, string>> {
-    const rows = await this.db.connection.query<{ id: string; status: string }>('SELECT id, status FROM attachments');
+    const rows = await this.db.connection.query<{ id: string; status: string }>(
+      'SELECT id, status FROM attachments',
+    );
     return new Map(rows.map((r) => [r.id, r.status]));
   }
 
@@ -212,21 +271,26 @@ export class SimDevice {
   /** Messages on this device: id to body, and the highest sequence number of a project. */
   async messages(projectId?: string): Promise<Map<string, string>> {
     const rows = await this.db.connection.query<{ id: string; body: string }>(
-      projectId === undefined ? 'SELECT id, body FROM messages' : 'SELECT id, body FROM messages WHERE project_id = ?',
+      projectId === undefined
+        ? 'SELECT id, body FROM messages'
+        : 'SELECT id, body FROM messages WHERE project_id = ?',
       projectId === undefined ? [] : [projectId],
     );
     return new Map(rows.map((r) => [r.id, r.body]));
   }
 
   async maxSeq(projectId: string): Promise<number> {
-    const row = await this.db.connection.first<{ s: number | null }>('SELECT MAX(seq) AS s FROM messages WHERE project_id = ?', [
-      projectId,
-    ]);
+    const row = await this.db.connection.first<{ s: number | null }>(
+      'SELECT MAX(seq) AS s FROM messages WHERE project_id = ?',
+      [projectId],
+    );
     return Number(row?.s ?? 0);
   }
 
   /** Outbox rows by state. */
-  async outboxStates(): Promise<{ id: string; kind: string; state: string; last_error: string | null }[]> {
+  async outboxStates(): Promise<
+    { id: string; kind: string; state: string; last_error: string | null }[]
+  > {
     return this.db.connection.query('SELECT id, kind, state, last_error FROM outbox ORDER BY id');
   }
 
