@@ -187,6 +187,31 @@ describe('a finished upload', () => {
   });
 });
 
+describe('two uploads of one attachment', () => {
+  it('let only the first to finish give the attachment its file', async () => {
+    const attachmentId = await photoMessage(engineer);
+    const other = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#37a' } }).jpeg().toBuffer();
+    const second = await create(engineer, other.length, metadata(attachmentId, other));
+    expect(second.status).toBe(201);
+    await upload(engineer, jpeg, metadata(attachmentId, jpeg));
+
+    const patch = await fetch(second.location ?? '', {
+      method: 'PATCH',
+      headers: {
+        'Tus-Resumable': TUS_VERSION,
+        'Upload-Offset': '0',
+        'Content-Type': 'application/offset+octet-stream',
+        Authorization: `Bearer ${engineer.tokens.accessToken}`,
+      },
+      body: other,
+    });
+    expect(patch.status).toBe(409);
+    const { url } = await worker.api.getJson(API_PATHS.attachmentUrl(attachmentId));
+    expect(Buffer.from(await (await fetch(String(url))).arrayBuffer()).equals(jpeg)).toBe(true);
+    expect(t.server.app.model.attachment(attachmentId)?.sha256).toBe(sha256(jpeg));
+  });
+});
+
 describe('realtime socket', () => {
   const sockets: Socket[] = [];
   afterAll(() => sockets.forEach((s) => s.disconnect()));

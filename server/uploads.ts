@@ -112,9 +112,15 @@ export class Uploads {
       | undefined;
     if (!row) throw notFound('No such upload');
     if (row.user_id !== user.id) throw forbidden('This upload belongs to someone else');
-    // The file of a finished attachment is what every device has cached: it stays.
-    if (req.method === 'DELETE' && this._app.model.attachment(row.attachment_id)?.status === 'READY') {
-      throw new ApiError(409, 'CONFLICT', 'A finished upload cannot be removed');
+    // The file of a finished attachment is what every device has cached: it stays, and no
+    // other upload of the attachment may go on to replace it.
+    const attachment = this._app.model.attachment(row.attachment_id);
+    if (attachment?.status === 'READY') {
+      if (req.method === 'DELETE') throw new ApiError(409, 'CONFLICT', 'A finished upload cannot be removed');
+      // The upload that gave the file may still be asked (its last answer may have been lost).
+      if (req.method === 'PATCH' && attachment.file_name !== `uploads/${uploadId}`) {
+        throw new ApiError(409, 'CONFLICT', 'The attachment already has its file');
+      }
     }
   }
 
@@ -148,6 +154,7 @@ export class Uploads {
       | undefined;
     const attachment: AttachmentRow | undefined = row && model.attachment(row.attachment_id);
     if (!attachment) throw notFound('No such attachment');
+    if (attachment.status === 'READY') throw new ApiError(409, 'CONFLICT', 'The attachment already has its file');
     const meta = upload.metadata ?? {};
     const digest = await sha256File(join(this._dir, upload.id));
     if (digest !== meta.sha256) {

@@ -12,6 +12,7 @@ const devices: SimDevice[] = [];
 async function device(role: Parameters<typeof demoUser>[0], index = 0): Promise<SimDevice> {
   const d = await SimDevice.signIn(`${role}${index}`, t.server.origin, demoUser(role, index), {
     timeoutMs: 1000,
+    chunkBytes: 32 * 1024,
   });
   devices.push(d);
   return d;
@@ -57,6 +58,29 @@ describe('a lost refresh answer', () => {
     expect(worker.signedIn).toBe(true);
     expect(await worker.outboxStates()).toEqual([]);
     expect([...serverBodies(ids).keys()].sort()).toEqual([...ids].sort());
+  });
+});
+
+describe('a lost answer to the last chunk of an upload', () => {
+  beforeEach(async () => {
+    t = await startTestServer();
+  });
+
+  it('finishes the upload on the next run: the photo is READY with its own bytes, the queue empty', async () => {
+    const worker = await device('WORKER');
+    await worker.sync();
+    const bytes = new Uint8Array(3 * 32 * 1024 + 100).map((_, i) => (i * 7) % 256);
+    const photo = await worker.writePhotoMessage(tower, bytes);
+    let patches = 0;
+    worker.proxy.plan = (r) => (r.method === 'PATCH' && ++patches === 4 ? { kind: 'dropAfter' } : null);
+    await worker.sync();
+    expect(t.server.app.model.attachment(photo.attachmentId)?.status).toBe('READY');
+    expect(await worker.uploadStates()).toHaveLength(1);
+
+    expect(await worker.sync()).toBe('ok');
+    expect(await worker.uploadStates()).toEqual([]);
+    expect((await worker.attachmentStatuses()).get(photo.attachmentId)).toBe('READY');
+    expect(t.server.app.model.attachment(photo.attachmentId)?.sha256).toBe(photo.sha256);
   });
 });
 
