@@ -1,8 +1,10 @@
 // The long fault run: three devices write over a thousand messages through proxies that
 // drop, cut, delay, hold and refuse requests, with offline spells and a long outage of the
 // whole network. Prints messages written, faults by type, lost, duplicated and the time to
-// converge once the faults stop. Run: npm run soak (SOAK_MESSAGES, SOAK_OUTAGE_MS, SOAK_SEED
-// change the run).
+// converge once the faults stop. Then kills a process inside write and pull transactions
+// and checks the database after every kill. Run: npm run soak (SOAK_MESSAGES, SOAK_OUTAGE_MS,
+// SOAK_SEED, SOAK_KILLS change the run).
+import { runCrashes } from '../src/testing/faults/crashRun';
 import { runFaults } from '../src/testing/faults/faultRun';
 
 const number = (name: string, fallback: number) => {
@@ -51,7 +53,30 @@ async function main(): Promise<void> {
     `time to converge     ${report.convergeMs === null ? 'did not converge' : `${(report.convergeMs / 1000).toFixed(1)} s`}`,
   );
   console.log(`run took             ${(report.elapsedMs / 1000).toFixed(1)} s`);
+  const kills = number('SOAK_KILLS', 9);
+  const crashes = await runCrashes({ writeKills: kills, pullKills: kills });
+  console.log(
+    `process kills        ${crashes.writeKills} inside writes, ${crashes.pullKills} inside pulls (${crashes.missedKills} missed)`,
+  );
+  console.log(
+    `  committed          ${crashes.committedBatches} write batches, ${crashes.committedPages} pull pages`,
+  );
+  console.log(`  recreated          ${crashes.recreated}`);
+  console.log(`  not encrypted      ${crashes.unencrypted}`);
+  console.log(`  integrity failures ${crashes.integrityFailures}`);
+  console.log(`  broken batches     ${crashes.brokenBatches}`);
+  console.log(`  pull mismatches    ${crashes.pullMismatches}`);
+  console.log(`  pull completed     ${crashes.pullCompleted ? 'yes' : 'no'}`);
+  const crashClean =
+    crashes.missedKills === 0 &&
+    crashes.recreated === 0 &&
+    crashes.unencrypted === 0 &&
+    crashes.integrityFailures === 0 &&
+    crashes.brokenBatches === 0 &&
+    crashes.pullMismatches === 0 &&
+    crashes.pullCompleted;
   const clean =
+    crashClean &&
     report.lost === 0 &&
     report.duplicated === 0 &&
     report.changed === 0 &&
