@@ -1,6 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { UserMe } from '../src/data/models/userMe';
 import { AppError } from '../src/data/remote/appError';
 import { API_PATHS } from '../src/data/remote/contract';
+import { REFRESH_REUSE_GRACE_MS } from './auth';
+import { startServer } from './server';
 import { newDevice, signIn, demoUser, startTestServer, type TestServer } from './testing';
 
 let t: TestServer;
@@ -140,6 +146,7 @@ describe('session', () => {
     expect(device.tokens.refreshToken).not.toBe(firstRefresh);
     await device.api.getJson(API_PATHS.me);
 
+    t.advance(REFRESH_REUSE_GRACE_MS + 1000);
     const thief = await newDevice(t.server);
     const stolen = await failure(
       thief.api.postJson(API_PATHS.authRefresh, { refreshToken: firstRefresh, deviceId: device.tokens.deviceId ?? '' }, true),
@@ -199,5 +206,98 @@ describe('requests the server has no handler for', () => {
     const upload = await fetch(`${t.server.apiBase}${API_PATHS.uploads}`);
     expect(upload.status).toBe(405);
     expect(await upload.json()).toMatchObject({ error: { code: 'METHOD_NOT_ALLOWED' } });
+  });
+});
+
+describe('refresh after a lost answer', () => {
+  const refresh = (refreshToken: string, deviceId: string) =>
+    fetch(`${t.server.apiBase}${API_PATHS.authRefresh}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken, deviceId }),
+    }).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }));
+
+  it('answers the previous token again with the same new pair for a short while, and ends the session after it', async () => {
+    const device = await signIn(t.server, demoUser('WORKER'));
+    const old = device.tokens.refreshToken ?? '';
+    const deviceId = device.tokens.deviceId ?? '';
+    const first = await refresh(old, deviceId);
+    expect(first.status).toBe(200);
+    t.advance(20_000);
+    const again = await refresh(old, deviceId);
+    expect(again).toEqual(first);
+    // The pair works, and the old token is no key to anything else.
+    await device.tokens.saveTokens(String(first.body.accessToken), String(first.body.refreshToken));
+    await device.api.getJson(API_PATHS.me);
+    expect((await refresh(old, 'another-device')).status).toBe(401);
+
+    t.advance(60_000);
+    expect((await refresh(old, deviceId)).body).toMatchObject({ error: { code: 'SESSION_REVOKED' } });
+    expect(await failure(device.api.getJson(API_PATHS.me))).toMatchObject({ code: 'SESSION_REVOKED' });
+  });
+
+  it('ends the session when the previous token comes back after its successor was used', async () => {
+    const device = await signIn(t.server, demoUser('WORKER'));
+    const old = device.tokens.refreshToken ?? '';
+    await device.api.refreshAccessToken();
+    await device.api.refreshAccessToken();
+    expect((await refresh(old, device.tokens.deviceId ?? '')).body).toMatchObject({ error: { code: 'SESSION_REVOKED' } });
+    expect(await failure(device.api.getJson(API_PATHS.me))).toMatchObject({ code: 'SESSION_REVOKED' });
+  });
+});
+
+describe('activation-code guessing', () => {
+  it('keeps a lock-out across a restart of the server', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'company-server-'));
+    const options = { port: 0, dataDir, tokenSecret: 'x'.repeat(32), limits: { authRequestsPerMinute: 10_000 } };
+    const manager = demoUser('ADMIN');
+    let server = await startServer(options);
+    try {
+      const attempt = async (code: string) => {
+        const device = await newDevice(server);
+        return failure(
+          device.api.postJson(API_PATHS.authOtpVerify, { phone: manager.phone, code, device: { id: device.tokens.deviceId ?? '' } }, true),
+        );
+      };
+      for (let i = 0; i < server.app.limits.maxFailedAttempts; i++) await attempt('111113');
+      await server.close();
+      server = await startServer(options);
+      expect((await attempt(manager.activationCode)).code).toBe('OTP_TOO_MANY_ATTEMPTS');
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['an activation code', API_PATHS.authOtpVerify, 'code', async () => demoUser('ENGINEER').phone],
+    [
+      'a PIN',
+      API_PATHS.authPinLogin,
+      'pin',
+      async () => {
+        const admin = await signIn(t.server, demoUser('ADMIN'));
+        await admin.api.putJson(API_PATHS.mePin, { pin: '703916' });
+        return admin.user.phone;
+      },
+    ],
+  ])('takes as long to refuse %s for an unknown phone as for a known one', async (_name, path, key, phoneOf) => {
+    const knownPhone = await phoneOf();
+    const timeOf = async (phone: string) => {
+      const started = performance.now();
+      await failure(signInBody({ phone, [key]: '390571' }, path));
+      return performance.now() - started;
+    };
+    // Interleaved, so that a busy machine slows both alike; three tries each stay below the lock-out.
+    const known: number[] = [];
+    const unknown: number[] = [];
+    t.advance(t.server.app.limits.lockoutSeconds * 1000 + 1000);
+    for (let i = 0; i < 3; i++) {
+      known.push(await timeOf(knownPhone));
+      unknown.push(await timeOf('+963999000111'));
+    }
+    t.advance(t.server.app.limits.lockoutSeconds * 1000 + 1000);
+    const median = (times: number[]) => [...times].sort((a, b) => a - b)[1] ?? 0;
+    expect(median(unknown)).toBeGreaterThan(median(known) * 0.4);
   });
 });

@@ -14,7 +14,7 @@ import type {
 import { isoTime, type AppContext } from './context';
 import { ApiError, badRequest, objectBody, readJson, requireString, sendJson, type JsonObject, type RouteContext, type Router } from './http';
 import type { UserRow } from './model';
-import { hashSecret, randomSecret, sha256Hex, verifySecret } from './security';
+import { hashSecret, openWith, randomSecret, sealWith, sha256Hex, verifySecretOrDecoy } from './security';
 
 export interface SessionRow {
   id: string;
@@ -60,15 +60,28 @@ class RateLimiter {
   }
 }
 
-interface PhoneLock {
-  failures: number;
-  lockedUntilMs: number;
+/**
+ * How long a refresh token already exchanged may be presented again and get the same new
+ * pair: the answer to the first exchange can be lost on the way (a dropped connection, a
+ * 502, a time-out), and the device then retries with the token it still holds.
+ */
+export const REFRESH_REUSE_GRACE_MS = 60_000;
+
+interface RefreshRow {
+  token_hash: string;
+  expires_at_ms: number;
+  replaced_at_ms: number | null;
+  successor_hash: string | null;
+  successor_box: string | null;
+  session_id: string;
+  user_id: string;
+  device_id: string;
+  revoked_at_ms: number | null;
 }
 
 export class Auth {
   private readonly _limiter = new RateLimiter();
-  /** Wrong activation codes per phone number. */
-  private readonly _otpFailures = new Map<string, PhoneLock>();
+  private readonly _sessionsEnded = new Set<(sessionIds: string[]) => void>();
 
   constructor(private readonly _app: AppContext) {}
 
@@ -107,9 +120,30 @@ export class Auth {
 
   /** Ends every session of a user (for example after the account was changed by the company). */
   revokeUser(userId: string): void {
-    this._app.db
-      .prepare('UPDATE sessions SET revoked_at_ms = ? WHERE user_id = ? AND revoked_at_ms IS NULL')
-      .run(this._app.now(), userId);
+    const ids = this._app.db
+      .prepare('SELECT id FROM sessions WHERE user_id = ? AND revoked_at_ms IS NULL')
+      .all(userId) as { id: string }[];
+    this._endSessions(ids.map((r) => r.id));
+  }
+
+  /** Told the ids of sessions as they end (sign-out, revocation, a newer sign-in on the device). */
+  onSessionsEnded(listener: (sessionIds: string[]) => void): () => void {
+    this._sessionsEnded.add(listener);
+    return () => this._sessionsEnded.delete(listener);
+  }
+
+  private _endSessions(sessionIds: readonly string[]): void {
+    if (sessionIds.length === 0) return;
+    const end = this._app.db.prepare('UPDATE sessions SET revoked_at_ms = ? WHERE id = ? AND revoked_at_ms IS NULL');
+    const now = this._app.now();
+    this._app.db.transaction(() => sessionIds.forEach((id) => end.run(now, id)))();
+    for (const listener of [...this._sessionsEnded]) {
+      try {
+        listener([...sessionIds]);
+      } catch {
+        // A listener only closes connections; the session has ended either way.
+      }
+    }
   }
 
   /** Issues an activation code for a phone (demo data and tests); the code is stored hashed. */
@@ -146,27 +180,31 @@ export class Auth {
     const body = objectBody(await readJson(c.req)) as Partial<OtpVerifyRequest> & JsonObject;
     const { phone, secret: code, device } = this._readSignIn(body, 'code');
     const now = this._app.now();
-    const lock = this._otpFailures.get(phone);
-    if (lock && lock.lockedUntilMs > now) {
+    const db = this._app.db;
+    const lock = db.prepare('SELECT failures, locked_until_ms FROM otp_failures WHERE phone = ?').get(phone) as
+      | { failures: number; locked_until_ms: number }
+      | undefined;
+    if (lock && lock.locked_until_ms > now) {
       throw new ApiError(429, 'OTP_TOO_MANY_ATTEMPTS', 'Too many wrong attempts', {
-        retryAfterSeconds: Math.ceil((lock.lockedUntilMs - now) / 1000),
+        retryAfterSeconds: Math.ceil((lock.locked_until_ms - now) / 1000),
       });
     }
     const user = this._app.model.userByPhone(phone);
     const codes = user
-      ? (this._app.db
+      ? (db
           .prepare('SELECT * FROM activation_codes WHERE user_id = ? ORDER BY id DESC LIMIT 10')
           .all(user.id) as { id: number; code_hash: string; expires_at_ms: number; single_use: number; used_at_ms: number | null }[])
       : [];
-    const match = codes.find((row) => verifySecret(code, row.code_hash));
+    // An unknown phone (or one without codes) costs the same hash work as a known one.
+    if (codes.length === 0) verifySecretOrDecoy(code, null);
+    const match = codes.find((row) => verifySecretOrDecoy(code, row.code_hash));
     if (!user || !match) {
       const failures = (lock?.failures ?? 0) + 1;
       const locked = failures >= this._app.limits.maxFailedAttempts;
-      if (this._otpFailures.size > 10_000) this._otpFailures.clear();
-      this._otpFailures.set(phone, {
-        failures: locked ? 0 : failures,
-        lockedUntilMs: locked ? now + this._app.limits.lockoutSeconds * 1000 : 0,
-      });
+      db.prepare(
+        `INSERT INTO otp_failures (phone, failures, locked_until_ms) VALUES (?, ?, ?)
+         ON CONFLICT (phone) DO UPDATE SET failures = excluded.failures, locked_until_ms = excluded.locked_until_ms`,
+      ).run(phone, locked ? 0 : failures, locked ? now + this._app.limits.lockoutSeconds * 1000 : 0);
       if (locked) {
         throw new ApiError(429, 'OTP_TOO_MANY_ATTEMPTS', 'Too many wrong attempts', {
           retryAfterSeconds: this._app.limits.lockoutSeconds,
@@ -177,7 +215,7 @@ export class Auth {
     if (match.expires_at_ms <= now || (match.single_use === 1 && match.used_at_ms !== null)) {
       throw new ApiError(401, 'OTP_EXPIRED', 'This activation code has expired or was already used');
     }
-    this._otpFailures.delete(phone);
+    db.prepare('DELETE FROM otp_failures WHERE phone = ?').run(phone);
     if (match.single_use === 1) {
       this._app.db.prepare('UPDATE activation_codes SET used_at_ms = ? WHERE id = ?').run(now, match.id);
     }
@@ -190,6 +228,7 @@ export class Auth {
     const { phone, secret: pin, device } = this._readSignIn(body, 'pin');
     const user = this._app.model.userByPhone(phone);
     if (!user || user.pin_hash === null) {
+      verifySecretOrDecoy(pin, null);
       throw new ApiError(401, 'PIN_INVALID', 'Incorrect number or secret code');
     }
     this._checkPin(user, pin, 401);
@@ -205,7 +244,7 @@ export class Auth {
         retryAfterSeconds: Math.ceil((user.pin_locked_until_ms - now) / 1000),
       });
     }
-    if (user.pin_hash !== null && verifySecret(pin, user.pin_hash)) {
+    if (verifySecretOrDecoy(pin, user.pin_hash)) {
       db.prepare('UPDATE users SET pin_failures = 0, pin_locked_until_ms = 0 WHERE id = ?').run(user.id);
       return;
     }
@@ -226,11 +265,12 @@ export class Auth {
     const now = this._app.now();
     const deviceId = String(device.id);
     const sessionId = randomUUID();
+    // One session per user and device: signing in again ends the earlier one.
+    const earlier = db
+      .prepare('SELECT id FROM sessions WHERE user_id = ? AND device_id = ? AND revoked_at_ms IS NULL')
+      .all(user.id, deviceId) as { id: string }[];
+    this._endSessions(earlier.map((r) => r.id));
     db.transaction(() => {
-      // One session per user and device: signing in again ends the earlier one.
-      db.prepare(
-        'UPDATE sessions SET revoked_at_ms = ? WHERE user_id = ? AND device_id = ? AND revoked_at_ms IS NULL',
-      ).run(now, user.id, deviceId);
       db.prepare(
         'INSERT INTO sessions (id, user_id, device_id, platform, app_version, created_at_ms) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(
@@ -270,40 +310,56 @@ export class Auth {
     const now = this._app.now();
     const row = db
       .prepare(
-        `SELECT t.token_hash, t.expires_at_ms, t.replaced_at_ms, s.id AS session_id, s.user_id, s.device_id, s.revoked_at_ms
+        `SELECT t.token_hash, t.expires_at_ms, t.replaced_at_ms, t.successor_hash, t.successor_box,
+                s.id AS session_id, s.user_id, s.device_id, s.revoked_at_ms
            FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
       )
-      .get(sha256Hex(refreshToken)) as
-      | {
-          token_hash: string;
-          expires_at_ms: number;
-          replaced_at_ms: number | null;
-          session_id: string;
-          user_id: string;
-          device_id: string;
-          revoked_at_ms: number | null;
-        }
-      | undefined;
+      .get(sha256Hex(refreshToken)) as RefreshRow | undefined;
     if (!row || row.device_id !== deviceId) throw new ApiError(401, 'UNAUTHENTICATED', 'Unknown refresh token');
     if (row.revoked_at_ms !== null) throw new ApiError(401, 'SESSION_REVOKED', 'Session ended');
     if (row.replaced_at_ms !== null) {
+      const again = this._repeatExchange(row, refreshToken, now);
+      if (again) {
+        sendJson(c.res, 200, again);
+        return;
+      }
       // A refresh token used twice was copied: end the session it belongs to.
-      db.prepare('UPDATE sessions SET revoked_at_ms = ? WHERE id = ?').run(now, row.session_id);
+      this._endSessions([row.session_id]);
       this._app.log(`refresh token reused; session of ${row.user_id} ended`);
       throw new ApiError(401, 'SESSION_REVOKED', 'Session ended');
     }
     if (row.expires_at_ms <= now) throw new ApiError(401, 'UNAUTHENTICATED', 'Refresh token expired');
     const tokens = db.transaction(() => {
-      db.prepare('UPDATE refresh_tokens SET replaced_at_ms = ? WHERE token_hash = ?').run(now, row.token_hash);
-      return this._issueTokens(row.user_id, row.session_id, row.device_id);
+      const issued = this._issueTokens(row.user_id, row.session_id, row.device_id);
+      db.prepare(
+        'UPDATE refresh_tokens SET replaced_at_ms = ?, successor_hash = ?, successor_box = ? WHERE token_hash = ?',
+      ).run(now, sha256Hex(issued.refreshToken), sealWith(refreshToken, JSON.stringify(issued)), row.token_hash);
+      return issued;
     })();
     const answer: RefreshResponse = tokens;
     sendJson(c.res, 200, answer);
   }
 
+  /**
+   * The pair an exchanged token was answered with, when the token comes back within the
+   * grace period and that pair has not been used for an exchange of its own.
+   */
+  private _repeatExchange(row: RefreshRow, refreshToken: string, now: number): RefreshResponse | undefined {
+    if (row.replaced_at_ms === null || now - row.replaced_at_ms > REFRESH_REUSE_GRACE_MS) return undefined;
+    if (!row.successor_hash || !row.successor_box) return undefined;
+    const successor = this._app.db
+      .prepare('SELECT replaced_at_ms FROM refresh_tokens WHERE token_hash = ?')
+      .get(row.successor_hash) as { replaced_at_ms: number | null } | undefined;
+    if (!successor || successor.replaced_at_ms !== null) return undefined;
+    const text = openWith(refreshToken, row.successor_box);
+    if (text === undefined) return undefined;
+    const pair = JSON.parse(text) as RefreshResponse;
+    return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
+  }
+
   private _logout(c: RouteContext): void {
     const { session } = this.authenticate(c.req);
-    this._app.db.prepare('UPDATE sessions SET revoked_at_ms = ? WHERE id = ?').run(this._app.now(), session.id);
+    this._endSessions([session.id]);
     sendJson(c.res, 200, {});
   }
 

@@ -1,5 +1,6 @@
 // What every part of the server is handed: the database, the model, the change log, the
 // token signer, the settings and the clock.
+import { PUSH_BATCH_SIZE } from '../src/data/sync/syncEngine';
 import type { ChangeLog } from './changes';
 import type { Db } from './db';
 import type { Model } from './model';
@@ -20,7 +21,16 @@ export interface Limits {
   lockoutSeconds: number;
   /** Largest file accepted by "/uploads". */
   maxUploadBytes: number;
+  /** Largest body of "/sync/push" (other JSON bodies stay at 1 MiB). */
+  maxPushBodyBytes: number;
 }
+
+/**
+ * Room for one push item of the longest texts the app writes (a 5,000-character note, a
+ * message of 4,000 characters with 500 instruction targets), each character at its widest
+ * in JSON.
+ */
+const MAX_PUSH_ITEM_BYTES = 128 * 1024;
 
 export const DEFAULT_LIMITS: Limits = {
   accessTokenTtlSeconds: 15 * 60,
@@ -30,6 +40,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxFailedAttempts: 5,
   lockoutSeconds: 5 * 60,
   maxUploadBytes: 50 * 1024 * 1024,
+  // A full batch of the app's, every item at its largest.
+  maxPushBodyBytes: PUSH_BATCH_SIZE * MAX_PUSH_ITEM_BYTES,
 };
 
 export interface AppContext {

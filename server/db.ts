@@ -61,7 +61,14 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   session_id TEXT NOT NULL REFERENCES sessions(id),
   expires_at_ms INTEGER NOT NULL,
-  replaced_at_ms INTEGER
+  replaced_at_ms INTEGER,
+  successor_hash TEXT,
+  successor_box TEXT
+);
+CREATE TABLE IF NOT EXISTS otp_failures (
+  phone TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  locked_until_ms INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS projects (
   id TEXT PRIMARY KEY,
@@ -211,6 +218,7 @@ export function openDatabase(dataDir: string, key?: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addMissingColumns(db, 'refresh_tokens', { successor_hash: 'TEXT', successor_box: 'TEXT' });
   cacheStatements(db);
   return db;
 }
@@ -228,6 +236,14 @@ function cacheStatements(db: Db): void {
     if (!statement) cache.set(sql, (statement = prepare(sql)));
     return statement;
   }) as Db['prepare'];
+}
+
+/** Columns added after a table was first released, for data folders made before them. */
+function addMissingColumns(db: Db, table: string, columns: Record<string, string>): void {
+  const present = new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
+  for (const [name, type] of Object.entries(columns)) {
+    if (!present.has(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+  }
 }
 
 /** True when the database has not been seeded yet. */

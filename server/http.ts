@@ -87,15 +87,20 @@ export function sendError(res: ServerResponse, error: ApiError): void {
   sendJson(res, error.status, error.body());
 }
 
-const MAX_JSON_BYTES = 1024 * 1024;
+export const MAX_JSON_BYTES = 1024 * 1024;
 
-/** The request body as JSON: absent when empty; malformed or oversized JSON is a 400. */
-export async function readJson(req: IncomingMessage): Promise<unknown> {
+/**
+ * The request body as JSON: absent when empty; malformed JSON is a 400, a body above
+ * `maxBytes` a 413 (whose answer closes the connection: the rest of the body is never read).
+ */
+export async function readJson(req: IncomingMessage, maxBytes = MAX_JSON_BYTES): Promise<unknown> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > maxBytes) throw new ApiError(413, 'FILE_TOO_LARGE', 'Request body is too large');
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_JSON_BYTES) throw new ApiError(413, 'FILE_TOO_LARGE', 'Request body is too large');
+    if (size > maxBytes) throw new ApiError(413, 'FILE_TOO_LARGE', 'Request body is too large');
     chunks.push(chunk);
   }
   const text = Buffer.concat(chunks).toString('utf8');
@@ -116,10 +121,17 @@ export function objectBody(value: unknown): JsonObject {
   return value;
 }
 
+/** Half of a surrogate pair without its other half: text no device should ever send. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** True when the text is well-formed UTF-16 (it can be stored and given back unchanged). */
+export const isWellFormedText = (value: string) => !LONE_SURROGATE.test(value);
+
 export function requireString(obj: JsonObject, key: string, maxLength = 200): string {
   const value = obj[key];
   if (typeof value !== 'string' || value.trim() === '') throw badRequest(`"${key}" must be a non-empty text`);
   if (value.length > maxLength) throw badRequest(`"${key}" is too long`);
+  if (!isWellFormedText(value)) throw badRequest(`"${key}" holds a broken character`);
   return value;
 }
 

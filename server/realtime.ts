@@ -1,6 +1,7 @@
 // The realtime socket: Socket.IO namespace "/ws" on engine path "/socket.io". A client
 // authenticates with its access token in the auth payload; each user's connections share
-// a room, and every committed change tells the users concerned which project changed.
+// a room, each session's connections another (closed when the session ends), and every
+// committed change tells the users concerned which project changed.
 import type { Server as HttpServer } from 'node:http';
 
 import { Server as IoServer } from 'socket.io';
@@ -11,6 +12,7 @@ import type { ChangeLog } from './changes';
 import { ApiError } from './http';
 
 const room = (userId: string) => `user:${userId}`;
+const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 
 export class Realtime {
   readonly io: IoServer;
@@ -26,18 +28,24 @@ export class Realtime {
     ns.use((socket, next) => {
       const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
       try {
-        const { user } = auth.authenticateToken(typeof token === 'string' ? token : '');
+        const { user, session } = auth.authenticateToken(typeof token === 'string' ? token : '');
         socket.data.userId = user.id;
-        void socket.join(room(user.id));
+        void socket.join([room(user.id), sessionRoom(session.id)]);
         next();
       } catch (error) {
         const code = error instanceof ApiError ? error.code : 'INTERNAL';
         next(Object.assign(new Error(code), { data: { code } }));
       }
     });
-    this._unsubscribe = changes.onChange((projectId, userIds) => {
+    const stopChanges = changes.onChange((projectId, userIds) => {
       if (userIds.length > 0) ns.to(userIds.map(room)).emit(REALTIME.changedEvent, { projectId });
     });
+    // A session that ends takes its connections with it.
+    const stopSessions = auth.onSessionsEnded((sessionIds) => ns.in(sessionIds.map(sessionRoom)).disconnectSockets(true));
+    this._unsubscribe = () => {
+      stopChanges();
+      stopSessions();
+    };
   }
 
   /** Closes every connection (the HTTP server is closed by its owner). */

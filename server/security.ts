@@ -1,5 +1,5 @@
 // Signed access tokens, secret hashing and signed download addresses, over node:crypto.
-import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 
 export interface AccessClaims {
   /** User id. */
@@ -97,4 +97,42 @@ export function verifySecret(secret: string, stored: string): boolean {
   if (scheme !== 'scrypt' || salt === undefined || hash === undefined) return false;
   const actual = scryptSync(secret, Buffer.from(salt, 'base64url'), SCRYPT_KEY_LENGTH);
   return safeEqual(actual, Buffer.from(hash, 'base64url'));
+}
+
+/** A stored hash with the cost of a real one, checked when there is nothing to check against. */
+const DECOY_HASH = hashSecret(randomSecret(8));
+
+/**
+ * `verifySecret` against `stored`, or, when there is none, the same work against a decoy:
+ * a refusal takes as long whether or not the account exists.
+ */
+export function verifySecretOrDecoy(secret: string, stored: string | null | undefined): boolean {
+  if (stored === null || stored === undefined) {
+    verifySecret(secret, DECOY_HASH);
+    return false;
+  }
+  return verifySecret(secret, stored);
+}
+
+const sealKey = (secret: string) => createHmac('sha256', secret).update('sealed-by-secret').digest();
+
+/** `text` encrypted so that only a holder of `secret` can open it (AES-256-GCM). */
+export function sealWith(secret: string, text: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(secret), iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return [iv, cipher.getAuthTag(), body].map((b) => b.toString('base64url')).join('.');
+}
+
+/** The text `sealWith(secret, …)` made, or undefined when `secret` does not open it. */
+export function openWith(secret: string, sealed: string): string | undefined {
+  const [iv, tag, body] = sealed.split('.').map((part) => Buffer.from(part, 'base64url'));
+  if (!iv || !tag || !body) return undefined;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(secret), iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  } catch {
+    return undefined;
+  }
 }

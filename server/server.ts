@@ -110,6 +110,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       setCors(req, res);
+      // The unread rest of a refused body would otherwise be taken for the next request.
+      if (apiError.status === 413) res.setHeader('connection', 'close');
       sendError(res, apiError);
     });
   });

@@ -1,3 +1,5 @@
+import { Agent, request } from 'node:http';
+
 import {
   InstructionReceipt,
   ProjectData,
@@ -162,6 +164,9 @@ describe('push', () => {
     ['progress above 100', () => engineer, () => item('progress', tower, progress(tower, 101)), 'VALIDATION_FAILED'],
     ['a correction without its reason', () => engineer, () => item('progress', tower, { ...progress(tower, 40), correctsId: newId() }), 'VALIDATION_FAILED'],
     ['a read position that is not a number', () => worker, () => item('read', tower, { projectId: tower, lastReadSeq: 'x' }), 'VALIDATION_FAILED'],
+    ['a message with half of a surrogate pair', () => worker, () => textMessage(tower, 'قبل \uD83D بعد'), 'VALIDATION_FAILED'],
+    ['a note with a lone low surrogate', () => manager, () => item('note', tower, notePayload({ id: newId(), projectId: tower, body: '\uDE00x', capturedAt: nowIso() })), 'VALIDATION_FAILED'],
+    ['progress remarks ending in half of a pair', () => engineer, () => item('progress', tower, { ...progress(tower, 40), remarks: 'ok \uD83D' }), 'VALIDATION_FAILED'],
   ];
   it.each(cases)('rejects %s', async (_name, who, make, reason) => {
     const [result] = await who().sync.push([make()]);
@@ -218,6 +223,49 @@ function progress(projectId: string, percent: number): Record<string, unknown> {
     attachmentIds: [],
   });
 }
+
+describe('request bodies', () => {
+  it('takes a full batch of the longest Arabic messages the app writes in one push', async () => {
+    const long = 'بناء'.repeat(1000);
+    const batch = Array.from({ length: 200 }, () => textMessage(tower, long));
+    expect(Buffer.byteLength(JSON.stringify({ items: batch }))).toBeGreaterThan(1.5 * 1024 * 1024);
+    const results = await worker.sync.push(batch);
+    expect(results.map((r) => r.status)).toEqual(batch.map(() => 'accepted'));
+    const pulled = of(await pullAll(engineer), 'message').map((c) => ServerMessage.fromJson(c.data, tower));
+    expect(pulled.filter((m) => m.body === long)).toHaveLength(200);
+  });
+
+  it('counts a text\'s length in characters, as the app cuts it: 4,000 emoji are one full message', async () => {
+    const emoji = '👷'.repeat(4000);
+    const [fits, over] = await worker.sync.push([textMessage(tower, emoji), textMessage(tower, `${emoji}x`)]);
+    expect(fits).toMatchObject({ status: 'accepted' });
+    expect(over).toMatchObject({ status: 'rejected', reason: 'VALIDATION_FAILED' });
+    const pulled = of(await pullAll(engineer), 'message').map((c) => ServerMessage.fromJson(c.data, tower));
+    expect(pulled.some((m) => m.body === emoji)).toBe(true);
+  });
+
+  it('closes the connection after refusing a body that is too large, so the next request never waits for it', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (method: string, path: string, body?: Buffer) =>
+      new Promise<number>((done, fail) => {
+        const req = request(`${t.server.apiBase}${path}`, { method, agent, headers: { 'content-type': 'application/json' } }, (res) => {
+          res.resume();
+          res.on('end', () => done(res.statusCode ?? 0));
+        });
+        req.on('error', fail);
+        req.end(body);
+      });
+    try {
+      const huge = Buffer.from(JSON.stringify({ refreshToken: 'x'.repeat(3 * 1024 * 1024), deviceId: 'd' }));
+      expect(await send('POST', API_PATHS.authRefresh, huge)).toBe(413);
+      const started = Date.now();
+      expect(await send('GET', API_PATHS.orgPublic)).toBe(200);
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      agent.destroy();
+    }
+  });
+});
 
 describe('instructions and receipts', () => {
   it('delivers an instruction to its targets, who read and acknowledge it; the sender sees the receipts', async () => {

@@ -4,7 +4,7 @@ import type { OutboxKind, PullResponse, PushItemResultWire, PushResponse } from 
 import type { Auth } from './auth';
 import { receiptEntityId, type WireChange } from './changes';
 import { isoTime, parseIso, type AppContext } from './context';
-import { ApiError, badRequest, isObject, objectBody, readJson, sendJson, type JsonObject, type RouteContext, type Router } from './http';
+import { ApiError, badRequest, isObject, isWellFormedText, objectBody, readJson, sendJson, type JsonObject, type RouteContext, type Router } from './http';
 import { gates, isArchived, isClosed, projectClosedError, type ProjectRow, type UserRow } from './model';
 
 const MAX_PUSH_ITEMS = 500;
@@ -17,11 +17,28 @@ type Outcome = { status: 'ACCEPTED' | 'DUPLICATE'; seq?: number; receivedAt?: st
 const rejected = (code: ConstructorParameters<typeof ApiError>[1], message: string) => new ApiError(400, code, message);
 const invalid = (message: string) => rejected('VALIDATION_FAILED', message);
 
+/** Characters as the app counts them when it cuts a text: a surrogate pair is one. */
+function characterCount(value: string): number {
+  let count = value.length;
+  for (let i = 0; i < value.length - 1; i++) {
+    const unit = value.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = value.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        count -= 1;
+        i += 1;
+      }
+    }
+  }
+  return count;
+}
+
 function text(data: JsonObject, key: string, max: number, options: { allowEmpty?: boolean } = {}): string {
   const value = data[key];
   if (typeof value !== 'string') throw invalid(`"${key}" must be a text`);
   if (!options.allowEmpty && value.trim() === '') throw invalid(`"${key}" must not be empty`);
-  if (value.length > max) throw invalid(`"${key}" is longer than ${max} characters`);
+  if (characterCount(value) > max) throw invalid(`"${key}" is longer than ${max} characters`);
+  if (!isWellFormedText(value)) throw invalid(`"${key}" holds a broken character`);
   return value;
 }
 
@@ -29,7 +46,8 @@ function optionalText(data: JsonObject, key: string, max: number): string | null
   const value = data[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw invalid(`"${key}" must be a text or null`);
-  if (value.length > max) throw invalid(`"${key}" is longer than ${max} characters`);
+  if (characterCount(value) > max) throw invalid(`"${key}" is longer than ${max} characters`);
+  if (!isWellFormedText(value)) throw invalid(`"${key}" holds a broken character`);
   return value.trim() === '' ? null : value;
 }
 
@@ -118,7 +136,7 @@ export class Sync {
 
   private async _push(c: RouteContext): Promise<void> {
     const { user } = this._auth.authenticate(c.req);
-    const body = objectBody(await readJson(c.req));
+    const body = objectBody(await readJson(c.req, this._app.limits.maxPushBodyBytes));
     const items = body.items;
     if (!Array.isArray(items)) throw badRequest('"items" must be a list');
     if (items.length > MAX_PUSH_ITEMS) throw badRequest(`At most ${MAX_PUSH_ITEMS} items per push`);

@@ -166,6 +166,52 @@ describe('uploads', () => {
   });
 });
 
+describe('a finished upload', () => {
+  it('cannot be replaced by a second upload or removed by terminating its upload', async () => {
+    const attachmentId = await photoMessage(engineer);
+    const location = await upload(engineer, jpeg, metadata(attachmentId, jpeg));
+    expect(t.server.app.model.attachment(attachmentId)?.status).toBe('READY');
+
+    const other = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#a37' } }).jpeg().toBuffer();
+    expect(await create(engineer, other.length, metadata(attachmentId, other))).toMatchObject({ status: 409, code: 'CONFLICT' });
+
+    const terminated = await fetch(location, {
+      method: 'DELETE',
+      headers: { 'Tus-Resumable': TUS_VERSION, Authorization: `Bearer ${engineer.tokens.accessToken}` },
+    });
+    expect(terminated.status).toBe(409);
+    const { url } = await worker.api.getJson(API_PATHS.attachmentUrl(attachmentId));
+    const file = await fetch(String(url));
+    expect(file.status).toBe(200);
+    expect(Buffer.from(await file.arrayBuffer()).equals(jpeg)).toBe(true);
+  });
+});
+
+describe('two uploads of one attachment', () => {
+  it('let only the first to finish give the attachment its file', async () => {
+    const attachmentId = await photoMessage(engineer);
+    const other = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#37a' } }).jpeg().toBuffer();
+    const second = await create(engineer, other.length, metadata(attachmentId, other));
+    expect(second.status).toBe(201);
+    await upload(engineer, jpeg, metadata(attachmentId, jpeg));
+
+    const patch = await fetch(second.location ?? '', {
+      method: 'PATCH',
+      headers: {
+        'Tus-Resumable': TUS_VERSION,
+        'Upload-Offset': '0',
+        'Content-Type': 'application/offset+octet-stream',
+        Authorization: `Bearer ${engineer.tokens.accessToken}`,
+      },
+      body: other,
+    });
+    expect(patch.status).toBe(409);
+    const { url } = await worker.api.getJson(API_PATHS.attachmentUrl(attachmentId));
+    expect(Buffer.from(await (await fetch(String(url))).arrayBuffer()).equals(jpeg)).toBe(true);
+    expect(t.server.app.model.attachment(attachmentId)?.sha256).toBe(sha256(jpeg));
+  });
+});
+
 describe('realtime socket', () => {
   const sockets: Socket[] = [];
   afterAll(() => sockets.forEach((s) => s.disconnect()));
@@ -193,6 +239,21 @@ describe('realtime socket', () => {
     const changed = new Promise<unknown>((done) => socket.once(REALTIME.changedEvent, done));
     await photoMessage(engineer);
     expect(await changed).toEqual({ projectId: tower });
+  });
+
+  it.each([
+    ['signing out', async (device: Device) => void (await device.api.postJson(API_PATHS.authLogout))],
+    ['a revocation of the user', async (device: Device) => t.server.auth.revokeUser(device.user.id)],
+  ])("closes a session's connection when it ends by %s", async (_name, end) => {
+    const device = await signIn(t.server, demoUser('WORKER', 1));
+    const socket = connect(await device.api.validAccessToken());
+    await new Promise<void>((done, fail) => {
+      socket.once('connect', done);
+      socket.once('connect_error', fail);
+    });
+    const closed = new Promise<string>((done) => socket.once('disconnect', done));
+    await end(device);
+    expect(await closed).toBe('io server disconnect');
   });
 
   it.each([

@@ -107,11 +107,21 @@ export class Uploads {
   private _checkAccess(req: TusRequest, uploadId: string): void {
     const { user } = this._auth.authenticate(req);
     if (req.method === 'POST') return;
-    const row = this._app.db.prepare('SELECT user_id FROM uploads WHERE id = ?').get(uploadId) as
-      | { user_id: string }
+    const row = this._app.db.prepare('SELECT user_id, attachment_id FROM uploads WHERE id = ?').get(uploadId) as
+      | { user_id: string; attachment_id: string }
       | undefined;
     if (!row) throw notFound('No such upload');
     if (row.user_id !== user.id) throw forbidden('This upload belongs to someone else');
+    // The file of a finished attachment is what every device has cached: it stays, and no
+    // other upload of the attachment may go on to replace it.
+    const attachment = this._app.model.attachment(row.attachment_id);
+    if (attachment?.status === 'READY') {
+      if (req.method === 'DELETE') throw new ApiError(409, 'CONFLICT', 'A finished upload cannot be removed');
+      // The upload that gave the file may still be asked (its last answer may have been lost).
+      if (req.method === 'PATCH' && attachment.file_name !== `uploads/${uploadId}`) {
+        throw new ApiError(409, 'CONFLICT', 'The attachment already has its file');
+      }
+    }
   }
 
   private _checkCreate(req: TusRequest, upload: Upload): void {
@@ -131,6 +141,7 @@ export class Uploads {
     if (!meta.sha256 || !SHA256.test(meta.sha256)) throw badRequest('"sha256" must be 64 lower-case hex digits');
     if (upload.size === undefined || upload.size <= 0) throw badRequest('"Upload-Length" must be given and above 0');
     if (attachment.status === 'FAILED') throw new ApiError(409, 'CONFLICT', 'The attachment was given up');
+    if (attachment.status === 'READY') throw new ApiError(409, 'CONFLICT', 'The attachment already has its file');
     this._app.db
       .prepare('INSERT INTO uploads (id, attachment_id, user_id, created_at_ms) VALUES (?, ?, ?, ?)')
       .run(upload.id, attachment.id, user.id, this._app.now());
@@ -143,6 +154,7 @@ export class Uploads {
       | undefined;
     const attachment: AttachmentRow | undefined = row && model.attachment(row.attachment_id);
     if (!attachment) throw notFound('No such attachment');
+    if (attachment.status === 'READY') throw new ApiError(409, 'CONFLICT', 'The attachment already has its file');
     const meta = upload.metadata ?? {};
     const digest = await sha256File(join(this._dir, upload.id));
     if (digest !== meta.sha256) {

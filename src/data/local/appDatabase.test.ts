@@ -125,6 +125,43 @@ describe('AppDatabase.open', () => {
     expect(version?.user_version).toBe(SCHEMA_VERSION);
   });
 
+  it('keeps the file and its unsent outbox when a migration step fails, and lets the error reach the caller', async () => {
+    const log: string[] = [];
+    const env = nodeDatabaseEnvironment({ log: (line) => log.push(line) });
+    const first = await AppDatabase.open(env);
+    await first.write(['outbox'], (tx) =>
+      tx.execute(
+        "INSERT INTO outbox (id, kind, project_id, payload, created_at_ms) VALUES ('m1', 'message', 'p1', '{}', 1)",
+      ),
+    );
+    // The last step runs again over a file that already has its column: it fails.
+    await first.connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION - 1}`);
+    await first.connection.close();
+
+    await expect(AppDatabase.open(env)).rejects.toThrow(/duplicate column/);
+    expect(log).toEqual([]);
+    const key = (await env.secureKv.get(DB_KEY_ENTRY)) ?? '';
+    const kept = new SqlConnection(await env.sqlcipher.open(first.path, key));
+    expect(await kept.query('SELECT id FROM outbox')).toEqual([{ id: 'm1' }]);
+    await kept.close();
+  });
+
+  it('recreates only a file that cannot be read: a passing open error reaches the caller with the file kept', async () => {
+    const env = nodeDatabaseEnvironment();
+    const first = await AppDatabase.open(env);
+    await first.write(['kv'], (tx) => tx.execute("INSERT INTO kv VALUES ('a', 'kept')"));
+    await first.connection.close();
+    const real = env.sqlcipher;
+    let failures = 1;
+    const flaky = {
+      open: (path: string, key: string) =>
+        failures-- > 0 ? Promise.reject(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })) : real.open(path, key),
+    };
+    await expect(AppDatabase.open({ ...env, sqlcipher: flaky })).rejects.toThrow('database is locked');
+    const again = await AppDatabase.open({ ...env, sqlcipher: flaky });
+    expect(await again.connection.first("SELECT value FROM kv WHERE key = 'a'")).toEqual({ value: 'kept' });
+  });
+
   it('lets the error of a failed recreation reach the caller', async () => {
     const env = nodeDatabaseEnvironment({
       sqlcipher: { open: async () => Promise.reject(new RangeError('disk gone')) },

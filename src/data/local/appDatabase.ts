@@ -53,12 +53,20 @@ export async function migrate(connection: SqlConnection, target = SCHEMA_VERSION
   }
 }
 
-async function openAndMigrate(
-  env: DatabaseEnvironment,
-  path: string,
-  key: string,
-): Promise<SqlConnection> {
-  const connection = new SqlConnection(await env.sqlcipher.open(path, key));
+/**
+ * True for the errors of a file that cannot be read with its key: not a database (another
+ * key, or not SQLite at all) or damaged beyond reading. Only such a file is recreated; any
+ * other error (a busy file, a full disk, a failing migration step) keeps it.
+ */
+export function isUnreadableDatabaseError(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return true;
+  const message = typeof e?.message === 'string' ? e.message : String(error);
+  return /file is not a database|database disk image is malformed|file is encrypted/i.test(message);
+}
+
+async function migrateOrClose(connection: SqlConnection): Promise<SqlConnection> {
   try {
     await migrate(connection);
     return connection;
@@ -96,16 +104,20 @@ export class AppDatabase {
       key = newKey;
     }
 
-    let connection: SqlConnection;
-    try {
-      connection = await traced('db openDatabase (sqlcipher)', () =>
-        openAndMigrate(env, path, key),
-      );
-    } catch (error) {
-      log(`AppDatabase: open failed (${errorTypeName(error)}); recreating`);
-      await deleteDatabaseFiles(files, path);
-      connection = await openAndMigrate(env, path, key);
-    }
+    const connection = await traced('db openDatabase (sqlcipher)', async () => {
+      let driver;
+      try {
+        driver = await env.sqlcipher.open(path, key);
+      } catch (error) {
+        if (!isUnreadableDatabaseError(error)) throw error;
+        log(`AppDatabase: open failed (${errorTypeName(error)}); recreating`);
+        await deleteDatabaseFiles(files, path);
+        driver = await env.sqlcipher.open(path, key);
+      }
+      // A failing step keeps the file (and its unsent outbox) for a later build or a retry;
+      // the caller shows the start-up error.
+      return migrateOrClose(new SqlConnection(driver));
+    });
     // A write-ahead log with full sync: every commit is on storage when it returns, at about
     // half the cost of a rollback journal. All statements take turns on the one connection, so
     // a read queued behind a commit waits for that commit's fsync too.

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
 import { nextTask, openTestStore } from '../../testing/nodeDb';
-import type { OutboxItem } from '../sync/outboxItem';
+import { readItemId, readPayload, type OutboxItem } from '../sync/outboxItem';
 import { SyncChange } from '../sync/wire';
 import { KvKeys } from './dao/kvDao';
 
@@ -253,6 +253,26 @@ describe('push results', () => {
         { id: 'c', state: 'pending', attempts: 1, last_error: null },
       ],
     );
+  });
+
+  it.each([
+    ['accepted', (s: Store, item: OutboxItem) => s.store.markPushSucceeded(item, { status: 'accepted', index: 0, id: null, reason: null, seq: null, receivedAt: null })],
+    ['rejected', (s: Store, item: OutboxItem) => s.store.markPushRejected(item, 'FORBIDDEN', false)],
+  ])('keeps a newer read position written while the older one was being pushed, when that one is %s', async (_name, mark) => {
+    const s = await openTestStore();
+    const enqueueRead = (seq: number) =>
+      s.db.write(['outbox'], (tx) =>
+        s.store.outbox.enqueue(tx, { id: readItemId('p1'), kind: 'read', projectId: 'p1', data: readPayload('p1', seq) }, { replace: true }),
+      );
+    await enqueueRead(5);
+    const [pushed] = await s.store.pendingOutbox();
+    await enqueueRead(9);
+    await mark(s, pushed!);
+    expect(await s.store.pendingOutbox()).toEqual([expect.objectContaining({ id: readItemId('p1'), data: readPayload('p1', 9) })]);
+    // The newer one, once pushed, goes.
+    const [newer] = await s.store.pendingOutbox();
+    await mark(s, newer!);
+    expect(await s.store.pendingOutbox()).toEqual([]);
   });
 
   it('a request status is confirmed only when neither of its two items is still queued', async () => {

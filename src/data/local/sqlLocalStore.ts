@@ -149,7 +149,7 @@ export class SqlLocalStore implements LocalStore {
 
   markPushSucceeded(item: OutboxItem, result: PushItemResult): Promise<void> {
     return this.db.write(PUSH_MARK_TABLES, async (tx) => {
-      await this.outbox.delete(tx, item.id);
+      await this.outbox.deletePushed(tx, item);
       if (isAckOutboxItem(item)) {
         await this.receipts.setAckSync(tx, payloadMessageId(item), 'sent');
       } else if (isRequestStatusOutboxItem(item)) {
@@ -184,7 +184,7 @@ export class SqlLocalStore implements LocalStore {
           await this.notes.markFailed(tx, item.id, reason);
           return;
         default:
-          await this.outbox.delete(tx, item.id);
+          await this.outbox.deletePushed(tx, item);
           if (isAckOutboxItem(item))
             await this.receipts.setAckSync(tx, payloadMessageId(item), 'failed');
           else if (isRequestStatusOutboxItem(item)) {

@@ -15,6 +15,7 @@ import {
   type QueryValue,
 } from './http';
 import { jwtExpiresSoon } from './jwt';
+import { sameOrigin } from './resolveUrl';
 import type { SessionTokens } from './tokenStore';
 
 /** Marker: send no "Authorization" header and never refresh for this request. */
@@ -129,6 +130,11 @@ export class ApiClient {
     return this._object({ ...options, ...this._opts(false), method: 'PUT', path, json: body });
   }
 
+  /** POST of a JSON object body; the decoded body of any JSON type (text when it is not JSON). */
+  async postAny(path: string, body: JsonObject, options: CallOptions = {}): Promise<unknown> {
+    return (await this._run({ ...options, ...this._opts(false), method: 'POST', path, json: body })).data;
+  }
+
   /** GET; the decoded body of any JSON type. */
   async getAny(path: string, options: CallOptions = {}): Promise<unknown> {
     return (await this._run({ ...options, ...this._opts(false), method: 'GET', path })).data;
@@ -239,6 +245,11 @@ export class ApiClient {
     if (request.headers['accept-language'] === undefined)
       request.headers['accept-language'] = this.acceptLanguage;
     if (request.extra[NO_AUTH] === true) return;
+    // The token is for the API's own origin: an absolute address elsewhere gets none.
+    if (this._elsewhere(request)) {
+      delete request.headers.authorization;
+      return;
+    }
     let token: string | undefined;
     try {
       token = await this.validAccessToken();
@@ -257,12 +268,19 @@ export class ApiClient {
     else delete request.headers.authorization;
   }
 
+  /** True for a request to an address outside the API's origin. */
+  private _elsewhere(request: HttpRequest): boolean {
+    const url = this._authed.url(request);
+    return url !== undefined && !sameOrigin(url, this.baseUrl);
+  }
+
   private async _afterFailure(failure: HttpFailure): Promise<HttpResponse> {
     const request = failure.request;
     if (
       failure.response?.status !== 401 ||
       request.extra[NO_AUTH] === true ||
-      request.extra[RETRIED] === true
+      request.extra[RETRIED] === true ||
+      this._elsewhere(request)
     ) {
       throw failure;
     }

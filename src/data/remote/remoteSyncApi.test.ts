@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+
 import { MemoryKv } from '../../platform/memoryKv';
 import { UserMe } from '../models/userMe';
 import { SyncAuthException, SyncNetworkException, SyncServerException } from '../sync/errors';
@@ -68,6 +70,23 @@ describe('RemoteSyncApi', () => {
     const error = await api.pull('').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(type);
     expect(String(error)).toBe(text);
+  });
+
+  const full = JSON.stringify({ changes: [{ entity: 'project', projectId: 'p', data: { name: 'A' } }], nextCursor: 'c2', hasMore: false });
+  it.each([
+    ['cut off, with no length declared', (res: ServerResponse) => (res.writeHead(200, { 'content-type': 'application/json' }), res.end(full.slice(0, 20)))],
+    ['cut by a dropped connection', (res: ServerResponse) => (res.writeHead(200, { 'content-type': 'application/json' }), res.write(full.slice(0, 20)), setTimeout(() => res.destroy(), 20))],
+    ['not JSON', (res: ServerResponse) => (res.writeHead(200, { 'content-type': 'text/html' }), res.end('<html>proxy login</html>'))],
+    ['empty', (res: ServerResponse) => (res.writeHead(200), res.end())],
+    ['JSON of another shape', (res: ServerResponse) => sendJson(res, 200, ['changes'])],
+  ])('fails a pull and a push whose 200 answer is %s', async (_name, answer) => {
+    server.on('GET', '/sync/pull', (_req, res) => void answer(res));
+    server.on('POST', '/sync/push', (_req, res) => void answer(res));
+    const pulled = await api.pull('c1').catch((e: unknown) => e);
+    expect(pulled).toBeInstanceOf(Error);
+    expect([SyncServerException, SyncNetworkException].some((type) => pulled instanceof type)).toBe(true);
+    const pushed = await api.push([{ id: 'a', kind: 'message', projectId: 'p', data: { id: 'a' } }]).catch((e: unknown) => e);
+    expect([SyncServerException, SyncNetworkException].some((type) => pushed instanceof type)).toBe(true);
   });
 
   it('reports an unreachable server as a network error', async () => {

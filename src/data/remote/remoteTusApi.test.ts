@@ -125,3 +125,46 @@ describe('failures', () => {
     expect(String(error)).toBe(`TusException(${code}, ${status ?? 'null'})`);
   });
 });
+
+describe('locations on another origin', () => {
+  let other: TestServer;
+  beforeEach(async () => {
+    other = await new TestServer().start();
+    other.on('POST', '/uploads', answer(201, { location: '/api/v1/uploads/xyz' }));
+    other.on('HEAD', '/uploads/xyz', answer(200, { 'upload-offset': '0' }));
+    other.on('PATCH', '/uploads/xyz', answer(204, { 'upload-offset': '1' }));
+  });
+  afterEach(() => other.close());
+
+  const elsewhere = () => [
+    `${other.apiBase}/uploads/xyz`,
+    `${server.apiBase.replace('http://', 'https://')}/uploads/xyz`,
+    `${server.apiBase.replace('127.0.0.1', 'localhost')}/uploads/xyz`,
+  ];
+
+  it('are never sent the token: a creation naming one is a server fault, a stored one is started anew', async () => {
+    for (const location of elsewhere()) {
+      server.on('POST', '/uploads', answer(201, { location }));
+      await expect(tus().create(task)).rejects.toEqual(new TusException('INTERNAL', 500));
+      await expect(tus().head(location)).rejects.toEqual(new TusException('NOT_FOUND', 404));
+      await expect(tus().patch(location, 0, new Uint8Array(1))).rejects.toEqual(
+        new TusException('NOT_FOUND', 404),
+      );
+    }
+    expect(other.requests).toEqual([]);
+  });
+
+  it('get no token from the API client either, not even after a 401', async () => {
+    other.on('GET', '/files/f', (_req, res) => sendError(res, 401, 'UNAUTHENTICATED'));
+    const client = new ApiClient({
+      tokens: { ...tokens, refreshToken: 'r-1' },
+      baseUrl: server.apiBase,
+    });
+    await client.http.fetch({ method: 'HEAD', path: `${other.apiBase}/uploads/xyz` });
+    await expect(client.getBytes(`${other.apiBase}/files/f`)).rejects.toMatchObject({
+      status: 401,
+    });
+    expect(other.requests.map((r) => r.headers.authorization)).toEqual([undefined, undefined]);
+    expect(server.requests).toEqual([]);
+  });
+});

@@ -6,7 +6,7 @@ import type { ApiClient } from './apiClient';
 import { AppError } from './appError';
 import { API_PATHS, TUS_VERSION } from './contract';
 import { HttpFailure, type HttpRequestInit, type HttpResponse } from './http';
-import { resolveUrl } from './resolveUrl';
+import { resolveUrl, sameOrigin } from './resolveUrl';
 
 /** A refused or failed upload request: an error code and, when there was one, the HTTP status. */
 export class TusException extends Error {
@@ -84,18 +84,22 @@ export class RemoteTusApi implements TusClient {
     });
     const location = response.headers.location;
     if (!location) throw new TusException('INTERNAL', 500);
-    return this.absolute(location);
+    const absolute = this.absolute(location);
+    // The session's token goes to the API's own origin only: a location elsewhere (another
+    // host, or plain http beside https) is a server fault, never followed.
+    if (!sameOrigin(absolute, this._endpoint)) throw new TusException('INTERNAL', 500);
+    return absolute;
   }
 
   async head(location: string): Promise<number> {
-    const response = await this._send({ method: 'HEAD', path: this.absolute(location) });
+    const response = await this._send({ method: 'HEAD', path: this._own(location) });
     return offsetOf(response);
   }
 
   async patch(location: string, offset: number, bytes: Uint8Array): Promise<number> {
     const response = await this._send({
       method: 'PATCH',
-      path: this.absolute(location),
+      path: this._own(location),
       headers: {
         'Upload-Offset': String(offset),
         'content-length': String(bytes.length),
@@ -105,6 +109,13 @@ export class RemoteTusApi implements TusClient {
       sendTimeoutMs: TUS_TIMEOUTS.patchSendMs,
     });
     return offsetOf(response);
+  }
+
+  /** A stored location as an absolute URL of the API's origin; one elsewhere counts as gone (a new upload starts). */
+  private _own(location: string): string {
+    const absolute = this.absolute(location);
+    if (!sameOrigin(absolute, this._endpoint)) throw new TusException('NOT_FOUND', 404);
+    return absolute;
   }
 
   private async _send(init: HttpRequestInit): Promise<HttpResponse> {

@@ -39,3 +39,25 @@ function removeDotSegments(path: string): string {
   });
   return `/${out.join('/')}`;
 }
+
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { 'http:': ':80', 'https:': ':443' };
+
+/**
+ * The origin of an absolute http(s) URL, scheme and host in lower case and a default port
+ * left out ("https://api.example"); undefined for anything else.
+ */
+export function originOfUrl(url: string): string | undefined {
+  const match = /^(https?:)\/\/([^/?#@]*@)?([^/?#]+)/i.exec(url);
+  if (!match || match[2]) return undefined;
+  const scheme = (match[1] ?? '').toLowerCase();
+  let host = (match[3] ?? '').toLowerCase();
+  const port = DEFAULT_PORTS[scheme];
+  if (port && host.endsWith(port)) host = host.slice(0, -port.length);
+  return `${scheme}//${host}`;
+}
+
+/** True when both are absolute http(s) URLs of one origin (scheme, host and port). */
+export function sameOrigin(a: string, b: string): boolean {
+  const x = originOfUrl(a);
+  return x !== undefined && x === originOfUrl(b);
+}

@@ -301,9 +301,10 @@ describe('read positions', () => {
       { project_id: 'p1', last_read_seq: 9 },
     ]);
     const items = await t.store.outbox.pending();
-    expect(items).toEqual([
+    expect(items).toMatchObject([
       { id: 'read:p1', kind: 'read', projectId: 'p1', data: { projectId: 'p1', lastReadSeq: '9' } },
     ]);
+    expect(items).toHaveLength(1);
     expect(t.announced).toEqual([
       ['outbox', 'read_cursors'],
       ['outbox', 'read_cursors'],

@@ -8,6 +8,11 @@ export interface OutboxItem {
   kind: string;
   projectId: string;
   data: JsonMap;
+  /**
+   * The stored payload text this item was read with. An item whose row was rewritten since
+   * (a newer read position) is another version: marking this one leaves the newer pending.
+   */
+  payload?: string;
 }
 
 /** The payload text of a row: absent, invalid JSON or not an object reads as {}. */

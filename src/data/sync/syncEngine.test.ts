@@ -154,7 +154,8 @@ describe('push all', () => {
       { id: 'm0001', state: 'pending', attempts: 1 },
       { id: 'm0002', state: 'failed', attempts: 0 },
     ]);
-    expect(api.pulls).toEqual([]);
+    // The failed push still lets the device receive.
+    expect(api.pulls).toEqual(['']);
   });
 
   it.each([

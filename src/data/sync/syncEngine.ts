@@ -60,6 +60,9 @@ export const MAX_PULL_REQUESTS = 1000;
 export const MAX_PERMISSION_RESETS = 3;
 const RETRYABLE_REJECTIONS = new Set(['INTERNAL', 'RATE_LIMITED', 'UNAUTHENTICATED']);
 
+/** The server refused the request body as too large (413). */
+const isTooLarge = (error: unknown) => error instanceof SyncServerException && error.status === 413;
+
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -143,9 +146,18 @@ export class SyncEngine {
 
   private async _pass(): Promise<SyncOutcome> {
     try {
-      await this._pushAll();
+      // A push that fails (the network, the server) does not keep the device from receiving:
+      // the pull still runs, and the pass then reports the push's failure.
+      let pushError: unknown = null;
+      try {
+        await this._pushAll();
+      } catch (error) {
+        if (error instanceof SyncAuthException || !isSyncError(error)) throw error;
+        pushError = error;
+      }
       await this._pullAll();
       await this._purgeArchived();
+      if (pushError !== null) throw pushError;
       return 'ok';
     } catch (error) {
       if (error instanceof SyncNetworkException) return 'networkError';
@@ -202,34 +214,52 @@ export class SyncEngine {
     for (let round = 0; round < MAX_PUSH_BATCHES; round++) {
       const items = await this._local.pendingOutbox();
       if (items.length === 0) return;
-      let results: PushItemResult[];
-      try {
-        results = await this._api.push(items);
-      } catch (error) {
-        if (error instanceof SyncNetworkException || error instanceof SyncServerException) {
-          await this._local.markPushDeferred(items);
-        }
-        throw error;
-      }
-      const byIndex = new Map<number, PushItemResult>();
-      for (const r of results) byIndex.set(r.index, r);
-      const missing: OutboxItem[] = [];
-      for (let i = 0; i < items.length; i++) {
-        const item = items[i]!;
-        const result = byIndex.get(i);
-        if (!result) missing.push(item);
-        else if (result.status === 'accepted' || result.status === 'duplicate') {
-          await this._local.markPushSucceeded(item, result);
-        } else {
-          const reason = result.reason ?? 'INTERNAL';
-          await this._local.markPushRejected(item, reason, RETRYABLE_REJECTIONS.has(reason));
-        }
-      }
-      if (missing.length > 0) {
-        await this._local.markPushDeferred(missing);
-        throw new SyncServerException('MISSING_RESULTS');
-      }
+      await this._pushBatch(items);
       if (items.length < PUSH_BATCH_SIZE) return;
+    }
+  }
+
+  /**
+   * Pushes one batch and applies its results. A batch the server finds too large is split in
+   * halves; a single item too large for any body is marked failed, so it never blocks the queue.
+   */
+  private async _pushBatch(items: readonly OutboxItem[]): Promise<void> {
+    let results: PushItemResult[];
+    try {
+      results = await this._api.push(items);
+    } catch (error) {
+      if (isTooLarge(error)) {
+        if (items.length === 1) {
+          await this._local.markPushRejected(items[0]!, 'FILE_TOO_LARGE', false);
+          return;
+        }
+        const half = Math.ceil(items.length / 2);
+        await this._pushBatch(items.slice(0, half));
+        await this._pushBatch(items.slice(half));
+        return;
+      }
+      if (error instanceof SyncNetworkException || error instanceof SyncServerException) {
+        await this._local.markPushDeferred(items);
+      }
+      throw error;
+    }
+    const byIndex = new Map<number, PushItemResult>();
+    for (const r of results) byIndex.set(r.index, r);
+    const missing: OutboxItem[] = [];
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
+      const result = byIndex.get(i);
+      if (!result) missing.push(item);
+      else if (result.status === 'accepted' || result.status === 'duplicate') {
+        await this._local.markPushSucceeded(item, result);
+      } else {
+        const reason = result.reason ?? 'INTERNAL';
+        await this._local.markPushRejected(item, reason, RETRYABLE_REJECTIONS.has(reason));
+      }
+    }
+    if (missing.length > 0) {
+      await this._local.markPushDeferred(missing);
+      throw new SyncServerException('MISSING_RESULTS');
     }
   }
 

@@ -16,6 +16,7 @@ const toItem = (row: OutboxRow): OutboxItem => ({
   kind: row.kind,
   projectId: row.project_id,
   data: parsePayload(row.payload),
+  payload: row.payload ?? '',
 });
 
 export class OutboxDao {
@@ -59,6 +60,12 @@ export class OutboxDao {
 
   async delete(tx: Transaction, id: string): Promise<void> {
     await tx.execute('DELETE FROM outbox WHERE id = ?', [id]);
+  }
+
+  /** Deletes the item in the version that was pushed; a payload written since stays pending. */
+  async deletePushed(tx: Transaction, item: OutboxItem): Promise<void> {
+    if (item.payload === undefined) return this.delete(tx, item.id);
+    await tx.execute('DELETE FROM outbox WHERE id = ? AND payload = ?', [item.id, item.payload]);
   }
 
   async markFailed(tx: Transaction, id: string, reason: string): Promise<void> {
