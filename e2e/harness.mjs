@@ -43,6 +43,25 @@ export async function waitForServer(url, ms = 60000) {
 export const step = (text) => process.env.E2E_VERBOSE && console.log(`e2e: ${text}`);
 
 /**
+ * Signs a demo user in from a fresh page (activation code, then a new PIN) and waits for the
+ * projects screen.
+ */
+export async function signIn(page, base, user = DEMO.engineer) {
+  await page.goto(`${base}/`);
+  await page.waitForURL('**/login', { timeout: 30000 });
+  await page.getByTestId('phone').waitFor({ timeout: 30000 });
+  await page.getByTestId('phone').fill(user.national);
+  await page.getByTestId('code').fill(user.code);
+  await page.getByTestId('submit').click();
+  await page.waitForURL('**/set-pin', { timeout: 20000 });
+  await page.getByTestId('pinNew').fill(PIN);
+  await page.getByTestId('pinConfirm').fill(PIN);
+  await page.getByTestId('pinSubmit').click();
+  await page.waitForURL('**/projects', { timeout: 20000 });
+  await page.getByTestId('projects-home').waitFor();
+}
+
+/**
  * Starts everything and returns the context every step module receives:
  * `{ base, apiBase, browser, newPage(options), shot(page, name), expectDir(page, dir), close() }`.
  */
@@ -50,9 +69,13 @@ export async function startHarness() {
   const serverPort = await freePort();
   const apiBase = `http://127.0.0.1:${serverPort}/api/v1`;
   const dataDir = mkdtempSync(join(tmpdir(), 'korvelta-e2e-'));
-  const companyServer = spawn('npx', ['tsx', 'server/main.ts', '--port', String(serverPort), '--data', dataDir], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const companyServer = spawn(
+    'npx',
+    ['tsx', 'server/main.ts', '--port', String(serverPort), '--data', dataDir],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   let browser;
   let web;
   const pages = [];
