@@ -2,6 +2,7 @@
 // built against it and served, Debian's Chromium, and small helpers the step modules share.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,9 +70,11 @@ export async function startHarness() {
   const serverPort = await freePort();
   const apiBase = `http://127.0.0.1:${serverPort}/api/v1`;
   const dataDir = mkdtempSync(join(tmpdir(), 'korvelta-e2e-'));
+  // Started through tsx's own entry (not npx), so that stopping it reaches the server itself.
+  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
   const companyServer = spawn(
-    'npx',
-    ['tsx', 'server/main.ts', '--port', String(serverPort), '--data', dataDir],
+    process.execPath,
+    [tsx, 'server/main.ts', '--port', String(serverPort), '--data', dataDir],
     {
       stdio: ['ignore', 'ignore', 'inherit'],
     },

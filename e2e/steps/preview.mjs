@@ -1,9 +1,17 @@
 // The web preview behaves like the app: a reload keeps the session and the screen the user was
 // on; going offline shows the offline banner within 2 s and coming back online takes it away;
-// an unknown path shows the app's own not-found screen (Arabic and English) with a way home.
-import { DEMO, signIn, step } from '../harness.mjs';
+// an unknown path shows the app's own not-found screen (Arabic and English) with a way home;
+// the preview command stops both its servers on Ctrl-C and on TERM.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-export const name = 'reload keeps the session, offline banner, not-found screen';
+import { DEMO, freePort, signIn, step } from '../harness.mjs';
+
+export const name =
+  'reload keeps the session, offline banner, not-found screen, preview command stops';
 
 async function within(ms, what, check) {
   const end = Date.now() + ms;
@@ -52,20 +60,25 @@ export async function run({ base, newPage, shot, expectDir }) {
   await page.getByTestId('notFoundHome').click();
   await page.getByTestId('projects-home').waitFor({ timeout: 20000 });
 
-  step('switching to English; the next start keeps it');
+  step('reloading on a screen reached from the menu');
+  await page.getByTestId('menu-about').click();
+  await page.waitForURL('**/about', { timeout: 20000 });
+  await page.reload();
+  await page.getByText('حول التطبيق').first().waitFor({ timeout: 30000 });
+  if (!page.url().endsWith('/about')) throw new Error(`a reload left the about screen: ${page.url()}`);
+  await page.goto(`${base}/projects`);
+  await page.getByTestId('projects-home').waitFor({ timeout: 30000 });
+
+  // The language chosen in the menu lasts until the next start, so the unknown path is opened
+  // inside the running app, as a link followed in the page would be.
   await page.getByTestId('menu-language').click();
   await page.getByText('Projects').first().waitFor();
   await expectDir(page, 'ltr');
-  await page.goto(`${base}/about`);
-  await page.getByText('About the app').first().waitFor({ timeout: 30000 });
-  await page.reload();
-  await page.getByText('About the app').first().waitFor({ timeout: 30000 });
-  if (!page.url().endsWith('/about'))
-    throw new Error(`a reload left the about screen: ${page.url()}`);
-  await expectDir(page, 'ltr');
-
   step('an unknown path in English');
-  await page.goto(`${base}/projects/none/nothing-here`);
+  await page.evaluate(() => {
+    window.history.pushState(null, '', '/projects/none/nothing-here');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  });
   await page.getByTestId('notFound').waitFor({ timeout: 30000 });
   await page.getByText('Page not found').waitFor();
   await expectDir(page, 'ltr');
@@ -82,4 +95,61 @@ export async function run({ base, newPage, shot, expectDir }) {
   await page.waitForTimeout(300);
   await shot(page, 'preview-offline-en');
   await page.context().setOffline(false);
+
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    step(`npm run preview stopped with ${signal}`);
+    await checkPreviewCommand(signal);
+  }
+}
+
+/** True when nothing listens on the port any more (a new server can take it). */
+function portFree(port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * `npm run preview` (serving the build already made) prints the demo users before the line
+ * that points to them, and a Ctrl-C (SIGINT) or a TERM stops both servers and frees both ports.
+ */
+export async function checkPreviewCommand(signal) {
+  const [serverPort, webPort] = [await freePort(), await freePort()];
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvelta-preview-'));
+  const child = spawn(process.execPath, ['tools/preview.mjs', '--no-build'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      SERVER_PORT: String(serverPort),
+      PORT: String(webPort),
+      SERVER_DATA_DIR: dataDir,
+    },
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  try {
+    await within(60000, 'the preview banner', async () => out.includes('printed above'));
+    const demo = out.indexOf('Demo sign-in');
+    if (demo < 0 || demo > out.indexOf('printed above'))
+      throw new Error(`the demo users are not above the pointer:\n${out}`);
+    if (!(await fetch(`http://127.0.0.1:${webPort}/`)).ok)
+      throw new Error('the preview does not answer');
+    if (!(await fetch(`http://127.0.0.1:${serverPort}/api/v1/org/public`)).ok)
+      throw new Error('the server does not answer');
+    child.kill(signal);
+    const code = await Promise.race([
+      exited,
+      new Promise((r) => setTimeout(() => r('timeout'), 10000)),
+    ]);
+    if (code !== 0) throw new Error(`the preview did not stop cleanly on ${signal}: ${code}`);
+    for (const port of [serverPort, webPort]) {
+      if (!(await portFree(port))) throw new Error(`port ${port} is still taken after ${signal}`);
+    }
+  } finally {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }

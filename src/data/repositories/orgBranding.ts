@@ -77,6 +77,7 @@ export interface OrgBrandingFields {
   readonly name: string;
   readonly nameAr?: string;
   readonly tagline?: string;
+  readonly taglineEn?: string;
   readonly logoUrl?: string;
   readonly logoDarkUrl?: string;
   readonly colors?: OrgColors;
@@ -91,6 +92,8 @@ export class OrgBranding {
   readonly name: string;
   readonly nameAr: string | undefined;
   readonly tagline: string | undefined;
+  /** The tagline for English screens, when the record has one. */
+  readonly taglineEn: string | undefined;
   readonly logoUrl: string | undefined;
   readonly logoDarkUrl: string | undefined;
   readonly colors: OrgColors;
@@ -105,6 +108,7 @@ export class OrgBranding {
     this.name = fields.name;
     this.nameAr = fields.nameAr;
     this.tagline = fields.tagline;
+    this.taglineEn = fields.taglineEn;
     this.logoUrl = fields.logoUrl;
     this.logoDarkUrl = fields.logoDarkUrl;
     this.colors = fields.colors ?? noColors;
@@ -135,6 +139,7 @@ export class OrgBranding {
       name,
       nameAr,
       tagline: text(json.tagline),
+      taglineEn: text(json.taglineEn),
       logoUrl: text(json.logoUrl),
       logoDarkUrl: text(json.logoDarkUrl),
       colors: readColors(json.colors),
@@ -144,6 +149,11 @@ export class OrgBranding {
   }
 
   /** The Arabic name in Arabic when there is one, otherwise the name. */
+  /** The tagline of the screen's language: the English one on English screens when present. */
+  taglineFor(isArabic: boolean): string | undefined {
+    return !isArabic && this.taglineEn !== undefined ? this.taglineEn : this.tagline;
+  }
+
   displayName(isArabic: boolean): string {
     return isArabic && this.nameAr !== undefined ? this.nameAr : this.name;
   }
