@@ -7,8 +7,8 @@ describe('text tables', () => {
   const arKeys = Object.keys(ar).sort();
   const enKeys = Object.keys(en).sort();
 
-  it('hold the same 330 keys in both languages', () => {
-    expect(new Set(arKeys).size).toBe(330);
+  it('hold the same 334 keys in both languages', () => {
+    expect(new Set(arKeys).size).toBe(334);
     expect(enKeys).toEqual(arKeys);
   });
 
