@@ -10,6 +10,8 @@ import { join } from 'node:path';
 
 import { DEMO, freePort, signIn, step } from '../harness.mjs';
 
+const COMPANY_AR = 'شركة بناء للمقاولات';
+
 export const name =
   'reload keeps the session, offline banner, not-found screen, preview command stops';
 
@@ -24,6 +26,29 @@ async function within(ms, what, check) {
 
 export async function run({ base, newPage, shot, expectDir }) {
   const page = await newPage();
+  // Records whether the app's default identity ever reached the screen, from the first frame on.
+  await page.addInitScript(() => {
+    window.__defaultIdentitySeen = false;
+    const look = () => {
+      if ((document.body?.innerText ?? '').includes('Selvarin Projects'))
+        window.__defaultIdentitySeen = true;
+    };
+    new MutationObserver(look).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  for (const visit of ['first visit', 'reload with the identity cached']) {
+    step(`sign-in screen, ${visit}`);
+    if (visit === 'first visit') await page.goto(`${base}/`);
+    else await page.reload();
+    await page.getByText(COMPANY_AR).first().waitFor({ timeout: 30000 });
+    if (await page.evaluate(() => window.__defaultIdentitySeen)) {
+      throw new Error(`the default identity was painted before the company's (${visit})`);
+    }
+  }
+
   await signIn(page, base);
   await page.getByText(DEMO.engineer.name).first().waitFor({ timeout: 10000 });
 
@@ -33,6 +58,14 @@ export async function run({ base, newPage, shot, expectDir }) {
   if (!page.url().endsWith('/projects'))
     throw new Error(`a reload left the projects screen: ${page.url()}`);
   await page.getByText(DEMO.engineer.name).first().waitFor({ timeout: 10000 });
+
+  step('a database key that no longer opens the file');
+  // The file is made again with the stored key; the session (kept in the secure entries) stays.
+  await page.evaluate(() => localStorage.setItem('korvelta.secure.db_key_v1', 'ab'.repeat(32)));
+  await page.reload();
+  await page.getByTestId('projects-home').waitFor({ timeout: 30000 });
+  if (await page.getByTestId('startup-error').count())
+    throw new Error('the start-up error screen is showing');
 
   step('going offline');
   const banner = page.getByTestId('offlineBanner');
@@ -65,7 +98,8 @@ export async function run({ base, newPage, shot, expectDir }) {
   await page.waitForURL('**/about', { timeout: 20000 });
   await page.reload();
   await page.getByText('حول التطبيق').first().waitFor({ timeout: 30000 });
-  if (!page.url().endsWith('/about')) throw new Error(`a reload left the about screen: ${page.url()}`);
+  if (!page.url().endsWith('/about'))
+    throw new Error(`a reload left the about screen: ${page.url()}`);
   await page.goto(`${base}/projects`);
   await page.getByTestId('projects-home').waitFor({ timeout: 30000 });
 
