@@ -13,6 +13,7 @@ import { launchBrowser } from './browser.mjs';
 /** Demo users of the seeded company (phone as typed, activation code). */
 export const DEMO = {
   engineer: { national: '0944 100 003', code: '630429', name: 'عمر الخطيب' },
+  engineer2: { national: '0944 100 004', code: '741530', name: 'رنا يوسف' },
 };
 export const PIN = '482915';
 export const PHONE = { width: 412, height: 860 };
@@ -44,8 +45,8 @@ export async function waitForServer(url, ms = 60000) {
 export const step = (text) => process.env.E2E_VERBOSE && console.log(`e2e: ${text}`);
 
 /**
- * Signs a demo user in from a fresh page (activation code, then a new PIN) and waits for the
- * projects screen.
+ * Signs a demo user in from a fresh page (activation code, then a new PIN when the user has
+ * none yet) and waits for the projects screen.
  */
 export async function signIn(page, base, user = DEMO.engineer) {
   await page.goto(`${base}/`);
@@ -54,11 +55,14 @@ export async function signIn(page, base, user = DEMO.engineer) {
   await page.getByTestId('phone').fill(user.national);
   await page.getByTestId('code').fill(user.code);
   await page.getByTestId('submit').click();
-  await page.waitForURL('**/set-pin', { timeout: 20000 });
-  await page.getByTestId('pinNew').fill(PIN);
-  await page.getByTestId('pinConfirm').fill(PIN);
-  await page.getByTestId('pinSubmit').click();
-  await page.waitForURL('**/projects', { timeout: 20000 });
+  // A user who set a PIN on an earlier sign-in goes straight to the projects.
+  await page.waitForURL(/\/(set-pin|projects)$/, { timeout: 20000 });
+  if (new URL(page.url()).pathname === '/set-pin') {
+    await page.getByTestId('pinNew').fill(PIN);
+    await page.getByTestId('pinConfirm').fill(PIN);
+    await page.getByTestId('pinSubmit').click();
+    await page.waitForURL('**/projects', { timeout: 20000 });
+  }
   await page.getByTestId('projects-home').waitFor();
 }
 

@@ -15,11 +15,12 @@ const COMPANY_AR = 'شركة بناء للمقاولات';
 export const name =
   'reload keeps the session, offline banner, not-found screen, preview command stops';
 
-async function within(ms, what, check) {
+async function within(ms, what, check, describe) {
   const end = Date.now() + ms;
   for (;;) {
     if (await check()) return;
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${ms} ms`);
+    if (Date.now() > end)
+      throw new Error(`${what} did not happen within ${ms} ms${(await describe?.()) ?? ''}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -49,15 +50,15 @@ export async function run({ base, newPage, shot, expectDir }) {
     }
   }
 
-  await signIn(page, base);
-  await page.getByText(DEMO.engineer.name).first().waitFor({ timeout: 10000 });
+  await signIn(page, base, DEMO.engineer2);
+  await page.getByText(DEMO.engineer2.name).first().waitFor({ timeout: 10000 });
 
   step('reloading on the projects screen');
   await page.reload();
   await page.getByTestId('projects-home').waitFor({ timeout: 30000 });
   if (!page.url().endsWith('/projects'))
     throw new Error(`a reload left the projects screen: ${page.url()}`);
-  await page.getByText(DEMO.engineer.name).first().waitFor({ timeout: 10000 });
+  await page.getByText(DEMO.engineer2.name).first().waitFor({ timeout: 10000 });
 
   step('a database key that no longer opens the file');
   // The file is made again with the stored key; the session (kept in the secure entries) stays.
@@ -75,6 +76,8 @@ export async function run({ base, newPage, shot, expectDir }) {
     2000,
     'the offline banner',
     async () => (await banner.count()) > 0 && (await banner.isVisible()),
+    async () =>
+      `: ${await page.evaluate(() => `navigator.onLine=${navigator.onLine}`)}, banner elements: ${await banner.count()}`,
   );
   step(`offline banner after ${Date.now() - offlineAt} ms`);
   await page.waitForTimeout(300);
@@ -125,6 +128,8 @@ export async function run({ base, newPage, shot, expectDir }) {
     2000,
     'the offline banner',
     async () => (await banner.count()) > 0 && (await banner.isVisible()),
+    async () =>
+      `: ${await page.evaluate(() => `navigator.onLine=${navigator.onLine}`)}, banner elements: ${await banner.count()}`,
   );
   await page.waitForTimeout(300);
   await shot(page, 'preview-offline-en');
