@@ -60,14 +60,6 @@ export async function run({ base, newPage, shot, expectDir }) {
     throw new Error(`a reload left the projects screen: ${page.url()}`);
   await page.getByText(DEMO.engineer2.name).first().waitFor({ timeout: 10000 });
 
-  step('a database key that no longer opens the file');
-  // The file is made again with the stored key; the session (kept in the secure entries) stays.
-  await page.evaluate(() => localStorage.setItem('korvelta.secure.db_key_v1', 'ab'.repeat(32)));
-  await page.reload();
-  await page.getByTestId('projects-home').waitFor({ timeout: 30000 });
-  if (await page.getByTestId('startup-error').count())
-    throw new Error('the start-up error screen is showing');
-
   step('going offline');
   const banner = page.getByTestId('offlineBanner');
   const offlineAt = Date.now();
@@ -84,6 +76,14 @@ export async function run({ base, newPage, shot, expectDir }) {
   await shot(page, 'preview-offline-ar');
   await page.context().setOffline(false);
   await within(2000, 'the offline banner going away', async () => (await banner.count()) === 0);
+
+  step('a database key that no longer opens the file');
+  // The file is made again with the stored key; the session (kept in the secure entries) stays.
+  await page.evaluate(() => localStorage.setItem('korvelta.secure.db_key_v1', 'ab'.repeat(32)));
+  await page.reload();
+  await page.getByTestId('projects-home').waitFor({ timeout: 30000 });
+  if (await page.getByTestId('startup-error').count())
+    throw new Error('the start-up error screen is showing');
 
   step('an unknown path in Arabic');
   await page.goto(`${base}/no/such/page`);
