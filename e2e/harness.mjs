@@ -2,6 +2,7 @@
 // built against it and served, Debian's Chromium, and small helpers the step modules share.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ export const DEMO = {
   engineer: { national: '0944 100 003', code: '630429', name: 'عمر الخطيب' },
   management: { national: '0944 100 002', code: '529318', name: 'ليلى حداد' },
   worker: { national: '0944 100 005', code: '852641', name: 'خالد العلي' },
+  engineer2: { national: '0944 100 004', code: '741530', name: 'رنا يوسف' },
 };
 
 /** Moves the app to a path without reloading the page (the preview keeps its data in the tab). */
@@ -72,6 +74,28 @@ export async function waitForServer(url, ms = 60000) {
 export const step = (text) => process.env.E2E_VERBOSE && console.log(`e2e: ${text}`);
 
 /**
+ * Signs a demo user in from a fresh page (activation code, then a new PIN when the user has
+ * none yet) and waits for the projects screen.
+ */
+export async function signIn(page, base, user = DEMO.engineer) {
+  await page.goto(`${base}/`);
+  await page.waitForURL('**/login', { timeout: 30000 });
+  await page.getByTestId('phone').waitFor({ timeout: 30000 });
+  await page.getByTestId('phone').fill(user.national);
+  await page.getByTestId('code').fill(user.code);
+  await page.getByTestId('submit').click();
+  // A user who set a PIN on an earlier sign-in goes straight to the projects.
+  await page.waitForURL(/\/(set-pin|projects)$/, { timeout: 20000 });
+  if (new URL(page.url()).pathname === '/set-pin') {
+    await page.getByTestId('pinNew').fill(PIN);
+    await page.getByTestId('pinConfirm').fill(PIN);
+    await page.getByTestId('pinSubmit').click();
+    await page.waitForURL('**/projects', { timeout: 20000 });
+  }
+  await page.getByTestId('projects-home').waitFor();
+}
+
+/**
  * Starts everything and returns the context every step module receives:
  * `{ base, apiBase, browser, newPage(options), shot(page, name), expectDir(page, dir), close() }`.
  */
@@ -79,23 +103,16 @@ export async function startHarness() {
   const serverPort = await freePort();
   const apiBase = `http://127.0.0.1:${serverPort}/api/v1`;
   const dataDir = mkdtempSync(join(tmpdir(), 'korvelta-e2e-'));
-  // Its own process group, so that stopping it stops tsx's child too (a leftover server would
-  // hold the port and the caller's output open).
+  // Started through tsx's own entry (not npx), so that stopping it reaches the server itself.
+  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
   const companyServer = spawn(
-    'npx',
-    ['tsx', 'server/main.ts', '--port', String(serverPort), '--data', dataDir],
+    process.execPath,
+    [tsx, 'server/main.ts', '--port', String(serverPort), '--data', dataDir],
     {
       stdio: ['ignore', 'ignore', 'inherit'],
-      detached: true,
     },
   );
-  const stopServer = () => {
-    try {
-      process.kill(-companyServer.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  };
+  const stopServer = () => companyServer.kill('SIGTERM');
   let browser;
   let web;
   const pages = [];

@@ -5,7 +5,7 @@
 import { startHarness } from './harness.mjs';
 
 // One line a step module, in the order they run.
-const STEPS = ['signin', 'projects', 'applock', 'documents', 'progress'];
+const STEPS = ['signin', 'projects', 'preview', 'applock', 'documents', 'progress'];
 
 const only = process.env.E2E_ONLY?.split(',').filter(Boolean);
 const chosen = only ? STEPS.filter((s) => only.includes(s)) : STEPS;
@@ -21,12 +21,20 @@ try {
       console.log(`e2e: ${mod.name ?? file}: ok`);
     } catch (error) {
       failed = true;
-      console.error(`e2e failed in ${file}: ${error instanceof Error ? error.stack ?? error.message : error}`);
+      console.error(
+        `e2e failed in ${file}: ${error instanceof Error ? (error.stack ?? error.message) : error}`,
+      );
       for (const [i, page] of harness.pages.entries()) {
-        await page.screenshot({ path: `test-results/failure-${file}-${i}.png` }).catch(() => undefined);
+        await page
+          .screenshot({ path: `test-results/failure-${file}-${i}.png` })
+          .catch(() => undefined);
       }
     }
-    for (const page of harness.pages.splice(0)) await page.context().close().catch(() => undefined);
+    for (const page of harness.pages.splice(0))
+      await page
+        .context()
+        .close()
+        .catch(() => undefined);
   }
   if (harness.errors.length) {
     failed = true;

@@ -26,6 +26,8 @@ export interface OrgRow {
   name: string;
   name_ar: string | null;
   tagline: string | null;
+  /** Absent in a data folder made before the column existed. */
+  tagline_en?: string | null;
   color_primary: string | null;
   color_primary_deep: string | null;
   color_dark: string | null;
@@ -75,6 +77,7 @@ export class Api {
       name: org.name,
       nameAr: org.name_ar,
       tagline: org.tagline,
+      taglineEn: org.tagline_en ?? null,
       logoUrl: `${API_PATH_PREFIX}/org/logo-light.svg`,
       logoDarkUrl: `${API_PATH_PREFIX}/org/logo-dark.svg`,
       colors: {

@@ -15,6 +15,7 @@ CREATE TABLE IF NOT EXISTS org (
   name TEXT NOT NULL,
   name_ar TEXT,
   tagline TEXT,
+  tagline_en TEXT,
   color_primary TEXT,
   color_primary_deep TEXT,
   color_dark TEXT,

@@ -147,13 +147,14 @@ export async function seed(app: AppContext, auth: Auth, options: { fresh: boolea
 
   changes.write(() => {
     db.prepare(
-      `INSERT INTO org (id, slug, name, name_ar, tagline, color_primary, color_primary_deep, color_dark, color_surface,
-         color_neutral, default_language, product_name) VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'ar', ?)`,
+      `INSERT INTO org (id, slug, name, name_ar, tagline, tagline_en, color_primary, color_primary_deep, color_dark, color_surface,
+         color_neutral, default_language, product_name) VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'ar', ?)`,
     ).run(
       'binaa',
       'Binaa Contracting',
       'شركة بناء للمقاولات',
       'نبني معاً — مشاريع سكنية وتجارية منذ 1998',
+      'Building together — residential and commercial projects since 1998',
       ORG_PRIMARY,
       '#0A4F7D',
       '#0B1E2D',

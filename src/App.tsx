@@ -6,7 +6,11 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { Override } from './core/graph/graph';
 import { GraphProvider, useGraph, useNode } from './core/graph/react';
-import { orgBrandingControllerProvider, orgBrandingRecordProvider } from './core/authProviders';
+import {
+  orgBrandingControllerProvider,
+  orgBrandingProvider,
+  orgBrandingRecordProvider,
+} from './core/authProviders';
 import { appDatabaseProvider, kvDaoProvider, localeControllerProvider } from './core/providers';
 import { syncCoordinatorProvider } from './core/syncProviders';
 import { AppTheme, cssColor, fixedColors } from './core/theme';
@@ -28,6 +32,29 @@ export function StartupErrorScreen() {
   );
 }
 
+/** The longest the first frame waits for the company's identity before painting without it. */
+export const FIRST_PAINT_WAIT_MS = 1500;
+
+/**
+ * True once the company's identity is ready to be shown: no company chosen (the app's own
+ * identity is the right one), or its record with its logo (when it has one) at hand; or once
+ * the wait is over. Stays true from then on, so later identity changes never blank the app.
+ */
+function useIdentitySettled(): boolean {
+  const state = useNode(orgBrandingProvider);
+  const ready =
+    state.origin === undefined ||
+    (!state.branding.isFallback && (state.branding.logoUrl === undefined || !!state.logo));
+  const [settled, setSettled] = useState(ready);
+  if (ready && !settled) setSettled(true);
+  useEffect(() => {
+    if (settled) return;
+    const timer = setTimeout(() => setSettled(true), FIRST_PAINT_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [settled]);
+  return settled;
+}
+
 /**
  * The application frame: the language (with the layout direction) and the theme around the
  * router's pages.
@@ -40,6 +67,7 @@ export function KorveltaApp({ children }: { children: ReactNode }) {
   useNode(documentLeftoversCleanupProvider);
   const fonts = useAppFonts();
   const branding = useNode(orgBrandingRecordProvider);
+  const identitySettled = useIdentitySettled();
   const theme = useMemo(
     () => AppTheme.light(AppTheme.orgAccent(branding.colors.primary)),
     [branding],
@@ -63,8 +91,9 @@ export function KorveltaApp({ children }: { children: ReactNode }) {
 
   // The window title on the web preview: the product name, else the organisation's name.
   useEffect(() => {
-    if (typeof document !== 'undefined') document.title = branding.productName ?? branding.name;
-  }, [branding]);
+    if (typeof document !== 'undefined' && identitySettled)
+      document.title = branding.productName ?? branding.name;
+  }, [branding, identitySettled]);
 
   // The platform applies a new layout direction only after a restart: keep the chosen
   // language for that one start, then restart.
@@ -78,7 +107,8 @@ export function KorveltaApp({ children }: { children: ReactNode }) {
   return (
     <AppThemeProvider theme={theme} fontsLoaded={fonts.loaded}>
       <LocaleProvider controller={localeController} reload={restartForDirection}>
-        {children}
+        {/* Until the company's identity is at hand the frame stays neutral: never the default identity first. */}
+        {identitySettled ? children : <View testID="identityWait" style={styles.blank} />}
       </LocaleProvider>
     </AppThemeProvider>
   );

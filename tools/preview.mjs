@@ -1,39 +1,78 @@
 // The local demo: starts the company server and serves the app's web preview built against
-// it. Usage: npm run preview   (PORT sets the preview's port, SERVER_PORT the server's).
+// it. Usage: npm run preview [-- --no-build]   (PORT sets the preview's port, SERVER_PORT the
+// server's; --no-build serves the last build again). Ctrl-C or TERM stops both servers.
 import { spawn, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 
 import { startWebServer } from './serve-web.mjs';
 
 const serverPort = Number(process.env.SERVER_PORT ?? 3000);
 const webPort = Number(process.env.PORT ?? 8081);
 const apiBase = `http://127.0.0.1:${serverPort}/api/v1`;
+/** How long the company server may take to stop before it is killed. */
+const STOP_GRACE_MS = 5000;
 
-console.log(`Building the web preview against ${apiBase} …`);
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVELTA_API_BASE: apiBase },
-});
-if (build.status !== 0) {
-  console.error('The web preview could not be built.');
-  process.exit(build.status ?? 1);
+if (!process.argv.includes('--no-build')) {
+  console.log(`Building the web preview against ${apiBase} …`);
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVELTA_API_BASE: apiBase },
+  });
+  if (build.status !== 0) {
+    console.error('The web preview could not be built.');
+    process.exit(build.status ?? 1);
+  }
 }
 
-const server = spawn('npx', ['tsx', 'server/main.ts', '--port', String(serverPort)], {
-  stdio: 'inherit',
+// The server runs in its own process group: a Ctrl-C reaches this process only, which then
+// stops the server exactly once and waits for it.
+const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+const server = spawn(process.execPath, [tsx, 'server/main.ts', '--port', String(serverPort)], {
+  stdio: ['ignore', 'inherit', 'inherit'],
   env: process.env,
+  detached: true,
 });
-server.on('exit', (code) => {
+let stopping = false;
+let web = null;
+const serverExited = new Promise((resolve) => server.once('exit', (code) => resolve(code)));
+
+async function stop(exitCode) {
+  if (stopping) return;
+  stopping = true;
+  web?.close();
+  web?.closeAllConnections();
+  if (server.exitCode === null && server.signalCode === null) {
+    server.kill('SIGTERM');
+    const killer = setTimeout(() => server.kill('SIGKILL'), STOP_GRACE_MS);
+    await serverExited;
+    clearTimeout(killer);
+  }
+  process.exit(exitCode);
+}
+
+process.once('SIGINT', () => void stop(0));
+process.once('SIGTERM', () => void stop(0));
+void serverExited.then((code) => {
+  if (stopping) return;
   console.error(`The company server stopped (${code}).`);
-  process.exit(code ?? 1);
+  void stop(code ?? 1);
 });
 
-const web = await startWebServer(webPort);
-console.log(`\nWeb preview of the app: http://127.0.0.1:${web.address().port}/`);
-console.log('Sign in with one of the demo phone numbers and activation codes printed above.\n');
+/** Waits until the server answers: by then it has printed its banner with the demo users. */
+async function serverAnswers() {
+  for (;;) {
+    if (stopping) return false;
+    try {
+      if ((await fetch(`${apiBase}/org/public`)).ok) return true;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
 
-const stop = () => {
-  web.close();
-  server.kill('SIGTERM');
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+if (await serverAnswers()) {
+  web = await startWebServer(webPort);
+  console.log(`\nWeb preview of the app: http://127.0.0.1:${web.address().port}/`);
+  console.log('Sign in with one of the demo phone numbers and activation codes printed above.\n');
+}

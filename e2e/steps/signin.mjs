@@ -4,14 +4,16 @@
 // the phone number filled in.
 import { DEMO, PIN, step } from '../harness.mjs';
 
-export const name = 'sign-in with an activation code, PIN setup, projects screen, language switch and sign-out';
+export const name =
+  'sign-in with an activation code, PIN setup, projects screen, language switch and sign-out';
 
 export async function run({ base, newPage, shot, expectDir }) {
   const page = await newPage();
   const ENGINEER = DEMO.engineer;
   await page.goto(`${base}/`);
   await page.waitForURL('**/login', { timeout: 30000 });
-  if (await page.getByTestId('startup-error').count()) throw new Error('the start-up error screen is showing');
+  if (await page.getByTestId('startup-error').count())
+    throw new Error('the start-up error screen is showing');
   await page.getByTestId('phone').waitFor({ timeout: 30000 });
   await expectDir(page, 'rtl');
   await shot(page, '1-login-activation-ar');
@@ -55,7 +57,8 @@ export async function run({ base, newPage, shot, expectDir }) {
   await page.waitForURL('**/login', { timeout: 20000 });
   await page.getByTestId('pin').waitFor();
   const phone = await page.getByTestId('phone').inputValue();
-  if (!phone.replace(/\D/g, '').endsWith('944100003')) throw new Error(`the last phone was not filled in: "${phone}"`);
+  if (!phone.replace(/\D/g, '').endsWith('944100003'))
+    throw new Error(`the last phone was not filled in: "${phone}"`);
   await expectDir(page, 'ltr');
   await shot(page, '6-login-pin-en');
 

@@ -4,7 +4,8 @@ import { dirname } from 'node:path';
 import { main } from '../main';
 import { MemoryKv } from '../platform/memoryKv';
 import { createNodePlatform } from '../platform/node';
-import { createWebPlatform } from '../platform/web';
+import { WebVoiceRecorderFactory } from '../platform/web/audio';
+import { MemoryFileSystem } from '../platform/web/memoryFileSystem';
 import {
   audioPlayerFactoryProvider,
   hapticsProvider,
@@ -53,8 +54,8 @@ describe('browser preview recording', () => {
     ['with a MediaRecorder that cannot write MPEG-4 AAC', { isTypeSupported: () => false }],
   ])('is reported unsupported %s, and makes no recorder', (_name, recorder) => {
     if (recorder) globals.MediaRecorder = recorder;
-    const { audio } = createWebPlatform();
-    expect(audio!.recorders.support).toBe('unsupported');
-    expect(() => audio!.recorders.create()).toThrow();
+    const recorders = new WebVoiceRecorderFactory(new MemoryFileSystem());
+    expect(recorders.support).toBe('unsupported');
+    expect(() => recorders.create()).toThrow();
   });
 });

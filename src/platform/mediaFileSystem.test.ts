@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { NodeFileSystem } from './node/files';
 import type { MediaFileSystem } from './types';
-import { MemoryFileSystem } from './web';
+import { MemoryFileSystem } from './web/memoryFileSystem';
 
 const implementations: [string, () => { files: MediaFileSystem; root: string }][] = [
   ['node', () => ({ files: new NodeFileSystem(), root: mkdtempSync(join(tmpdir(), 'media-fs-')) })],

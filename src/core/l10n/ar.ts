@@ -384,6 +384,12 @@ export const ar = {
   'about.vendorName': 'كوينفورا للتكنولوجيا',
   'vendor.slogan': 'برمجيات لمن يبنون',
   'common.back': 'رجوع',
+  // shell: the web preview's not-found screen and browser texts
+  'notFound.title': 'الصفحة غير موجودة',
+  'notFound.text': 'هذا العنوان ليس صفحة من صفحات التطبيق.',
+  'notFound.home': 'الانتقال إلى المشاريع',
+  'auth.qr.permissionDeniedWeb':
+    'لا يوجد إذن لاستخدام الكاميرا. أدخل رقم هاتفك ورمز التفعيل يدويًا، أو اسمح لهذا الموقع باستخدام الكاميرا من إعدادات المتصفح.',
 } as const satisfies Record<string, string>;
 
 /** A key of the text tables; the Arabic table is the reference for the key set. */

@@ -394,4 +394,10 @@ export const en: Readonly<Record<L10nKey, string>> = {
   'about.vendorName': 'Quenvora Technologies',
   'vendor.slogan': 'Software for the people who build',
   'common.back': 'Back',
+  // shell: the web preview's not-found screen and browser texts
+  'notFound.title': 'Page not found',
+  'notFound.text': 'This address is not a page of the app.',
+  'notFound.home': 'Go to the projects',
+  'auth.qr.permissionDeniedWeb':
+    'No permission to use the camera. Enter your phone number and activation code manually, or allow camera access for this site in the browser.',
 };

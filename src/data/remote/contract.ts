@@ -50,6 +50,7 @@ export interface OrgPublicResponse {
   name?: unknown;
   nameAr?: unknown;
   tagline?: unknown;
+  taglineEn?: unknown;
   logoUrl?: unknown;
   logoDarkUrl?: unknown;
   colors?: {

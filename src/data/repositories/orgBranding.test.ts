@@ -117,6 +117,15 @@ describe('OrgBranding.fromJson', () => {
     expect([b.displayName(true), b.displayName(false)]).toEqual(['أكمي', 'Acme']);
     expect(OrgBranding.fromJson({ name: 'Acme' }).displayName(true)).toBe('Acme');
   });
+
+  it.each<[string, Record<string, unknown>, [string | undefined, string | undefined]]>([
+    ['both taglines', { tagline: 'نبني', taglineEn: ' We build ' }, ['نبني', 'We build']],
+    ['no English tagline', { tagline: 'نبني', taglineEn: '' }, ['نبني', 'نبني']],
+    ['an English tagline only', { taglineEn: 'We build' }, [undefined, 'We build']],
+  ])('shows the English tagline on English screens: %s', (_name, json, [arabic, english]) => {
+    const b = OrgBranding.fromJson({ name: 'Acme', ...json });
+    expect([b.taglineFor(true), b.taglineFor(false)]).toEqual([arabic, english]);
+  });
 });
 
 describe('resolveLogoUrl', () => {

@@ -71,6 +71,7 @@ export interface OrgBrandingFields {
   readonly name: string;
   readonly nameAr?: string;
   readonly tagline?: string;
+  readonly taglineEn?: string;
   readonly logoUrl?: string;
   readonly logoDarkUrl?: string;
   readonly colors?: OrgColors;
@@ -85,6 +86,8 @@ export class OrgBranding {
   readonly name: string;
   readonly nameAr: string | undefined;
   readonly tagline: string | undefined;
+  /** The tagline for English screens, when the record has one. */
+  readonly taglineEn: string | undefined;
   readonly logoUrl: string | undefined;
   readonly logoDarkUrl: string | undefined;
   readonly colors: OrgColors;
@@ -99,6 +102,7 @@ export class OrgBranding {
     this.name = fields.name;
     this.nameAr = fields.nameAr;
     this.tagline = fields.tagline;
+    this.taglineEn = fields.taglineEn;
     this.logoUrl = fields.logoUrl;
     this.logoDarkUrl = fields.logoDarkUrl;
     this.colors = fields.colors ?? noColors;
@@ -129,6 +133,7 @@ export class OrgBranding {
       name,
       nameAr,
       tagline: text(json.tagline),
+      taglineEn: text(json.taglineEn),
       logoUrl: text(json.logoUrl),
       logoDarkUrl: text(json.logoDarkUrl),
       colors: readColors(json.colors),
@@ -138,6 +143,11 @@ export class OrgBranding {
   }
 
   /** The Arabic name in Arabic when there is one, otherwise the name. */
+  /** The tagline of the screen's language: the English one on English screens when present. */
+  taglineFor(isArabic: boolean): string | undefined {
+    return !isArabic && this.taglineEn !== undefined ? this.taglineEn : this.tagline;
+  }
+
   displayName(isArabic: boolean): string {
     return isArabic && this.nameAr !== undefined ? this.nameAr : this.name;
   }

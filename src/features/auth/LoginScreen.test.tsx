@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { serverStateProvider } from '../../core/providers';
 import { AppLocalizations } from '../../core/l10n';
@@ -296,6 +297,19 @@ describe('company step and QR codes', () => {
     if (text === null) expect(screen.queryByTestId('formError')).toBeNull();
     else expect(await screen.findByText(text)).toBeTruthy();
     expect(kit.server.requests).toEqual([]);
+  });
+
+  it('points a refused camera in the browser to the site settings, not the phone settings', async () => {
+    const os = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
+    try {
+      await open({ scans: [{ status: 'permissionDenied' }] }, 'en');
+      await press('scanQr');
+      expect(await screen.findByText(en.t('auth.qr.permissionDeniedWeb'))).toBeTruthy();
+      expect(screen.queryByText(en.t('auth.qr.permissionDenied'))).toBeNull();
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // the activation form (phone and activation code, typed or scanned) or the PIN form.
 // It never navigates: once signed in, the root's redirect leaves it.
 import { useReducer, useRef } from 'react';
-import { Keyboard, StyleSheet, View, type TextInput } from 'react-native';
+import { Keyboard, Platform, StyleSheet, View, type TextInput } from 'react-native';
 
 import { qrScannerProvider } from '../../core/authProviders';
 import { useNode } from '../../core/graph/react';
@@ -161,7 +161,12 @@ export function LoginScreen() {
     if (!guard.mounted) return;
     if (result.status === 'cancelled') return;
     if (result.status === 'permissionDenied') {
-      show({ form: l10n.t('auth.qr.permissionDenied') });
+      // The browser asks for the camera per site; the phone in its settings.
+      show({
+        form: l10n.t(
+          Platform.OS === 'web' ? 'auth.qr.permissionDeniedWeb' : 'auth.qr.permissionDenied',
+        ),
+      });
       return;
     }
     if (result.status === 'unavailable') {

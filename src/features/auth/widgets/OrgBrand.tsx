@@ -171,7 +171,9 @@ export function OrgBrandHeader() {
   const l10n = useL10n();
   const body = useTextStyle('bodySmall');
   const colors = useColors();
-  const tagline = branding.isFallback ? l10n.t('app.tagline') : branding.tagline;
+  const tagline = branding.isFallback
+    ? l10n.t('app.tagline')
+    : branding.taglineFor(l10n.isArabic);
   return (
     <View style={styles.header}>
       <OrgLogo size={72} />

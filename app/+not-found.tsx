@@ -1,0 +1,3 @@
+import { NotFoundScreen } from '../src/features/shell/NotFoundScreen';
+
+export default NotFoundScreen;
