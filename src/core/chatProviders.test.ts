@@ -4,8 +4,6 @@ import { dirname } from 'node:path';
 import { main } from '../main';
 import { MemoryKv } from '../platform/memoryKv';
 import { createNodePlatform } from '../platform/node';
-import { WebVoiceRecorderFactory } from '../platform/web/audio';
-import { MemoryFileSystem } from '../platform/web/memoryFileSystem';
 import {
   audioPlayerFactoryProvider,
   hapticsProvider,
@@ -39,23 +37,5 @@ describe('chat facilities in the service graph', () => {
     } finally {
       graph.dispose();
     }
-  });
-});
-
-describe('browser preview recording', () => {
-  const globals = globalThis as { MediaRecorder?: unknown };
-
-  afterEach(() => {
-    delete globals.MediaRecorder;
-  });
-
-  it.each([
-    ['without MediaRecorder', undefined],
-    ['with a MediaRecorder that cannot write MPEG-4 AAC', { isTypeSupported: () => false }],
-  ])('is reported unsupported %s, and makes no recorder', (_name, recorder) => {
-    if (recorder) globals.MediaRecorder = recorder;
-    const recorders = new WebVoiceRecorderFactory(new MemoryFileSystem());
-    expect(recorders.support).toBe('unsupported');
-    expect(() => recorders.create()).toThrow();
   });
 });

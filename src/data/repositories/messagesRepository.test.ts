@@ -167,7 +167,8 @@ describe('sending messages', () => {
     await t.repo.sendPhotos({ caption: '', photos: [photo], user: worker, projectId: 'p1' });
     await expect(
       t.repo.sendPhotos({ caption: 'again', photos: [photo], user: worker, projectId: 'p1' }),
-    ).rejects.toThrow();
+      // Matched by code: the driver's error class may come from another test file's realm.
+    ).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_CONSTRAINT/) });
     expect(await t.q('SELECT body FROM messages')).toEqual([{ body: '' }]);
     expect(await t.q('SELECT count(*) AS n FROM outbox')).toEqual([{ n: 1 }]);
     expect(t.syncs()).toBe(1);
@@ -268,7 +269,9 @@ describe('retrying', () => {
       `CREATE TRIGGER refuse_resent BEFORE UPDATE ON upload_queue WHEN NEW.error_code = 'RESENT'
        BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
-    await expect(t.repo.retry(id)).rejects.toThrow('disk full');
+    await expect(t.repo.retry(id)).rejects.toMatchObject({
+      message: expect.stringContaining('disk full'),
+    });
     expect(await t.q('SELECT id FROM messages')).toEqual([{ id }]);
     expect(await t.q('SELECT count(*) AS n FROM outbox')).toEqual([{ n: 0 }]);
   });

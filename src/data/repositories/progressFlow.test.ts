@@ -12,7 +12,12 @@ import {
   progressDaoProvider,
   progressRepositoryProvider,
 } from '../../core/progressProviders';
-import { apiClientProvider, appDatabaseProvider, authControllerProvider, mediaFilesProvider } from '../../core/providers';
+import {
+  apiClientProvider,
+  appDatabaseProvider,
+  authControllerProvider,
+  mediaFilesProvider,
+} from '../../core/providers';
 import { mediaCacheProvider, syncCoordinatorProvider } from '../../core/syncProviders';
 import { main } from '../../main';
 import { MemoryKv } from '../../platform/memoryKv';
@@ -46,7 +51,10 @@ async function signedInDevice(role: 'ENGINEER' | 'MANAGEMENT') {
   return { graph, coordinator, user: graph.read(authControllerProvider).state.user! };
 }
 
-async function until<T>(probe: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
+async function until<T>(
+  probe: () => Promise<T | null | undefined | false>,
+  ms = 10000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -98,11 +106,21 @@ it('delivers 62 % with two photos made offline, and management sees the figure a
   const manager = await signedInDevice('MANAGEMENT');
   const seen = await manager.graph.read(progressDaoProvider).listProject(project!.id);
   const current = seen.find((u) => u.isCurrent)!;
-  expect(current).toMatchObject({ id, percent: 62, syncStatus: 'sent', description: 'Seventh floor slab poured' });
-  expect(current.attachments.map((a) => [a.id, a.status])).toEqual(photos.map((p) => [p.id, 'READY']));
+  expect(current).toMatchObject({
+    id,
+    percent: 62,
+    syncStatus: 'sent',
+    description: 'Seventh floor slab poured',
+  });
+  expect(current.attachments.map((a) => [a.id, a.status])).toEqual(
+    photos.map((p) => [p.id, 'READY']),
+  );
   const cache = manager.graph.read(mediaCacheProvider);
   for (const a of current.attachments) {
-    const path = await cache.file({ id: a.id, kind: a.kind, status: a.status, localPath: a.localPath }, true);
+    const path = await cache.file(
+      { id: a.id, kind: a.kind, status: a.status, localPath: a.localPath },
+      true,
+    );
     const bytes = readFileSync(path);
     const meta = await sharp(bytes).metadata();
     expect([meta.width, meta.height]).toEqual([640, 480]);

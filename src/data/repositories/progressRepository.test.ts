@@ -149,7 +149,10 @@ describe('ProgressRepository', () => {
   it('leaves nothing behind when one of the writes fails', async () => {
     const t = await setUp();
     const photo = await t.evidence('a.jpg');
-    await expect(t.progress.submit(submission({ photos: [photo, photo] }))).rejects.toThrow();
+    // Matched by code: the driver's error class may come from another test file's realm.
+    await expect(t.progress.submit(submission({ photos: [photo, photo] }))).rejects.toMatchObject({
+      code: expect.stringMatching(/^SQLITE_CONSTRAINT/),
+    });
     expect(await rowCounts(t.db)).toEqual({ updates: 0, attachments: 0, queue: 0, outbox: 0 });
   });
 
