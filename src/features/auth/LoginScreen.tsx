@@ -320,7 +320,7 @@ export function LoginScreen() {
           filters={codeFilters}
           error={errors.code}
           disabled={busy}
-          digits
+          digits={ACTIVATION_CODE_LENGTH}
           keyboardType="number-pad"
           autoComplete="one-time-code"
           textContentType="oneTimeCode"

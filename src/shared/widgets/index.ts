@@ -28,3 +28,9 @@ export {
   uploadPercent,
   type SyncStatusIconProps,
 } from './SyncStatusIcon';
+export { AnnouncementRegion, announce } from './Announcer';
+export { describedBy, languageProps, makeA11yId, scriptLanguage } from './accessibility';
+export { useFocusFirstInvalid, type Focusable } from './formFocus';
+export { LangText, type LangTextProps } from './LangText';
+export { useScreenTitle } from './screenTitle';
+export { DIGITS_FONT_SIZE, digitsFit, TextField, type TextFieldProps } from './TextField';

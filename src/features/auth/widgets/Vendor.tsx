@@ -22,7 +22,13 @@ export function VendorWordmark() {
       accessibilityLabel={VENDOR_NAME}
       style={styles.wordmark}
     >
-      <Text style={[body, styles.wordmarkText, { color: cssColor(dark ? white : fixedColors.vendorNavy) }]}>
+      <Text
+        style={[
+          body,
+          styles.wordmarkText,
+          { color: cssColor(dark ? white : fixedColors.vendorNavy) },
+        ]}
+      >
         {WORDMARK}
       </Text>
     </View>
