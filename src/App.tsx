@@ -148,5 +148,10 @@ const styles = StyleSheet.create({
     backgroundColor: cssColor(fixedColors.white),
     padding: 24,
   },
-  errorText: { fontSize: 18, textAlign: 'center', color: cssColor(fixedColors.startupText), writingDirection: 'rtl' },
+  errorText: {
+    fontSize: 18,
+    textAlign: 'center',
+    color: cssColor(fixedColors.startupText),
+    writingDirection: 'rtl',
+  },
 });

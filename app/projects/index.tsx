@@ -1,1 +1,4 @@
-export { ProjectsHomeScreen as default } from '../../src/features/projects/ProjectsHomeScreen';
+import { ProjectsHomeScreen } from '../../src/features/projects/ProjectsHomeScreen';
+import { withRouteTitle } from '../../src/features/shell/RouteTitle';
+
+export default withRouteTitle('projects.title', ProjectsHomeScreen);

@@ -375,6 +375,8 @@ export const ar = {
   'applock.authFailed': 'تعذّر التحقق من هويتك. لا يزال قفل التطبيق مفعّلًا',
   // chat: voice recording
   'chat.voiceUnsupported': 'هذا المتصفح لا يستطيع تسجيل الرسائل الصوتية',
+  // accessibility: screen headers
+  'common.back': 'رجوع',
 } as const satisfies Record<string, string>;
 
 /** A key of the text tables; the Arabic table is the reference for the key set. */

@@ -385,4 +385,6 @@ export const en: Readonly<Record<L10nKey, string>> = {
   'applock.authFailed': 'We could not verify you. App lock is still on',
   // chat: voice recording
   'chat.voiceUnsupported': 'This browser cannot record voice messages',
+  // accessibility: screen headers
+  'common.back': 'Back',
 };

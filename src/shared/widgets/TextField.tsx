@@ -77,7 +77,7 @@ export function digitsFit(
   // A digit or dot is at most 0.7 em wide; a third of an em between them, one more at the end.
   const perEm = count * (0.7 + 1 / 3) + 1 / 3;
   const fontSize = width > 0 ? Math.max(12, Math.min(preferred, width / perEm)) : preferred;
-  return { fontSize, letterSpacing: Math.round((fontSize / 3) * 10) / 10 };
+  return { fontSize, letterSpacing: Math.floor((fontSize / 3) * 10) / 10 };
 }
 
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null) {

@@ -32,5 +32,5 @@ export { AnnouncementRegion, announce } from './Announcer';
 export { describedBy, languageProps, makeA11yId, scriptLanguage } from './accessibility';
 export { useFocusFirstInvalid, type Focusable } from './formFocus';
 export { LangText, type LangTextProps } from './LangText';
-export { useScreenTitle } from './screenTitle';
+export { shownTitles, useRouteTitle, useScreenTitle } from './screenTitle';
 export { DIGITS_FONT_SIZE, digitsFit, TextField, type TextFieldProps } from './TextField';

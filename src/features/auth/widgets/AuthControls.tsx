@@ -1,10 +1,16 @@
 // The controls the sign-in and PIN screens share: the main button with its progress ring, text buttons, the notice box and small icons.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import { useEffect, type ComponentProps, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, fixedColors, white } from '../../../core/theme';
-import { useButtonStyle, useColors, useRoleUi, useTextStyle } from '../../../shared/widgets';
+import {
+  announce,
+  useButtonStyle,
+  useColors,
+  useRoleUi,
+  useTextStyle,
+} from '../../../shared/widgets';
 
 const { error: ERROR_RED, info: INFO_BLUE } = fixedColors;
 
@@ -90,6 +96,7 @@ export function LinkButton({
       style={({ pressed }) => [
         styles.row,
         styles.link,
+        roleUi.target,
         { minHeight: roleUi.buttonHeight, opacity: disabled ? 0.5 : pressed ? 0.7 : 1 },
       ]}
     >
@@ -110,11 +117,13 @@ export function LinkButton({
 /** The form error under the fields: centred, red, size 16. */
 export function FormError({ text }: { readonly text: string | undefined }) {
   const body = useTextStyle('bodyMedium');
+  useEffect(() => {
+    announce(text);
+  }, [text]);
   if (!text) return null;
   return (
     <Text
       testID="formError"
-      accessibilityLiveRegion="polite"
       style={[body, styles.center, { fontSize: 16, color: cssColor(ERROR_RED) }]}
     >
       {text}
@@ -125,8 +134,11 @@ export function FormError({ text }: { readonly text: string | undefined }) {
 /** A notice with an info icon in a box with a blue border. */
 export function NoticeBox({ text }: { readonly text: string }) {
   const body = useTextStyle('bodyMedium');
+  useEffect(() => {
+    announce(text);
+  }, [text]);
   return (
-    <View testID="notice" accessibilityLiveRegion="polite" style={styles.notice}>
+    <View testID="notice" style={styles.notice}>
       <InfoIcon />
       <Text style={[body, styles.noticeText]}>{text}</Text>
     </View>

@@ -7,7 +7,7 @@ import { orgBrandingProvider } from '../../../core/authProviders';
 import { useNode } from '../../../core/graph/react';
 import { cssColor, fixedColors, white } from '../../../core/theme';
 import { hasArabicLetters, looksLikeSvg } from '../../../data/repositories/orgBranding';
-import { useColors, useL10n, useTextStyle, useTheme } from '../../../shared/widgets';
+import { LangText, useColors, useL10n, useTextStyle, useTheme } from '../../../shared/widgets';
 
 /** Dark navy of the maker's symbol tile. */
 const NEAR_BLACK = fixedColors.nearBlack;
@@ -108,21 +108,12 @@ export function OrgName() {
   const colors = useColors();
   const rtl = hasArabicLetters(name);
   return (
-    <Text
+    <LangText
       accessibilityRole="header"
-      numberOfLines={2}
-      ellipsizeMode="tail"
-      style={[
-        display,
-        styles.name,
-        { color: cssColor(colors.text) },
-        rtl
-          ? { writingDirection: 'rtl', letterSpacing: 0 }
-          : { writingDirection: 'ltr', letterSpacing: 4 },
-      ]}
+      style={[display, styles.name, { color: cssColor(colors.text), letterSpacing: rtl ? 0 : 4 }]}
     >
       {name}
-    </Text>
+    </LangText>
   );
 }
 
@@ -138,7 +129,9 @@ export function OrgBrandHeader() {
       <OrgLogo size={72} />
       <OrgName />
       {tagline !== undefined ? (
-        <Text style={[body, styles.tagline, { color: cssColor(colors.textMuted) }]}>{tagline}</Text>
+        <LangText style={[body, styles.tagline, { color: cssColor(colors.textMuted) }]}>
+          {tagline}
+        </LangText>
       ) : null}
     </View>
   );

@@ -2,7 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, fixedColors, white } from '../../../core/theme';
-import { useColors, useL10n, useTextStyle, useTheme } from '../../../shared/widgets';
+import { languageProps, useColors, useL10n, useTextStyle, useTheme } from '../../../shared/widgets';
 
 export const VENDOR_NAME = 'Quenvora Technologies';
 const WORDMARK = 'QUENVORA';
@@ -20,6 +20,7 @@ export function VendorWordmark() {
       accessible
       accessibilityRole="image"
       accessibilityLabel={VENDOR_NAME}
+      {...languageProps('en')}
       style={styles.wordmark}
     >
       <Text
