@@ -5,7 +5,7 @@
 import { startHarness } from './harness.mjs';
 
 // One line a step module, in the order they run.
-const STEPS = ['signin', 'documents'];
+const STEPS = ['signin', 'a11y', 'documents'];
 
 const only = process.env.E2E_ONLY?.split(',').filter(Boolean);
 const chosen = only ? STEPS.filter((s) => only.includes(s)) : STEPS;
