@@ -12,7 +12,7 @@ import { syncCoordinatorProvider } from './core/syncProviders';
 import { AppTheme, cssColor, fixedColors } from './core/theme';
 import { documentLeftoversCleanupProvider } from './core/documentsProviders';
 import { KvKeys } from './data/local/dao/kvDao';
-import { AppThemeProvider, LocaleProvider, useAppFonts } from './shared/widgets';
+import { AppThemeProvider, LocaleProvider, setAppTitle, useAppFonts } from './shared/widgets';
 import type { BuildSettings } from './core/server/serverConfig';
 import { main, type StartupResult } from './main';
 import type { Platform } from './platform/types';
@@ -61,9 +61,9 @@ export function KorveltaApp({ children }: { children: ReactNode }) {
     };
   }, [graph]);
 
-  // The window title on the web preview: the product name, else the organisation's name.
+  // The window title on the web preview ends with the product name, else the organisation's.
   useEffect(() => {
-    if (typeof document !== 'undefined') document.title = branding.productName ?? branding.name;
+    setAppTitle(branding.productName ?? branding.name);
   }, [branding]);
 
   // The platform applies a new layout direction only after a restart: keep the chosen

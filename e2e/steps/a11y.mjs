@@ -27,8 +27,8 @@ export const name =
 /** The document title, which must be the screen's visible heading. */
 async function titleOf(page, state) {
   await page.waitForFunction(() => {
-    const h = document.querySelector('[role="heading"]');
-    return h && document.title && document.title === h.textContent;
+    const screen = document.title.split(' – ')[0];
+    return [...document.querySelectorAll('[role="heading"]')].some((h) => h.textContent === screen);
   }, undefined, { timeout: 10000 }).catch(async () => {
     throw new Error(`${state}: the title "${await page.title()}" is not the screen's heading`);
   });

@@ -6,7 +6,7 @@ import { DEMO, PIN, step } from '../harness.mjs';
 
 export const name = 'sign-in with an activation code, PIN setup, projects screen, language switch and sign-out';
 
-export async function run({ base, newPage, shot, expectDir }) {
+export async function run({ base, newPage, shot, expectDir, axe }) {
   const page = await newPage();
   const ENGINEER = DEMO.engineer;
   await page.goto(`${base}/`);
@@ -15,11 +15,13 @@ export async function run({ base, newPage, shot, expectDir }) {
   await page.getByTestId('phone').waitFor({ timeout: 30000 });
   await expectDir(page, 'rtl');
   await shot(page, '1-login-activation-ar');
+  await axe(page, '1-login-activation-ar');
 
   // Wrong input first: field errors in Arabic, nothing sent.
   await page.getByTestId('submit').click();
   await page.getByText('رقم الهاتف غير صحيح').waitFor();
   await shot(page, '2-login-field-errors-ar');
+  await axe(page, '2-login-field-errors-ar');
 
   step('typing the phone and code');
   await page.getByTestId('phone').fill(ENGINEER.national);
@@ -30,6 +32,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   step('on the PIN setup screen');
   await page.getByTestId('pinNew').waitFor();
   await shot(page, '3-set-pin-ar');
+  await axe(page, '3-set-pin-ar');
 
   await page.getByTestId('pinNew').fill('111111');
   await page.getByTestId('pinConfirm').fill('111111');
@@ -42,11 +45,13 @@ export async function run({ base, newPage, shot, expectDir }) {
   await page.getByTestId('projects-home').waitFor();
   await page.getByText(ENGINEER.name).first().waitFor({ timeout: 10000 });
   await shot(page, '4-projects-ar');
+  await axe(page, '4-projects-ar');
 
   await page.getByTestId('menu-language').click();
   await page.getByText('Projects').first().waitFor();
   await expectDir(page, 'ltr');
   await shot(page, '5-projects-en');
+  await axe(page, '5-projects-en');
 
   page.once('dialog', (d) => d.accept());
   await page.getByTestId('menu-logout').click();
@@ -56,8 +61,10 @@ export async function run({ base, newPage, shot, expectDir }) {
   if (!phone.replace(/\D/g, '').endsWith('944100003')) throw new Error(`the last phone was not filled in: "${phone}"`);
   await expectDir(page, 'ltr');
   await shot(page, '6-login-pin-en');
+  await axe(page, '6-login-pin-en');
 
   await page.getByTestId('switchForm').click();
   await page.getByTestId('code').waitFor();
   await shot(page, '7-login-activation-en');
+  await axe(page, '7-login-activation-en');
 }

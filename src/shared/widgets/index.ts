@@ -32,5 +32,11 @@ export { AnnouncementRegion, announce } from './Announcer';
 export { describedBy, languageProps, makeA11yId, scriptLanguage } from './accessibility';
 export { useFocusFirstInvalid, type Focusable } from './formFocus';
 export { LangText, type LangTextProps } from './LangText';
-export { shownTitles, useRouteTitle, useScreenTitle } from './screenTitle';
+export {
+  setAppTitle,
+  shownTitles,
+  TITLE_SEPARATOR,
+  useRouteTitle,
+  useScreenTitle,
+} from './screenTitle';
 export { DIGITS_FONT_SIZE, digitsFit, TextField, type TextFieldProps } from './TextField';

@@ -13,11 +13,22 @@ class Entry {
 }
 
 const shown: Entry[] = [];
+let appName = '';
+
+/** Separates the screen's title from the app's name in the document title. */
+export const TITLE_SEPARATOR = ' – ';
 
 function apply() {
   if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-  const top = shown[shown.length - 1];
-  if (top) document.title = top.title;
+  const top = shown[shown.length - 1]?.title;
+  const title = top && appName ? `${top}${TITLE_SEPARATOR}${appName}` : (top ?? appName);
+  if (title) document.title = title;
+}
+
+/** The app's name (the product's or the organisation's), after every screen's title. */
+export function setAppTitle(name: string): void {
+  appName = name;
+  apply();
 }
 
 function useTitleEntry(title: string, useEffectKind: typeof useEffect) {
