@@ -7,8 +7,8 @@ describe('text tables', () => {
   const arKeys = Object.keys(ar).sort();
   const enKeys = Object.keys(en).sort();
 
-  it('hold the same 331 keys in both languages', () => {
-    expect(new Set(arKeys).size).toBe(331);
+  it('hold the same 332 keys in both languages', () => {
+    expect(new Set(arKeys).size).toBe(332);
     expect(enKeys).toEqual(arKeys);
   });
 

@@ -5,14 +5,18 @@ import { useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { StateHolder } from '../stateHolder';
+import { languageProps, scriptLanguage } from './accessibility';
 
 /** Delay between emptying the region and writing the new text, so a repeated text is read again. */
 const REWRITE_MS = 60;
+/** A text stays in the region this long after it is written, then the region is emptied. */
+const KEEP_MS = 5000;
 
 class WebAnnouncer {
   readonly text = new StateHolder('');
   private _pending: string[] = [];
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _clear: ReturnType<typeof setTimeout> | undefined;
 
   /** Texts announced in the same turn are read together, in order. */
   say(text: string): void {
@@ -25,6 +29,8 @@ class WebAnnouncer {
       this._timer = setTimeout(() => {
         this._timer = undefined;
         this.text.set(joined);
+        clearTimeout(this._clear);
+        this._clear = setTimeout(() => this.text.set(''), KEEP_MS);
       }, REWRITE_MS);
     }, 0);
   }
@@ -51,7 +57,7 @@ export function AnnouncementRegion() {
   if (Platform.OS !== 'web') return null;
   return (
     <View testID="announcer" aria-live="polite" role="status" style={styles.hidden}>
-      <Text>{text}</Text>
+      <Text {...languageProps(scriptLanguage(text) ?? 'ar')}>{text}</Text>
     </View>
   );
 }

@@ -207,6 +207,10 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           onLayout={(e: LayoutChangeEvent) => setInputWidth(e.nativeEvent.layout.width)}
           placeholderTextColor={cssColor(colors.textMuted)}
           allowFontScaling={fit === undefined}
+          // The keyboard's action keeps the focus here: the form moves it (next field, or the
+          // first invalid one after a failed submit). The browser reads the older name.
+          submitBehavior="submit"
+          blurOnSubmit={false}
           style={[
             body,
             styles.input,
