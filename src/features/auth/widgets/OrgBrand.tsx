@@ -90,7 +90,7 @@ function FallbackLogo({ size, radius, name }: { size: number; radius: number; na
           {
             color: cssColor(white),
             fontSize: size * 0.45,
-            lineHeight: size * 0.7,
+            lineHeight: size,
           },
         ]}
         importantForAccessibility="no"
