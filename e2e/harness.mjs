@@ -14,6 +14,8 @@ import { launchBrowser } from './browser.mjs';
 /** Demo users of the seeded company (phone as typed, activation code). */
 export const DEMO = {
   engineer: { national: '0944 100 003', code: '630429', name: 'عمر الخطيب' },
+  engineer2: { national: '0944 100 004', code: '741530', name: 'رنا يوسف' },
+  manager: { national: '0944 100 002', code: '529318', name: 'ليلى حداد' },
   worker: { national: '0944 100 005', code: '852641', name: 'خالد العلي' },
 };
 export const PIN = '482915';
@@ -127,10 +129,13 @@ export async function signInDemo(page, base, who = DEMO.engineer) {
   await page.getByTestId('phone').fill(who.national);
   await page.getByTestId('code').fill(who.code);
   await page.getByTestId('submit').click();
-  await page.waitForURL('**/set-pin', { timeout: 20000 });
-  await page.getByTestId('pinNew').fill(PIN);
-  await page.getByTestId('pinConfirm').fill(PIN);
-  await page.getByTestId('pinSubmit').click();
+  // A user who chose a PIN in an earlier step is not asked again.
+  await page.waitForURL(/\/(set-pin|projects)$/, { timeout: 20000 });
+  if (page.url().endsWith('/set-pin')) {
+    await page.getByTestId('pinNew').fill(PIN);
+    await page.getByTestId('pinConfirm').fill(PIN);
+    await page.getByTestId('pinSubmit').click();
+  }
   await page.waitForURL('**/projects', { timeout: 20000 });
 }
 

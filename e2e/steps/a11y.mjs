@@ -62,7 +62,7 @@ export async function run({ base, newPage, shot }) {
   await shot(page, 'a11y-1-login-errors-ar');
 
   step('a11y: failed submit with Enter in the code field');
-  await page.getByTestId('phone').fill(DEMO.engineer.national);
+  await page.getByTestId('phone').fill(DEMO.engineer2.national);
   await page.getByTestId('code').fill('12');
   await page.getByTestId('code').press('Enter');
   await page.getByTestId('phone-error').waitFor({ state: 'detached' });
@@ -77,7 +77,7 @@ export async function run({ base, newPage, shot }) {
   await expectFocused(page, 'code', 'login-box-ar');
 
   step('a11y: PIN setup');
-  await page.getByTestId('code').fill(DEMO.engineer.code);
+  await page.getByTestId('code').fill(DEMO.engineer2.code);
   await page.getByTestId('submit').click();
   await page.waitForURL('**/set-pin', { timeout: 20000 });
   await page.getByTestId('pinNew').waitFor();
@@ -168,8 +168,8 @@ export async function run({ base, newPage, shot }) {
   await expectNoClippedText(large, 'large-login-ar');
   await large.getByTestId('submit').click();
   await large.getByTestId('code-error').waitFor();
-  await large.getByTestId('phone').fill(DEMO.engineer.national);
-  await large.getByTestId('code').fill(DEMO.engineer.code);
+  await large.getByTestId('phone').fill(DEMO.manager.national);
+  await large.getByTestId('code').fill(DEMO.manager.code);
   await expectNoClippedText(large, 'large-login-typed-ar');
   await axe(large, 'large-login-typed-ar');
   await shot(large, 'a11y-7-large-login-ar');
