@@ -161,7 +161,8 @@ export async function axe(page, state) {
     .analyze();
   if (result.violations.length) {
     const lines = result.violations.map(
-      (v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
     );
     throw new Error(`axe found violations in "${state}":\n  ${lines.join('\n  ')}`);
   }
@@ -182,7 +183,9 @@ export async function expectFieldError(page, testId, state) {
   const error = await page.getByTestId(`${testId}-error`).textContent();
   if (found.invalid !== 'true') throw new Error(`${state}: "${testId}" is not marked invalid`);
   if (!found.described.includes(error))
-    throw new Error(`${state}: "${testId}" is not described by its error "${error}" (${JSON.stringify(found.described)})`);
+    throw new Error(
+      `${state}: "${testId}" is not described by its error "${error}" (${JSON.stringify(found.described)})`,
+    );
   return error;
 }
 
@@ -203,7 +206,9 @@ export async function expectFieldHelper(page, testId, state) {
 
 /** The element with the test id has the keyboard focus. */
 export async function expectFocused(page, testId, state) {
-  const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName);
+  const focused = await page.evaluate(
+    () => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName,
+  );
   if (focused !== testId) throw new Error(`${state}: focus is on "${focused}", not on "${testId}"`);
 }
 
@@ -213,7 +218,9 @@ export async function expectAnnounced(page, text, state) {
   try {
     await region.filter({ hasText: text }).waitFor({ state: 'attached', timeout: 3000 });
   } catch {
-    throw new Error(`${state}: "${text}" was not announced (region: "${await region.textContent()}")`);
+    throw new Error(
+      `${state}: "${text}" was not announced (region: "${await region.textContent()}")`,
+    );
   }
 }
 
@@ -224,12 +231,18 @@ export async function expectAnnounced(page, text, state) {
 export async function expectTargetSizes(page, state, min = TARGET.normal) {
   const small = await page.evaluate((least) => {
     const out = [];
-    const controls = document.querySelectorAll('button, a[href], input, textarea, [role="button"], [role="link"], [role="switch"], [role="checkbox"]');
+    const controls = document.querySelectorAll(
+      'button, a[href], input, textarea, [role="button"], [role="link"], [role="switch"], [role="checkbox"]',
+    );
     for (const el of controls) {
-      const box = (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' ? el.parentElement : el).getBoundingClientRect();
+      const box = (
+        el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' ? el.parentElement : el
+      ).getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       if (box.width + 0.5 < least || box.height + 0.5 < least)
-        out.push(`${el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30)} ${Math.round(box.width)}x${Math.round(box.height)}`);
+        out.push(
+          `${el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30)} ${Math.round(box.width)}x${Math.round(box.height)}`,
+        );
     }
     return out;
   }, min);
@@ -268,7 +281,8 @@ export async function expectLanguageMarked(page, state) {
     }
     return out;
   });
-  if (wrong.length) throw new Error(`${state}: text not marked with its language: ${wrong.join('; ')}`);
+  if (wrong.length)
+    throw new Error(`${state}: text not marked with its language: ${wrong.join('; ')}`);
 }
 
 /** The document title, waited for until it is `want` when given. */
@@ -299,7 +313,9 @@ export async function expectNoClippedText(page, state) {
       if (r.width === 0 || r.height === 0) continue;
       const name = `"${(field ? el.value : el.textContent).trim().slice(0, 30)}"`;
       if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
-        out.push(`${name} is cut off (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`);
+        out.push(
+          `${name} is cut off (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`,
+        );
       if (r.left < -1 || r.right > width + 1) out.push(`${name} reaches outside the window`);
       texts.push({ el, r, name });
     }

@@ -26,12 +26,20 @@ export const name =
 
 /** The document title, which must be the screen's visible heading. */
 async function titleOf(page, state) {
-  await page.waitForFunction(() => {
-    const screen = document.title.split(' – ')[0];
-    return [...document.querySelectorAll('[role="heading"]')].some((h) => h.textContent === screen);
-  }, undefined, { timeout: 10000 }).catch(async () => {
-    throw new Error(`${state}: the title "${await page.title()}" is not the screen's heading`);
-  });
+  await page
+    .waitForFunction(
+      () => {
+        const screen = document.title.split(' – ')[0];
+        return [...document.querySelectorAll('[role="heading"]')].some(
+          (h) => h.textContent === screen,
+        );
+      },
+      undefined,
+      { timeout: 10000 },
+    )
+    .catch(async () => {
+      throw new Error(`${state}: the title "${await page.title()}" is not the screen's heading`);
+    });
   return page.title();
 }
 
@@ -120,7 +128,8 @@ export async function run({ base, newPage, shot }) {
   await page.getByTestId('pinSubmit').click();
   const saved = await page.getByTestId('pinSaved').textContent({ timeout: 10000 });
   await expectAnnounced(page, saved, 'change-pin-saved-ar');
-  if (!page.url().endsWith('/change-pin')) throw new Error('went back before the saved message showed');
+  if (!page.url().endsWith('/change-pin'))
+    throw new Error('went back before the saved message showed');
   await shot(page, 'a11y-3-pin-saved-ar');
   await page.waitForURL('**/projects', { timeout: 10000 });
 
