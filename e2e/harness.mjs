@@ -7,6 +7,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { AxeBuilder } from '@axe-core/playwright';
+
 import { startWebServer } from '../tools/serve-web.mjs';
 import { launchBrowser } from './browser.mjs';
 
@@ -16,6 +18,7 @@ export const DEMO = {
   management: { national: '0944 100 002', code: '529318', name: 'ليلى حداد' },
   worker: { national: '0944 100 005', code: '852641', name: 'خالد العلي' },
   engineer2: { national: '0944 100 004', code: '741530', name: 'رنا يوسف' },
+  manager: { national: '0944 100 002', code: '529318', name: 'ليلى حداد' },
 };
 
 /** Moves the app to a path without reloading the page (the preview keeps its data in the tab). */
@@ -24,7 +27,7 @@ export async function navigate(page, path) {
     window.history.pushState({}, '', to);
     window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
   }, path);
-  await page.waitForURL(`**${path}`);
+  await page.waitForURL(`**${path}`, { timeout: 10000 });
 }
 
 /** Signs a demo user in on a page with the activation code, sets the PIN and waits for the projects screen. */
@@ -44,8 +47,27 @@ export async function signInAs(page, base, who) {
   }
   await page.getByTestId('projects-screen').waitFor();
 }
+/** Taps an entry of the projects screen's menu, opening the menu first when it is closed. */
+export async function menuItem(page, key) {
+  if (!(await page.getByTestId('projects-menu').isVisible())) {
+    await page.getByTestId('menu-open').click();
+    await page.getByTestId('projects-menu').waitFor();
+  }
+  await page.getByTestId(`menu-${key}`).click();
+}
+
+/** Signs out from the projects menu through the app's own dialog. */
+export async function signOutFromMenu(page) {
+  await menuItem(page, 'logout');
+  await page.getByTestId('askDialog-signOut').click();
+}
+
 export const PIN = '482915';
 export const PHONE = { width: 412, height: 860 };
+/** The phone at 200% text size: the browser's 200% zoom halves the CSS viewport. */
+export const PHONE_LARGE_TEXT = { viewport: { width: 206, height: 430 }, deviceScaleFactor: 4 };
+/** Smallest touch targets in CSS pixels (dp): everyone, and the worker's controls. */
+export const TARGET = { normal: 48, worker: 64 };
 
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -72,28 +94,6 @@ export async function waitForServer(url, ms = 60000) {
 }
 
 export const step = (text) => process.env.E2E_VERBOSE && console.log(`e2e: ${text}`);
-
-/**
- * Signs a demo user in from a fresh page (activation code, then a new PIN when the user has
- * none yet) and waits for the projects screen.
- */
-export async function signIn(page, base, user = DEMO.engineer) {
-  await page.goto(`${base}/`);
-  await page.waitForURL('**/login', { timeout: 30000 });
-  await page.getByTestId('phone').waitFor({ timeout: 30000 });
-  await page.getByTestId('phone').fill(user.national);
-  await page.getByTestId('code').fill(user.code);
-  await page.getByTestId('submit').click();
-  // A user who set a PIN on an earlier sign-in goes straight to the projects.
-  await page.waitForURL(/\/(set-pin|projects)$/, { timeout: 20000 });
-  if (new URL(page.url()).pathname === '/set-pin') {
-    await page.getByTestId('pinNew').fill(PIN);
-    await page.getByTestId('pinConfirm').fill(PIN);
-    await page.getByTestId('pinSubmit').click();
-    await page.waitForURL('**/projects', { timeout: 20000 });
-  }
-  await page.getByTestId('projects-home').waitFor();
-}
 
 /**
  * Starts everything and returns the context every step module receives:
@@ -153,5 +153,187 @@ export async function startHarness() {
     const got = await page.evaluate(() => document.documentElement.dir);
     if (got !== want) throw new Error(`expected the page to be laid out "${want}", found "${got}"`);
   };
-  return { base, apiBase, browser, newPage, shot, expectDir, errors, pages, close };
+  return { base, apiBase, browser, newPage, shot, expectDir, axe, errors, pages, close };
+}
+
+/**
+ * Runs axe-core (WCAG 2.1 A and AA) on the page as it is now and fails on any violation.
+ * Call it on every state a step visits: `await harness.axe(page, 'login-errors-ar')`.
+ */
+export async function axe(page, state) {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  if (result.violations.length) {
+    const lines = result.violations.map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+    throw new Error(`axe found violations in "${state}":\n  ${lines.join('\n  ')}`);
+  }
+}
+
+/**
+ * The field is tied to its error: marked invalid and described by an element whose text is
+ * the error. Gives the error text.
+ */
+export async function expectFieldError(page, testId, state) {
+  const found = await page.getByTestId(testId).evaluate((el) => ({
+    invalid: el.getAttribute('aria-invalid'),
+    described: (el.getAttribute('aria-describedby') ?? '')
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((id) => document.getElementById(id)?.textContent ?? null),
+  }));
+  const error = await page.getByTestId(`${testId}-error`).textContent();
+  if (found.invalid !== 'true') throw new Error(`${state}: "${testId}" is not marked invalid`);
+  if (!found.described.includes(error))
+    throw new Error(
+      `${state}: "${testId}" is not described by its error "${error}" (${JSON.stringify(found.described)})`,
+    );
+  return error;
+}
+
+/** The field is described by its helper text (and not marked invalid). */
+export async function expectFieldHelper(page, testId, state) {
+  const found = await page.getByTestId(testId).evaluate((el) => ({
+    invalid: el.getAttribute('aria-invalid'),
+    described: (el.getAttribute('aria-describedby') ?? '')
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((id) => document.getElementById(id)?.textContent ?? null),
+  }));
+  const helper = await page.getByTestId(`${testId}-helper`).textContent();
+  if (found.invalid === 'true') throw new Error(`${state}: "${testId}" is marked invalid`);
+  if (!found.described.includes(helper))
+    throw new Error(`${state}: "${testId}" is not described by its helper "${helper}"`);
+}
+
+/** The element with the test id has the keyboard focus. */
+export async function expectFocused(page, testId, state) {
+  const focused = await page.evaluate(
+    () => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName,
+  );
+  if (focused !== testId) throw new Error(`${state}: focus is on "${focused}", not on "${testId}"`);
+}
+
+/** The shared live region (present from the first frame) carries the text. */
+export async function expectAnnounced(page, text, state) {
+  const region = page.locator('[aria-live="polite"][data-testid="announcer"]');
+  try {
+    await region.filter({ hasText: text }).waitFor({ state: 'attached', timeout: 3000 });
+  } catch {
+    throw new Error(
+      `${state}: "${text}" was not announced (region: "${await region.textContent()}")`,
+    );
+  }
+}
+
+/**
+ * Every control a finger can press (buttons, links, fields) is at least `min` CSS pixels in
+ * both dimensions; a field counts with the box around it, which focuses it too.
+ */
+export async function expectTargetSizes(page, state, min = TARGET.normal) {
+  const small = await page.evaluate((least) => {
+    const out = [];
+    const controls = document.querySelectorAll(
+      'button, a[href], input, textarea, [role="button"], [role="link"], [role="switch"], [role="checkbox"]',
+    );
+    for (const el of controls) {
+      const box = (
+        el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' ? el.parentElement : el
+      ).getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (box.width + 0.5 < least || box.height + 0.5 < least)
+        out.push(
+          `${el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30)} ${Math.round(box.width)}x${Math.round(box.height)}`,
+        );
+    }
+    return out;
+  }, min);
+  if (small.length) throw new Error(`${state}: controls smaller than ${min}: ${small.join('; ')}`);
+}
+
+/**
+ * Text written in the other language than its surroundings is marked with its own: every text
+ * whose letters are all Arabic (or all Latin) sits under the matching \`lang\`.
+ */
+export async function expectLanguageMarked(page, state) {
+  const wrong = await page.evaluate(() => {
+    const arabic = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF]/;
+    const latin = /[A-Za-z]/;
+    const out = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent.trim();
+      const el = node.parentElement;
+      if (!text || !el || el.closest('[aria-hidden="true"], script, style, noscript')) continue;
+      const a = arabic.test(text);
+      const l = latin.test(text);
+      if (a === l) continue; // no letters, or mixed on purpose
+      const want = a ? 'ar' : 'en';
+      const lang = (el.closest('[lang]')?.getAttribute('lang') ?? '').slice(0, 2);
+      if (lang !== want) out.push(`"${text.slice(0, 40)}" is ${want} under lang="${lang}"`);
+    }
+    for (const el of document.querySelectorAll('[aria-label]')) {
+      const text = el.getAttribute('aria-label');
+      const a = arabic.test(text);
+      const l = latin.test(text);
+      if (a === l) continue;
+      const want = a ? 'ar' : 'en';
+      const lang = (el.closest('[lang]')?.getAttribute('lang') ?? '').slice(0, 2);
+      if (lang !== want) out.push(`label "${text.slice(0, 40)}" is ${want} under lang="${lang}"`);
+    }
+    return out;
+  });
+  if (wrong.length)
+    throw new Error(`${state}: text not marked with its language: ${wrong.join('; ')}`);
+}
+
+/** The document title, waited for until it is `want` when given. */
+export async function expectTitle(page, want, state) {
+  try {
+    await page.waitForFunction((t) => document.title === t, want, { timeout: 5000 });
+  } catch {
+    throw new Error(`${state}: the title is "${await page.title()}", not "${want}"`);
+  }
+  return want;
+}
+
+/**
+ * No text is cut off or overlaps: no text element (or field) scrolls or clips its content,
+ * none reaches outside the window's width, and no two texts overlap.
+ */
+export async function expectNoClippedText(page, state) {
+  const problems = await page.evaluate(() => {
+    const out = [];
+    const width = document.documentElement.clientWidth;
+    const texts = [];
+    for (const el of document.querySelectorAll('body *')) {
+      if (el.closest('[data-testid="announcer"]')) continue;
+      const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim());
+      const field = el.tagName === 'INPUT' && el.value;
+      if (!own && !field) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const name = `"${(field ? el.value : el.textContent).trim().slice(0, 30)}"`;
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+        out.push(
+          `${name} is cut off (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`,
+        );
+      if (r.left < -1 || r.right > width + 1) out.push(`${name} reaches outside the window`);
+      texts.push({ el, r, name });
+    }
+    for (let i = 0; i < texts.length; i++)
+      for (let j = i + 1; j < texts.length; j++) {
+        const a = texts[i];
+        const b = texts[j];
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const x = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const y = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        if (x > 2 && y > 2) out.push(`${a.name} overlaps ${b.name}`);
+      }
+    return out;
+  });
+  if (problems.length) throw new Error(`${state}: ${problems.join('; ')}`);
 }

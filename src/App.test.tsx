@@ -10,7 +10,11 @@ function failingPlatform(): Platform {
     name: 'test',
     secureKv: new MemoryKv(),
     directories: { databases: '/db', support: '/support', cache: '/cache' },
-    files: { exists: async () => false, remove: async () => undefined, ensureDir: async () => undefined },
+    files: {
+      exists: async () => false,
+      remove: async () => undefined,
+      ensureDir: async () => undefined,
+    },
     random: { bytes: (n) => new Uint8Array(n).fill(1) },
     sqlcipher: { open: async () => Promise.reject(new Error('cannot open')) },
     log: () => undefined,

@@ -16,7 +16,7 @@ import { syncCoordinatorProvider } from './core/syncProviders';
 import { AppTheme, cssColor, fixedColors } from './core/theme';
 import { documentLeftoversCleanupProvider } from './core/documentsProviders';
 import { KvKeys } from './data/local/dao/kvDao';
-import { AppThemeProvider, LocaleProvider, useAppFonts } from './shared/widgets';
+import { AppThemeProvider, LocaleProvider, setAppTitle, useAppFonts } from './shared/widgets';
 import type { BuildSettings } from './core/server/serverConfig';
 import { main, type StartupResult } from './main';
 import type { Platform } from './platform/types';
@@ -89,10 +89,9 @@ export function KorveltaApp({ children }: { children: ReactNode }) {
     };
   }, [graph]);
 
-  // The window title on the web preview: the product name, else the organisation's name.
+  // The window title on the web preview ends with the product name, else the organisation's.
   useEffect(() => {
-    if (typeof document !== 'undefined' && identitySettled)
-      document.title = branding.productName ?? branding.name;
+    if (identitySettled) setAppTitle(branding.productName ?? branding.name);
   }, [branding, identitySettled]);
 
   // The platform applies a new layout direction only after a restart: keep the chosen
@@ -178,5 +177,10 @@ const styles = StyleSheet.create({
     backgroundColor: cssColor(fixedColors.white),
     padding: 24,
   },
-  errorText: { fontSize: 18, textAlign: 'center', color: cssColor(fixedColors.startupText), writingDirection: 'rtl' },
+  errorText: {
+    fontSize: 18,
+    textAlign: 'center',
+    color: cssColor(fixedColors.startupText),
+    writingDirection: 'rtl',
+  },
 });

@@ -47,7 +47,10 @@ describe('main', () => {
     await controller.select('https://acme.sites.example.com').catch(() => undefined);
     await controller.selectCompanyCode('acme').catch(() => undefined);
     expect(graph.read(apiClientProvider)).toBe(client);
-    expect([client.baseUrl, controller.apiBase ?? '']).toEqual([controller.apiBase ?? '', client.baseUrl]);
+    expect([client.baseUrl, controller.apiBase ?? '']).toEqual([
+      controller.apiBase ?? '',
+      client.baseUrl,
+    ]);
   });
 
   it('carries the language chosen before a direction restart over that one start only', async () => {
@@ -59,7 +62,9 @@ describe('main', () => {
     };
     const first = await startOn();
     const db = first.read(appDatabaseProvider);
-    await db.write(['kv'], (tx) => tx.execute("INSERT INTO kv VALUES ('ui.locale_after_restart', 'en')"));
+    await db.write(['kv'], (tx) =>
+      tx.execute("INSERT INTO kv VALUES ('ui.locale_after_restart', 'en')"),
+    );
     await db.connection.close();
     expect((await startOn()).read(localeProvider)).toBe('en');
     expect((await startOn()).read(localeProvider)).toBe('ar');

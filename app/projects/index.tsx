@@ -1,1 +1,4 @@
-export { ProjectsScreen as default } from '../../src/features/projects/ProjectsScreen';
+import { ProjectsScreen } from '../../src/features/projects/ProjectsScreen';
+import { withRouteTitle } from '../../src/features/shell/RouteTitle';
+
+export default withRouteTitle('projects.title', ProjectsScreen);

@@ -2,9 +2,10 @@
 // on whose page is hidden for more than 60 s (the page's clock moved on) finds the lock screen,
 // confirms and is back; a short absence only covers the page. The about screen with its copied
 // link. In Arabic and in English.
-import { PIN, step } from '../harness.mjs';
+import { PIN, step, menuItem } from '../harness.mjs';
 
-export const name = 'app lock after 60 s hidden, unlock, cover, about screen, SVG logo, both languages';
+export const name =
+  'app lock after 60 s hidden, unlock, cover, about screen, SVG logo, both languages';
 
 const MANAGER = { national: '0944 100 002', code: '529318', name: 'ليلى حداد' };
 
@@ -24,7 +25,10 @@ function installPageClock() {
   }
   globalThis.Date = ShiftedDate;
   let hidden = false;
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
   Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
   globalThis.__e2e = {
     advance: (ms) => {
@@ -62,7 +66,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   await page.getByTestId('pinConfirm').fill(PIN);
   await page.getByTestId('pinSubmit').click();
   await page.waitForURL('**/projects', { timeout: 20000 });
-  await page.getByTestId('projects-home').waitFor();
+  await page.getByTestId('projects-screen').waitFor();
 
   for (const [lang, texts] of [
     ['ar', { locked: 'التطبيق مقفل', copied: 'تم نسخ الرابط', dir: 'rtl' }],
@@ -93,17 +97,17 @@ export async function run({ base, newPage, shot, expectDir }) {
     await page.getByTestId('appLockScreen').waitFor({ state: 'detached' });
 
     step(`${lang}: the about screen`);
-    await page.getByTestId('menu-about').click();
+    await menuItem(page, 'about');
     await page.getByTestId('aboutScreen').waitFor();
     await page.getByTestId('orgLogoSvg').first().waitFor({ timeout: 15000 });
     await page.getByTestId('aboutLink').click();
     await page.getByText(texts.copied).waitFor();
     await shot(page, `applock-5-about-${lang}`);
     await page.getByTestId('aboutBack').click();
-    await page.getByTestId('projects-home').waitFor();
+    await page.getByTestId('projects-screen').waitFor();
 
     if (lang === 'ar') {
-      await page.getByTestId('menu-language').click();
+      await menuItem(page, 'language');
       await page.getByText('Projects').first().waitFor();
     }
   }

@@ -2,7 +2,7 @@
 // are drawn, the page badge follows the scrolling), saves it for offline viewing, sees the
 // damaged PDF's error and the spreadsheet handed over as a download; in English too; then,
 // with the browser offline, opens the saved copy from the saved documents.
-import { DEMO, navigate as openInApp, signInAs, step } from '../harness.mjs';
+import { DEMO, navigate as openInApp, signInAs, step, menuItem } from '../harness.mjs';
 
 export const name =
   'documents: categories, PDF viewer with pages, offline copy, damaged PDF, spreadsheet download';
@@ -43,7 +43,7 @@ async function scrollToLastPage(page, pageText) {
     .waitFor({ timeout: 10000 });
 }
 
-export async function run({ newPage, base, shot, expectDir }) {
+export async function run({ newPage, base, shot, expectDir, axe }) {
   const page = await newPage({ acceptDownloads: true });
   await signInAs(page, base, DEMO.engineer);
   step('documents: signed in');
@@ -52,6 +52,7 @@ export async function run({ newPage, base, shot, expectDir }) {
   await page.getByTestId('docs.category.DRAWINGS').waitFor({ timeout: 20000 });
   await expectDir(page, 'rtl');
   await shot(page, 'docs-1-categories-ar');
+  await axe(page, 'docs-1-categories-ar');
 
   await page.getByTestId('docs.category.DRAWINGS').click();
   await page.getByTestId('docs.list.DRAWINGS').waitFor();
@@ -99,8 +100,7 @@ export async function run({ newPage, base, shot, expectDir }) {
 
   step('documents: in English');
   await openInApp(page, '/projects');
-  await page.getByTestId('menu-open').click();
-  await page.getByTestId('menu-language').click();
+  await menuItem(page, 'language');
   await page.getByText('Projects').first().waitFor();
   await openInApp(page, `/projects/${PROJECT}/documents`);
   await page.getByTestId('docs.category.DRAWINGS').waitFor({ timeout: 20000 });

@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DEMO, freePort, signIn, step } from '../harness.mjs';
+import { DEMO, freePort, signInAs, step, menuItem } from '../harness.mjs';
 
 const COMPANY_AR = 'شركة بناء للمقاولات';
 
@@ -50,12 +50,12 @@ export async function run({ base, newPage, shot, expectDir }) {
     }
   }
 
-  await signIn(page, base, DEMO.engineer2);
+  await signInAs(page, base, DEMO.engineer2);
   await page.getByText(DEMO.engineer2.name).first().waitFor({ timeout: 10000 });
 
   step('reloading on the projects screen');
   await page.reload();
-  await page.getByTestId('projects-home').waitFor({ timeout: 30000 });
+  await page.getByTestId('projects-screen').waitFor({ timeout: 30000 });
   if (!page.url().endsWith('/projects'))
     throw new Error(`a reload left the projects screen: ${page.url()}`);
   await page.getByText(DEMO.engineer2.name).first().waitFor({ timeout: 10000 });
@@ -81,7 +81,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   // The file is made again with the stored key; the session (kept in the secure entries) stays.
   await page.evaluate(() => localStorage.setItem('korvelta.secure.db_key_v1', 'ab'.repeat(32)));
   await page.reload();
-  await page.getByTestId('projects-home').waitFor({ timeout: 30000 });
+  await page.getByTestId('projects-screen').waitFor({ timeout: 30000 });
   if (await page.getByTestId('startup-error').count())
     throw new Error('the start-up error screen is showing');
 
@@ -94,21 +94,21 @@ export async function run({ base, newPage, shot, expectDir }) {
     throw new Error("the framework's not-found page is showing");
   await shot(page, 'preview-not-found-ar');
   await page.getByTestId('notFoundHome').click();
-  await page.getByTestId('projects-home').waitFor({ timeout: 20000 });
+  await page.getByTestId('projects-screen').waitFor({ timeout: 20000 });
 
   step('reloading on a screen reached from the menu');
-  await page.getByTestId('menu-about').click();
+  await menuItem(page, 'about');
   await page.waitForURL('**/about', { timeout: 20000 });
   await page.reload();
   await page.getByText('حول التطبيق').first().waitFor({ timeout: 30000 });
   if (!page.url().endsWith('/about'))
     throw new Error(`a reload left the about screen: ${page.url()}`);
   await page.goto(`${base}/projects`);
-  await page.getByTestId('projects-home').waitFor({ timeout: 30000 });
+  await page.getByTestId('projects-screen').waitFor({ timeout: 30000 });
 
   // The language chosen in the menu lasts until the next start, so the unknown path is opened
   // inside the running app, as a link followed in the page would be.
-  await page.getByTestId('menu-language').click();
+  await menuItem(page, 'language');
   await page.getByText('Projects').first().waitFor();
   await expectDir(page, 'ltr');
   step('an unknown path in English');
@@ -121,7 +121,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   await expectDir(page, 'ltr');
   await shot(page, 'preview-not-found-en');
   await page.getByTestId('notFoundHome').click();
-  await page.getByTestId('projects-home').waitFor({ timeout: 20000 });
+  await page.getByTestId('projects-screen').waitFor({ timeout: 20000 });
 
   await page.context().setOffline(true);
   await within(

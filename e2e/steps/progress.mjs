@@ -3,9 +3,10 @@
 // manager adds a management note; a worker gets no notes. Arabic first, then English.
 import sharp from 'sharp';
 
-import { DEMO, navigate, signInAs, step } from '../harness.mjs';
+import { DEMO, navigate, signInAs, step, menuItem } from '../harness.mjs';
 
-export const name = 'progress report with an evidence photo, lower-figure confirmation, gallery, management notes';
+export const name =
+  'progress report with an evidence photo, lower-figure confirmation, gallery, management notes';
 
 const PROJECT = 'prj-yasmin-tower';
 const PROGRESS = `/projects/${PROJECT}/progress`;
@@ -17,7 +18,12 @@ async function fixturePhoto() {
     .jpeg({ quality: 85 })
     .withExifMerge({
       IFD0: { Make: 'Site Cam' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '33/1 30/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '36/1 17/1 0/1' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '33/1 30/1 0/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '36/1 17/1 0/1',
+      },
     })
     .toFile(path);
   return path;
@@ -105,8 +111,7 @@ export async function run({ base, newPage, shot, expectDir }) {
 
   // English, left to right.
   await navigate(page, '/projects');
-  await page.getByTestId('menu-open').click();
-  await page.getByTestId('menu-language').click();
+  await menuItem(page, 'language');
   await expectDir(page, 'ltr');
   await navigate(page, PROGRESS);
   await page.getByText('Current progress').waitFor();
@@ -128,8 +133,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   await manager.getByText('مراجعة جدول التسليم مع المقاول').waitFor();
   await shot(manager, 'notes-1-ar');
   await navigate(manager, '/projects');
-  await manager.getByTestId('menu-open').click();
-  await manager.getByTestId('menu-language').click();
+  await menuItem(manager, 'language');
   await navigate(manager, NOTES);
   await manager.getByText('Management notes').first().waitFor();
   await manager.getByTestId('notes.input').fill('Site visit on Thursday');
@@ -142,6 +146,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   await signInAs(worker, base, DEMO.worker);
   await navigate(worker, NOTES);
   await worker.getByText('هذا المشروع غير متاح على هذا الجهاز').waitFor();
-  if (await worker.getByTestId('notes.input').count()) throw new Error('a worker was offered the notes field');
+  if (await worker.getByTestId('notes.input').count())
+    throw new Error('a worker was offered the notes field');
   await shot(worker, 'notes-3-worker-ar');
 }

@@ -1,7 +1,7 @@
 // The demo engineer's projects list: the seeded projects with the closed one marked and the
 // archived one in its own section, unread counts from the seed; a message another demo user
 // posts through the server's API raises the count without a reload; English mirrors the layout.
-import { DEMO, signInAs, step } from '../harness.mjs';
+import { DEMO, signInAs, step, menuItem } from '../harness.mjs';
 
 export const name = 'projects list: seeded projects, unread counts, a live message, both languages';
 
@@ -13,7 +13,10 @@ const MANAGER = { phone: '+963944100002', code: '529318' };
 async function postJson(url, body, token) {
   const res = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${url} answered ${res.status}`);
@@ -29,8 +32,13 @@ async function postAsManager(apiBase, body) {
   });
   const id = crypto.randomUUID();
   const data = { id, projectId: TOWER, type: 'TEXT', body, capturedAt: new Date().toISOString() };
-  const answer = await postJson(`${apiBase}/sync/push`, { items: [{ kind: 'message', data }] }, login.accessToken);
-  if (answer.results?.[0]?.status !== 'ACCEPTED') throw new Error(`the message was not accepted: ${JSON.stringify(answer)}`);
+  const answer = await postJson(
+    `${apiBase}/sync/push`,
+    { items: [{ kind: 'message', data }] },
+    login.accessToken,
+  );
+  if (answer.results?.[0]?.status !== 'ACCEPTED')
+    throw new Error(`the message was not accepted: ${JSON.stringify(answer)}`);
 }
 
 const unread = async (page, projectId) => {
@@ -54,11 +62,17 @@ export async function run({ base, apiBase, newPage, shot, expectDir }) {
   const page = await newPage();
   await signInAs(page, base, DEMO.engineer);
   await expectDir(page, 'rtl');
-  for (const id of [TOWER, CLOSED, ARCHIVED]) await page.getByTestId(`project-${id}`).waitFor({ timeout: 20000 });
+  for (const id of [TOWER, CLOSED, ARCHIVED])
+    await page.getByTestId(`project-${id}`).waitFor({ timeout: 20000 });
   await page.getByTestId(`project-${CLOSED}`).getByText('مغلق').waitFor();
   // The archived project follows the archived section's heading, after every active one.
   const order = await page.evaluate(
-    (ids) => ids.map((id) => document.querySelector(`[data-testid="project-${id}"]`)?.getBoundingClientRect().top ?? -1),
+    (ids) =>
+      ids.map(
+        (id) =>
+          document.querySelector(`[data-testid="project-${id}"]`)?.getBoundingClientRect().top ??
+          -1,
+      ),
     [TOWER, CLOSED, ARCHIVED],
   );
   const heading = await page.getByText(/المشاريع المؤرشفة/).boundingBox();
@@ -72,7 +86,10 @@ export async function run({ base, apiBase, newPage, shot, expectDir }) {
 
   step('a message from the manager while the page is open');
   await postAsManager(apiBase, 'تم استلام دفعة الإسمنت');
-  await page.getByTestId(`project-${TOWER}`).getByText('تم استلام دفعة الإسمنت').waitFor({ timeout: 15000 });
+  await page
+    .getByTestId(`project-${TOWER}`)
+    .getByText('تم استلام دفعة الإسمنت')
+    .waitFor({ timeout: 15000 });
   const after = await unread(page, TOWER);
   if (after !== before + 1) throw new Error(`the unread count went from ${before} to ${after}`);
   await shot(page, 'projects-2-live-message-ar');
@@ -80,7 +97,7 @@ export async function run({ base, apiBase, newPage, shot, expectDir }) {
   await page.getByTestId('menu-open').click();
   await page.getByTestId('projects-menu').waitFor();
   await shot(page, 'projects-3-menu-ar');
-  await page.getByTestId('menu-language').click();
+  await menuItem(page, 'language');
   await page.getByText('Projects').first().waitFor();
   await expectDir(page, 'ltr');
   await page.getByTestId(`project-${CLOSED}`).getByText('Closed').waitFor();
@@ -89,7 +106,7 @@ export async function run({ base, apiBase, newPage, shot, expectDir }) {
   await page.getByTestId('menu-open').click();
   await page.getByTestId('projects-menu').waitFor();
   await shot(page, 'projects-5-menu-en');
-  await page.getByTestId('menu-logout').click();
+  await menuItem(page, 'logout');
   await page.getByTestId('askDialog').waitFor();
   await page.waitForTimeout(400); // the fade-in
   await shot(page, 'projects-6-sign-out-dialog-en');

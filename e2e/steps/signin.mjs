@@ -2,12 +2,12 @@
 // activation code, chooses a PIN and reaches the projects screen; switching to English lays
 // the app out left to right; after signing out the sign-in screen opens in the PIN form with
 // the phone number filled in.
-import { DEMO, PIN, step } from '../harness.mjs';
+import { DEMO, PIN, step, menuItem } from '../harness.mjs';
 
 export const name =
   'sign-in with an activation code, PIN setup, projects screen, language switch and sign-out';
 
-export async function run({ base, newPage, shot, expectDir }) {
+export async function run({ base, newPage, shot, expectDir, axe }) {
   const page = await newPage();
   const ENGINEER = DEMO.engineer;
   await page.goto(`${base}/`);
@@ -17,11 +17,13 @@ export async function run({ base, newPage, shot, expectDir }) {
   await page.getByTestId('phone').waitFor({ timeout: 30000 });
   await expectDir(page, 'rtl');
   await shot(page, '1-login-activation-ar');
+  await axe(page, '1-login-activation-ar');
 
   // Wrong input first: field errors in Arabic, nothing sent.
   await page.getByTestId('submit').click();
   await page.getByText('رقم الهاتف غير صحيح').waitFor();
   await shot(page, '2-login-field-errors-ar');
+  await axe(page, '2-login-field-errors-ar');
 
   step('typing the phone and code');
   await page.getByTestId('phone').fill(ENGINEER.national);
@@ -32,6 +34,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   step('on the PIN setup screen');
   await page.getByTestId('pinNew').waitFor();
   await shot(page, '3-set-pin-ar');
+  await axe(page, '3-set-pin-ar');
 
   await page.getByTestId('pinNew').fill('111111');
   await page.getByTestId('pinConfirm').fill('111111');
@@ -44,15 +47,15 @@ export async function run({ base, newPage, shot, expectDir }) {
   await page.getByTestId('projects-screen').waitFor();
   await page.getByText(ENGINEER.name).first().waitFor({ timeout: 10000 });
   await shot(page, '4-projects-ar');
+  await axe(page, '4-projects-ar');
 
-  await page.getByTestId('menu-open').click();
-  await page.getByTestId('menu-language').click();
+  await menuItem(page, 'language');
   await page.getByText('Projects').first().waitFor();
   await expectDir(page, 'ltr');
   await shot(page, '5-projects-en');
+  await axe(page, '5-projects-en');
 
-  await page.getByTestId('menu-open').click();
-  await page.getByTestId('menu-logout').click();
+  await menuItem(page, 'logout');
   await page.getByTestId('askDialog-signOut').click();
   await page.waitForURL('**/login', { timeout: 20000 });
   await page.getByTestId('pin').waitFor();
@@ -61,8 +64,10 @@ export async function run({ base, newPage, shot, expectDir }) {
     throw new Error(`the last phone was not filled in: "${phone}"`);
   await expectDir(page, 'ltr');
   await shot(page, '6-login-pin-en');
+  await axe(page, '6-login-pin-en');
 
   await page.getByTestId('switchForm').click();
   await page.getByTestId('code').waitFor();
   await shot(page, '7-login-activation-en');
+  await axe(page, '7-login-activation-en');
 }

@@ -7,7 +7,10 @@ import { createNodePlatform } from '../platform/node';
 export function nodeDatabaseEnvironment(
   overrides: Partial<DatabaseEnvironment> & { root?: string } = {},
 ): DatabaseEnvironment & { root: string; secureKv: DatabaseEnvironment['secureKv'] } {
-  const platform = createNodePlatform({ root: overrides.root, secureKv: overrides.secureKv ?? new MemoryKv() });
+  const platform = createNodePlatform({
+    root: overrides.root,
+    secureKv: overrides.secureKv ?? new MemoryKv(),
+  });
   return { ...platform, ...overrides, root: platform.root };
 }
 
@@ -19,7 +22,10 @@ export async function openTestDatabase(
 
 /** A local sync store over a fresh encrypted database, recording file deletions. */
 export async function openTestStore(
-  options: { userId?: string | null; deleteAttachmentFiles?: (ids: string[], paths: string[]) => Promise<void> } = {},
+  options: {
+    userId?: string | null;
+    deleteAttachmentFiles?: (ids: string[], paths: string[]) => Promise<void>;
+  } = {},
 ) {
   const db = await openTestDatabase();
   const deleted: { ids: string[]; paths: string[] }[] = [];

@@ -30,7 +30,10 @@ describe('Graph', () => {
   });
 
   it('re-creates a watcher (disposing the old instance) only when the watched value changes', () => {
-    const auth = source<{ userId: string | null; busy: boolean }>('auth', { userId: null, busy: false });
+    const auth = source<{ userId: string | null; busy: boolean }>('auth', {
+      userId: null,
+      busy: false,
+    });
     const userId = node<string | null>('userId', (ref) => ref.watch(auth.node).userId);
     const disposed: string[] = [];
     const coordinator = node('coordinator', (ref) => {

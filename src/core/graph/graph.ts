@@ -247,7 +247,8 @@ export class Graph {
       },
       setSelf(value: T) {
         if (!live) return;
-        if (el.computing) throw new Error(`${el.node.name} cannot set its value while it is created`);
+        if (el.computing)
+          throw new Error(`${el.node.name} cannot set its value while it is created`);
         graph._setValue(el, value);
       },
       invalidateSelf() {

@@ -1,4 +1,11 @@
-import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import { Listeners } from '../../shared/stateHolder';
 import type { Stream } from '../../shared/stream';
@@ -19,7 +26,10 @@ export function useGraph(): Graph {
 /** The node's current value; the view re-renders when it changes. */
 export function useNode<T>(target: Node<T>): T {
   const graph = useGraph();
-  const subscribe = useCallback((onChange: () => void) => graph.listen(target, onChange), [graph, target]);
+  const subscribe = useCallback(
+    (onChange: () => void) => graph.listen(target, onChange),
+    [graph, target],
+  );
   const snapshot = useCallback(() => graph.read(target), [graph, target]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -188,7 +188,11 @@ export function colorsOf(theme: AppThemeData | null | undefined): KorveltaColors
 /** A filled button sized for the role: at least `buttonHeight` high, label `buttonTextSize`. */
 export function buttonStyle(theme: AppThemeData, roleUi: RoleUi) {
   return {
-    container: { ...theme.button.container, minHeight: roleUi.buttonHeight },
+    container: {
+      ...theme.button.container,
+      minHeight: roleUi.buttonHeight,
+      minWidth: roleUi.targetSize,
+    },
     label: { ...theme.button.label, fontSize: roleUi.buttonTextSize },
   };
 }

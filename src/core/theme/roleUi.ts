@@ -12,12 +12,19 @@ export class RoleUi {
     readonly buttonHeight: number,
     /** Minimum height of a project row. */
     readonly tileMinHeight: number,
+    /** The smallest touch target, in both dimensions: 48 dp, 64 dp for workers (gloves). */
+    readonly targetSize: number,
   ) {
     Object.freeze(this);
   }
 
-  static readonly worker = new RoleUi(true, 18, 20, 64, 96);
-  static readonly normal = new RoleUi(false, 16, 16, 48, 76);
+  static readonly worker = new RoleUi(true, 18, 20, 64, 96, 64);
+  static readonly normal = new RoleUi(false, 16, 16, 48, 76, 48);
+
+  /** Width and height every pressable control reaches at least. */
+  get target(): { readonly minWidth: number; readonly minHeight: number } {
+    return { minWidth: this.targetSize, minHeight: this.targetSize };
+  }
 
   /** The worker sizes for a worker, the normal ones for every other role and for none. */
   static forRole(role: RoleName): RoleUi {

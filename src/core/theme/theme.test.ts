@@ -113,6 +113,9 @@ describe('RoleUi', () => {
     const ui = RoleUi.forRole(role);
     const button = buttonStyle(theme, ui);
     expect(button.container.minHeight).toBe(height);
+    // Touch targets reach the role's size in both dimensions.
+    expect(button.container.minWidth).toBe(height);
+    expect(ui.target).toEqual({ minWidth: height, minHeight: height });
     expect(button.label.fontSize).toBe(buttonText);
     expect(bodyStyle(theme, ui).fontSize).toBe(body);
     // The role sizes change nothing else of the button.

@@ -1,78 +1,59 @@
-// "/change-pin": create a secret code, or change it with the current one; back on success.
-import { useState } from 'react';
-import {
-  AccessibilityInfo,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  ToastAndroid,
-  View,
-} from 'react-native';
+// "/change-pin": create a secret code, or change it with the current one. On success the saved
+// message shows (and is announced) for a moment, then the screen goes back.
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useNode } from '../../core/graph/react';
 import { authControllerProvider, authStateProvider, routerProvider } from '../../core/providers';
 import { cssColor, RoleUi } from '../../core/theme';
-import { RoleUiProvider, useColors, useL10n, useTextStyle, useTheme } from '../../shared/widgets';
+import { announce, RoleUiProvider, useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { ScreenHeader } from '../shell/ScreenHeader';
 import { AUTH_COLUMN_WIDTH } from './widgets/AuthScaffold';
 import { PinForm } from './widgets/PinForm';
 
-/** A short message: the system toast on Android (it outlives the screen), a line elsewhere. */
-function useShortMessage(): [string | null, (text: string) => void] {
-  const [message, setMessage] = useState<string | null>(null);
-  const show = (text: string) => {
-    if (Platform.OS === 'android') ToastAndroid.show(text, ToastAndroid.SHORT);
-    else {
-      AccessibilityInfo.announceForAccessibility(text);
-      setMessage(text);
-    }
-  };
-  return [message, show];
-}
+/** How long the saved message shows before the screen goes back. */
+export const SAVED_MESSAGE_MS = 1500;
 
 export function ChangePinScreen() {
   const l10n = useL10n();
-  const theme = useTheme();
   const colors = useColors();
   const body = useTextStyle('bodyMedium');
   const auth = useNode(authStateProvider);
   const controller = useNode(authControllerProvider);
   const router = useNode(routerProvider);
-  const [message, showMessage] = useShortMessage();
-  const hasPin = auth.user?.hasPin ?? false;
+  const [message, setMessage] = useState<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  // While a save runs and its message shows, the screen keeps the form it was sent from.
+  const [heldHasPin, setHeldHasPin] = useState<boolean | null>(null);
+  const hasPin = heldHasPin ?? auth.user?.hasPin ?? false;
   const title = l10n.t(hasPin ? 'pin.change.title' : 'pin.create.title');
 
+  // The form stays busy while the message shows, so the code cannot be sent twice.
   const save = async (newPin: string, currentPin?: string) => {
-    await controller.setPin(newPin, currentPin);
-    showMessage(l10n.t('pin.saved'));
-    if (router.canGoBack()) router.back();
+    setHeldHasPin(hasPin);
+    try {
+      await controller.setPin(newPin, currentPin);
+    } catch (failure) {
+      if (mounted.current) setHeldHasPin(null);
+      throw failure;
+    }
+    const saved = l10n.t('pin.saved');
+    setMessage(saved);
+    announce(saved);
+    await new Promise((resolve) => setTimeout(resolve, SAVED_MESSAGE_MS));
+    if (mounted.current && router.canGoBack()) router.back();
   };
 
   return (
     <RoleUiProvider roleUi={RoleUi.forUser(auth.user)}>
       <View style={[styles.screen, { backgroundColor: cssColor(colors.background) }]}>
-        <View style={[styles.appBar, { backgroundColor: theme.appBar.backgroundColor }]}>
-          {router.canGoBack() ? (
-            <Pressable
-              testID="back"
-              accessibilityRole="button"
-              accessibilityLabel={l10n.t('common.cancel')}
-              onPress={() => router.back()}
-              style={styles.back}
-            >
-              <Text style={[theme.appBar.title, { color: theme.appBar.foregroundColor }]}>
-                {l10n.isArabic ? '→' : '←'}
-              </Text>
-            </Pressable>
-          ) : null}
-          <Text
-            accessibilityRole="header"
-            style={[theme.appBar.title, { color: theme.appBar.foregroundColor }]}
-          >
-            {title}
-          </Text>
-        </View>
+        <ScreenHeader title={title} />
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <PinForm
@@ -82,7 +63,7 @@ export function ChangePinScreen() {
               onSubmit={save}
             />
             {message ? (
-              <Text accessibilityLiveRegion="polite" style={[body, styles.message]}>
+              <Text testID="pinSaved" style={[body, styles.message]}>
                 {message}
               </Text>
             ) : null}
@@ -95,14 +76,6 @@ export function ChangePinScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    minHeight: 56,
-    paddingHorizontal: 8,
-  },
-  back: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: AUTH_COLUMN_WIDTH, alignSelf: 'center', gap: 16 },
   message: { textAlign: 'center' },

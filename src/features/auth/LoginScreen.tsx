@@ -25,7 +25,7 @@ import {
   LengthLimit,
   PinFormatter,
 } from '../../shared/inputFilters';
-import { useColors, useL10n } from '../../shared/widgets';
+import { useColors, useFocusFirstInvalid, useL10n } from '../../shared/widgets';
 import { loginErrorField, loginErrorText, pinErrorText } from './authErrors';
 import {
   ACTIVATION_CODE_LENGTH,
@@ -72,11 +72,22 @@ export function LoginScreen() {
   const [state, dispatch] = useReducer(loginReducer, lastPhone, initialLoginState);
   const { phone, code, pin, company, pinMode, errors } = state;
   const [busy, guard] = useBusyGuard();
+  const phoneRef = useRef<TextInput>(null);
   const codeRef = useRef<TextInput>(null);
   const pinRef = useRef<TextInput>(null);
+  const companyRef = useRef<TextInput>(null);
+  const focusFirstInvalid = useFocusFirstInvalid([
+    [companyRef, errors.company],
+    [phoneRef, errors.phone],
+    [codeRef, errors.code],
+    [pinRef, errors.pin],
+  ]);
 
   const edit = (field: LoginField) => (value: string) => dispatch({ type: 'edit', field, value });
-  const show = (next: LoginErrors) => dispatch({ type: 'errors', errors: next });
+  const show = (next: LoginErrors) => {
+    dispatch({ type: 'errors', errors: next });
+    focusFirstInvalid();
+  };
   const checkTexts = {
     phoneInvalid: l10n.t('auth.phone.invalid'),
     codeInvalid: l10n.t('auth.code.invalid'),
@@ -229,6 +240,7 @@ export function LoginScreen() {
   const focusAfterPhone = () => (pinMode ? pinRef : codeRef).current?.focus();
   const phoneField = (
     <AuthTextField
+      ref={phoneRef}
       testID="phone"
       label={l10n.t('auth.phone.label')}
       placeholder={l10n.t('auth.phone.hint')}
@@ -254,6 +266,7 @@ export function LoginScreen() {
         {scanButton}
         <TextDivider text={l10n.t('auth.company.orCode')} />
         <AuthTextField
+          ref={companyRef}
           testID="company"
           label={l10n.t('auth.company.label')}
           helper={l10n.t('auth.company.helper')}
@@ -325,7 +338,7 @@ export function LoginScreen() {
           filters={codeFilters}
           error={errors.code}
           disabled={busy}
-          digits
+          digits={ACTIVATION_CODE_LENGTH}
           keyboardType="number-pad"
           autoComplete="one-time-code"
           textContentType="oneTimeCode"

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { AppLocalizations } from '../../core/l10n';
 import { sendEmpty, sendJson } from '../../data/remote/testServer';
-import { ChangePinScreen } from './ChangePinScreen';
+import { ChangePinScreen, SAVED_MESSAGE_MS } from './ChangePinScreen';
 import { SetPinScreen } from './SetPinScreen';
 import { bodiesTo, makeAuthKit, testUser, type AuthKit } from './testing/authTestKit';
 
@@ -116,10 +116,38 @@ describe('ChangePinScreen', () => {
     await openChange(testUser({ hasPin: true }), 'en');
     kit.server.on('PUT', '/me/pin', (_r, res) => sendEmpty(res, 204));
     expect(screen.getAllByText('Change secret code')).toHaveLength(2);
+    const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     await fill('135790');
     expect(await screen.findByText(en.t('pin.saved'))).toBeTruthy();
+    expect(announced).toHaveBeenCalledWith(en.t('pin.saved'));
     expect(bodiesTo(kit.server, '/me/pin')).toEqual([{ pin: '482915', currentPin: '135790' }]);
-    expect(kit.router.back).toHaveBeenCalledTimes(1);
+    // The message is seen first; the screen goes back after it, once, and the form it was
+    // sent from stays (no rebuild into another form while the message shows).
+    expect(kit.router.back).not.toHaveBeenCalled();
+    // The form stays busy under the message: a second press sends nothing.
+    expect(screen.getByTestId('pinSubmit-busy')).toBeTruthy();
+    press('pinSubmit');
+    expect(screen.getByText('Change secret code')).toBeTruthy();
+    await waitFor(() => expect(kit.router.back).toHaveBeenCalledTimes(1), {
+      timeout: SAVED_MESSAGE_MS + 2000,
+    });
+    expect(bodiesTo(kit.server, '/me/pin')).toHaveLength(1);
+    announced.mockRestore();
+  });
+
+  it('creating a PIN keeps the create form and its title while the saved message shows', async () => {
+    await openChange(testUser({ hasPin: false }), 'en');
+    kit.server.on('PUT', '/me/pin', (_r, res) => sendEmpty(res, 204));
+    await type('pinNew', '482915');
+    await type('pinConfirm', '482915');
+    await press('pinSubmit');
+    expect(await screen.findByTestId('pinSaved')).toBeTruthy();
+    expect(kit.controller.state.user?.hasPin).toBe(true);
+    expect(screen.getByText('Create a secret code')).toBeTruthy();
+    expect(screen.queryByTestId('pinCurrent')).toBeNull();
+    await waitFor(() => expect(kit.router.back).toHaveBeenCalledTimes(1), {
+      timeout: SAVED_MESSAGE_MS + 2000,
+    });
   });
 
   it('asks for six digits of the current PIN before sending', async () => {

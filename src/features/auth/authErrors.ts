@@ -19,7 +19,12 @@ export function loginErrorField(code: string): LoginErrorField {
 }
 
 /** A text with the waiting time when the error carries one, otherwise the text without. */
-function waitText(l10n: AppLocalizations, e: AppError, withWait: L10nKey, without: L10nKey): string {
+function waitText(
+  l10n: AppLocalizations,
+  e: AppError,
+  withWait: L10nKey,
+  without: L10nKey,
+): string {
   const wait = retryAfterText(l10n, e);
   return wait === undefined ? l10n.t(without) : l10n.t(withWait, { wait });
 }

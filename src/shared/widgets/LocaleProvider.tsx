@@ -3,6 +3,7 @@ import { createContext, useContext, useEffect, useSyncExternalStore, type ReactN
 import { View } from 'react-native';
 
 import { AppLocalizations, type AppLocale, type LocaleController } from '../../core/l10n';
+import { AnnouncementRegion } from './Announcer';
 import { applyDirection } from './direction';
 
 const L10nContext = createContext<AppLocalizations | null>(null);
@@ -58,6 +59,7 @@ export function LocaleProvider({
     <LocaleControllerContext.Provider value={controller}>
       <L10nContext.Provider value={l10n}>
         <View testID="localeRoot" style={{ flex: 1, direction: rtl ? 'rtl' : 'ltr' }}>
+          <AnnouncementRegion />
           {children}
         </View>
       </L10nContext.Provider>

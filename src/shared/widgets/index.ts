@@ -30,3 +30,15 @@ export {
 } from './SyncStatusIcon';
 export { AppDialog, useAskDialog, type AppDialogProps, type DialogButton } from './AppDialog';
 export { SNACK_MS, useSnack, type SnackApi } from './Snack';
+export { AnnouncementRegion, announce } from './Announcer';
+export { describedBy, languageProps, makeA11yId, scriptLanguage } from './accessibility';
+export { useFocusFirstInvalid, type Focusable } from './formFocus';
+export { LangText, type LangTextProps } from './LangText';
+export {
+  setAppTitle,
+  shownTitles,
+  TITLE_SEPARATOR,
+  useRouteTitle,
+  useScreenTitle,
+} from './screenTitle';
+export { DIGITS_FONT_SIZE, digitsFit, TextField, type TextFieldProps } from './TextField';

@@ -1,163 +1,24 @@
-// The controls the sign-in and PIN screens share: text fields with a label, helper and error,
-// the main button with its progress ring, text buttons, the notice box and small icons.
+// The controls the sign-in and PIN screens share: the main button with its progress ring, text buttons, the notice box and small icons.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { forwardRef, useState, type ComponentProps, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { useEffect, type ComponentProps, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, fixedColors, white } from '../../../core/theme';
-import { applyFilters, type TextInputFilter } from '../../../shared/inputFilters';
 import {
+  announce,
   useButtonStyle,
   useColors,
   useRoleUi,
   useTextStyle,
-  useTheme,
 } from '../../../shared/widgets';
 
 const { error: ERROR_RED, info: INFO_BLUE } = fixedColors;
 
-export interface AuthTextFieldProps
-  extends Pick<
-    TextInputProps,
-    | 'keyboardType'
-    | 'autoComplete'
-    | 'textContentType'
-    | 'returnKeyType'
-    | 'onSubmitEditing'
-    | 'secureTextEntry'
-    | 'placeholder'
-    | 'autoFocus'
-  > {
-  readonly label: string;
-  readonly value: string;
-  readonly onChangeText: (text: string) => void;
-  /** Every edit passes through these; a changed text puts the cursor at its end. */
-  readonly filters?: readonly TextInputFilter[];
-  readonly helper?: string;
-  readonly error?: string;
-  readonly disabled?: boolean;
-  /** Centred, large, spaced digits (codes and PINs). */
-  readonly digits?: boolean;
-  /** Drawn at the start of the field. */
-  readonly icon?: ReactNode;
-  readonly helperLines?: number;
-  readonly errorLines?: number;
-  readonly testID?: string;
-}
-
-/** A labelled single-line field, always written left to right (numbers and codes). */
-export const AuthTextField = forwardRef<TextInput, AuthTextFieldProps>(function AuthTextField(
-  {
-    label,
-    value,
-    onChangeText,
-    filters = [],
-    helper,
-    error,
-    disabled = false,
-    digits = false,
-    icon,
-    helperLines,
-    errorLines,
-    testID,
-    ...inputProps
-  },
-  ref,
-) {
-  const theme = useTheme();
-  const colors = useColors();
-  const roleUi = useRoleUi();
-  const body = useTextStyle('bodyLarge');
-  const small = useTextStyle('bodySmall');
-  const [focused, setFocused] = useState(false);
-  const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
-
-  const change = (raw: string) => {
-    const text = applyFilters(raw, filters);
-    setSelection(text === raw ? undefined : { start: text.length, end: text.length });
-    onChangeText(text);
-  };
-  const borderColor = error ? cssColor(ERROR_RED) : undefined;
-
-  return (
-    <View style={styles.field}>
-      <Text
-        style={[
-          small,
-          {
-            color: error
-              ? cssColor(ERROR_RED)
-              : focused
-                ? theme.input.focusedLabelColor
-                : cssColor(colors.textSecondary),
-          },
-        ]}
-        importantForAccessibility="no"
-      >
-        {label}
-      </Text>
-      <View
-        style={[
-          styles.box,
-          theme.input.container,
-          focused ? theme.input.focused : null,
-          borderColor ? { borderColor } : null,
-          { minHeight: roleUi.buttonHeight, opacity: disabled ? 0.6 : 1 },
-        ]}
-      >
-        {icon ? <View importantForAccessibility="no-hide-descendants">{icon}</View> : null}
-        <TextInput
-          ref={ref}
-          testID={testID}
-          accessibilityLabel={label}
-          accessibilityHint={helper}
-          accessibilityState={{ disabled }}
-          value={value}
-          onChangeText={change}
-          selection={selection}
-          onSelectionChange={() => selection && setSelection(undefined)}
-          editable={!disabled}
-          autoCorrect={false}
-          autoCapitalize="none"
-          spellCheck={false}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          placeholderTextColor={cssColor(colors.textMuted)}
-          style={[
-            body,
-            styles.input,
-            { fontSize: roleUi.bodySize },
-            digits ? styles.digits : null,
-            { writingDirection: 'ltr', textAlign: digits ? 'center' : 'left' },
-          ]}
-          {...inputProps}
-        />
-      </View>
-      {error ? (
-        <Text
-          testID={testID ? `${testID}-error` : undefined}
-          accessibilityLiveRegion="polite"
-          numberOfLines={errorLines}
-          style={[small, { color: cssColor(ERROR_RED) }]}
-        >
-          {error}
-        </Text>
-      ) : helper ? (
-        <Text numberOfLines={helperLines} style={[small, { color: cssColor(colors.textMuted) }]}>
-          {helper}
-        </Text>
-      ) : null}
-    </View>
-  );
-});
+/** The sign-in and PIN screens' fields are the app's shared text field. */
+export {
+  TextField as AuthTextField,
+  type TextFieldProps as AuthTextFieldProps,
+} from '../../../shared/widgets/TextField';
 
 /** The main button: its label, or a small white progress ring while busy. */
 export function PrimaryButton({
@@ -235,6 +96,7 @@ export function LinkButton({
       style={({ pressed }) => [
         styles.row,
         styles.link,
+        roleUi.target,
         { minHeight: roleUi.buttonHeight, opacity: disabled ? 0.5 : pressed ? 0.7 : 1 },
       ]}
     >
@@ -255,11 +117,13 @@ export function LinkButton({
 /** The form error under the fields: centred, red, size 16. */
 export function FormError({ text }: { readonly text: string | undefined }) {
   const body = useTextStyle('bodyMedium');
+  useEffect(() => {
+    announce(text);
+  }, [text]);
   if (!text) return null;
   return (
     <Text
       testID="formError"
-      accessibilityLiveRegion="polite"
       style={[body, styles.center, { fontSize: 16, color: cssColor(ERROR_RED) }]}
     >
       {text}
@@ -270,8 +134,11 @@ export function FormError({ text }: { readonly text: string | undefined }) {
 /** A notice with an info icon in a box with a blue border. */
 export function NoticeBox({ text }: { readonly text: string }) {
   const body = useTextStyle('bodyMedium');
+  useEffect(() => {
+    announce(text);
+  }, [text]);
   return (
-    <View testID="notice" accessibilityLiveRegion="polite" style={styles.notice}>
+    <View testID="notice" style={styles.notice}>
       <InfoIcon />
       <Text style={[body, styles.noticeText]}>{text}</Text>
     </View>
@@ -338,10 +205,6 @@ export function LockIcon({ color }: { color: number }) {
 }
 
 const styles = StyleSheet.create({
-  field: { gap: 6, alignSelf: 'stretch' },
-  box: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  input: { flex: 1, paddingVertical: 0 },
-  digits: { fontSize: 24, letterSpacing: 8, fontWeight: '600' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   ring: { width: 24, height: 24 },
   link: { paddingHorizontal: 12, alignSelf: 'center' },

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor } from '../../../core/theme';
-import { useColors, useTextStyle } from '../../../shared/widgets';
+import { useColors, useScreenTitle, useTextStyle } from '../../../shared/widgets';
 import { OrgBrandHeader } from './OrgBrand';
 import { VendorWordmark } from './Vendor';
 
@@ -22,6 +22,7 @@ export function AuthScaffold({
   const colors = useColors();
   const titleStyle = useTextStyle('titleLarge');
   const body = useTextStyle('bodyMedium');
+  useScreenTitle(title);
   return (
     <KeyboardAvoidingView
       behavior="height"

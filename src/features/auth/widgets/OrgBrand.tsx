@@ -8,7 +8,7 @@ import { orgBrandingProvider } from '../../../core/authProviders';
 import { useNode } from '../../../core/graph/react';
 import { cssColor, fixedColors, white } from '../../../core/theme';
 import { hasArabicLetters, looksLikeSvg } from '../../../data/repositories/orgBranding';
-import { useColors, useL10n, useTextStyle, useTheme } from '../../../shared/widgets';
+import { LangText, useColors, useL10n, useTextStyle, useTheme } from '../../../shared/widgets';
 import { VENDOR_SYMBOL } from './vendorAssets';
 
 /** Dark navy of the maker's symbol tile. */
@@ -128,7 +128,7 @@ function FallbackLogo({ size, radius, name }: { size: number; radius: number; na
             {
               color: cssColor(white),
               fontSize: size * 0.45,
-              lineHeight: size * 0.7,
+              lineHeight: size,
             },
           ]}
           importantForAccessibility="no"
@@ -147,21 +147,12 @@ export function OrgName() {
   const colors = useColors();
   const rtl = hasArabicLetters(name);
   return (
-    <Text
+    <LangText
       accessibilityRole="header"
-      numberOfLines={2}
-      ellipsizeMode="tail"
-      style={[
-        display,
-        styles.name,
-        { color: cssColor(colors.text) },
-        rtl
-          ? { writingDirection: 'rtl', letterSpacing: 0 }
-          : { writingDirection: 'ltr', letterSpacing: 4 },
-      ]}
+      style={[display, styles.name, { color: cssColor(colors.text), letterSpacing: rtl ? 0 : 4 }]}
     >
       {name}
-    </Text>
+    </LangText>
   );
 }
 
@@ -171,15 +162,15 @@ export function OrgBrandHeader() {
   const l10n = useL10n();
   const body = useTextStyle('bodySmall');
   const colors = useColors();
-  const tagline = branding.isFallback
-    ? l10n.t('app.tagline')
-    : branding.taglineFor(l10n.isArabic);
+  const tagline = branding.isFallback ? l10n.t('app.tagline') : branding.taglineFor(l10n.isArabic);
   return (
     <View style={styles.header}>
       <OrgLogo size={72} />
       <OrgName />
       {tagline !== undefined ? (
-        <Text style={[body, styles.tagline, { color: cssColor(colors.textMuted) }]}>{tagline}</Text>
+        <LangText style={[body, styles.tagline, { color: cssColor(colors.textMuted) }]}>
+          {tagline}
+        </LangText>
       ) : null}
     </View>
   );

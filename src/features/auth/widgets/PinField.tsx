@@ -3,6 +3,7 @@ import { forwardRef } from 'react';
 import type { TextInput } from 'react-native';
 
 import { PinFormatter } from '../../../shared/inputFilters';
+import { PIN_LENGTH } from '../../../shared/pin';
 import { useColors } from '../../../shared/widgets';
 import { AuthTextField, LockIcon } from './AuthControls';
 
@@ -36,11 +37,9 @@ export const PinField = forwardRef<TextInput, PinFieldProps>(function PinField(
       onChangeText={onChangeText}
       filters={pinFilters}
       helper={helper}
-      helperLines={2}
       error={error}
-      errorLines={3}
       disabled={disabled}
-      digits
+      digits={PIN_LENGTH}
       secureTextEntry
       keyboardType="number-pad"
       autoComplete="off"

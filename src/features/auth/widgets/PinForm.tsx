@@ -5,7 +5,7 @@ import { StyleSheet, View, type TextInput } from 'react-native';
 import { AppError } from '../../../data/remote/appError';
 import { digitsOnly } from '../../../shared/digits';
 import { PIN_LENGTH, validateNewPin } from '../../../shared/pin';
-import { useL10n } from '../../../shared/widgets';
+import { useFocusFirstInvalid, useL10n } from '../../../shared/widgets';
 import { pinErrorText } from '../authErrors';
 import { useBusyGuard } from '../useBusyGuard';
 import { FormError, PrimaryButton } from './AuthControls';
@@ -35,8 +35,18 @@ export function PinForm({ withCurrent, submitLabel, onSubmit, extra }: PinFormPr
   const [confirm, setConfirm] = useState('');
   const [busy, guard] = useBusyGuard();
   const [errors, setErrors] = useState<Errors>({});
+  const currentRef = useRef<TextInput>(null);
   const nextRef = useRef<TextInput>(null);
   const confirmRef = useRef<TextInput>(null);
+  const focusFirstInvalid = useFocusFirstInvalid([
+    [currentRef, errors.current],
+    [nextRef, errors.next],
+    [confirmRef, errors.confirm],
+  ]);
+  const show = (next: Errors) => {
+    setErrors(next);
+    focusFirstInvalid();
+  };
 
   const submit = async () => {
     if (guard.busy) return;
@@ -50,7 +60,7 @@ export function PinForm({ withCurrent, submitLabel, onSubmit, extra }: PinFormPr
     if (problem === undefined && digitsOnly(confirm) !== n) {
       found.confirm = l10n.t('pin.error.mismatch');
     }
-    setErrors(found);
+    show(found);
     if (found.current || found.next || found.confirm) return;
 
     await guard.run(async () => {
@@ -60,12 +70,12 @@ export function PinForm({ withCurrent, submitLabel, onSubmit, extra }: PinFormPr
         if (!guard.mounted) return;
         const e = AppError.from(failure);
         if (e.code === 'PIN_INVALID' && withCurrent) {
-          setErrors({ current: l10n.t('pin.error.currentWrong') });
+          show({ current: l10n.t('pin.error.currentWrong') });
           setCurrent('');
         } else if (e.code === 'PIN_WEAK') {
-          setErrors({ next: l10n.error(e) });
+          show({ next: l10n.error(e) });
         } else {
-          setErrors({ form: pinErrorText(l10n, e) });
+          show({ form: pinErrorText(l10n, e) });
         }
       }
     });
@@ -75,6 +85,7 @@ export function PinForm({ withCurrent, submitLabel, onSubmit, extra }: PinFormPr
     <View style={styles.form}>
       {withCurrent ? (
         <PinField
+          ref={currentRef}
           testID="pinCurrent"
           label={l10n.t('pin.current.label')}
           value={current}

@@ -2,7 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, fixedColors, white } from '../../../core/theme';
-import { useColors, useL10n, useTextStyle, useTheme } from '../../../shared/widgets';
+import { languageProps, useColors, useL10n, useTextStyle, useTheme } from '../../../shared/widgets';
 
 export const VENDOR_NAME = 'Quenvora Technologies';
 const WORDMARK = 'QUENVORA';
@@ -23,9 +23,16 @@ export function VendorWordmark() {
       accessible
       accessibilityRole="image"
       accessibilityLabel={VENDOR_NAME}
+      {...languageProps('en')}
       style={styles.wordmark}
     >
-      <Text style={[body, styles.wordmarkText, { color: cssColor(dark ? white : fixedColors.vendorNavy) }]}>
+      <Text
+        style={[
+          body,
+          styles.wordmarkText,
+          { color: cssColor(dark ? white : fixedColors.vendorNavy) },
+        ]}
+      >
         {WORDMARK}
       </Text>
       <Text style={[body, styles.slogan, { color: cssColor(colors.textMuted) }]}>

@@ -1,8 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { DocumentListScreen } from '../../../../../src/features/documents/DocumentListScreen';
+import { withRouteTitle } from '../../../../../src/features/shell/RouteTitle';
 
-export default function DocumentCategoryRoute() {
+function DocumentCategoryRoute() {
   const { id, category } = useLocalSearchParams<{ id: string; category: string }>();
   return (
     <DocumentListScreen
@@ -11,3 +12,5 @@ export default function DocumentCategoryRoute() {
     />
   );
 }
+
+export default withRouteTitle('docs.title', DocumentCategoryRoute);

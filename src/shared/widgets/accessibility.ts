@@ -1,0 +1,49 @@
+// Accessibility props that must reach both the device's screen reader and the browser's, where
+// react-native-web drops some of React Native's (the hint) and reads others (ARIA attributes).
+import { Platform } from 'react-native';
+
+import type { AppLocale } from '../../core/l10n';
+
+let nextId = 0;
+/** A page-unique id for `nativeID` / `aria-describedby` pairs. */
+export function makeA11yId(prefix: string): string {
+  nextId += 1;
+  return `${prefix}-${nextId}`;
+}
+
+/**
+ * Ties an input to the texts that describe it (its error first, then its helper) and marks it
+ * invalid while it has an error: `aria-describedby` and `aria-invalid` in the browser, the
+ * accessibility hint on the device (read after the label).
+ */
+export function describedBy(
+  texts: readonly { readonly id: string; readonly text: string | undefined }[],
+  invalid: boolean,
+): Record<string, unknown> {
+  const present = texts.filter((t) => !!t.text);
+  if (Platform.OS === 'web') {
+    return {
+      'aria-describedby': present.length ? present.map((t) => t.id).join(' ') : undefined,
+      'aria-invalid': invalid ? true : undefined,
+    };
+  }
+  return { accessibilityHint: present.length ? present.map((t) => t.text).join('. ') : undefined };
+}
+
+const ARABIC_LETTERS = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/;
+const LATIN_LETTERS = /[A-Za-z\u00C0-\u024F]/;
+
+/** The language a text is written in, judged by its letters; undefined for digits and signs. */
+export function scriptLanguage(text: string): AppLocale | undefined {
+  if (ARABIC_LETTERS.test(text)) return 'ar';
+  if (LATIN_LETTERS.test(text)) return 'en';
+  return undefined;
+}
+
+/**
+ * Marks an element's language for screen readers: the `lang` attribute in the browser (which
+ * also sets its direction), `accessibilityLanguage` on the device.
+ */
+export function languageProps(lang: AppLocale): Record<string, unknown> {
+  return Platform.OS === 'web' ? { lang } : { accessibilityLanguage: lang };
+}
