@@ -28,26 +28,19 @@ export function lastMessageTime(l10n: AppLocalizations, ms: number, nowMs = Date
   return formatDate(ms);
 }
 
-export function tileAccessibilityLabel(l10n: AppLocalizations, item: ProjectListItem): string {
-  const parts = [item.project.name];
-  if (item.openInstructions > 0)
-    parts.push(l10n.t('projects.openInstructions', { count: item.openInstructions }));
-  if (item.openRequests > 0)
-    parts.push(l10n.t('projects.openRequests', { count: item.openRequests }));
-  if (item.unreadCount > 0) parts.push(l10n.t('projects.unreadCount', { count: item.unreadCount }));
-  return parts.join('، ');
-}
-
 function Badge({
   count,
   color,
   icon,
   testID,
+  label,
 }: {
   count: number;
   color: Argb;
   icon?: 'bullhorn' | 'clipboard-text';
   testID: string;
+  /** What a screen reader says for the badge ("3 unread messages"). */
+  label: string;
 }) {
   const roleUi = useRoleUi();
   const size = roleUi.large ? 30 : 24;
@@ -56,6 +49,8 @@ function Badge({
   return (
     <View
       testID={testID}
+      accessible
+      accessibilityLabel={label}
       style={[
         styles.badge,
         {
@@ -106,7 +101,6 @@ export function ProjectTile({ item, showProgress, onPress }: ProjectTileProps) {
     <Pressable
       testID={`project-${project.id}`}
       accessibilityRole="button"
-      accessibilityLabel={tileAccessibilityLabel(l10n, item)}
       onPress={onPress}
       style={({ pressed }) => [
         styles.tile,
@@ -121,6 +115,7 @@ export function ProjectTile({ item, showProgress, onPress }: ProjectTileProps) {
         ]}
       >
         <Text
+          aria-hidden
           style={{ color: cssColor(tile.onAvatar), fontWeight: '700', fontSize: avatarSize * 0.42 }}
         >
           {initial}
@@ -173,14 +168,21 @@ export function ProjectTile({ item, showProgress, onPress }: ProjectTileProps) {
             count={item.openInstructions}
             color={tile.instructionBadge}
             icon="bullhorn"
+            label={l10n.t('projects.openInstructions', { count: item.openInstructions })}
           />
           <Badge
             testID="badge-requests"
             count={item.openRequests}
             color={tile.requestBadge}
             icon="clipboard-text"
+            label={l10n.t('projects.openRequests', { count: item.openRequests })}
           />
-          <Badge testID="badge-unread" count={unreadCount} color={colors.accent} />
+          <Badge
+            testID="badge-unread"
+            count={unreadCount}
+            color={colors.accent}
+            label={l10n.t('projects.unreadCount', { count: unreadCount })}
+          />
         </View>
       </View>
     </Pressable>

@@ -162,7 +162,9 @@ describe('the projects screen over pulled pages', () => {
     expect(unreadOf(tower)).toBe(before + 1);
     const tile = screen.getByTestId(`project-${tower}`);
     expect(within(tile).getByText('Pour the slab tomorrow')).toBeTruthy();
-    expect(tile.props.accessibilityLabel).toContain(`${before + 1} unread messages`);
+    expect(within(tile).getByTestId('badge-unread').props.accessibilityLabel).toBe(
+      `${before + 1} unread messages`,
+    );
   });
 
   it('asks in our own dialog before signing out, and cancelling keeps the user in', async () => {

@@ -23,10 +23,10 @@ export function VendorWordmark() {
       accessible
       accessibilityRole="image"
       accessibilityLabel={VENDOR_NAME}
-      {...languageProps('en')}
       style={styles.wordmark}
     >
       <Text
+        {...languageProps('en')}
         style={[
           body,
           styles.wordmarkText,
