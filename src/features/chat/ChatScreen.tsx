@@ -16,6 +16,7 @@ import { MediaPermissionException, MediaPrepareException } from '../../data/medi
 import { prepareAndSendVoice, type VoiceTarget } from '../../data/media/voiceNotes';
 import type { LocalAttachment, LocalMessage } from '../../data/models/localMessage';
 import { PermissionGates } from '../../data/models/permissionGates';
+import { ProjectData } from '../../data/models/serverRecords';
 import type { MessageSyncStatus } from '../../data/models/syncStatus';
 import { userRoleToWire } from '../../data/models/userMe';
 import { canRetry, displayStatus } from '../../data/sync/displayRules';
@@ -262,7 +263,7 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
   let bottom = null;
   if (user && data) {
     if (user.role === 'admin' || user.role === 'unknown') bottom = <Panel text={l10n.t('chat.adminReadOnly')} testID="chat.readOnly" />;
-    else if (data.status === 'CLOSED' && !management) bottom = <Panel text={l10n.t('chat.closed')} testID="chat.closed" />;
+    else if (ProjectData.isClosed(data) && !management) bottom = <Panel text={l10n.t('chat.closed')} testID="chat.closed" />;
     else
       bottom = (
         <Composer
