@@ -62,7 +62,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function open(user: UserMe, projectId = tower, locale: 'ar' | 'en' = 'en', before?: () => void) {
+async function open(user: UserMe, projectId: string = tower, locale: 'ar' | 'en' = 'en', before?: () => void) {
   store = (await openTestStore({ userId: engineer.user.id })).store;
   engineer.cursor = '';
   await pullInto(engineer);
