@@ -2,7 +2,7 @@
 // starts: a voice note recorded by one user goes up over tus and plays back, byte for byte,
 // on another's device; a large photo uploading while its chat is open re-runs the chat's
 // query only a few times.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import { demoUser, startTestServer, type TestServer } from '../../../server/testing';
@@ -18,6 +18,7 @@ import type { LocalMessage } from '../../data/models/localMessage';
 import { main } from '../../main';
 import { MemoryKv } from '../../platform/memoryKv';
 import { createNodePlatform, type ScriptedAudioPlayerFactory, type ScriptedVoiceRecorderFactory } from '../../platform/node';
+import { uuidV7 } from '../../shared/ids';
 import { VoicePlayback } from '../../shared/voicePlayback';
 import { VoiceRecordingController } from './voiceRecordingController';
 
@@ -117,3 +118,33 @@ it('plays back on the worker’s device, byte for byte, a voice note the enginee
   expect(new Uint8Array(readFileSync(played))).toEqual(recording);
   playback.dispose();
 }, 40000);
+
+it('re-runs the open chat’s query only a few times while a 20 MiB photo goes up in 256 KiB chunks', async () => {
+  const engineer = await signedInDevice('ENGINEER');
+  const media = engineer.graph.read(mediaFilesProvider);
+  const id = uuidV7({ bytes: (n) => new Uint8Array(randomBytes(n)) });
+  const bytes = new Uint8Array(20 * 1024 * 1024);
+  bytes.set(randomBytes(4096));
+  bytes.set([0xff, 0xd8, 0xff, 0xdb]);
+  const localPath = await media.outgoingPath(id, 'jpg');
+  await media.files.writeBytes(localPath, bytes);
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  await engineer.graph.read(messagesRepositoryProvider).sendPhotos({
+    caption: 'Whole facade',
+    photos: [{ id, localPath, mime: 'image/jpeg', sizeBytes: bytes.length, sha256, width: 4000, height: 3000 }],
+    user: engineer.user,
+    projectId: tower,
+  });
+
+  let runs = 0;
+  const chat = engineer.graph.read(localStoreProvider).messages.watchProject(tower).listen(() => runs++);
+  await new Promise((r) => setTimeout(r, 100));
+  runs = 0;
+  expect(await engineer.coordinator.syncAndWait()).toBe('ok');
+  await until(async () => (await lastOf(engineer.graph))?.attachments[0]?.status === 'READY', 30000);
+  chat.cancel();
+  const chunks = bytes.length / (256 * 1024);
+  expect(chunks).toBe(80);
+  expect(runs).toBeGreaterThan(0);
+  expect(runs).toBeLessThanOrEqual(12);
+}, 60000);
