@@ -7,7 +7,8 @@ import sharp from 'sharp';
 
 import { DEMO, navigate, signInAs, step } from '../harness.mjs';
 
-export const name = 'chat: text and photo between two users live, an offline message delivered once, both languages';
+export const name =
+  'chat: text and photo between two users live, an offline message delivered once, both languages';
 
 const TOWER = 'prj-yasmin-tower';
 const CHAT = `/projects/${TOWER}`;
@@ -36,7 +37,8 @@ async function waitForStatus(page, text, wanted, ms = 20000) {
   for (;;) {
     const got = await statusOf(page, text);
     if (wanted.includes(got)) return got;
-    if (Date.now() > end) throw new Error(`"${text}" shows "${got}", expected one of ${wanted.join(', ')}`);
+    if (Date.now() > end)
+      throw new Error(`"${text}" shows "${got}", expected one of ${wanted.join(', ')}`);
     await page.waitForTimeout(100);
   }
 }
@@ -46,7 +48,8 @@ async function expectSide(page, text, own, rtl) {
   const box = await bubble(page, text).locator('[data-testid^="bubble-"]').boundingBox();
   const centre = box.x + box.width / 2;
   const atRight = centre > (page.viewportSize()?.width ?? 412) / 2;
-  if (atRight !== (own !== rtl)) throw new Error(`"${text}" is on the wrong side (own: ${own}, rtl: ${rtl})`);
+  if (atRight !== (own !== rtl))
+    throw new Error(`"${text}" is on the wrong side (own: ${own}, rtl: ${rtl})`);
 }
 
 async function openChat(page) {
@@ -85,8 +88,14 @@ async function round(locale, { engineer, worker, photo, shot }) {
   await bubble(engineer, caption).waitFor();
   await bubble(worker, caption).waitFor({ timeout: 20000 });
   await waitForStatus(engineer, caption, [t.sent], 30000);
-  await bubble(worker, caption).locator('[data-testid^="photoImage-"]').first().waitFor({ timeout: 20000 });
-  await bubble(engineer, caption).locator('[data-testid^="photoImage-"]').first().waitFor({ timeout: 20000 });
+  await bubble(worker, caption)
+    .locator('[data-testid^="photoImage-"]')
+    .first()
+    .waitFor({ timeout: 20000 });
+  await bubble(engineer, caption)
+    .locator('[data-testid^="photoImage-"]')
+    .first()
+    .waitFor({ timeout: 20000 });
   await shot(engineer, `chat-1-engineer-${locale}`);
 
   step(`chat ${locale}: the worker offline`);

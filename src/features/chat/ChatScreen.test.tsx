@@ -1,7 +1,16 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { DEMO_PROJECTS } from '../../../server/seed';
-import { demoUser, newDevice, newId, nowIso, pullAll, startTestServer, type Device, type TestServer } from '../../../server/testing';
+import {
+  demoUser,
+  newDevice,
+  newId,
+  nowIso,
+  pullAll,
+  startTestServer,
+  type Device,
+  type TestServer,
+} from '../../../server/testing';
 import { API_PATHS } from '../../data/remote/contract';
 import { ApiClient } from '../../data/remote/apiClient';
 import { RemoteSyncApi } from '../../data/remote/remoteSyncApi';
@@ -41,11 +50,20 @@ async function device(role: Parameters<typeof demoUser>[0]): Promise<Device> {
   const api = new ApiClient({ tokens: d.tokens, baseUrl: t.server.apiBase, fetch: nodeFetch });
   const answer = await api.postJson(
     API_PATHS.authOtpVerify,
-    { phone: who.phone, code: who.activationCode, device: { id: d.tokens.deviceId ?? '', platform: 'android', appVersion: '0.1.0' } } as never,
+    {
+      phone: who.phone,
+      code: who.activationCode,
+      device: { id: d.tokens.deviceId ?? '', platform: 'android', appVersion: '0.1.0' },
+    } as never,
     true,
   );
   const user = UserMe.fromJson((answer.user ?? {}) as Record<string, unknown>);
-  await d.tokens.saveLogin(String(answer.accessToken), String(answer.deviceId), String(answer.refreshToken), user);
+  await d.tokens.saveLogin(
+    String(answer.accessToken),
+    String(answer.deviceId),
+    String(answer.refreshToken),
+    user,
+  );
   return { ...d, user, api, sync: new RemoteSyncApi(api, d.tokens) };
 }
 
@@ -62,7 +80,12 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function open(user: UserMe, projectId: string = tower, locale: 'ar' | 'en' = 'en', before?: () => void) {
+async function open(
+  user: UserMe,
+  projectId: string = tower,
+  locale: 'ar' | 'en' = 'en',
+  before?: () => void,
+) {
   store = (await openTestStore({ userId: engineer.user.id })).store;
   engineer.cursor = '';
   await pullInto(engineer);
@@ -108,7 +131,9 @@ describe('the chat screen over a pulled conversation', () => {
     await settle();
     const mine = (await store.messages.listProject(tower)).at(-1)!;
     expect(mine.body).toBe('Concrete arrives at nine');
-    expect(within(screen.getByTestId(`message-${mine.id}`)).getByText('Concrete arrives at nine')).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`message-${mine.id}`)).getByText('Concrete arrives at nine'),
+    ).toBeTruthy();
     expect(screen.getByTestId(`status-${mine.id}`)).toBeTruthy();
     expect(screen.getByTestId('chat.input').props.value).toBe('');
     // A new list without a higher number reports nothing.
@@ -116,8 +141,16 @@ describe('the chat screen over a pulled conversation', () => {
 
     const manager = await device('MANAGEMENT');
     const id = newId();
-    const data = messagePayload({ id, projectId: tower, type: 'TEXT', body: 'مرحبا Team', capturedAt: nowIso() });
-    expect((await manager.sync.push([{ id, kind: 'message', projectId: tower, data }]))[0]?.status).toBe('accepted');
+    const data = messagePayload({
+      id,
+      projectId: tower,
+      type: 'TEXT',
+      body: 'مرحبا Team',
+      capturedAt: nowIso(),
+    });
+    expect(
+      (await manager.sync.push([{ id, kind: 'message', projectId: tower, data }]))[0]?.status,
+    ).toBe('accepted');
     await act(() => pullInto(engineer));
     await settle();
     expect(within(screen.getByTestId(`message-${id}`)).getByText('مرحبا Team')).toBeTruthy();
@@ -134,7 +167,9 @@ describe('the chat screen over a pulled conversation', () => {
   ])('gives a %s in %s the %s', async (role, projectId, testID) => {
     await open(as(role), projectId);
     expect(screen.getByTestId(testID)).toBeTruthy();
-    for (const other of ['chat.closed', 'chat.composer', 'chat.readOnly'].filter((x) => x !== testID))
+    for (const other of ['chat.closed', 'chat.composer', 'chat.readOnly'].filter(
+      (x) => x !== testID,
+    ))
       expect(screen.queryByTestId(other)).toBeNull();
   });
 
@@ -158,10 +193,14 @@ describe('the chat screen over a pulled conversation', () => {
     await settle(20);
     expect(screen.getByTestId('chat.voice.recording')).toBeTruthy();
     // In a right-to-left layout the start side is on the right: sliding left never arms cancel.
-    await fireEvent(screen.getByTestId('chat.mic'), 'responderMove', { nativeEvent: { pageX: 100 } });
+    await fireEvent(screen.getByTestId('chat.mic'), 'responderMove', {
+      nativeEvent: { pageX: 100 },
+    });
     expect(screen.queryByText('اترك للإلغاء')).toBeNull();
     await settle(900);
-    await fireEvent(screen.getByTestId('chat.mic'), 'responderRelease', { nativeEvent: { pageX: 100 } });
+    await fireEvent(screen.getByTestId('chat.mic'), 'responderRelease', {
+      nativeEvent: { pageX: 100 },
+    });
     await settle(150);
     const voice = (await store.messages.listProject(tower)).at(-1)!;
     expect(voice.type).toBe('VOICE');

@@ -5,7 +5,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
-import { mediaProcessorProvider, messagesRepositoryProvider, projectMessagesProvider } from '../../core/messagesProviders';
+import {
+  mediaProcessorProvider,
+  messagesRepositoryProvider,
+  projectMessagesProvider,
+} from '../../core/messagesProviders';
 import { photoSourceProvider } from '../../core/progressProviders';
 import { projectProvider } from '../../core/projectsProviders';
 import { authStateProvider, mediaFilesProvider, routerProvider } from '../../core/providers';
@@ -67,7 +71,10 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
   const focusDone = useRef(false);
   const mounted = useRef(true);
   const [viewer, setViewer] = useState<{ photos: LocalAttachment[]; page: number } | null>(null);
-  const [sheet, setSheet] = useState<{ session: PhotoSendSession; done: (r: PhotoSendResult | null) => void } | null>(null);
+  const [sheet, setSheet] = useState<{
+    session: PhotoSendSession;
+    done: (r: PhotoSendResult | null) => void;
+  } | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -75,9 +82,12 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
     };
   }, []);
 
-  const notice = useCallback((key: string) => {
-    if (mounted.current) showSnack(l10n.t(key as never));
-  }, [l10n, showSnack]);
+  const notice = useCallback(
+    (key: string) => {
+      if (mounted.current) showSnack(l10n.t(key as never));
+    },
+    [l10n, showSnack],
+  );
   const repo = () => graph.read(messagesRepositoryProvider);
   const scrollToNewest = () => listRef.current?.scrollToOffset({ offset: 0, animated: true });
 
@@ -88,10 +98,19 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
   // The read position moves forward once per higher sequence number on screen.
   useEffect(() => {
     if (!list) return;
-    const seq = nextReadSeq(list.map((m) => m.seq), reported.current);
+    const seq = nextReadSeq(
+      list.map((m) => m.seq),
+      reported.current,
+    );
     if (seq === null) return;
     reported.current = seq;
-    const timer = setTimeout(() => void repo().markRead(projectId, seq).catch(() => undefined), 0);
+    const timer = setTimeout(
+      () =>
+        void repo()
+          .markRead(projectId, seq)
+          .catch(() => undefined),
+      0,
+    );
     return () => clearTimeout(timer);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [list, projectId]);
@@ -157,7 +176,10 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
       return;
     }
     if (photos.length === 0 || !mounted.current || !user) return;
-    const session = new PhotoSendSession(photos, { media, pick: (camera, limit) => pick(camera, limit) });
+    const session = new PhotoSendSession(photos, {
+      media,
+      pick: (camera, limit) => pick(camera, limit),
+    });
     const result = await new Promise<PhotoSendResult | null>((done) => setSheet({ session, done }));
     setSheet(null);
     if (!result || result.photos.length === 0) return;
@@ -182,10 +204,15 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
 
   if (project.status === 'error' || (project.status === 'data' && project.value === null)) {
     return (
-      <View testID="chat.notFound" style={[styles.root, { backgroundColor: cssColor(colors.background) }]}>
+      <View
+        testID="chat.notFound"
+        style={[styles.root, { backgroundColor: cssColor(colors.background) }]}
+      >
         <AppBar title="" />
         <View style={styles.centre}>
-          <Text style={{ fontSize: 18, textAlign: 'center', color: cssColor(colors.text) }}>{l10n.t('chat.notFound')}</Text>
+          <Text style={{ fontSize: 18, textAlign: 'center', color: cssColor(colors.text) }}>
+            {l10n.t('chat.notFound')}
+          </Text>
           <Pressable
             testID="chat.notFound.ok"
             accessibilityRole="button"
@@ -205,11 +232,22 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
   let area;
   if (messages.status === 'loading') area = <ActivityIndicator style={styles.centre} />;
   else if (messages.status === 'error')
-    area = <Text style={[styles.centreText, { color: cssColor(colors.text) }]}>{l10n.error(messages.error)}</Text>;
+    area = (
+      <Text style={[styles.centreText, { color: cssColor(colors.text) }]}>
+        {l10n.error(messages.error)}
+      </Text>
+    );
   else if (rows.length === 0)
     area = (
       <View style={styles.centre}>
-        <Text testID="chat.empty" style={{ fontSize: roleUi.bodySize, textAlign: 'center', color: cssColor(colors.textSecondary) }}>
+        <Text
+          testID="chat.empty"
+          style={{
+            fontSize: roleUi.bodySize,
+            textAlign: 'center',
+            color: cssColor(colors.textSecondary),
+          }}
+        >
           {l10n.t('chat.empty')}
         </Text>
       </View>
@@ -239,7 +277,14 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
               status={status}
               showSender={item.showSender}
               roleUi={roleUi}
-              onRetry={own && canRetry(m) ? () => void repo().retry(m.id).catch(() => undefined) : undefined}
+              onRetry={
+                own && canRetry(m)
+                  ? () =>
+                      void repo()
+                        .retry(m.id)
+                        .catch(() => undefined)
+                  : undefined
+              }
               onStatusNotice={statusNotice}
               onOpenPhotos={(photos, page) => setViewer({ photos, page })}
             />
@@ -248,7 +293,10 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
             <View>
               {item.dayStartMs !== null ? <DayHeader dayMs={item.dayStartMs} /> : null}
               {m.id === focusId ? (
-                <View testID="chat.focus" style={{ backgroundColor: cssColor(withAlpha(colors.accent, 31)) }}>
+                <View
+                  testID="chat.focus"
+                  style={{ backgroundColor: cssColor(withAlpha(colors.accent, 31)) }}
+                >
                   {bubble}
                 </View>
               ) : (
@@ -262,8 +310,10 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
 
   let bottom = null;
   if (user && data) {
-    if (user.role === 'admin' || user.role === 'unknown') bottom = <Panel text={l10n.t('chat.adminReadOnly')} testID="chat.readOnly" />;
-    else if (ProjectData.isClosed(data) && !management) bottom = <Panel text={l10n.t('chat.closed')} testID="chat.closed" />;
+    if (user.role === 'admin' || user.role === 'unknown')
+      bottom = <Panel text={l10n.t('chat.adminReadOnly')} testID="chat.readOnly" />;
+    else if (ProjectData.isClosed(data) && !management)
+      bottom = <Panel text={l10n.t('chat.closed')} testID="chat.closed" />;
     else
       bottom = (
         <Composer
@@ -281,7 +331,10 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
     <RoleUiProvider roleUi={roleUi}>
       <AttachmentFileSourceContext.Provider value={files}>
         <BubbleFramesContext.Provider value={frames}>
-          <View testID="chat-screen" style={[styles.root, { backgroundColor: cssColor(colors.background) }]}>
+          <View
+            testID="chat-screen"
+            style={[styles.root, { backgroundColor: cssColor(colors.background) }]}
+          >
             <AppBar
               title={data?.name ?? ''}
               subtitle={data?.location ?? undefined}
@@ -289,10 +342,20 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
                 user ? (
                   <>
                     {PermissionGates.mayViewProgress(user) ? (
-                      <BarAction testID="chat.progress" icon="trending-up" label={l10n.t('progress.title')} onPress={() => router().push(Routes.projectProgress(projectId))} />
+                      <BarAction
+                        testID="chat.progress"
+                        icon="trending-up"
+                        label={l10n.t('progress.title')}
+                        onPress={() => router().push(Routes.projectProgress(projectId))}
+                      />
                     ) : null}
                     {PermissionGates.mayViewDocuments(user) ? (
-                      <BarAction testID="chat.documents" icon="folder" label={l10n.t('docs.title')} onPress={() => router().push(Routes.projectDocuments(projectId))} />
+                      <BarAction
+                        testID="chat.documents"
+                        icon="folder"
+                        label={l10n.t('docs.title')}
+                        onPress={() => router().push(Routes.projectDocuments(projectId))}
+                      />
                     ) : null}
                   </>
                 ) : null
@@ -302,10 +365,17 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
             <View style={styles.area}>{area}</View>
             {bottom}
             {snack}
-            {sheet ? <PhotoSendSheet session={sheet.session} onDone={sheet.done} onAddError={pickFailed} /> : null}
+            {sheet ? (
+              <PhotoSendSheet session={sheet.session} onDone={sheet.done} onAddError={pickFailed} />
+            ) : null}
             {viewer ? (
               <View style={StyleSheet.absoluteFill}>
-                <PhotoViewerPage photos={viewer.photos} initialIndex={viewer.page} onClose={() => setViewer(null)} cache={files ?? undefined} />
+                <PhotoViewerPage
+                  photos={viewer.photos}
+                  initialIndex={viewer.page}
+                  onClose={() => setViewer(null)}
+                  cache={files ?? undefined}
+                />
               </View>
             ) : null}
           </View>
@@ -324,7 +394,10 @@ function DayHeader({ dayMs }: { dayMs: number }) {
     <View style={styles.dayRow}>
       <Text
         testID="chat.dayHeader"
-        style={[styles.day, { backgroundColor: cssColor(colors.surfaceMuted), color: cssColor(colors.textSecondary) }]}
+        style={[
+          styles.day,
+          { backgroundColor: cssColor(colors.surfaceMuted), color: cssColor(colors.textSecondary) },
+        ]}
       >
         {'key' in label ? l10n.t(label.key) : label.date}
       </Text>
@@ -336,8 +409,13 @@ function Panel({ text, testID }: { text: string; testID: string }) {
   const colors = useColors();
   const body = useTextStyle('bodyMedium');
   return (
-    <View testID={testID} style={[styles.panel, { backgroundColor: cssColor(colors.surfaceMuted) }]}>
-      <Text style={[body, { textAlign: 'center', color: cssColor(colors.textSecondary) }]}>{text}</Text>
+    <View
+      testID={testID}
+      style={[styles.panel, { backgroundColor: cssColor(colors.surfaceMuted) }]}
+    >
+      <Text style={[body, { textAlign: 'center', color: cssColor(colors.textSecondary) }]}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -349,6 +427,12 @@ const styles = StyleSheet.create({
   centreText: { flex: 1, textAlign: 'center', textAlignVertical: 'center', padding: 24 },
   ok: { paddingHorizontal: 24, minHeight: 48, justifyContent: 'center', borderRadius: 24 },
   dayRow: { alignItems: 'center', paddingVertical: 8 },
-  day: { fontSize: 13, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12, overflow: 'hidden' },
+  day: {
+    fontSize: 13,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
   panel: { padding: 16, minHeight: 56, justifyContent: 'center' },
 });

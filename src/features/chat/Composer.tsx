@@ -2,7 +2,14 @@
 // hold-to-record microphone with its recording bar (slide towards the start side to cancel).
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 
 import {
   hapticsProvider,
@@ -24,10 +31,7 @@ import {
   trimmedText,
 } from './composerState';
 import { withAlpha } from './MessageBubble';
-import {
-  VoiceRecordingController,
-  type VoiceRecordingState,
-} from './voiceRecordingController';
+import { VoiceRecordingController, type VoiceRecordingState } from './voiceRecordingController';
 
 export interface ComposerProps {
   readonly roleUi: RoleUi;
@@ -73,14 +77,18 @@ export function Composer(props: ComposerProps) {
       isRtl: () => latest.current.rtl,
     });
     const off = made.subscribe(setRec);
-     
+
     setController(made);
     return () => {
       off();
       void made.dispose();
     };
   }, [recorders, newTarget, media, haptics]);
-  const availability = recorders ? (recorders.support === 'supported' ? 'supported' : 'unsupported') : 'off';
+  const availability = recorders
+    ? recorders.support === 'supported'
+      ? 'supported'
+      : 'unsupported'
+    : 'off';
 
   const send = async () => {
     if (!canSendText(state)) return;
@@ -122,21 +130,35 @@ export function Composer(props: ComposerProps) {
   return (
     <View
       testID="chat.composer"
-      style={[styles.row, { backgroundColor: cssColor(colors.surface), borderTopColor: cssColor(colors.border) }]}
+      style={[
+        styles.row,
+        { backgroundColor: cssColor(colors.surface), borderTopColor: cssColor(colors.border) },
+      ]}
     >
       {recording ? (
         <View
           testID="chat.voice.recording"
           style={[
             styles.recBar,
-            { minHeight: size, backgroundColor: armed ? cssColor(withAlpha(REC_RED, 34)) : cssColor(colors.surfaceMuted) },
+            {
+              minHeight: size,
+              backgroundColor: armed
+                ? cssColor(withAlpha(REC_RED, 34))
+                : cssColor(colors.surfaceMuted),
+            },
           ]}
         >
           <View style={styles.dot} />
-          <Text testID="chat.voice.elapsed" style={[styles.elapsed, { color: cssColor(colors.text) }]}>
+          <Text
+            testID="chat.voice.elapsed"
+            style={[styles.elapsed, { color: cssColor(colors.text) }]}
+          >
             {formatClock(rec.elapsedMs)}
           </Text>
-          <Text numberOfLines={1} style={[styles.recText, { color: cssColor(colors.textSecondary) }]}>
+          <Text
+            numberOfLines={1}
+            style={[styles.recText, { color: cssColor(colors.textSecondary) }]}
+          >
             {l10n.t('chat.voiceRecording')}
             {' — '}
             {armed ? (
@@ -223,7 +245,11 @@ export function Composer(props: ComposerProps) {
           accessibilityState={{ disabled: !canSendText(state) }}
           disabled={!canSendText(state)}
           onPress={() => void send()}
-          style={[styles.icon, { width: size, height: size }, !canSendText(state) ? styles.off : null]}
+          style={[
+            styles.icon,
+            { width: size, height: size },
+            !canSendText(state) ? styles.off : null,
+          ]}
         >
           <MaterialIcons
             name={rtl ? 'send' : 'send'}

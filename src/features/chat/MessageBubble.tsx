@@ -71,7 +71,8 @@ function uploadProgress(m: LocalMessage): number | null {
   const total = m.attachments.reduce((s, a) => s + (a.sizeBytes ?? 0), 0);
   if (total <= 0) return null;
   const done = m.attachments.reduce(
-    (s, a) => s + (a.status === 'READY' ? (a.sizeBytes ?? 0) : Math.min(a.uploadOffset, a.sizeBytes ?? 0)),
+    (s, a) =>
+      s + (a.status === 'READY' ? (a.sizeBytes ?? 0) : Math.min(a.uploadOffset, a.sizeBytes ?? 0)),
     0,
   );
   return done / total;
@@ -96,7 +97,10 @@ export function MessageBubble(props: MessageBubbleProps) {
   const content = (
     <>
       {showSender && !own ? (
-        <Text testID={`sender-${message.id}`} style={[styles.sender, { color: cssColor(colors.accent) }]}>
+        <Text
+          testID={`sender-${message.id}`}
+          style={[styles.sender, { color: cssColor(colors.accent) }]}
+        >
           {message.senderName}
         </Text>
       ) : null}
@@ -119,7 +123,9 @@ export function MessageBubble(props: MessageBubbleProps) {
           testID={`body-${message.id}`}
           style={[
             { color: cssColor(fg), fontSize: roleUi.bodySize, lineHeight: roleUi.bodySize * 1.4 },
-            direction ? { writingDirection: direction, textAlign: direction === 'rtl' ? 'right' : 'left' } : null,
+            direction
+              ? { writingDirection: direction, textAlign: direction === 'rtl' ? 'right' : 'left' }
+              : null,
           ]}
           {...(direction ? { lang: direction === 'rtl' ? 'ar' : 'en' } : {})}
         >
@@ -128,7 +134,9 @@ export function MessageBubble(props: MessageBubbleProps) {
       ) : null}
       <View style={styles.meta}>
         {message.lateSync ? (
-          <Text style={[styles.metaText, styles.late, { color: secondary }]}>{l10n.t('chat.lateSync')}</Text>
+          <Text style={[styles.metaText, styles.late, { color: secondary }]}>
+            {l10n.t('chat.lateSync')}
+          </Text>
         ) : null}
         <Text testID={`time-${message.id}`} style={[styles.metaText, { color: secondary }]}>
           {formatTime(message.capturedAtMs)}
@@ -166,7 +174,11 @@ export function MessageBubble(props: MessageBubbleProps) {
     </Pressable>
   );
 
-  const Frame = message.instruction ? frames.instruction : message.request ? frames.request : undefined;
+  const Frame = message.instruction
+    ? frames.instruction
+    : message.request
+      ? frames.request
+      : undefined;
   const frameProps: BubbleFrameProps = { message, own, status, roleUi, content, plain };
 
   return (
@@ -216,7 +228,13 @@ function PhotoGrid({
         if (!photo) return null;
         return (
           <View key={photo.id} style={{ width: tile.width, height: tile.height }}>
-            <PhotoTile attachment={photo} own={own} color={color} more={tile.more} onPress={() => onOpen(tile.index)} />
+            <PhotoTile
+              attachment={photo}
+              own={own}
+              color={color}
+              more={tile.more}
+              onPress={() => onOpen(tile.index)}
+            />
           </View>
         );
       })}
@@ -251,7 +269,11 @@ function PhotoTile({
       style={styles.tile}
     >
       {content === 'failed' ? (
-        <Placeholder icon="error-outline" text={l10n.t('media.uploadFailed')} color={fixedColors.error} />
+        <Placeholder
+          icon="error-outline"
+          text={l10n.t('media.uploadFailed')}
+          color={fixedColors.error}
+        />
       ) : content === 'image' ? (
         <CachedAttachmentImage attachment={attachment} testID={`photoImage-${attachment.id}`} />
       ) : (
@@ -308,7 +330,12 @@ const styles = StyleSheet.create({
   failure: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 4 },
   failureText: { color: cssColor(fixedColors.error), fontSize: 13, fontWeight: '600' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
-  tile: { flex: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: cssColor(withAlpha(fixedColors.black, 40)) },
+  tile: {
+    flex: 1,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: cssColor(withAlpha(fixedColors.black, 40)),
+  },
   ring: { position: 'absolute', bottom: 4, start: 4 },
   more: {
     position: 'absolute',

@@ -63,7 +63,10 @@ export function PhotoSendSheet({ session, onDone, onAddError }: PhotoSendSheetPr
   const button = roleUi.buttonHeight;
 
   return (
-    <View testID="photoSendSheet" style={[StyleSheet.absoluteFill, { backgroundColor: cssColor(colors.background) }]}>
+    <View
+      testID="photoSendSheet"
+      style={[StyleSheet.absoluteFill, { backgroundColor: cssColor(colors.background) }]}
+    >
       <View style={[styles.bar, { backgroundColor: theme.appBar.backgroundColor }]}>
         <Pressable
           testID="photoSendSheet.close"
@@ -80,15 +83,28 @@ export function PhotoSendSheet({ session, onDone, onAddError }: PhotoSendSheetPr
       </View>
       <ScrollView contentContainerStyle={styles.grid}>
         {state.photos.map((photo) => (
-          <SheetTile key={photo.id} photo={photo} size={tile} onRemove={() => void session.remove(photo.id)} />
+          <SheetTile
+            key={photo.id}
+            photo={photo}
+            size={tile}
+            onRemove={() => void session.remove(photo.id)}
+          />
         ))}
       </ScrollView>
       {showsPhotoLimit(state) ? (
-        <Text testID="photoSendSheet.limit" style={[styles.limit, { color: cssColor(colors.textSecondary) }]}>
+        <Text
+          testID="photoSendSheet.limit"
+          style={[styles.limit, { color: cssColor(colors.textSecondary) }]}
+        >
           {l10n.t('media.maxPhotos')}
         </Text>
       ) : null}
-      <View style={[styles.bottom, { borderTopColor: cssColor(colors.border), backgroundColor: cssColor(colors.surface) }]}>
+      <View
+        style={[
+          styles.bottom,
+          { borderTopColor: cssColor(colors.border), backgroundColor: cssColor(colors.surface) },
+        ]}
+      >
         <Pressable
           testID="photoSendSheet.camera"
           accessibilityRole="button"
@@ -109,7 +125,11 @@ export function PhotoSendSheet({ session, onDone, onAddError }: PhotoSendSheetPr
           onPress={() => add(false)}
           style={[styles.icon, { width: button, height: button }, !addOn ? styles.off : null]}
         >
-          <MaterialIcons name="add-photo-alternate" size={26} color={cssColor(colors.textSecondary)} />
+          <MaterialIcons
+            name="add-photo-alternate"
+            size={26}
+            color={cssColor(colors.textSecondary)}
+          />
         </Pressable>
         <TextInput
           testID="photoCaption"
@@ -148,7 +168,9 @@ export function PhotoSendSheet({ session, onDone, onAddError }: PhotoSendSheetPr
           {adding ? (
             <ActivityIndicator size={18} color={cssColor(colors.onAccent)} />
           ) : (
-            <Text style={{ color: cssColor(colors.onAccent), fontSize: roleUi.buttonTextSize }}>{l10n.t('media.send')}</Text>
+            <Text style={{ color: cssColor(colors.onAccent), fontSize: roleUi.buttonTextSize }}>
+              {l10n.t('media.send')}
+            </Text>
           )}
         </Pressable>
       </View>
@@ -156,11 +178,22 @@ export function PhotoSendSheet({ session, onDone, onAddError }: PhotoSendSheetPr
   );
 }
 
-function SheetTile({ photo, size, onRemove }: { photo: PreparedMedia; size: number; onRemove: () => void }) {
+function SheetTile({
+  photo,
+  size,
+  onRemove,
+}: {
+  photo: PreparedMedia;
+  size: number;
+  onRemove: () => void;
+}) {
   const l10n = useL10n();
   const uri = useLocalImageUri(photo.localPath);
   return (
-    <View testID={`photoSendSheet.photo-${photo.id}`} style={[styles.tile, { width: size, height: size }]}>
+    <View
+      testID={`photoSendSheet.photo-${photo.id}`}
+      style={[styles.tile, { width: size, height: size }]}
+    >
       {uri ? <Image source={{ uri }} resizeMode="cover" style={StyleSheet.absoluteFill} /> : null}
       <Pressable
         testID={`photoSendSheet.remove-${photo.id}`}
@@ -193,6 +226,12 @@ const styles = StyleSheet.create({
   bottom: { flexDirection: 'row', alignItems: 'flex-end', gap: 4, padding: 6, borderTopWidth: 1 },
   icon: { alignItems: 'center', justifyContent: 'center' },
   off: { opacity: 0.4 },
-  caption: { flex: 1, borderWidth: 1, borderRadius: 20, paddingHorizontal: 14, paddingVertical: 10 },
+  caption: {
+    flex: 1,
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
   send: { paddingHorizontal: 16, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
 });

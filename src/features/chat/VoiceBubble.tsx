@@ -2,7 +2,14 @@
 // position, and the time. The file is fetched and loaded on the first play.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 
 import { audioPlayerFactoryProvider, voicePlaybackHubProvider } from '../../core/chatProviders';
 import { useGraph, useNode } from '../../core/graph/react';
@@ -29,8 +36,7 @@ export function VoiceBubble({ attachment, color }: { attachment: LocalAttachment
           players,
           recordedDurationMs: durationMs,
           resolveFile: async () =>
-            localPath ??
-            graph.read(mediaCacheProvider).file({ id, status, localPath, kind }, true),
+            localPath ?? graph.read(mediaCacheProvider).file({ id, status, localPath, kind }, true),
         })
       : null,
   );
@@ -49,7 +55,9 @@ export function VoiceBubble({ attachment, color }: { attachment: LocalAttachment
     return (
       <View testID={`voice-${id}`} style={styles.row}>
         <MaterialIcons name="error-outline" size={24} color={cssColor(fixedColors.error)} />
-        <Text style={{ color: cssColor(fixedColors.error), fontSize: 13 }}>{l10n.t('media.uploadFailed')}</Text>
+        <Text style={{ color: cssColor(fixedColors.error), fontSize: 13 }}>
+          {l10n.t('media.uploadFailed')}
+        </Text>
       </View>
     );
   }
@@ -91,8 +99,18 @@ export function VoiceBubble({ attachment, color }: { attachment: LocalAttachment
         onPress={seek}
         style={styles.bar}
       >
-        <View style={[styles.track, { backgroundColor: cssColor(((0x55 << 24) | (color & 0xffffff)) >>> 0) }]}>
-          <View style={[styles.fill, { backgroundColor: fg, width: (VOICE_BAR_WIDTH * position) / (total || 1) }]} />
+        <View
+          style={[
+            styles.track,
+            { backgroundColor: cssColor(((0x55 << 24) | (color & 0xffffff)) >>> 0) },
+          ]}
+        >
+          <View
+            style={[
+              styles.fill,
+              { backgroundColor: fg, width: (VOICE_BAR_WIDTH * position) / (total || 1) },
+            ]}
+          />
         </View>
       </Pressable>
       <Text testID={`voiceTime-${id}`} style={{ color: fg, fontSize: 12, writingDirection: 'ltr' }}>

@@ -11,13 +11,21 @@ import { newVoiceTargetProvider, voicePlaybackHubProvider } from '../../core/cha
 import type { Graph } from '../../core/graph/graph';
 import { mediaProcessorProvider, messagesRepositoryProvider } from '../../core/messagesProviders';
 import { authControllerProvider, mediaFilesProvider } from '../../core/providers';
-import { localStoreProvider, mediaCacheProvider, syncCoordinatorProvider } from '../../core/syncProviders';
+import {
+  localStoreProvider,
+  mediaCacheProvider,
+  syncCoordinatorProvider,
+} from '../../core/syncProviders';
 import { m4aFixture } from '../../data/media/testFixtures';
 import { prepareAndSendVoice } from '../../data/media/voiceNotes';
 import type { LocalMessage } from '../../data/models/localMessage';
 import { main } from '../../main';
 import { MemoryKv } from '../../platform/memoryKv';
-import { createNodePlatform, type ScriptedAudioPlayerFactory, type ScriptedVoiceRecorderFactory } from '../../platform/node';
+import {
+  createNodePlatform,
+  type ScriptedAudioPlayerFactory,
+  type ScriptedVoiceRecorderFactory,
+} from '../../platform/node';
 import { uuidV7 } from '../../shared/ids';
 import { VoicePlayback } from '../../shared/voicePlayback';
 import { VoiceRecordingController } from './voiceRecordingController';
@@ -47,7 +55,10 @@ async function signedInDevice(role: 'ENGINEER' | 'WORKER') {
   return { graph, platform, coordinator, user: graph.read(authControllerProvider).state.user! };
 }
 
-async function until<T>(probe: () => Promise<T | null | undefined | false>, ms = 15000): Promise<T> {
+async function until<T>(
+  probe: () => Promise<T | null | undefined | false>,
+  ms = 15000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -77,7 +88,9 @@ it('plays back on the worker’s device, byte for byte, a voice note the enginee
         target,
         durationMs,
         async (voice) => {
-          await engineer.graph.read(messagesRepositoryProvider).sendVoice({ media: voice, user: engineer.user, projectId: tower });
+          await engineer.graph
+            .read(messagesRepositoryProvider)
+            .sendVoice({ media: voice, user: engineer.user, projectId: tower });
         },
       ),
     notice: (key) => notices.push(key),
@@ -103,7 +116,12 @@ it('plays back on the worker’s device, byte for byte, a voice note the enginee
     return m?.id === sent.id && m.attachments[0]?.status === 'READY' ? m : null;
   });
   const attachment = heard.attachments[0]!;
-  expect(attachment).toMatchObject({ id: voiceId, kind: 'VOICE', localPath: null, durationMs: 2_400 });
+  expect(attachment).toMatchObject({
+    id: voiceId,
+    kind: 'VOICE',
+    localPath: null,
+    durationMs: 2_400,
+  });
 
   const players = worker.platform.audio!.players as ScriptedAudioPlayerFactory;
   const playback = new VoicePlayback({
@@ -131,17 +149,33 @@ it('re-runs the open chat’s query only a few times while a 20 MiB photo goes u
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   await engineer.graph.read(messagesRepositoryProvider).sendPhotos({
     caption: 'Whole facade',
-    photos: [{ id, localPath, mime: 'image/jpeg', sizeBytes: bytes.length, sha256, width: 4000, height: 3000 }],
+    photos: [
+      {
+        id,
+        localPath,
+        mime: 'image/jpeg',
+        sizeBytes: bytes.length,
+        sha256,
+        width: 4000,
+        height: 3000,
+      },
+    ],
     user: engineer.user,
     projectId: tower,
   });
 
   let runs = 0;
-  const chat = engineer.graph.read(localStoreProvider).messages.watchProject(tower).listen(() => runs++);
+  const chat = engineer.graph
+    .read(localStoreProvider)
+    .messages.watchProject(tower)
+    .listen(() => runs++);
   await new Promise((r) => setTimeout(r, 100));
   runs = 0;
   expect(await engineer.coordinator.syncAndWait()).toBe('ok');
-  await until(async () => (await lastOf(engineer.graph))?.attachments[0]?.status === 'READY', 30000);
+  await until(
+    async () => (await lastOf(engineer.graph))?.attachments[0]?.status === 'READY',
+    30000,
+  );
   chat.cancel();
   const chunks = bytes.length / (256 * 1024);
   expect(chunks).toBe(80);

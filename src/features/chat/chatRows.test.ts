@@ -15,7 +15,13 @@ const message = (
 
 describe('chat rows', () => {
   it('opens each local day with a header and prints a name once per run of plain messages', () => {
-    const request = messageOfRow({ id: 'x', project_id: 'p', sender_id: 's', req_id: 'x', req_category: 'ISSUE' }).request;
+    const request = messageOfRow({
+      id: 'x',
+      project_id: 'p',
+      sender_id: 's',
+      req_id: 'x',
+      req_category: 'ISSUE',
+    }).request;
     const rows = chatRows(
       [
         message('a', 'sami', at(4, 9)),

@@ -23,7 +23,8 @@ export function chatRows(messages: readonly LocalMessage[], userId: string | nul
   const rows: ChatRow[] = [];
   let previous: LocalMessage | null = null;
   for (const message of messages) {
-    const opensDay = previous === null || daysAgo(previous.capturedAtMs, message.capturedAtMs) !== 0;
+    const opensDay =
+      previous === null || daysAgo(previous.capturedAtMs, message.capturedAtMs) !== 0;
     const own = userId !== null && message.senderId === userId;
     const showSender =
       !own && (opensDay || previous?.senderId !== message.senderId || framed(message));
