@@ -1,5 +1,8 @@
-import { PlaceholderScreen } from '../../../src/features/shell/PlaceholderScreen';
+import { useLocalSearchParams } from 'expo-router';
+
+import { ChatScreen } from '../../../src/features/chat/ChatScreen';
 
 export default function ChatRoute() {
-  return <PlaceholderScreen titleKey="projects.title" />;
+  const { id, m } = useLocalSearchParams<{ id: string; m?: string }>();
+  return <ChatScreen key={id} projectId={id ?? ''} focusId={m || null} />;
 }

@@ -327,3 +327,11 @@ export function paddedJpeg(picture: Uint8Array, total: number): Uint8Array {
   }
   return concat(picture.subarray(0, 2), ...pads, picture.subarray(2));
 }
+
+/** A minimal MPEG-4 audio file: "ftyp" of brand "M4A " and a movie header of this length. */
+export function m4aFixture(durationMs: number, payload: Uint8Array = new Uint8Array(64)): Uint8Array {
+  const box = (type: string, body: Uint8Array) => concat(be32(8 + body.length), ascii(type), body);
+  const ftyp = box('ftyp', concat(ascii('M4A '), be32(0), ascii('isomM4A ')));
+  const mvhd = box('mvhd', concat([0, 0, 0, 0], be32(0), be32(0), be32(1000), be32(durationMs), new Uint8Array(80)));
+  return concat(ftyp, box('moov', mvhd), box('mdat', payload));
+}

@@ -43,7 +43,8 @@ export interface CachedAttachmentImageProps {
 
 type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; path: string };
 
-const toUri = (path: string) => (/^([a-z]+:\/\/|blob:|data:)/i.test(path) ? path : `file://${path}`);
+const toUri = (path: string) =>
+  /^([a-z]+:\/\/|blob:|data:)/i.test(path) ? path : `file://${path}`;
 
 export function CachedAttachmentImage({
   attachment,
