@@ -6,6 +6,7 @@ import type { AudioPlatform, Haptics } from './audio';
 import type { AppLifecycle, ConnectivityMonitor } from './connectivity';
 import type { DocumentsPlatform } from './documents';
 import type { MediaPlatform } from './media';
+import type { PushConfig, PushService } from './push';
 
 /** A value SQLite can bind or return. Booleans are stored as 0 or 1 by the callers. */
 export type SqlValue = string | number | null | Uint8Array;
@@ -106,4 +107,6 @@ export interface Platform {
   haptics?: Haptics;
   /** Document downloads and the share sheet (platform/documents.ts). */
   documents?: DocumentsPlatform;
+  /** Makes the push service (platform/push.ts); rejects when the push client cannot start. None: no push. */
+  createPushService?: (config: PushConfig) => Promise<PushService>;
 }

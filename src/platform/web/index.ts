@@ -3,6 +3,7 @@ import { InlineWorker } from '../media';
 import { WebAudioPlayerFactory, WebHaptics, WebVoiceRecorderFactory } from './audio';
 import { createWebConnectivity } from './connectivity';
 import { createWebDocuments } from './documents';
+import { createWebPushService } from './push';
 import { BrowserImagePicker, BrowserImageSizeReader, CanvasImageReencoder } from './media';
 import { MemoryKv } from '../memoryKv';
 import type { MediaFileSystem, Platform, SqlCipherOpener, SqlDriver } from '../types';
@@ -121,5 +122,7 @@ export function createWebPlatform(): Platform {
       players: new WebAudioPlayerFactory(files),
     },
     haptics: new WebHaptics(),
+    // Pushes come through the company server's socket: no push configuration is needed.
+    createPushService: createWebPushService,
   };
 }
