@@ -53,10 +53,22 @@ export class PushBannerController {
   private readonly _state = new StateHolder<PushBanner | null>(null);
   private _timer: unknown = null;
   private _next = 1;
-  /** False until a banner host is installed: banners shown before then are dropped. */
-  hostInstalled = false;
+  /** Banner hosts installed now; without one, banners are dropped. */
+  private _hosts = 0;
 
   constructor(private readonly _timers: Timers = globalTimers) {}
+
+  /** A view that draws the banner is there; the returned function removes it again. */
+  installHost(): () => void {
+    this._hosts++;
+    let installed = true;
+    return () => {
+      if (!installed) return;
+      installed = false;
+      this._hosts--;
+      if (this._hosts === 0) this.hide();
+    };
+  }
 
   get value(): PushBanner | null {
     return this._state.value;
@@ -71,7 +83,7 @@ export class PushBannerController {
    * stays; without one it has no action and disappears after 6 seconds.
    */
   show(t: (key: PushTextKey) => string, message: PushMessage, onOpen: () => void): void {
-    if (!this.hostInstalled) return;
+    if (this._hosts === 0) return;
     this.hide();
     const title = message.title?.trim() ? message.title : t(pushTitleKey(message));
     const tone: PushBannerTone = message.isInstruction ? 'instruction' : message.isRequest ? 'request' : 'other';
