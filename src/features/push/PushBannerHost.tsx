@@ -87,7 +87,7 @@ const styles = StyleSheet.create({
     gap: 8,
     elevation: 6,
   },
-  texts: { flex: 1, gap: 2 },
+  texts: { flex: 1, gap: 2, alignItems: 'flex-start' },
   title: { color: cssColor(white), fontWeight: '700' },
   body: { color: cssColor(white) },
   action: { justifyContent: 'center', paddingHorizontal: 12 },
