@@ -4,6 +4,7 @@ import { Stack } from 'expo-router';
 import { AppRoot } from '../src/App';
 import { override } from '../src/core/graph/graph';
 import { routerProvider } from '../src/core/providers';
+import { PushBannerHost } from '../src/features/push/PushBannerHost';
 import { expoAppRouter } from '../src/features/shell/appRouter';
 import { RedirectGate } from '../src/features/shell/RedirectGate';
 import { AppLockGate } from '../src/features/applock';
@@ -19,6 +20,7 @@ export default function RootLayout() {
         <RedirectGate>
           <Stack screenOptions={{ headerShown: false }} />
         </RedirectGate>
+        <PushBannerHost />
       </AppLockGate>
     </AppRoot>
   );

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_LIMITS } from './context';
 import { startServer, type ServerOptions } from './server';
 
-const USAGE = `Usage: npm run server -- [--port N] [--host ADDRESS] [--data FOLDER] [--secret-file FILE] [--db-key-file FILE]
+const USAGE = `Usage: npm run server -- [--port N] [--host ADDRESS] [--data FOLDER] [--secret-file FILE] [--db-key-file FILE] [--fcm-service-account FILE]
 
 Settings (a flag wins over its environment variable):
   --port          SERVER_PORT          port to listen on (default 3000; 0 picks a free one)
@@ -14,6 +14,9 @@ Settings (a flag wins over its environment variable):
   --secret-file   SERVER_TOKEN_SECRET  token signing secret (the flag names a file holding it);
                                        a random one per start when neither is given
   --db-key-file   SERVER_DB_KEY        database encryption key (the flag names a file holding it); none by default
+  --fcm-service-account  SERVER_FCM_SERVICE_ACCOUNT
+                                       Google service-account file: notifications go through Firebase
+                                       Cloud Messaging; without it they go to the users' open sockets
                   SERVER_ACCESS_TTL    access-token lifetime in seconds (default ${DEFAULT_LIMITS.accessTokenTtlSeconds})
 `;
 
@@ -38,7 +41,7 @@ const readSecretFile = (path: string) => readFileSync(path, 'utf8').trim();
 
 async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
-  const known = new Set(['port', 'host', 'data', 'secret-file', 'db-key-file']);
+  const known = new Set(['port', 'host', 'data', 'secret-file', 'db-key-file', 'fcm-service-account']);
   for (const name of Object.keys(flags)) if (!known.has(name)) throw new Error(`Unknown flag --${name}\n\n${USAGE}`);
   const env = process.env;
   const portText = flags.port ?? env.SERVER_PORT ?? '3000';
@@ -55,6 +58,7 @@ async function main(): Promise<void> {
     tokenSecret: flags['secret-file'] ? readSecretFile(flags['secret-file']) : env.SERVER_TOKEN_SECRET || undefined,
     databaseKey: flags['db-key-file'] ? readSecretFile(flags['db-key-file']) : env.SERVER_DB_KEY || undefined,
     limits: { accessTokenTtlSeconds },
+    fcmServiceAccountFile: flags['fcm-service-account'] ?? (env.SERVER_FCM_SERVICE_ACCOUNT || undefined),
     log: (line) => process.stdout.write(`[server] ${line}\n`),
   };
   const server = await startServer(options);
@@ -65,6 +69,7 @@ async function main(): Promise<void> {
     `  API:     ${server.apiBase}`,
     `  Socket:  ${server.origin}/ws (engine path /socket.io)`,
     `  Uploads: ${server.apiBase}/uploads (tus 1.0.0)`,
+    `  Push:    ${server.pushSender === 'fcm' ? 'Firebase Cloud Messaging' : 'development: "push" events on the socket'}`,
     `  Data:    ${options.dataDir}${server.seeded ? ' (created and seeded now)' : ''}`,
     server.generatedSecret
       ? '  Tokens:  signed with a random secret made for this start (set SERVER_TOKEN_SECRET or --secret-file to keep access tokens across restarts; refresh tokens survive either way)'

@@ -48,6 +48,11 @@ export class Realtime {
     };
   }
 
+  /** Sends an event to every open connection of one user. */
+  emitToUser(userId: string, event: string, payload: unknown): void {
+    this.io.of(REALTIME.namespace).to(room(userId)).emit(event, payload);
+  }
+
   /** Closes every connection (the HTTP server is closed by its owner). */
   async close(): Promise<void> {
     this._unsubscribe();

@@ -12,6 +12,7 @@ import { DEFAULT_LIMITS, type AppContext, type Limits } from './context';
 import { isEmpty, openDatabase } from './db';
 import { answerPreflight, ApiError, Router, sendError, setCors } from './http';
 import { Model } from './model';
+import { FcmPushSender, Pushes, readServiceAccount, SocketPushSender } from './push';
 import { Realtime } from './realtime';
 import { seed, type DemoUser } from './seed';
 import { randomSecret, TokenSigner } from './security';
@@ -33,6 +34,13 @@ export interface ServerOptions {
   now?: () => number;
   /** Server log lines (never with tokens, PINs or codes); silent when absent. */
   log?: (line: string) => void;
+  /**
+   * A Google service-account file: notifications then go through Firebase Cloud Messaging.
+   * Without one they go to the users' open realtime sockets as "push" events.
+   */
+  fcmServiceAccountFile?: string;
+  /** Scheme and host of the messaging API (a stand-in in tests). */
+  fcmEndpoint?: string;
 }
 
 export interface RunningServer {
@@ -46,6 +54,8 @@ export interface RunningServer {
   /** True when this start created and seeded the database. */
   seeded: boolean;
   demoUsers: DemoUser[];
+  /** "fcm" or "socket": how notifications leave the server. */
+  pushSender: string;
   /** The inner parts, for tests and tools that prepare data. */
   app: AppContext;
   auth: Auth;
@@ -81,7 +91,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let origin = '';
   const router = new Router();
   auth.routes(router);
-  new Sync(app, auth).routes(router);
+  const pushes = new Pushes(app);
+  const account = options.fcmServiceAccountFile ? readServiceAccount(options.fcmServiceAccountFile) : undefined;
+  new Sync(app, auth, pushes).routes(router);
   new Api(app, auth, () => origin).routes(router);
   const uploads = new Uploads(app, auth);
 
@@ -116,6 +128,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
   const realtime = new Realtime(http, auth, changes);
+  pushes.use(
+    account
+      ? new FcmPushSender({
+          account,
+          endpoint: options.fcmEndpoint,
+          onStaleToken: (token) => pushes.forgetToken(token),
+          log: app.log,
+        })
+      : new SocketPushSender((userId, event, payload) => realtime.emitToUser(userId, event, payload)),
+  );
 
   await new Promise<void>((done, fail) => {
     http.once('error', fail);
@@ -135,6 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     generatedSecret,
     seeded,
     demoUsers,
+    pushSender: pushes.sender?.name ?? 'none',
     app,
     auth,
     close: () =>

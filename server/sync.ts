@@ -6,6 +6,7 @@ import { receiptEntityId, type WireChange } from './changes';
 import { isoTime, parseIso, type AppContext } from './context';
 import { ApiError, badRequest, isObject, isWellFormedText, objectBody, readJson, sendJson, type JsonObject, type RouteContext, type Router } from './http';
 import { gates, isArchived, isClosed, projectClosedError, type ProjectRow, type UserRow } from './model';
+import type { PlannedPush, Pushes } from './push';
 
 const MAX_PUSH_ITEMS = 500;
 const MAX_PULL_LIMIT = 1000;
@@ -79,6 +80,7 @@ export class Sync {
   constructor(
     private readonly _app: AppContext,
     private readonly _auth: Auth,
+    private readonly _pushes?: Pushes,
   ) {}
 
   routes(router: Router): void {
@@ -145,7 +147,9 @@ export class Sync {
       const itemId = data && typeof data.id === 'string' ? data.id : null;
       try {
         if (!isObject(item) || !data) throw invalid('An item has "kind" and "data"');
-        const outcome = this._app.changes.write(() => this._apply(user, String(item.kind), data));
+        const planned: PlannedPush[] = [];
+        const outcome = this._app.changes.write(() => this._apply(user, String(item.kind), data, planned));
+        if (outcome.status === 'ACCEPTED') this._pushes?.deliver(planned);
         return { index, id: itemId, ...outcome };
       } catch (error) {
         if (error instanceof ApiError) return { index, id: itemId, status: 'REJECTED', reason: error.code };
@@ -157,12 +161,13 @@ export class Sync {
     sendJson(c.res, 200, answer);
   }
 
-  private _apply(user: UserRow, kind: string, data: JsonObject): Outcome {
+  /** Applies one item; the notifications it causes are added to `planned`. */
+  private _apply(user: UserRow, kind: string, data: JsonObject, planned: PlannedPush[]): Outcome {
     switch (kind as OutboxKind) {
       case 'message':
-        return this._message(user, data);
+        return this._message(user, data, planned);
       case 'progress':
-        return this._progress(user, data);
+        return this._progress(user, data, planned);
       case 'note':
         return this._note(user, data);
       case 'read':
@@ -170,7 +175,7 @@ export class Sync {
       case 'receipt':
         return this._receipt(user, data);
       case 'request_status':
-        return this._requestStatus(user, data);
+        return this._requestStatus(user, data, planned);
       default:
         throw invalid('Unknown item kind');
     }
@@ -203,7 +208,7 @@ export class Sync {
     if (ids.some((a) => exists.get(a) !== undefined)) throw rejected('CONFLICT', 'An attachment id is already used');
   }
 
-  private _message(user: UserRow, data: JsonObject): Outcome {
+  private _message(user: UserRow, data: JsonObject, planned: PlannedPush[]): Outcome {
     const { db, model, changes } = this._app;
     const messageId = id(data, 'id');
     const project = this._project(user, data);
@@ -271,10 +276,12 @@ export class Sync {
     const insertReceipt = db.prepare('INSERT INTO instruction_receipts (message_id, user_id, position) VALUES (?, ?, ?)');
     targets.forEach((t, i) => insertReceipt.run(messageId, t, i));
     changes.record(project.id, 'message', messageId, changes.everyone(project.id));
+    const stored = model.message(messageId);
+    if (this._pushes && stored) planned.push(...this._pushes.forMessage(project, stored, user, targets));
     return { status: 'ACCEPTED', seq, receivedAt };
   }
 
-  private _progress(user: UserRow, data: JsonObject): Outcome {
+  private _progress(user: UserRow, data: JsonObject, planned: PlannedPush[]): Outcome {
     const { db, changes } = this._app;
     const updateId = id(data, 'id').toLowerCase();
     const project = this._project(user, data);
@@ -322,6 +329,7 @@ export class Sync {
     refreshProjectProgress(this._app, project.id, receivedAt);
     changes.record(project.id, 'progress_update', updateId, changes.progressAudience(project.id));
     changes.record(project.id, 'project', project.id, changes.everyone(project.id));
+    if (this._pushes) planned.push(...this._pushes.forProgress(project, updateId, user, percent, description));
     return { status: 'ACCEPTED', receivedAt };
   }
 
@@ -401,7 +409,7 @@ export class Sync {
     return { status: 'ACCEPTED', receivedAt: isoTime(this._app.now()) };
   }
 
-  private _requestStatus(user: UserRow, data: JsonObject): Outcome {
+  private _requestStatus(user: UserRow, data: JsonObject, planned: PlannedPush[]): Outcome {
     const { db, changes } = this._app;
     const { project, message } = this._instructionOrRequest(user, data);
     if (!message.request_category) throw invalid('This message is not a request');
@@ -421,6 +429,9 @@ export class Sync {
       ).run(at, user.id, message.id);
     }
     changes.record(project.id, 'site_request', message.id, changes.everyone(project.id));
+    // The sender hears of the first "seen" and the first "done", not of repeated marks.
+    const news = status === 'DONE' ? !message.request_done_at : !message.request_seen_at;
+    if (this._pushes && news) planned.push(...this._pushes.forRequestStatus(project, message, user, status));
     return { status: 'ACCEPTED', receivedAt: isoTime(this._app.now()) };
   }
 }

@@ -5,6 +5,7 @@ import {
   appDatabaseProvider,
   carriedOverLocaleProvider,
   platformProvider,
+  pushServiceProvider,
   secureStorageProvider,
   serverConfigProvider,
   serverStoreProvider,
@@ -14,6 +15,8 @@ import { ServerConfig, type BuildSettings } from './core/server/serverConfig';
 import { errorTypeName, makeTraced } from './core/trace';
 import { AppLocalizations, localeOf, type AppLocale } from './core/l10n/appLocalizations';
 import { AppDatabase } from './data/local/appDatabase';
+import { createPushService } from './data/push/createPushService';
+import { PushConfig } from './platform/push';
 import { KvDao, KvKeys } from './data/local/dao/kvDao';
 import { AppError } from './data/remote/appError';
 import { ServerStore } from './data/remote/serverStore';
@@ -49,6 +52,10 @@ export async function main(
       AppDatabase.open({ ...platform, secureKv, traced }),
     );
 
+    const push = await traced('push.init', () =>
+      createPushService(platform, PushConfig.from((options.buildSettings as { push?: unknown } | null)?.push)),
+    );
+
     const carriedOver = await takeCarriedOverLocale(database);
 
     const overrides: Override[] = [
@@ -59,6 +66,7 @@ export async function main(
       override(serverConfigProvider, config),
       override(serverStoreProvider, serverStore),
       override(appDatabaseProvider, database),
+      override(pushServiceProvider, push),
       ...(options.overrides ?? []),
     ];
     return { ok: true, graph: new Graph({ overrides }) };

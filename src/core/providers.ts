@@ -10,6 +10,9 @@ import { fetchOrgPublic, type OrgPublicFetcher } from '../data/remote/orgPublic'
 import { ServerStore } from '../data/remote/serverStore';
 import type { TokenStore } from '../data/remote/tokenStore';
 import { MemoryKv } from '../platform/memoryKv';
+import { disabledPushService, type PushService } from '../platform/push';
+import { pushRegistration } from '../data/push/pushCoordinator';
+import { RemotePushTokenApi } from '../data/push/remotePushTokenApi';
 import type { Platform, SecureKv } from '../platform/types';
 import { node, readyNode } from './graph/graph';
 import { LocaleController } from './l10n/localeController';
@@ -26,6 +29,9 @@ export const secureStorageProvider = readyNode<SecureKv>('secureStorageProvider'
 export const tokenStoreProvider = readyNode<TokenStore>('tokenStoreProvider');
 
 export const appDatabaseProvider = readyNode<AppDatabase>('appDatabaseProvider');
+
+/** The push service made at start-up; the disabled one when start-up gives none. */
+export const pushServiceProvider = node<PushService>('pushServiceProvider', () => disabledPushService);
 
 export const kvDaoProvider = node<KvDao>(
   'kvDaoProvider',
@@ -128,12 +134,13 @@ export const mediaFilesProvider = node<MediaFiles>('mediaFilesProvider', (ref) =
 
 export const authRepositoryProvider = node<AuthRepository>('authRepositoryProvider', (ref) => {
   const media = ref.watch(mediaFilesProvider);
+  const api = ref.watch(apiClientProvider);
   return new AuthRepository({
-    api: ref.watch(apiClientProvider),
+    api,
     tokens: ref.watch(tokenStoreProvider),
     db: ref.watch(appDatabaseProvider),
     wipeMedia: () => media.wipe(),
-    push: null,
+    push: pushRegistration(ref.watch(pushServiceProvider), new RemotePushTokenApi(api)),
   });
 });
 

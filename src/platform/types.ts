@@ -8,6 +8,7 @@ import type { DocumentsPlatform } from './documents';
 import type { AppStateSource, ConfirmStepChannel, DeviceAuthenticator } from './authenticator';
 import type { Clipboard } from './clipboard';
 import type { MediaPlatform } from './media';
+import type { PushConfig, PushService } from './push';
 
 /** A value SQLite can bind or return. Booleans are stored as 0 or 1 by the callers. */
 export type SqlValue = string | number | null | Uint8Array;
@@ -116,4 +117,6 @@ export interface Platform {
   confirmStep?: ConfirmStepChannel;
   /** The clipboard (platform/clipboard.ts); none when absent. */
   clipboard?: Clipboard;
+  /** Makes the push service (platform/push.ts); rejects when the push client cannot start. None: no push. */
+  createPushService?: (config: PushConfig) => Promise<PushService>;
 }

@@ -13,6 +13,10 @@ export const fixedColors = {
   offline: 0xffb26b00,
   /** The default of a company whose identity has no dark colour. */
   nearBlack: 0xff1e1e1e,
+  /** Push banners: instructions, requests; the accent of the muting note. */
+  pushInstruction: 0xff9b1b22,
+  pushRequest: 0xff975a16,
+  accentRed: 0xffe3141b,
   /** The maker's wordmark. */
   vendorNavy: 0xff0b1e3b,
   /** Behind full-screen camera and photo views. */

@@ -11,6 +11,8 @@ import { DeviceAppStateSource, ExpoDeviceAuthenticator } from './authenticator';
 import { DeviceClipboard } from './clipboard';
 import { createDeviceConnectivity } from './connectivity';
 import { createDeviceDocuments } from './documents';
+import { disabledPushService } from '../push';
+import { createDevicePushService } from './push';
 import type {
   MediaFileSystem,
   Platform,
@@ -141,8 +143,11 @@ export function createDevicePlatform(): Platform {
   const { connectivity, lifecycle } = createDeviceConnectivity();
   const databases = RNPlatform.OS === 'ios' ? IOS_LIBRARY_PATH : ANDROID_DATABASE_PATH;
   const files = new DeviceFileSystem();
+  const log = __DEV__ ? (line: string) => console.log(line) : () => undefined;
   return {
     name: 'device',
+    createPushService: async (config) =>
+      config.configured ? createDevicePushService(log) : disabledPushService,
     connectivity,
     lifecycle,
     secureKv: new DeviceSecureKv(),
@@ -155,7 +160,7 @@ export function createDevicePlatform(): Platform {
     random: { bytes: (count) => getRandomBytes(count) },
     sqlcipher: new OpSqlCipher(),
     documents: createDeviceDocuments(),
-    log: __DEV__ ? (line) => console.log(line) : () => undefined,
+    log,
     media: {
       files,
       worker: new DeferredWorker(),

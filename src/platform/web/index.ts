@@ -9,6 +9,7 @@ import { BrowserKv } from './browserKv';
 import { WebClipboard } from './clipboard';
 import { createWebConnectivity } from './connectivity';
 import { createWebDocuments } from './documents';
+import { createWebPushService } from './push';
 import { BrowserImagePicker, BrowserImageSizeReader, CanvasImageReencoder } from './media';
 import { MemoryFileSystem } from './memoryFileSystem';
 import { webDatabaseFiles, WebSqlCipher } from './waSqlite';
@@ -67,5 +68,7 @@ export function createWebPlatform(): Platform {
     appState: new WebAppStateSource(),
     confirmStep,
     clipboard: new WebClipboard(),
+    // Pushes come through the company server's socket: no push configuration is needed.
+    createPushService: createWebPushService,
   };
 }

@@ -1,0 +1,96 @@
+// The application-wide push banner: a strip at the bottom of every screen while a push that
+// arrived in the foreground is shown. Mounted once by the root layout; it also keeps the
+// signed-in user's push coordinator alive.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useNode } from '../../core/graph/react';
+import { pushBannerProvider, pushCoordinatorProvider } from '../../core/pushProviders';
+import { cssColor, fixedColors, white, type Argb } from '../../core/theme';
+import type { PushBannerTone } from '../../data/push/pushBanner';
+import { useL10n, useRoleUi, useTextStyle } from '../../shared/widgets';
+
+export const PUSH_BANNER_COLORS: Record<PushBannerTone, Argb> = {
+  instruction: fixedColors.pushInstruction,
+  request: fixedColors.pushRequest,
+  other: fixedColors.nearBlack,
+};
+
+export function PushBannerHost() {
+  useNode(pushCoordinatorProvider);
+  const banners = useNode(pushBannerProvider);
+  const banner = useSyncExternalStore(
+    (onChange) => banners.subscribe(onChange),
+    () => banners.value,
+    () => banners.value,
+  );
+  const l10n = useL10n();
+  const roleUi = useRoleUi();
+  const title = useTextStyle('titleMedium');
+  const body = useTextStyle('bodyMedium');
+
+  useEffect(() => banners.installHost(), [banners]);
+
+  if (!banner) return null;
+  return (
+    <View pointerEvents="box-none" style={styles.layer}>
+      <View
+        testID="push-banner"
+        accessibilityLiveRegion="polite"
+        style={[styles.banner, { backgroundColor: cssColor(PUSH_BANNER_COLORS[banner.tone]) }]}
+      >
+        <View style={styles.texts}>
+          <Text testID="push-banner-title" numberOfLines={1} style={[title, styles.title]}>
+            {banner.title}
+          </Text>
+          {banner.body ? (
+            <Text testID="push-banner-body" numberOfLines={2} style={[body, styles.body]}>
+              {banner.body}
+            </Text>
+          ) : null}
+        </View>
+        {banner.action ? (
+          <Pressable
+            testID="push-banner-open"
+            accessibilityRole="button"
+            onPress={banner.action.onPress}
+            style={[styles.action, { minHeight: roleUi.buttonHeight }]}
+          >
+            <Text style={[title, styles.actionText]}>{banner.action.label}</Text>
+          </Pressable>
+        ) : null}
+        <Pressable
+          testID="push-banner-dismiss"
+          accessibilityRole="button"
+          accessibilityLabel={l10n.t('media.close')}
+          onPress={() => banners.hide()}
+          hitSlop={8}
+          style={styles.dismiss}
+        >
+          <MaterialIcons name="close" size={20} color={cssColor(white)} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, justifyContent: 'flex-end', padding: 12 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 8,
+    paddingVertical: 10,
+    paddingStart: 16,
+    paddingEnd: 8,
+    gap: 8,
+    elevation: 6,
+  },
+  texts: { flex: 1, gap: 2, alignItems: 'flex-start' },
+  title: { color: cssColor(white), fontWeight: '700' },
+  body: { color: cssColor(white) },
+  action: { justifyContent: 'center', paddingHorizontal: 12 },
+  actionText: { color: cssColor(white) },
+  dismiss: { padding: 4 },
+});
