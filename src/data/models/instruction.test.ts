@@ -7,6 +7,8 @@ import {
   isInstructionOpen,
   isSummaryComplete,
   localInstructionFor,
+  receiptPeople,
+  receiptSteps,
   sortInstructionsForList,
   summarizeInstruction,
   usersDraft,
@@ -190,4 +192,29 @@ it('orders requests: not done first, then newest, equal times by id descending',
     'openOld',
     'doneNew',
   ]);
+});
+
+it('lists targets then other receipt holders once, former members last in Arabic and Latin alike', () => {
+  const members = new Map(
+    [
+      { userId: 'u1', fullName: 'يوسف', role: 'WORKER', jobTitle: null },
+      { userId: 'u2', fullName: 'خالد', role: 'WORKER', jobTitle: null },
+      { userId: 'u3', fullName: 'Adam', role: 'ENGINEER', jobTitle: null },
+    ].map((m) => [m.userId, m] as const),
+  );
+  const i = instruction({
+    targetUserIds: ['u1', 'gone', 'u2', 'u1'],
+    receipts: [receipt('gone', { acknowledgedAt: 't' }), receipt('u3', { readAt: 't' })],
+  });
+  const arabic = receiptPeople(i, members, (a, b) => a.localeCompare(b, 'ar'));
+  expect(arabic.map((p) => p.userId)).toEqual(['u2', 'u1', 'u3', 'gone']);
+  const people = receiptPeople(i, members);
+  expect(people.map((p) => p.userId)).toEqual(['u3', 'u2', 'u1', 'gone']);
+  expect(people[3]!.receipt?.acknowledgedAt).toBe('t');
+  expect(receiptSteps(people[0]!.receipt)).toEqual({
+    delivered: { done: true, at: null },
+    read: { done: true, at: 't' },
+    acknowledged: { done: false, at: null },
+  });
+  expect(receiptSteps(null).delivered.done).toBe(false);
 });

@@ -165,3 +165,48 @@ export function ackDisplayStatus(
   if (r.ackSync === 'savedLocal' && offline) return 'waiting';
   return r.ackSync;
 }
+
+/** One person on an instruction's receipts sheet: their member record (none for a former member) and receipt. */
+export interface ReceiptPerson {
+  readonly userId: string;
+  readonly member: MemberData | null;
+  readonly receipt: LocalReceipt | null;
+}
+
+/**
+ * The people of an instruction's receipts sheet: its targets, then everyone else with a
+ * receipt, each once; sorted by name with `compareNames`, former members last (in any script).
+ */
+export function receiptPeople(
+  i: LocalInstruction,
+  membersById: ReadonlyMap<string, MemberData>,
+  compareNames: (a: string, b: string) => number = (a, b) => (a < b ? -1 : a > b ? 1 : 0),
+): ReceiptPerson[] {
+  const ids = unique([...i.targetUserIds, ...i.receipts.map((r) => r.userId)]);
+  return ids
+    .map((userId) => ({
+      userId,
+      member: membersById.get(userId) ?? null,
+      receipt: i.receipts.find((r) => r.userId === userId) ?? null,
+    }))
+    .sort(
+      (a, b) =>
+        Number(a.member === null) - Number(b.member === null) ||
+        (a.member && b.member ? compareNames(a.member.fullName, b.member.fullName) : 0) ||
+        (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0),
+    );
+}
+
+/** The three steps of one person's receipt, as the receipts sheet shows them. */
+export function receiptSteps(r: LocalReceipt | null): {
+  delivered: { done: boolean; at: string | null };
+  read: { done: boolean; at: string | null };
+  acknowledged: { done: boolean; at: string | null };
+} {
+  const ack = acknowledgedTime(r);
+  return {
+    delivered: { done: hasDelivery(r), at: r?.deliveredAt ?? null },
+    read: { done: hasRead(r), at: r?.readAt ?? null },
+    acknowledged: { done: ack !== null, at: ack },
+  };
+}
