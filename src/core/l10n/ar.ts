@@ -377,6 +377,9 @@ export const ar = {
   'chat.voiceUnsupported': 'هذا المتصفح لا يستطيع تسجيل الرسائل الصوتية',
   // projects list
   'projects.menu': 'القائمة',
+  // instructions and site requests
+  'instr.targetsDropped': 'لم يعد {count} من الأشخاص المختارين في المشروع فأُزيلوا',
+  'instr.listTitle': 'التعليمات',
 } as const satisfies Record<string, string>;
 
 /** A key of the text tables; the Arabic table is the reference for the key set. */

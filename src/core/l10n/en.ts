@@ -387,4 +387,7 @@ export const en: Readonly<Record<L10nKey, string>> = {
   'chat.voiceUnsupported': 'This browser cannot record voice messages',
   // projects list
   'projects.menu': 'Menu',
+  // instructions and site requests
+  'instr.targetsDropped': '{count} chosen people are no longer in the project and were taken off',
+  'instr.listTitle': 'Instructions',
 };
