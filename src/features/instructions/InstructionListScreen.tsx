@@ -1,7 +1,7 @@
 // A project's instructions on a screen of their own: open ones first, newest first within
 // each group. Targets acknowledge here and their reads are tracked by what is on screen;
 // management and issuers open the receipts sheet from the status line.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { AppState, FlatList, StyleSheet, Text, View, type ViewToken } from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
@@ -53,24 +53,28 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
   );
 
   // One tracker while the screen is shown; a read goes through the repository once.
-  const tracker = useRef<InstructionReadTracker | null>(null);
-  if (tracker.current === null) {
-    tracker.current = new InstructionReadTracker((id) => {
-      if (!userId) return;
-      void graph.read(messagesRepositoryProvider).markInstructionRead(id, projectId, userId);
-    });
-  }
+  const [tracker] = useState(
+    () =>
+      new InstructionReadTracker((id) => {
+        // Read at report time: nothing is written once nobody is signed in.
+        const me = graph.read(authStateProvider).user?.id;
+        if (!me) return;
+        void graph.read(messagesRepositoryProvider).markInstructionRead(id, projectId, me);
+      }),
+  );
   useEffect(() => {
-    const t = tracker.current!;
-    const sub = AppState.addEventListener('change', (s) => t.setForeground(s === 'active'));
+    const sub = AppState.addEventListener('change', (s) => tracker.setForeground(s === 'active'));
     return () => {
       sub.remove();
-      t.dispose();
+      tracker.dispose();
     };
-  }, []);
-  const onViewable = useRef((info: { changed: ViewToken<LocalMessage>[] }) => {
-    for (const [id, fraction] of visibleFractions(info.changed)) tracker.current?.update(id, fraction);
-  }).current;
+  }, [tracker]);
+  const onViewable = useCallback(
+    (info: { changed: ViewToken<LocalMessage>[] }) => {
+      for (const [id, fraction] of visibleFractions(info.changed)) tracker.update(id, fraction);
+    },
+    [tracker],
+  );
 
   const roleUi = RoleUi.forUser(user);
   const sheetMessage = list.find((m) => m.id === sheetFor) ?? null;
@@ -81,7 +85,7 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
     const mine = LocalInstruction.receiptFor(i, userId);
     const showAck = !own && (i.isTarget || mine !== null);
     const showStatus = viewer.isManagement || (own && viewer.mayIssue);
-    if (showAck && hasRead(mine)) tracker.current?.markKnownRead(item.id);
+    if (showAck && hasRead(mine)) tracker.markKnownRead(item.id);
     const text = colors.text;
     return (
       <View

@@ -1,7 +1,7 @@
 // Who gets the instruction being composed: the whole team or people picked from the eligible
 // targets. People picked earlier who are no longer targets are dropped, and the sheet says so.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, fixedColors } from '../../core/theme';
@@ -11,38 +11,34 @@ import { useColors, useL10n, useRoleUi, useTextStyle, useTheme } from '../../sha
 import { BottomSheet } from './BottomSheet';
 import { instructionBandColor, memberSubtitle } from './instructionTexts';
 
-export function InstructionTargetSheet({
-  visible,
-  targets,
-  draft,
-  onDone,
-  onDismiss,
-}: {
+interface TargetSheetProps {
   visible: boolean;
   targets: readonly MemberData[];
   draft: InstructionDraft;
   onDone: (draft: InstructionDraft) => void;
   onDismiss: () => void;
-}) {
+}
+
+/** Each opening starts from the draft it is opened with. */
+export function InstructionTargetSheet(props: TargetSheetProps) {
+  return props.visible ? <TargetSheetBody {...props} /> : null;
+}
+
+function TargetSheetBody({ visible, targets, draft, onDone, onDismiss }: TargetSheetProps) {
   const l10n = useL10n();
   const colors = useColors();
   const accent = cssColor(instructionBandColor(useTheme().dark));
   const title = useTextStyle('titleMedium');
   const roleUi = useRoleUi();
-  const [wholeTeam, setWholeTeam] = useState(draft.target === 'ALL');
-  const [picked, setPicked] = useState<ReadonlySet<string>>(new Set(draft.userIds));
-  const [dropped, setDropped] = useState(0);
-
-  useEffect(() => {
-    if (!visible) return;
-    const checked = checkDraftTargets(
+  const [initial] = useState(() =>
+    checkDraftTargets(
       draft,
       targets.map((t) => t.userId),
-    );
-    setWholeTeam(draft.target === 'ALL');
-    setPicked(new Set(checked.draft?.userIds ?? []));
-    setDropped(checked.dropped.length);
-  }, [visible, draft, targets]);
+    ),
+  );
+  const [wholeTeam, setWholeTeam] = useState(draft.target === 'ALL');
+  const [picked, setPicked] = useState<ReadonlySet<string>>(() => new Set(initial.draft?.userIds ?? []));
+  const dropped = initial.dropped.length;
 
   const canFinish = wholeTeam || picked.size > 0;
   const finish = () =>

@@ -1,10 +1,10 @@
 // The parts of an instruction bubble (band, acknowledge area, status line), the project
 // badge and the composer's toggle bar. They show what the instruction rules compute.
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { cssColor, fixedColors, type Argb } from '../../core/theme';
+import { cssColor, fixedColors, type Argb, type RoleUi } from '../../core/theme';
 import {
   ackDisplayStatus,
   ALL_DRAFT,
@@ -15,7 +15,6 @@ import {
 } from '../../data/models/instruction';
 import type { LocalReceipt } from '../../data/models/localMessage';
 import type { MemberData } from '../../data/models/serverRecords';
-import type { RoleUi } from '../../core/theme';
 import { SyncStatusIcon, useColors, useL10n, useTheme } from '../../shared/widgets';
 import {
   badgeCount,
