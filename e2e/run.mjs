@@ -5,7 +5,7 @@
 import { startHarness } from './harness.mjs';
 
 // One line a step module, in the order they run.
-const STEPS = ['signin', 'projects', 'documents', 'progress'];
+const STEPS = ['signin', 'projects', 'documents', 'progress', 'instructions'];
 
 const only = process.env.E2E_ONLY?.split(',').filter(Boolean);
 const chosen = only ? STEPS.filter((s) => only.includes(s)) : STEPS;
