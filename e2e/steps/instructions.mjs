@@ -88,6 +88,7 @@ export async function run({ base, apiBase, newPage, shot, expectDir }) {
   // English, left to right.
   for (const page of [manager, worker]) {
     await navigate(page, '/projects');
+    await page.getByTestId('menu-open').click();
     await page.getByTestId('menu-language').click();
     await expectDir(page, 'ltr');
     await navigate(page, LIST);
