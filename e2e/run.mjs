@@ -5,7 +5,18 @@
 import { startHarness } from './harness.mjs';
 
 // One line a step module, in the order they run.
-const STEPS = ['signin', 'a11y', 'projects', 'chat', 'push', 'preview', 'applock', 'documents', 'progress'];
+const STEPS = [
+  'signin',
+  'a11y',
+  'projects',
+  'chat',
+  'instructions',
+  'push',
+  'preview',
+  'applock',
+  'documents',
+  'progress',
+];
 
 const only = process.env.E2E_ONLY?.split(',').filter(Boolean);
 const chosen = only ? STEPS.filter((s) => only.includes(s)) : STEPS;

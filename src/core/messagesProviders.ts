@@ -3,6 +3,8 @@
 import { MediaProcessor } from '../data/media/mediaProcessor';
 import type { LocalMessage } from '../data/models/localMessage';
 import { MessagesRepository } from '../data/repositories/messagesRepository';
+import { receiptPlanner } from '../data/sync/receiptPlanner';
+import { requestStatusPlanner } from '../data/sync/requestPlanner';
 import { family, node, streamValue, type AsyncValue } from './graph/graph';
 import { mediaFilesProvider, platformProvider } from './providers';
 import { localStoreProvider, syncCoordinatorProvider } from './syncProviders';
@@ -34,6 +36,8 @@ export const messagesRepositoryProvider = node<MessagesRepository>(
       local: ref.watch(localStoreProvider),
       media: ref.watch(mediaProcessorProvider),
       random: ref.read(platformProvider).random,
+      receiptPlanner,
+      requestPlanner: requestStatusPlanner,
       requestSync: () => {
         if (!disposed) ref.read(syncCoordinatorProvider)?.requestSync();
       },

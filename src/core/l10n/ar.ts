@@ -390,6 +390,9 @@ export const ar = {
   'notFound.home': 'الانتقال إلى المشاريع',
   'auth.qr.permissionDeniedWeb':
     'لا يوجد إذن لاستخدام الكاميرا. أدخل رقم هاتفك ورمز التفعيل يدويًا، أو اسمح لهذا الموقع باستخدام الكاميرا من إعدادات المتصفح.',
+  // instructions and site requests
+  'instr.targetsDropped': 'لم يعد {count} من الأشخاص المختارين في المشروع فأُزيلوا',
+  'instr.listTitle': 'التعليمات',
 } as const satisfies Record<string, string>;
 
 /** A key of the text tables; the Arabic table is the reference for the key set. */

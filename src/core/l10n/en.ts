@@ -400,4 +400,7 @@ export const en: Readonly<Record<L10nKey, string>> = {
   'notFound.home': 'Go to the projects',
   'auth.qr.permissionDeniedWeb':
     'No permission to use the camera. Enter your phone number and activation code manually, or allow camera access for this site in the browser.',
+  // instructions and site requests
+  'instr.targetsDropped': '{count} chosen people are no longer in the project and were taken off',
+  'instr.listTitle': 'Instructions',
 };

@@ -20,6 +20,7 @@ export const Routes = {
     `/projects/${id}/documents/c/${q(category)}`,
   projectArchived: (id: string) => `/projects/${id}/archived`,
   projectNotes: (id: string) => `/projects/${id}/notes`,
+  projectInstructions: (id: string) => `/projects/${id}/instructions`,
 } as const;
 
 /** Follows at most this many redirects for one navigation. */

@@ -124,7 +124,8 @@ describe('applying pulled changes', () => {
     );
     expect(
       await rows(s, 'SELECT seen_at, done_at, done_by_name, status_sync FROM site_requests'),
-    ).toEqual([{ seen_at: 's1', done_at: '', done_by_name: null, status_sync: 'sent' }]);
+      // A done without a time or name keeps the stored ones and still confirms the change.
+    ).toEqual([{ seen_at: 's1', done_at: 't2', done_by_name: 'Ali', status_sync: 'sent' }]);
   });
 
   it('never moves a read cursor backwards, and then announces nothing', async () => {

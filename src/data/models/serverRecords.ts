@@ -182,8 +182,9 @@ export const SiteRequest = {
   fromJson(value: JsonMap): SiteRequest {
     const raw = asString(value.status);
     const status: SiteRequestStatus = raw === 'DONE' ? 'DONE' : raw === 'SEEN' ? 'SEEN' : 'OPEN';
-    let seenAt = asString(value.seenAt);
-    let doneAt = asString(value.doneAt);
+    // An empty text time is no time; only the status says a request was seen or done.
+    let seenAt = asString(value.seenAt) || null;
+    let doneAt = asString(value.doneAt) || null;
     if (status === 'DONE' && doneAt === null) doneAt = '';
     if (status === 'SEEN' && seenAt === null) seenAt = '';
     const category = asString(value.category);

@@ -64,16 +64,18 @@ const LAST_MS = '(SELECT max(m.captured_at_ms) FROM messages m WHERE m.project_i
 const LOCAL_PROGRESS = `(SELECT pu.percent FROM progress_updates pu WHERE pu.project_id = p.id
     AND NOT (pu.sync_status = 'failed' AND pu.fail_retryable = 0)
     ORDER BY pu.captured_at_ms DESC, COALESCE(pu.received_at_ms, 9007199254740991) DESC, pu.id DESC LIMIT 1)`;
+// An acknowledgement the server refused counts as not made.
+const ACKNOWLEDGED = "r.acknowledged_at IS NOT NULL AND (r.ack_sync IS NULL OR r.ack_sync <> 'failed')";
 const OPEN_INSTRUCTIONS_MANAGEMENT = `(SELECT count(*) FROM messages m WHERE m.project_id = p.id
     AND m.instruction_target IS NOT NULL
-    AND (SELECT count(*) FROM instruction_receipts r WHERE r.message_id = m.id AND r.acknowledged_at IS NOT NULL)
+    AND (SELECT count(*) FROM instruction_receipts r WHERE r.message_id = m.id AND ${ACKNOWLEDGED})
       < max(m.instruction_target_count, (SELECT count(*) FROM instruction_receipts r WHERE r.message_id = m.id), 1))`;
 const OPEN_INSTRUCTIONS_OWN = `(SELECT count(*) FROM messages m WHERE m.project_id = p.id
     AND m.instruction_target IS NOT NULL
     AND (m.instruction_is_target = 1
       OR EXISTS (SELECT 1 FROM instruction_receipts r WHERE r.message_id = m.id AND r.user_id = ?))
     AND NOT EXISTS (SELECT 1 FROM instruction_receipts r
-      WHERE r.message_id = m.id AND r.user_id = ? AND r.acknowledged_at IS NOT NULL))`;
+      WHERE r.message_id = m.id AND r.user_id = ? AND ${ACKNOWLEDGED}))`;
 const OPEN_REQUESTS_MANAGEMENT = `(SELECT count(*) FROM site_requests sr WHERE sr.project_id = p.id
     AND sr.done_at IS NULL)`;
 const OPEN_REQUESTS_OWN = `(SELECT count(*) FROM site_requests sr JOIN messages m ON m.id = sr.message_id

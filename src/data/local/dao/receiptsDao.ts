@@ -8,13 +8,14 @@ export class ReceiptsDao {
 
   /**
    * Server times never erase local ones; a local acknowledgement is confirmed ("sent") once
-   * the server reports an acknowledgement time. Nothing for an empty message or user id.
+   * the server reports an acknowledgement time. An empty text time counts as absent. Nothing
+   * for an empty message or user id.
    */
   async upsertFromServer(tx: Transaction, projectId: string, r: InstructionReceipt): Promise<void> {
     if (!r.messageId || !r.userId) return;
     await tx.execute(
       `INSERT INTO instruction_receipts (message_id, user_id, project_id, delivered_at, read_at, acknowledged_at, ack_sync)
-       VALUES (?, ?, ?, ?, ?, ?, NULL)
+       VALUES (?, ?, ?, NULLIF(?, ''), NULLIF(?, ''), NULLIF(?, ''), NULL)
        ON CONFLICT (message_id, user_id) DO UPDATE SET
          project_id = excluded.project_id,
          delivered_at = COALESCE(excluded.delivered_at, delivered_at),

@@ -2,11 +2,21 @@ import { requestOfRow, type LocalSiteRequest, type Row } from '../../models/loca
 import type { SiteRequest } from '../../models/serverRecords';
 import type { SqlExecutor, Transaction } from '../connection';
 
+/**
+ * A pulled time merged into the stored one: absent keeps the stored time, and the empty text
+ * ("at an unknown time") never replaces a real stored time, only fills an absent one.
+ */
+const keepKnownTime = (column: string) =>
+  `CASE WHEN excluded.${column} IS NULL THEN ${column}
+        WHEN excluded.${column} = '' THEN COALESCE(${column}, '')
+        ELSE excluded.${column} END`;
+
 export class SiteRequestsDao {
   constructor(private readonly _db: SqlExecutor) {}
 
   /**
-   * Merges the server's request state. Times the server leaves out keep the local ones; a
+   * Merges the server's request state. Times and names the server leaves out keep the local
+   * ones; a
    * local seen/done change is confirmed ("sent") when the server reports it done, or seen
    * while the device has no done time. An empty text time means "at an unknown time".
    */
@@ -23,10 +33,12 @@ export class SiteRequestsDao {
        ON CONFLICT (message_id) DO UPDATE SET
          project_id = excluded.project_id,
          category = excluded.category,
-         seen_at = COALESCE(excluded.seen_at, seen_at),
-         seen_by_name = CASE WHEN excluded.seen_at IS NOT NULL THEN excluded.seen_by_name ELSE seen_by_name END,
-         done_at = COALESCE(excluded.done_at, done_at),
-         done_by_name = CASE WHEN excluded.done_at IS NOT NULL THEN excluded.done_by_name ELSE done_by_name END,
+         seen_at = ${keepKnownTime('seen_at')},
+         seen_by_name = CASE WHEN excluded.seen_at IS NOT NULL
+                             THEN COALESCE(excluded.seen_by_name, seen_by_name) ELSE seen_by_name END,
+         done_at = ${keepKnownTime('done_at')},
+         done_by_name = CASE WHEN excluded.done_at IS NOT NULL
+                             THEN COALESCE(excluded.done_by_name, done_by_name) ELSE done_by_name END,
          status_sync = CASE
            WHEN status_sync IS NOT NULL AND (excluded.done_at IS NOT NULL OR (done_at IS NULL AND excluded.seen_at IS NOT NULL))
            THEN 'sent' ELSE status_sync END`,

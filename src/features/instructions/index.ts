@@ -1,0 +1,14 @@
+export { BottomSheet } from './BottomSheet';
+export { InstructionListScreen } from './InstructionListScreen';
+export { InstructionReceiptsSheet } from './InstructionReceiptsSheet';
+export { InstructionTargetSheet } from './InstructionTargetSheet';
+export {
+  InstructionAckArea,
+  InstructionBadge,
+  InstructionHeader,
+  InstructionStatusLine,
+  InstructionToggleBar,
+  useInstructionAccent,
+} from './InstructionViews';
+export * from './instructionTexts';
+export { READ_VISIBILITY_CONFIG, visibleFractions } from './visibility';
