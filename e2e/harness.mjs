@@ -56,6 +56,22 @@ export async function menuItem(page, key) {
   await page.getByTestId(`menu-${key}`).click();
 }
 
+/**
+ * After a reload the app may open locked (the lock is on by default where the device can
+ * prove its owner; the preview asks with its own confirm step): confirm it when it shows.
+ */
+export async function unlockIfLocked(page, ms = 4000) {
+  const confirm = page.getByTestId('confirmStepContinue');
+  try {
+    await confirm.waitFor({ timeout: ms });
+  } catch {
+    return false;
+  }
+  await confirm.click();
+  await confirm.waitFor({ state: 'detached', timeout: 10000 });
+  return true;
+}
+
 /** Signs out from the projects menu through the app's own dialog. */
 export async function signOutFromMenu(page) {
   await menuItem(page, 'logout');

@@ -2,7 +2,7 @@
 // on whose page is hidden for more than 60 s (the page's clock moved on) finds the lock screen,
 // confirms and is back; a short absence only covers the page. The about screen with its copied
 // link. In Arabic and in English.
-import { PIN, step, menuItem } from '../harness.mjs';
+import { signInAs, step, menuItem } from '../harness.mjs';
 
 export const name =
   'app lock after 60 s hidden, unlock, cover, about screen, SVG logo, both languages';
@@ -55,18 +55,14 @@ export async function run({ base, newPage, shot, expectDir }) {
   await page.waitForURL('**/login', { timeout: 30000 });
   await page.getByTestId('phone').waitFor({ timeout: 30000 });
   step('the SVG logo on sign-in');
-  await page.getByTestId('orgLogoSvg').first().waitFor({ timeout: 15000 });
+  await page
+    .getByTestId('orgLogoSvg')
+    .filter({ visible: true })
+    .first()
+    .waitFor({ timeout: 15000 });
   await shot(page, 'applock-1-login-svg-logo-ar');
 
-  await page.getByTestId('phone').fill(MANAGER.national);
-  await page.getByTestId('code').fill(MANAGER.code);
-  await page.getByTestId('submit').click();
-  await page.waitForURL('**/set-pin', { timeout: 20000 });
-  await page.getByTestId('pinNew').fill(PIN);
-  await page.getByTestId('pinConfirm').fill(PIN);
-  await page.getByTestId('pinSubmit').click();
-  await page.waitForURL('**/projects', { timeout: 20000 });
-  await page.getByTestId('projects-screen').waitFor();
+  await signInAs(page, base, MANAGER);
 
   for (const [lang, texts] of [
     ['ar', { locked: 'التطبيق مقفل', copied: 'تم نسخ الرابط', dir: 'rtl' }],
@@ -99,7 +95,11 @@ export async function run({ base, newPage, shot, expectDir }) {
     step(`${lang}: the about screen`);
     await menuItem(page, 'about');
     await page.getByTestId('aboutScreen').waitFor();
-    await page.getByTestId('orgLogoSvg').first().waitFor({ timeout: 15000 });
+    await page
+      .getByTestId('orgLogoSvg')
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 15000 });
     await page.getByTestId('aboutLink').click();
     await page.getByText(texts.copied).waitFor();
     await shot(page, `applock-5-about-${lang}`);

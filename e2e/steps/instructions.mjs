@@ -4,7 +4,8 @@
 // the manager's receipts sheet shows read and received without a reload. Arabic, then English.
 import { DEMO, navigate, signInAs, step } from '../harness.mjs';
 
-export const name = 'instructions: list, read on screen, acknowledge, live receipts sheet, both languages';
+export const name =
+  'instructions: list, read on screen, acknowledge, live receipts sheet, both languages';
 
 const TOWER = 'prj-yasmin-tower';
 const LIST = `/projects/${TOWER}/instructions`;
@@ -14,7 +15,10 @@ const WORKER_ID = 'usr-khaled';
 async function postJson(url, body, token) {
   const res = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${url} answered ${res.status}`);
@@ -36,8 +40,13 @@ async function sendInstruction(apiBase, body) {
     capturedAt: new Date().toISOString(),
     instruction: { target: 'USERS', userIds: [WORKER_ID] },
   };
-  const answer = await postJson(`${apiBase}/sync/push`, { items: [{ kind: 'message', data }] }, login.accessToken);
-  if (answer.results?.[0]?.status !== 'ACCEPTED') throw new Error(`not accepted: ${JSON.stringify(answer)}`);
+  const answer = await postJson(
+    `${apiBase}/sync/push`,
+    { items: [{ kind: 'message', data }] },
+    login.accessToken,
+  );
+  if (answer.results?.[0]?.status !== 'ACCEPTED')
+    throw new Error(`not accepted: ${JSON.stringify(answer)}`);
   return id;
 }
 
@@ -68,7 +77,9 @@ export async function run({ base, apiBase, newPage, shot, expectDir }) {
   await manager.getByTestId(`instruction.status.${id}`).waitFor({ timeout: 20000 });
   await manager.getByTestId(`instruction.status.${id}`).click();
   await manager.getByTestId('instruction.receiptsSheet').waitFor();
-  await manager.getByTestId(`instruction.receipt.${WORKER_ID}.acknowledged.done`).waitFor({ timeout: 20000 });
+  await manager
+    .getByTestId(`instruction.receipt.${WORKER_ID}.acknowledged.done`)
+    .waitFor({ timeout: 20000 });
   await manager.getByTestId(`instruction.receipt.${WORKER_ID}.read.done`).waitFor();
   await shot(manager, 'instructions-3-receipts-ar');
   await manager.getByTestId('instruction.receiptsSheet.backdrop').click();
@@ -81,7 +92,9 @@ export async function run({ base, apiBase, newPage, shot, expectDir }) {
   await manager.getByTestId(`instruction.receipt.${WORKER_ID}.acknowledged`).waitFor();
   await worker.getByTestId(`instruction.ack.${second}`).waitFor({ timeout: 20000 });
   await worker.getByTestId(`instruction.ack.${second}`).click();
-  await manager.getByTestId(`instruction.receipt.${WORKER_ID}.acknowledged.done`).waitFor({ timeout: 20000 });
+  await manager
+    .getByTestId(`instruction.receipt.${WORKER_ID}.acknowledged.done`)
+    .waitFor({ timeout: 20000 });
   step('receipts arrived without a reload');
   await manager.getByTestId('instruction.receiptsSheet.backdrop').click();
 

@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DEMO, freePort, signInAs, step, menuItem } from '../harness.mjs';
+import { DEMO, freePort, signInAs, step, menuItem, unlockIfLocked } from '../harness.mjs';
 
 const COMPANY_AR = 'شركة بناء للمقاولات';
 
@@ -43,7 +43,11 @@ export async function run({ base, newPage, shot, expectDir }) {
   for (const visit of ['first visit', 'reload with the identity cached']) {
     step(`sign-in screen, ${visit}`);
     if (visit === 'first visit') await page.goto(`${base}/`);
-    else await page.reload();
+    else {
+      await page.reload();
+      await unlockIfLocked(page);
+      await unlockIfLocked(page);
+    }
     await page.getByText(COMPANY_AR).first().waitFor({ timeout: 30000 });
     if (await page.evaluate(() => window.__defaultIdentitySeen)) {
       throw new Error(`the default identity was painted before the company's (${visit})`);
@@ -55,6 +59,7 @@ export async function run({ base, newPage, shot, expectDir }) {
 
   step('reloading on the projects screen');
   await page.reload();
+  await unlockIfLocked(page);
   await page.getByTestId('projects-screen').waitFor({ timeout: 30000 });
   if (!page.url().endsWith('/projects'))
     throw new Error(`a reload left the projects screen: ${page.url()}`);
@@ -81,6 +86,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   // The file is made again with the stored key; the session (kept in the secure entries) stays.
   await page.evaluate(() => localStorage.setItem('korvelta.secure.db_key_v1', 'ab'.repeat(32)));
   await page.reload();
+  await unlockIfLocked(page);
   await page.getByTestId('projects-screen').waitFor({ timeout: 30000 });
   if (await page.getByTestId('startup-error').count())
     throw new Error('the start-up error screen is showing');
@@ -100,6 +106,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   await menuItem(page, 'about');
   await page.waitForURL('**/about', { timeout: 20000 });
   await page.reload();
+  await unlockIfLocked(page);
   await page.getByText('حول التطبيق').first().waitFor({ timeout: 30000 });
   if (!page.url().endsWith('/about'))
     throw new Error(`a reload left the about screen: ${page.url()}`);

@@ -16,7 +16,10 @@ const WORKER = { phone: '+963944100005', code: '852641' };
 async function call(method, url, body, token) {
   const res = await fetch(url, {
     method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${method} ${url} answered ${res.status}`);
@@ -34,9 +37,22 @@ async function session(apiBase, who) {
 
 async function post(apiBase, token, body, extra = {}) {
   const id = crypto.randomUUID();
-  const data = { id, projectId: TOWER, type: 'TEXT', body, capturedAt: new Date().toISOString(), ...extra };
-  const answer = await call('POST', `${apiBase}/sync/push`, { items: [{ kind: 'message', data }] }, token);
-  if (answer.results?.[0]?.status !== 'ACCEPTED') throw new Error(`not accepted: ${JSON.stringify(answer)}`);
+  const data = {
+    id,
+    projectId: TOWER,
+    type: 'TEXT',
+    body,
+    capturedAt: new Date().toISOString(),
+    ...extra,
+  };
+  const answer = await call(
+    'POST',
+    `${apiBase}/sync/push`,
+    { items: [{ kind: 'message', data }] },
+    token,
+  );
+  if (answer.results?.[0]?.status !== 'ACCEPTED')
+    throw new Error(`not accepted: ${JSON.stringify(answer)}`);
   return id;
 }
 
@@ -59,7 +75,8 @@ export async function run({ base, apiBase, newPage, shot, expectDir }) {
   const text = 'وصلت شحنة الحديد إلى الموقع';
   const messageId = await post(apiBase, engineer, text);
   await page.getByTestId('push-banner').waitFor({ timeout: 15000 });
-  if ((await bannerTitle(page)) !== TOWER_NAME) throw new Error(`banner title: ${await bannerTitle(page)}`);
+  if ((await bannerTitle(page)) !== TOWER_NAME)
+    throw new Error(`banner title: ${await bannerTitle(page)}`);
   const body = await page.getByTestId('push-banner-body').innerText();
   if (body !== `${DEMO.engineer.name}: ${text}`) throw new Error(`banner body: ${body}`);
   await page.getByTestId('push-banner-open').waitFor();
@@ -81,12 +98,15 @@ export async function run({ base, apiBase, newPage, shot, expectDir }) {
   await post(apiBase, engineer, quiet);
   await page.getByTestId(`project-${TOWER}`).getByText(quiet).waitFor({ timeout: 15000 });
   await page.waitForTimeout(800);
-  if (await page.getByTestId('push-banner').count()) throw new Error('a muted message raised a banner');
+  if (await page.getByTestId('push-banner').count())
+    throw new Error('a muted message raised a banner');
 
   const instruction = 'Wear helmets on floor 9';
   await post(apiBase, engineer, instruction, { instruction: { target: 'ALL' } });
   await page.getByTestId('push-banner').waitFor({ timeout: 15000 });
-  const colour = await page.getByTestId('push-banner').evaluate((el) => getComputedStyle(el).backgroundColor);
+  const colour = await page
+    .getByTestId('push-banner')
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
   if (colour !== 'rgb(155, 27, 34)') throw new Error(`instruction banner colour: ${colour}`);
   await shot(page, 'push-2-instruction-muted-en');
   await page.getByTestId('push-banner-dismiss').click();

@@ -3,14 +3,13 @@
 import { NotesDao } from '../data/local/dao/notesDao';
 import { OutboxDao } from '../data/local/dao/outboxDao';
 import { ProgressDao, type ProgressProjectInfo } from '../data/local/dao/progressDao';
-import { MediaProcessor } from '../data/media/mediaProcessor';
 import { ImagePickerPhotoSource, type PhotoSource } from '../data/media/photoSource';
 import type { LocalNote } from '../data/models/note';
 import type { LocalProgressUpdate } from '../data/models/progress';
 import { NotesRepository } from '../data/repositories/notesRepository';
 import { ProgressRepository } from '../data/repositories/progressRepository';
 import { family, node, streamValue, type AsyncValue } from './graph/graph';
-import { appDatabaseProvider, mediaFilesProvider, platformProvider } from './providers';
+import { appDatabaseProvider, platformProvider } from './providers';
 import { syncCoordinatorProvider } from './syncProviders';
 
 export const progressDaoProvider = node<ProgressDao>('progressDaoProvider', (ref) => {
@@ -70,18 +69,8 @@ export const progressProjectProvider = family<string, AsyncValue<ProgressProject
   (ref, projectId) => streamValue(ref, ref.watch(progressDaoProvider).watchProjectInfo(projectId)),
 );
 
-/** Media preparation; null on a platform that cannot prepare media. */
-export const mediaProcessorProvider = node<MediaProcessor | null>('mediaProcessorProvider', (ref) => {
-  const platform = ref.watch(platformProvider);
-  const media = platform.media;
-  if (!media?.reencoder || !media.sizeReader) return null;
-  return new MediaProcessor(ref.watch(mediaFilesProvider), {
-    reencoder: media.reencoder,
-    sizeReader: media.sizeReader,
-    worker: media.worker,
-    random: platform.random,
-  });
-});
+/** Media preparation, shared with the messages. */
+export { mediaProcessorProvider } from './messagesProviders';
 
 /** The camera and gallery; null on a platform without a picker. */
 export const photoSourceProvider = node<PhotoSource | null>('photoSourceProvider', (ref) => {
