@@ -183,7 +183,9 @@ export async function axe(page, state) {
   if (result.violations.length) {
     const lines = result.violations.map(
       (v) =>
-        `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+        `${v.id} (${v.impact}): ${v.help} at ${v.nodes
+          .map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)} ${n.failureSummary ?? ''}`)
+          .join(', ')}`,
     );
     throw new Error(`axe found violations in "${state}":\n  ${lines.join('\n  ')}`);
   }

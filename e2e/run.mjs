@@ -46,6 +46,11 @@ try {
         .context()
         .close()
         .catch(() => undefined);
+    const errors = harness.errors.splice(0);
+    if (errors.length) {
+      failed = true;
+      console.error(`e2e failed in ${file}: page errors: ${errors.join('; ')}`);
+    }
   }
   if (harness.errors.length) {
     failed = true;

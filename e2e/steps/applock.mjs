@@ -103,7 +103,7 @@ export async function run({ base, newPage, shot, expectDir }) {
     await page.getByTestId('aboutLink').click();
     await page.getByText(texts.copied).waitFor();
     await shot(page, `applock-5-about-${lang}`);
-    await page.getByTestId('aboutBack').click();
+    await page.getByTestId('back').click();
     await page.getByTestId('projects-screen').waitFor();
 
     if (lang === 'ar') {

@@ -46,7 +46,6 @@ export async function run({ base, newPage, shot, expectDir }) {
     else {
       await page.reload();
       await unlockIfLocked(page);
-      await unlockIfLocked(page);
     }
     await page.getByText(COMPANY_AR).first().waitFor({ timeout: 30000 });
     if (await page.evaluate(() => window.__defaultIdentitySeen)) {
@@ -93,6 +92,7 @@ export async function run({ base, newPage, shot, expectDir }) {
 
   step('an unknown path in Arabic');
   await page.goto(`${base}/no/such/page`);
+  await unlockIfLocked(page);
   await page.getByTestId('notFound').waitFor({ timeout: 30000 });
   await expectDir(page, 'rtl');
   await page.getByText('الصفحة غير موجودة').waitFor();
@@ -111,6 +111,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   if (!page.url().endsWith('/about'))
     throw new Error(`a reload left the about screen: ${page.url()}`);
   await page.goto(`${base}/projects`);
+  await unlockIfLocked(page);
   await page.getByTestId('projects-screen').waitFor({ timeout: 30000 });
 
   // The language chosen in the menu lasts until the next start, so the unknown path is opened

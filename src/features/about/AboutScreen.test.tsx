@@ -30,7 +30,7 @@ describe('AboutScreen', () => {
     await act(() => new Promise((r) => setTimeout(r, 10)));
     expect(clipboard.copied).toEqual([VENDOR_WEB_ADDRESS]);
     expect(screen.getByText('Link copied')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('aboutBack'));
+    await fireEvent.press(screen.getByTestId('back'));
     expect(kit.router.back).toHaveBeenCalled();
   });
 });

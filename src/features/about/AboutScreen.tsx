@@ -5,34 +5,34 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { clipboardProvider } from '../../core/aboutProviders';
-import { useGraph, useNode } from '../../core/graph/react';
-import { routerProvider } from '../../core/providers';
-import { Routes } from '../../core/router/routes';
+import { useNode } from '../../core/graph/react';
 import { cssColor } from '../../core/theme';
 import { APP_VERSION } from '../../data/repositories/authRepository';
-import { useBodyTextStyle, useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import {
+  languageProps,
+  useBodyTextStyle,
+  useColors,
+  useL10n,
+  useRoleUi,
+  useTextStyle,
+} from '../../shared/widgets';
 import { OrgLogo, useOrgDisplayName } from '../auth/widgets/OrgBrand';
 import { VendorLine, VendorWordmark } from '../auth/widgets/Vendor';
+import { ScreenHeader } from '../shell/ScreenHeader';
 
 /** The maker's web address. */
 export const VENDOR_WEB_ADDRESS = 'https://quenvora.com';
 
 export function AboutScreen() {
-  const graph = useGraph();
+  const roleUi = useRoleUi();
   const l10n = useL10n();
   const colors = useColors();
-  const appBarTitle = useTextStyle('titleMedium');
   const title = useTextStyle('titleLarge');
   const body = useBodyTextStyle();
   const name = useOrgDisplayName();
   const clipboard = useNode(clipboardProvider);
   const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
 
-  const back = () => {
-    const router = graph.read(routerProvider);
-    if (router.canGoBack()) router.back();
-    else router.go(Routes.projects);
-  };
   const copy = () => {
     setMessage(null);
     void (clipboard?.setText(VENDOR_WEB_ADDRESS) ?? Promise.reject(new Error('no clipboard')))
@@ -45,26 +45,7 @@ export function AboutScreen() {
       testID="aboutScreen"
       style={[styles.root, { backgroundColor: cssColor(colors.background) }]}
     >
-      <View style={[styles.appBar, { borderColor: cssColor(colors.border) }]}>
-        <Pressable
-          testID="aboutBack"
-          accessibilityRole="button"
-          accessibilityLabel={l10n.t('common.back')}
-          onPress={back}
-          hitSlop={8}
-          style={styles.backButton}
-        >
-          <MaterialIcons
-            name="arrow-back"
-            size={24}
-            color={cssColor(colors.text)}
-            style={l10n.isArabic ? styles.flipped : undefined}
-          />
-        </Pressable>
-        <Text accessibilityRole="header" style={[appBarTitle, { color: cssColor(colors.text) }]}>
-          {l10n.t('about.title')}
-        </Text>
-      </View>
+      <ScreenHeader title={l10n.t('about.title')} />
       <ScrollView contentContainerStyle={styles.content}>
         <OrgLogo size={72} />
         <Text style={[title, styles.center, { color: cssColor(colors.text) }]}>{name}</Text>
@@ -77,9 +58,17 @@ export function AboutScreen() {
           {l10n.t('about.vendorName')}
         </Text>
         <VendorLine />
-        <Pressable testID="aboutLink" accessibilityRole="link" onPress={copy} style={styles.link}>
+        <Pressable
+          testID="aboutLink"
+          accessibilityRole="link"
+          onPress={copy}
+          style={[styles.link, roleUi.target]}
+        >
           <MaterialIcons name="link" size={20} color={cssColor(colors.accent)} />
-          <Text style={[body, styles.ltr, { color: cssColor(colors.accent) }]}>
+          <Text
+            {...languageProps('en')}
+            style={[body, styles.ltr, { color: cssColor(colors.accent) }]}
+          >
             {VENDOR_WEB_ADDRESS}
           </Text>
         </Pressable>
@@ -100,16 +89,6 @@ export function AboutScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 12,
-    minHeight: 56,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  backButton: { padding: 4 },
-  flipped: { transform: [{ scaleX: -1 }] },
   content: {
     alignItems: 'center',
     gap: 12,

@@ -23,10 +23,10 @@ export function VendorWordmark() {
       accessible
       accessibilityRole="image"
       accessibilityLabel={VENDOR_NAME}
+      {...languageProps('en')}
       style={styles.wordmark}
     >
       <Text
-        {...languageProps('en')}
         style={[
           body,
           styles.wordmarkText,
@@ -35,7 +35,10 @@ export function VendorWordmark() {
       >
         {WORDMARK}
       </Text>
-      <Text style={[body, styles.slogan, { color: cssColor(colors.textMuted) }]}>
+      <Text
+        {...languageProps(l10n.isArabic ? 'ar' : 'en')}
+        style={[body, styles.slogan, { color: cssColor(colors.textSecondary) }]}
+      >
         {l10n.t('vendor.slogan')}
       </Text>
     </View>
