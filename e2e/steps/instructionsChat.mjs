@@ -20,8 +20,8 @@ const TEXTS = {
     instruction: 'أغلقوا فتحات الطابق الثامن قبل نهاية الدوام',
     request: 'نحتاج أربعين كيس إسمنت',
     chat: 'وصلت الرافعة إلى الموقع',
-    seen: 'شوهد',
-    done: 'تم ✓',
+    seen: 'تم الاطلاع',
+    done: 'تمّ ✓',
   },
   en: {
     instruction: 'Cover the eighth-floor openings before the shift ends',
