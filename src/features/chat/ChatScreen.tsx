@@ -161,15 +161,19 @@ export function ChatScreen({
       tracker.dispose();
     };
   }, [tracker]);
-  const tracked = useRef<ReadonlySet<string>>(new Set());
   const onViewable = useCallback(
     (info: { changed: ViewToken<ChatRow>[] }) => {
+      const me = graph.read(authStateProvider).user?.id;
+      if (!me) return;
       const changed = info.changed
-        .filter((t) => t.item && tracked.current.has(t.item.message.id))
+        .filter((t) => {
+          const m = t.item?.message;
+          return !!m?.instruction && showsAck(m.instruction, m.senderId, me);
+        })
         .map((t) => ({ ...t, item: t.item.message }));
       for (const [id, fraction] of visibleFractions(changed)) tracker.update(id, fraction);
     },
-    [tracker],
+    [tracker, graph],
   );
 
   const notice = useCallback(
@@ -195,16 +199,13 @@ export function ChatScreen({
 
   // Instructions this user takes: read receipts already known are never reported again.
   useEffect(() => {
-    const ids = new Set<string>();
     for (const m of list ?? []) {
       const i = m.instruction;
       if (!i || !userId || !showsAck(i, m.senderId, userId)) continue;
       const mine = LocalInstruction.receiptFor(i, userId);
       if (mine && (mine.readAt !== null || mine.acknowledgedAt !== null))
         tracker.markKnownRead(m.id);
-      else if (!tracker.isReported(m.id)) ids.add(m.id);
     }
-    tracked.current = ids;
   }, [list, userId, tracker]);
 
   const frameEnv = useMemo<ChatFrameEnv>(
