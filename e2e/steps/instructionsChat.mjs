@@ -63,6 +63,9 @@ async function openChat(page) {
   await page.getByTestId('chat.list').waitFor({ timeout: 20000 });
 }
 
+/** Waits until the open sheet has finished appearing: only then is it the page's dialog. */
+const shown = (page) => page.locator('[aria-modal="true"][role="dialog"]').last().waitFor();
+
 /** The message id of the framed bubble (instruction or request) holding this text. */
 async function framedId(page, kind, text, timeout = 20000) {
   const frame = page.locator(`[data-testid^="${kind}.bubble."]`).filter({ hasText: text }).first();
@@ -82,6 +85,7 @@ async function round(locale, { manager, worker, apiBase, tokens, shot, axe }) {
   await manager.getByTestId('instruction.targetSheet').waitFor();
   await manager.getByTestId('instruction.target.pick').click();
   await manager.getByTestId(`instruction.pick.${WORKER_ID}`).click();
+  await shown(manager);
   await axe(manager, `chat-target-sheet-${locale}`);
   await manager.getByTestId('instruction.target.done').click();
   await manager.getByTestId('instruction.targetSheet').waitFor({ state: 'detached' });
@@ -106,6 +110,7 @@ async function round(locale, { manager, worker, apiBase, tokens, shot, axe }) {
   await worker.getByTestId(`instruction.acked.${id}`).waitFor();
   await manager.getByTestId(`instruction.receipt.${WORKER_ID}.acknowledged.done`).waitFor({ timeout: 20000 });
   await shot(manager, `instructionsChat-3-receipts-${locale}`);
+  await shown(manager);
   await axe(manager, `chat-receipts-sheet-${locale}`);
   await manager.getByTestId('instruction.receiptsSheet.backdrop').click();
   await manager.getByTestId('instruction.receiptsSheet').waitFor({ state: 'detached' });
@@ -143,6 +148,7 @@ async function round(locale, { manager, worker, apiBase, tokens, shot, axe }) {
   await worker.getByTestId('chat.menu').click();
   await worker.getByTestId('chat.menu.card').waitFor();
   if (await worker.getByTestId('chat.menu.notes').count()) throw new Error('a worker is offered the management notes');
+  await shown(worker);
   await axe(worker, `chat-menu-${locale}`);
   await worker.getByTestId('chat.menu.mute').click();
   await worker.getByTestId('mute-sheet').waitFor();
@@ -155,6 +161,7 @@ async function round(locale, { manager, worker, apiBase, tokens, shot, axe }) {
   }
   await worker.getByTestId('mute-busy').waitFor({ state: 'detached', timeout: 15000 });
   await shot(worker, `instructionsChat-6-mute-${locale}`);
+  await shown(worker);
   await axe(worker, `chat-mute-sheet-${locale}`);
   await worker.getByTestId('mute-backdrop').click();
   await worker.getByTestId('mute-sheet').waitFor({ state: 'detached' });

@@ -37,7 +37,6 @@ export function BottomSheet({
         <View
           testID={testID}
           accessibilityViewIsModal
-          role="dialog"
           style={[styles.sheet, { maxHeight: height * maxHeightShare, backgroundColor: cssColor(colors.surface) }]}
         >
           <View style={[styles.handle, { backgroundColor: cssColor(colors.border) }]} />
