@@ -11,6 +11,7 @@ const STEPS = [
   'projects',
   'chat',
   'instructions',
+  'instructionsChat',
   'push',
   'preview',
   'applock',

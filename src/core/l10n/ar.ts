@@ -393,6 +393,8 @@ export const ar = {
   // instructions and site requests
   'instr.targetsDropped': 'لم يعد {count} من الأشخاص المختارين في المشروع فأُزيلوا',
   'instr.listTitle': 'التعليمات',
+  // chat header
+  'chat.menu': 'خيارات أخرى',
 } as const satisfies Record<string, string>;
 
 /** A key of the text tables; the Arabic table is the reference for the key set. */

@@ -403,4 +403,6 @@ export const en: Readonly<Record<L10nKey, string>> = {
   // instructions and site requests
   'instr.targetsDropped': '{count} chosen people are no longer in the project and were taken off',
   'instr.listTitle': 'Instructions',
+  // chat header
+  'chat.menu': 'More options',
 };

@@ -19,6 +19,8 @@ import { nodeFetch } from '../auth/testing/authTestKit';
 import { Graph, override } from '../../core/graph/graph';
 import { GraphProvider } from '../../core/graph/react';
 import { messagesRepositoryProvider } from '../../core/messagesProviders';
+import { currentChatProjectProvider, notificationSettingsProvider } from '../../core/pushProviders';
+import { NotificationSettingsRepository } from '../../data/repositories/notificationSettingsRepository';
 import { authStateProvider, platformProvider, routerProvider } from '../../core/providers';
 import { localStoreProvider, syncCoordinatorProvider } from '../../core/syncProviders';
 import type { SqlLocalStore } from '../../data/local/sqlLocalStore';
@@ -85,10 +87,13 @@ async function open(
   projectId: string = tower,
   locale: 'ar' | 'en' = 'en',
   before?: () => void,
+  who: Device = engineer,
+  focused = true,
 ) {
-  store = (await openTestStore({ userId: engineer.user.id })).store;
-  engineer.cursor = '';
-  await pullInto(engineer);
+  const opened = await openTestStore({ userId: who.user.id });
+  store = opened.store;
+  who.cursor = '';
+  await pullInto(who);
   platform = createNodePlatform();
   graph = new Graph({
     overrides: [
@@ -97,13 +102,17 @@ async function open(
       override(syncCoordinatorProvider, null),
       override(routerProvider, router),
       override(authStateProvider, { user, code: undefined, needsPinSetup: false }),
+      override(
+        notificationSettingsProvider,
+        new NotificationSettingsRepository(who.api, opened.db),
+      ),
     ],
   });
   before?.();
   await render(
     <GraphProvider graph={graph}>
       <StaticL10nProvider locale={locale}>
-        <ChatScreen projectId={projectId} />
+        <ChatScreen projectId={projectId} focused={focused} />
       </StaticL10nProvider>
     </GraphProvider>,
   );
@@ -206,5 +215,143 @@ describe('the chat screen over a pulled conversation', () => {
     expect(voice.type).toBe('VOICE');
     expect(voice.attachments[0]?.durationMs).toBe(1_200);
     expect(screen.getByTestId(`voice-${voice.attachments[0]!.id}`)).toBeTruthy();
+  });
+});
+
+describe('instructions, site requests and the header menu in the chat', () => {
+  let manager: Device;
+  let worker: Device;
+  beforeAll(async () => {
+    manager = await device('MANAGEMENT');
+    worker = await device('WORKER');
+  });
+
+  async function pushMessage(from: Device, body: string, extra: Record<string, unknown>) {
+    const id = newId();
+    const data = {
+      ...messagePayload({ id, projectId: tower, type: 'TEXT', body, capturedAt: nowIso() }),
+      ...extra,
+    };
+    const [result] = await from.sync.push([{ id, kind: 'message', projectId: tower, data }]);
+    expect(result?.status).toBe('accepted');
+    return id;
+  }
+
+  it("shows a worker the instruction's band, counts it read after a second on screen, and acknowledges it", async () => {
+    const id = await pushMessage(manager, 'Pour the seventh floor slab at seven', {
+      instruction: { target: 'USERS', userIds: [worker.user.id] },
+    });
+    await open(worker.user, tower, 'en', undefined, worker);
+    expect(screen.getByTestId(`instruction.bubble.${id}`)).toBeTruthy();
+    expect(screen.getByTestId(`instruction.target.${id}`).props.children).toBe(
+      `To: ${worker.user.fullName}`,
+    );
+    expect(screen.queryByTestId(`instruction.status.${id}`)).toBeNull();
+
+    const message = (await store.messages.get(id))!;
+    const report = (fraction: boolean) =>
+      act(() =>
+        screen.getByTestId('chat.list').props.onViewableItemsChanged({
+          viewableItems: [],
+          changed: [{ item: { message }, key: id, index: 0, isViewable: fraction }],
+        }),
+      );
+    // Off screen again before the second is up: no read.
+    await report(true);
+    await settle(500);
+    await report(false);
+    await settle(700);
+    const mine = () =>
+      store.messages
+        .get(id)
+        .then((m) => m!.instruction!.receipts.find((r) => r.userId === worker.user.id));
+    expect((await mine())?.readAt ?? null).toBeNull();
+    await report(true);
+    await settle(1200);
+    expect((await mine())?.readAt).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId(`instruction.ack.${id}`));
+    await settle();
+    expect((await mine())?.acknowledgedAt).toBeTruthy();
+    expect(screen.getByTestId(`instruction.acked.${id}`)).toBeTruthy();
+  });
+
+  it('lets management send to the whole team and open the receipts sheet, and a worker raise a request management marks seen then done', async () => {
+    await open(manager.user, tower, 'en', undefined, manager);
+    expect(screen.queryByTestId('chat.requestToggle')).toBeNull();
+    await fireEvent.press(screen.getByTestId('chat.instructionToggle'));
+    await fireEvent.changeText(screen.getByTestId('chat.input'), 'Safety briefing at eight');
+    await fireEvent.press(screen.getByTestId('chat.send'));
+    await settle();
+    const sent = (await store.messages.listProject(tower)).at(-1)!;
+    expect(sent.body).toBe('Safety briefing at eight');
+    expect(sent.instruction?.target).toBe('ALL');
+    expect([...sent.instruction!.targetUserIds].sort()).toEqual([
+      'usr-khaled',
+      'usr-omar',
+      'usr-rana',
+      'usr-yousef',
+    ]);
+    // The draft went with that one message.
+    expect(screen.queryByTestId('chat.instructionTarget')).toBeNull();
+    await fireEvent.press(screen.getByTestId(`instruction.status.${sent.id}`));
+    expect(screen.getByTestId('instruction.receiptsSheet')).toBeTruthy();
+    expect(screen.getByTestId('instruction.receipt.usr-khaled')).toBeTruthy();
+    graph.dispose();
+
+    await open(worker.user, tower, 'en', undefined, worker);
+    await fireEvent.press(screen.getByTestId('chat.requestToggle'));
+    await fireEvent.press(screen.getByTestId('request.category.MATERIALS'));
+    await fireEvent.changeText(screen.getByTestId('chat.input'), 'Need 40 bags of cement');
+    await fireEvent.press(screen.getByTestId('chat.send'));
+    await settle();
+    const mine = (await store.messages.listProject(tower)).at(-1)!;
+    expect(mine.request?.category).toBe('MATERIALS');
+    expect(screen.getByTestId(`request.bubble.${mine.id}`)).toBeTruthy();
+    expect(screen.queryByTestId(`request.seen.${mine.id}`)).toBeNull();
+    graph.dispose();
+
+    const requestId = await pushMessage(worker, 'Scaffolding clamp broken', {
+      request: { category: 'ISSUE' },
+    });
+    await open(manager.user, tower, 'en', undefined, manager);
+    await fireEvent.press(screen.getByTestId(`request.seen.${requestId}`));
+    await settle();
+    expect((await store.messages.get(requestId))!.request?.seenByName).toBe(manager.user.fullName);
+    expect(screen.queryByTestId(`request.seen.${requestId}`)).toBeNull();
+    await fireEvent.press(screen.getByTestId(`request.done.${requestId}`));
+    await settle();
+    expect((await store.messages.get(requestId))!.request?.doneAt).toBeTruthy();
+    expect(screen.queryByTestId(`request.done.${requestId}`)).toBeNull();
+  });
+
+  it.each([
+    ['MANAGEMENT', ['instructions', 'notes', 'mute']],
+    ['WORKER', ['instructions', 'mute']],
+  ] as const)(
+    'gives %s the menu entries %j; mute opens the muting sheet',
+    async (role, entries) => {
+      const who = role === 'MANAGEMENT' ? manager : worker;
+      await open(who.user, tower, 'en', undefined, who);
+      await fireEvent.press(screen.getByTestId('chat.menu'));
+      for (const key of ['instructions', 'notes', 'mute'])
+        expect(!!screen.queryByTestId(`chat.menu.${key}`)).toBe(
+          (entries as readonly string[]).includes(key),
+        );
+      await fireEvent.press(screen.getByTestId('chat.menu.mute'));
+      expect(screen.getByTestId('mute-backdrop')).toBeTruthy();
+      await settle(200);
+      expect(screen.getByText('Instruction notifications cannot be muted')).toBeTruthy();
+    },
+  );
+
+  it('holds the open chat while it is in front and lets go when it closes', async () => {
+    await open(engineer.user, tower, 'en', undefined, engineer, false);
+    expect(graph.read(currentChatProjectProvider).value).toBeNull();
+    graph.dispose();
+    await open(engineer.user);
+    expect(graph.read(currentChatProjectProvider).value).toBe(tower);
+    await act(() => screen.unmount());
+    expect(graph.read(currentChatProjectProvider).value).toBeNull();
   });
 });

@@ -2,9 +2,19 @@
 // the newest messages in a reversed list (newest at the bottom) with day headers, and the
 // composer or the notice that says why this user cannot write here.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  AppState,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ViewToken,
+} from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
+import { projectMembersProvider } from '../../core/instructionsProviders';
 import {
   mediaProcessorProvider,
   messagesRepositoryProvider,
@@ -12,18 +22,35 @@ import {
 } from '../../core/messagesProviders';
 import { photoSourceProvider } from '../../core/progressProviders';
 import { projectProvider } from '../../core/projectsProviders';
+import { currentChatProjectProvider } from '../../core/pushProviders';
 import { authStateProvider, mediaFilesProvider, routerProvider } from '../../core/providers';
 import { Routes } from '../../core/router/routes';
 import { isOfflineProvider } from '../../core/syncProviders';
 import { cssColor, RoleUi } from '../../core/theme';
 import { MediaPermissionException, MediaPrepareException } from '../../data/media/errors';
 import { prepareAndSendVoice, type VoiceTarget } from '../../data/media/voiceNotes';
-import type { LocalAttachment, LocalMessage } from '../../data/models/localMessage';
+import {
+  eligibleTargets,
+  localInstructionFor,
+  type InstructionDraft,
+} from '../../data/models/instruction';
+import {
+  LocalInstruction,
+  type LocalAttachment,
+  type LocalMessage,
+} from '../../data/models/localMessage';
 import { PermissionGates } from '../../data/models/permissionGates';
-import { ProjectData } from '../../data/models/serverRecords';
+import {
+  ProjectData,
+  type MemberData,
+  type SiteRequestCategory,
+} from '../../data/models/serverRecords';
+import { mayRaiseRequests } from '../../data/models/siteRequest';
+import type { RequestTarget } from '../../data/repositories/messagesRepository';
 import type { MessageSyncStatus } from '../../data/models/syncStatus';
 import { userRoleToWire } from '../../data/models/userMe';
 import { canRetry, displayStatus } from '../../data/sync/displayRules';
+import { InstructionReadTracker } from '../../shared/instructionReadTracker';
 import { nextReadSeq } from '../../shared/unread';
 import {
   OfflineBanner,
@@ -32,8 +59,16 @@ import {
   useColors,
   useL10n,
   useTextStyle,
+  useTheme,
 } from '../../shared/widgets';
+import { InstructionReceiptsSheet } from '../instructions/InstructionReceiptsSheet';
+import { InstructionToggleBar, useInstructionAccent } from '../instructions/InstructionViews';
+import { READ_VISIBILITY_CONFIG, visibleFractions } from '../instructions/visibility';
+import { NotificationSettingsSheet } from '../push/NotificationSettingsSheet';
+import { requestAccent, RequestToggleBar } from '../requests/RequestViews';
 import { AppBar, BarAction, useSnack } from '../progress/ScreenParts';
+import { CHAT_FRAMES, ChatFrameContext, showsAck, type ChatFrameEnv } from './ChatFrames';
+import { ChatMenu } from './ChatMenu';
 import { AttachmentFileSourceContext } from './CachedAttachmentImage';
 import { useChatFileSource } from './attachmentFiles';
 import { chatRows, dayLabel, type ChatRow } from './chatRows';
@@ -50,12 +85,19 @@ export interface ChatScreenProps {
   readonly focusId?: string | null;
   /** Frames for instruction and site-request bubbles. */
   readonly frames?: BubbleFrames;
+  /** Whether the chat is the screen in front; the open chat's pushes raise no banner. */
+  readonly focused?: boolean;
 }
 
 /** Attempts at bringing the focus message into view before giving up. */
 export const FOCUS_ATTEMPTS = 40;
 
-export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScreenProps) {
+export function ChatScreen({
+  projectId,
+  focusId = null,
+  frames = CHAT_FRAMES,
+  focused = true,
+}: ChatScreenProps) {
   const graph = useGraph();
   const l10n = useL10n();
   const colors = useColors();
@@ -63,6 +105,9 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
   const project = useNode(projectProvider(projectId));
   const messages = useNode(projectMessagesProvider(projectId));
   const offline = useNode(isOfflineProvider);
+  const membersValue = useNode(projectMembersProvider(projectId));
+  const dark = useTheme().dark;
+  const instructionAccent = useInstructionAccent();
   const files = useChatFileSource();
   const [snack, showSnack] = useSnack();
   const roleUi = RoleUi.forRole(user ? userRoleToWire(user.role) : '');
@@ -75,12 +120,61 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
     session: PhotoSendSession;
     done: (r: PhotoSendResult | null) => void;
   } | null>(null);
+  const [draft, setDraft] = useState<InstructionDraft | null>(null);
+  const [category, setCategory] = useState<SiteRequestCategory | null>(null);
+  const [receiptsFor, setReceiptsFor] = useState<string | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [muteOpen, setMuteOpen] = useState(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
+
+  // The open chat is known to the push wiring while it is in front.
+  useEffect(() => {
+    if (!focused) return;
+    const holder = graph.read(currentChatProjectProvider);
+    holder.set(projectId);
+    return () => {
+      if (holder.value === projectId) holder.set(null);
+    };
+  }, [graph, projectId, focused]);
+
+  // Instructions count as read by what is on screen while the app is in the foreground.
+  const [tracker] = useState(
+    () =>
+      new InstructionReadTracker((id) => {
+        const me = graph.read(authStateProvider).user?.id;
+        if (!me) return;
+        void graph
+          .read(messagesRepositoryProvider)
+          .markInstructionRead(id, projectId, me)
+          .catch(() => undefined);
+      }),
+  );
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (s) => tracker.setForeground(s === 'active'));
+    return () => {
+      sub.remove();
+      tracker.dispose();
+    };
+  }, [tracker]);
+  const onViewable = useCallback(
+    (info: { changed: ViewToken<ChatRow>[] }) => {
+      const me = graph.read(authStateProvider).user?.id;
+      if (!me) return;
+      const changed = info.changed
+        .filter((t) => {
+          const m = t.item?.message;
+          return !!m?.instruction && showsAck(m.instruction, m.senderId, me);
+        })
+        .map((t) => ({ ...t, item: t.item.message }));
+      for (const [id, fraction] of visibleFractions(changed)) tracker.update(id, fraction);
+    },
+    [tracker, graph],
+  );
 
   const notice = useCallback(
     (key: string) => {
@@ -92,6 +186,72 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
   const scrollToNewest = () => listRef.current?.scrollToOffset({ offset: 0, animated: true });
 
   const list = messages.status === 'data' ? messages.value : null;
+  const members = useMemo(
+    () => (membersValue.status === 'data' ? membersValue.value : []),
+    [membersValue],
+  );
+  const membersById = useMemo(
+    () => new Map<string, MemberData>(members.map((m) => [m.userId, m])),
+    [members],
+  );
+  const userId = user?.id ?? '';
+  const targets = useMemo(() => eligibleTargets(members, userId), [members, userId]);
+
+  // Instructions this user takes: read receipts already known are never reported again.
+  useEffect(() => {
+    for (const m of list ?? []) {
+      const i = m.instruction;
+      if (!i || !userId || !showsAck(i, m.senderId, userId)) continue;
+      const mine = LocalInstruction.receiptFor(i, userId);
+      if (mine && (mine.readAt !== null || mine.acknowledgedAt !== null))
+        tracker.markKnownRead(m.id);
+    }
+  }, [list, userId, tracker]);
+
+  const frameEnv = useMemo<ChatFrameEnv>(
+    () => ({
+      userId,
+      isManagement: user?.role === 'management',
+      mayIssue: user ? PermissionGates.mayIssueInstructions(user) : false,
+      offline,
+      membersById,
+      acknowledge: (id) => {
+        if (!userId) return;
+        void graph
+          .read(messagesRepositoryProvider)
+          .acknowledgeInstruction(id, projectId, userId)
+          .catch(() => undefined);
+      },
+      showReceipts: setReceiptsFor,
+      setRequestStatus: (id: string, target: RequestTarget) => {
+        if (!user) return;
+        void graph
+          .read(messagesRepositoryProvider)
+          .setRequestStatus(user.fullName, id, projectId, target)
+          .catch(() => undefined);
+      },
+      showText: showSnack,
+    }),
+    [user, userId, offline, membersById, graph, projectId, showSnack],
+  );
+
+  /** The instruction and the request being composed, handed to one send and cleared. */
+  const takeModes = (): {
+    instruction: LocalInstruction | null;
+    request: SiteRequestCategory | null;
+  } => {
+    const instruction = draft
+      ? localInstructionFor(
+          draft,
+          targets.map((t) => t.userId),
+        )
+      : null;
+    if (draft && !instruction) throw new NoTargetsLeft();
+    const request = draft ? null : category;
+    if (draft) setDraft(null);
+    if (category) setCategory(null);
+    return { instruction, request };
+  };
   const rows = useMemo(() => (list ? chatRows(list, user?.id ?? null) : []), [list, user?.id]);
   const reversed = useMemo(() => [...rows].reverse(), [rows]);
 
@@ -145,7 +305,14 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
 
   const send = async (text: string) => {
     if (!user) return;
-    await repo().sendText({ text, user, projectId });
+    let modes;
+    try {
+      modes = takeModes();
+    } catch (error) {
+      if (error instanceof NoTargetsLeft) notice('instr.noTargets');
+      throw error;
+    }
+    await repo().sendText({ text, user, projectId, ...modes });
     scrollToNewest();
   };
 
@@ -183,7 +350,21 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
     const result = await new Promise<PhotoSendResult | null>((done) => setSheet({ session, done }));
     setSheet(null);
     if (!result || result.photos.length === 0) return;
-    await repo().sendPhotos({ caption: result.caption, photos: result.photos, user, projectId });
+    let modes;
+    try {
+      modes = takeModes();
+    } catch {
+      notice('instr.noTargets');
+      discardPreparedPhotos(media, result.photos);
+      return;
+    }
+    await repo().sendPhotos({
+      caption: result.caption,
+      photos: result.photos,
+      user,
+      projectId,
+      ...modes,
+    });
     scrollToNewest();
   };
 
@@ -191,7 +372,7 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
     const processor = graph.read(mediaProcessorProvider);
     if (!user || !processor) throw new Error('Voice notes cannot be prepared here');
     await prepareAndSendVoice({ processor, media }, target, durationMs, async (voice) => {
-      await repo().sendVoice({ media: voice, user, projectId });
+      await repo().sendVoice({ media: voice, user, projectId, ...takeModes() });
     });
     scrollToNewest();
   };
@@ -260,6 +441,8 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
         inverted
         data={reversed}
         keyExtractor={(row) => row.message.id}
+        viewabilityConfig={READ_VISIBILITY_CONFIG}
+        onViewableItemsChanged={onViewable}
         initialNumToRender={20}
         maxToRenderPerBatch={20}
         windowSize={11}
@@ -316,74 +499,144 @@ export function ChatScreen({ projectId, focusId = null, frames = {} }: ChatScree
       bottom = <Panel text={l10n.t('chat.closed')} testID="chat.closed" />;
     else
       bottom = (
-        <Composer
-          roleUi={roleUi}
-          onSend={send}
-          onCamera={() => void pickPhotos(true)}
-          onGallery={() => void pickPhotos(false)}
-          onVoice={sendVoice}
-          notice={notice}
-        />
+        <View>
+          {user && PermissionGates.mayIssueInstructions(user) ? (
+            <InstructionToggleBar
+              draft={draft}
+              targets={targets}
+              onChange={(d) => {
+                setDraft(d);
+                if (d) setCategory(null);
+              }}
+            />
+          ) : null}
+          {!draft && mayRaiseRequests(userRoleToWire(user.role)) ? (
+            <RequestToggleBar category={category} onChange={setCategory} />
+          ) : null}
+          <Composer
+            roleUi={roleUi}
+            hintKey={draft ? 'instr.inputHint' : category ? 'req.inputHint' : undefined}
+            frameColor={draft ? instructionAccent : category ? requestAccent(dark) : undefined}
+            onSend={send}
+            onCamera={() => void pickPhotos(true)}
+            onGallery={() => void pickPhotos(false)}
+            onVoice={sendVoice}
+            notice={notice}
+          />
+        </View>
       );
   }
+  const menuEntries =
+    user && (user.role === 'management' || user.role === 'engineer' || user.role === 'worker')
+      ? [
+          {
+            key: 'instructions',
+            label: l10n.t('instr.listTitle'),
+            onPress: () => router().push(Routes.projectInstructions(projectId)),
+          },
+          ...(PermissionGates.mayViewNotes(user)
+            ? [
+                {
+                  key: 'notes',
+                  label: l10n.t('notes.title'),
+                  onPress: () => router().push(Routes.projectNotes(projectId)),
+                },
+              ]
+            : []),
+          { key: 'mute', label: l10n.t('mute.menu'), onPress: () => setMuteOpen(true) },
+        ]
+      : [];
+  const receiptsMessage = receiptsFor ? (list?.find((m) => m.id === receiptsFor) ?? null) : null;
 
   return (
     <RoleUiProvider roleUi={roleUi}>
       <AttachmentFileSourceContext.Provider value={files}>
-        <BubbleFramesContext.Provider value={frames}>
-          <View
-            testID="chat-screen"
-            style={[styles.root, { backgroundColor: cssColor(colors.background) }]}
-          >
-            <AppBar
-              title={data?.name ?? ''}
-              subtitle={data?.location ?? undefined}
-              actions={
-                user ? (
-                  <>
-                    {PermissionGates.mayViewProgress(user) ? (
-                      <BarAction
-                        testID="chat.progress"
-                        icon="trending-up"
-                        label={l10n.t('progress.title')}
-                        onPress={() => router().push(Routes.projectProgress(projectId))}
-                      />
-                    ) : null}
-                    {PermissionGates.mayViewDocuments(user) ? (
-                      <BarAction
-                        testID="chat.documents"
-                        icon="folder"
-                        label={l10n.t('docs.title')}
-                        onPress={() => router().push(Routes.projectDocuments(projectId))}
-                      />
-                    ) : null}
-                  </>
-                ) : null
-              }
-            />
-            <OfflineBanner offline={offline} />
-            <View style={styles.area}>{area}</View>
-            {bottom}
-            {snack}
-            {sheet ? (
-              <PhotoSendSheet session={sheet.session} onDone={sheet.done} onAddError={pickFailed} />
-            ) : null}
-            {viewer ? (
-              <View style={StyleSheet.absoluteFill}>
-                <PhotoViewerPage
-                  photos={viewer.photos}
-                  initialIndex={viewer.page}
-                  onClose={() => setViewer(null)}
-                  cache={files ?? undefined}
+        <ChatFrameContext.Provider value={frameEnv}>
+          <BubbleFramesContext.Provider value={frames}>
+            <View
+              testID="chat-screen"
+              style={[styles.root, { backgroundColor: cssColor(colors.background) }]}
+            >
+              <AppBar
+                title={data?.name ?? ''}
+                subtitle={data?.location ?? undefined}
+                actions={
+                  user ? (
+                    <>
+                      {PermissionGates.mayViewProgress(user) ? (
+                        <BarAction
+                          testID="chat.progress"
+                          icon="trending-up"
+                          label={l10n.t('progress.title')}
+                          onPress={() => router().push(Routes.projectProgress(projectId))}
+                        />
+                      ) : null}
+                      {PermissionGates.mayViewDocuments(user) ? (
+                        <BarAction
+                          testID="chat.documents"
+                          icon="folder"
+                          label={l10n.t('docs.title')}
+                          onPress={() => router().push(Routes.projectDocuments(projectId))}
+                        />
+                      ) : null}
+                      {menuEntries.length > 0 ? (
+                        <BarAction
+                          testID="chat.menu"
+                          icon="more-vert"
+                          label={l10n.t('chat.menu')}
+                          onPress={() => setMenuOpen(true)}
+                        />
+                      ) : null}
+                    </>
+                  ) : null
+                }
+              />
+              <OfflineBanner offline={offline} />
+              <View style={styles.area}>{area}</View>
+              {bottom}
+              <ChatMenu
+                visible={menuOpen}
+                entries={menuEntries}
+                onClose={() => setMenuOpen(false)}
+              />
+              <InstructionReceiptsSheet
+                message={receiptsMessage}
+                membersById={membersById}
+                onDismiss={() => setReceiptsFor(null)}
+              />
+              <NotificationSettingsSheet
+                projectId={projectId}
+                visible={muteOpen}
+                onClose={() => setMuteOpen(false)}
+              />
+              {snack}
+              {sheet ? (
+                <PhotoSendSheet
+                  session={sheet.session}
+                  onDone={sheet.done}
+                  onAddError={pickFailed}
                 />
-              </View>
-            ) : null}
-          </View>
-        </BubbleFramesContext.Provider>
+              ) : null}
+              {viewer ? (
+                <View style={StyleSheet.absoluteFill}>
+                  <PhotoViewerPage
+                    photos={viewer.photos}
+                    initialIndex={viewer.page}
+                    onClose={() => setViewer(null)}
+                    cache={files ?? undefined}
+                  />
+                </View>
+              ) : null}
+            </View>
+          </BubbleFramesContext.Provider>
+        </ChatFrameContext.Provider>
       </AttachmentFileSourceContext.Provider>
     </RoleUiProvider>
   );
 }
+
+/** An instruction whose chosen people have all left the project: nothing is sent. */
+class NoTargetsLeft extends Error {}
 
 function DayHeader({ dayMs }: { dayMs: number }) {
   const l10n = useL10n();

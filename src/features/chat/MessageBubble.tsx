@@ -264,7 +264,7 @@ function PhotoTile({
       testID={`photo-${attachment.id}`}
       disabled={!viewable}
       onPress={onPress}
-      accessibilityRole={viewable ? 'imagebutton' : 'image'}
+      accessibilityRole={viewable ? 'button' : 'image'}
       accessibilityLabel={l10n.t('chat.photo')}
       style={styles.tile}
     >

@@ -46,7 +46,7 @@ function TargetSheetBody({ visible, targets, draft, onDone, onDismiss }: TargetS
   const text = cssColor(colors.text);
 
   const radio = (on: boolean, label: string, testID: string, onPress: () => void) => (
-    <Pressable testID={testID} accessibilityRole="radio" accessibilityState={{ checked: on }} onPress={onPress} style={styles.row}>
+    <Pressable testID={testID} accessibilityRole="radio" accessibilityState={{ checked: on }} aria-checked={on} onPress={onPress} style={styles.row}>
       <MaterialIcons name={on ? 'radio-button-checked' : 'radio-button-unchecked'} size={22} color={on ? accent : text} />
       <Text style={{ color: text, fontSize: 16 }}>{label}</Text>
     </Pressable>
@@ -93,6 +93,7 @@ function TargetSheetBody({ visible, targets, draft, onDone, onDismiss }: TargetS
                 testID={`instruction.pick.${m.userId}`}
                 accessibilityRole="checkbox"
                 accessibilityState={{ checked: on }}
+                aria-checked={on}
                 onPress={() => {
                   const next = new Set(picked);
                   if (on) next.delete(m.userId);

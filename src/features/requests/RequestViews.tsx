@@ -12,7 +12,8 @@ import { DONE_GREEN, receiptTime } from '../instructions/instructionTexts';
 
 export const REQUEST_ACCENT_LIGHT: Argb = 0xff975a16;
 export const REQUEST_ACCENT_DARK: Argb = 0xfff6ad55;
-export const SEEN_GREY_BLUE: Argb = 0xff607d8b;
+/** Grey-blue of a seen request; dark enough for white text on it and for its text on white (5.3:1). */
+export const SEEN_GREY_BLUE: Argb = 0xff546e7a;
 const ON_DARK_ACCENT: Argb = 0xff0d0d0d;
 const WHITE = cssColor(fixedColors.white);
 
