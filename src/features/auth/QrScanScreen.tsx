@@ -83,7 +83,7 @@ export function QrScanScreen({ onResult }: { readonly onResult: (result: QrScanR
           {l10n.t('auth.qr.title')}
         </Text>
       </View>
-      <View pointerEvents="none" style={styles.frameArea}>
+      <View style={[styles.frameArea, { pointerEvents: 'none' }]}>
         <View testID="scanFrame" style={styles.frame} />
       </View>
       <View style={styles.bottom}>

@@ -153,7 +153,7 @@ export function DocumentViewerPage({
       />
       <View style={styles.body}>{content}</View>
       {total !== 0 ? (
-        <View style={styles.badge} pointerEvents="none">
+        <View style={[styles.badge, { pointerEvents: 'none' }]}>
           {total === -1 ? (
             <Text testID="docs.viewer.error" style={[body, styles.light]}>
               {l10n.t('docs.openError')}

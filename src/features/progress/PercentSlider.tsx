@@ -83,8 +83,8 @@ export function PercentSlider({
       {...(webKeys as object)}
     >
       <View
-        pointerEvents="none"
         style={{
+          pointerEvents: 'none',
           height: 4,
           marginHorizontal: THUMB / 2,
           borderRadius: 2,
@@ -104,8 +104,8 @@ export function PercentSlider({
         />
       </View>
       <View
-        pointerEvents="none"
         style={{
+          pointerEvents: 'none',
           position: 'absolute',
           width: THUMB,
           height: THUMB,

@@ -34,7 +34,7 @@ export function PushBannerHost() {
 
   if (!banner) return null;
   return (
-    <View pointerEvents="box-none" style={styles.layer}>
+    <View style={[styles.layer, styles.passThrough]}>
       <View
         testID="push-banner"
         accessibilityLiveRegion="polite"
@@ -76,7 +76,17 @@ export function PushBannerHost() {
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, justifyContent: 'flex-end', padding: 12 },
+  // Only the banner takes touches; the screen under the rest of the layer stays usable.
+  passThrough: { pointerEvents: 'box-none' },
+  layer: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    justifyContent: 'flex-end',
+    padding: 12,
+  },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
