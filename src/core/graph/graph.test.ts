@@ -157,7 +157,7 @@ describe('Graph after a failure during a change', () => {
   ] as const)('%s', (_, fault) => {
     const online = source('online', true);
     let throwOnce = true;
-    const coordinator = node('coordinator', (ref) => {
+    const coordinator = node<{ online: boolean }>('coordinator', (ref) => {
       const value = { online: ref.watch(online.node) };
       ref.onDispose(() => {
         if (fault === 'disposer' && throwOnce) {
@@ -167,7 +167,7 @@ describe('Graph after a failure during a change', () => {
       });
       return value;
     });
-    const offline = node('offline', (ref) => !ref.watch(coordinator).online);
+    const offline = node<boolean>('offline', (ref) => !ref.watch(coordinator).online);
     const graph = new Graph();
     graph.listen(coordinator, () => {
       if (fault === 'listener' && throwOnce) {
