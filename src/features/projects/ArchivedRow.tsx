@@ -6,8 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cssColor, projectTileColors } from '../../core/theme';
 import type { ProjectListItem } from '../../data/models/projectListItem';
 import {
-  languageProps,
-  scriptLanguage,
+  LangText,
   useBodyTextStyle,
   useColors,
   useL10n,
@@ -63,13 +62,9 @@ export function ArchivedRow({ item, onPress }: { item: ProjectListItem; onPress:
         </Text>
       </View>
       <View style={styles.grow}>
-        <Text
-          numberOfLines={1}
-          {...(scriptLanguage(project.name) ? languageProps(scriptLanguage(project.name)!) : {})}
-          style={[body, { color: cssColor(colors.text) }]}
-        >
+        <LangText numberOfLines={1} style={[body, { color: cssColor(colors.text) }]}>
           {project.name}
-        </Text>
+        </LangText>
         <Text numberOfLines={1} style={[small, { color: cssColor(colors.textSecondary) }]}>
           {meta}
         </Text>

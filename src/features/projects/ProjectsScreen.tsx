@@ -170,7 +170,7 @@ export function ProjectsScreen() {
             accessibilityLabel={l10n.t('projects.menu')}
             onPress={() => setMenuOpen(true)}
             hitSlop={8}
-            style={styles.menuButton}
+            style={[styles.menuButton, roleUi.target]}
           >
             <MaterialIcons name="more-vert" size={26} color={fg} />
           </Pressable>
@@ -244,7 +244,7 @@ const styles = StyleSheet.create({
   titles: { flex: 1 },
   row: { flexDirection: 'row' },
   shrink: { flexShrink: 1 },
-  menuButton: { padding: 4 },
+  menuButton: { padding: 4, alignItems: 'center', justifyContent: 'center' },
   divider: { height: StyleSheet.hairlineWidth, marginStart: 76 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   placeholder: { textAlign: 'center' },
