@@ -30,9 +30,11 @@ export async function run({ base, newPage, shot, expectDir, axe }) {
     step(`the archived section, ${lang}`);
     const section = page.getByTestId('archived-section');
     await section.waitFor({ timeout: 20000 });
-    if (await page.getByTestId(`project-${ARCHIVED}`).count())
+    // Collapsed at first; the list keeps it open on the way back.
+    const row = page.getByTestId(`project-${ARCHIVED}`);
+    if (lang === 'ar' && (await row.count()))
       throw new Error('the archived section is not collapsed at first');
-    await section.click();
+    if (!(await row.count())) await section.click();
     await page.getByTestId(`project-${ARCHIVED}`).waitFor();
     await shot(page, `archived-1-section-${lang}`);
     await axe(page, `archived-1-section-${lang}`);
