@@ -17,6 +17,7 @@ const STEPS = [
   'applock',
   'documents',
   'progress',
+  'archived',
 ];
 
 const only = process.env.E2E_ONLY?.split(',').filter(Boolean);

@@ -58,14 +58,17 @@ export async function run({ newPage, base, shot, expectDir, axe }) {
   await page.getByTestId('docs.list.DRAWINGS').waitFor();
   const pdfId = await tileId(page, MULTI_PAGE.ar);
   await shot(page, 'docs-2-drawings-ar');
+  await axe(page, 'docs-2-drawings-ar');
 
   step('documents: the multi-page PDF');
   const ar = (p, t) => `صفحة ${p} من ${t}`;
   await page.getByTestId(`docs.open.${pdfId}`).click();
   await expectPages(page, ar);
   await shot(page, 'docs-3-viewer-page1-ar');
+  await axe(page, 'docs-3-viewer-page1-ar');
   await scrollToLastPage(page, ar);
   await shot(page, 'docs-4-viewer-page4-ar');
+  await axe(page, 'docs-4-viewer-page4-ar');
   await closeViewer(page);
 
   step('documents: saving offline');
@@ -76,6 +79,7 @@ export async function run({ newPage, base, shot, expectDir, axe }) {
     .waitFor({ timeout: 20000 });
   await page.getByTestId('docs.snack').waitFor();
   await shot(page, 'docs-5-saved-ar');
+  await axe(page, 'docs-5-saved-ar');
 
   step('documents: the damaged PDF');
   const brokenId = await tileId(page, BROKEN);
@@ -84,6 +88,7 @@ export async function run({ newPage, base, shot, expectDir, axe }) {
   if (await page.getByTestId('docs.viewer.pageInfo').count())
     throw new Error('the damaged PDF shows a page count');
   await shot(page, 'docs-6-broken-ar');
+  await axe(page, 'docs-6-broken-ar');
   await closeViewer(page);
 
   step('documents: the spreadsheet');
@@ -97,6 +102,7 @@ export async function run({ newPage, base, shot, expectDir, axe }) {
   if (download.suggestedFilename() !== 'steel-quantities.xlsx')
     throw new Error(`the spreadsheet was offered as "${download.suggestedFilename()}"`);
   await shot(page, 'docs-7-boq-ar');
+  await axe(page, 'docs-7-boq-ar');
 
   step('documents: in English');
   await openInApp(page, '/projects');
@@ -107,16 +113,19 @@ export async function run({ newPage, base, shot, expectDir, axe }) {
   await expectDir(page, 'ltr');
   await page.getByText('Saved for offline viewing').first().waitFor();
   await shot(page, 'docs-8-categories-en');
+  await axe(page, 'docs-8-categories-en');
   await page.getByTestId('docs.category.DRAWINGS').click();
   await page
     .getByTestId(`docs.saveLabel.${pdfId}`)
     .filter({ hasText: 'Saved on device' })
     .waitFor();
   await shot(page, 'docs-9-drawings-en');
+  await axe(page, 'docs-9-drawings-en');
   const en = (p, t) => `Page ${p} of ${t}`;
   await page.getByTestId(`docs.open.${pdfId}`).click();
   await expectPages(page, en);
   await shot(page, 'docs-10-viewer-en');
+  await axe(page, 'docs-10-viewer-en');
   await closeViewer(page);
 
   step('documents: offline');
@@ -128,7 +137,9 @@ export async function run({ newPage, base, shot, expectDir, axe }) {
   await expectPages(page, en);
   await scrollToLastPage(page, en);
   await shot(page, 'docs-11-offline-saved-viewer-en');
+  await axe(page, 'docs-11-offline-saved-viewer-en');
   await closeViewer(page);
   await shot(page, 'docs-12-offline-saved-en');
+  await axe(page, 'docs-12-offline-saved-en');
   await page.context().setOffline(false);
 }

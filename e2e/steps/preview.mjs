@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DEMO, freePort, signInAs, step, menuItem, unlockIfLocked } from '../harness.mjs';
+import { DEMO, freePort, signInAs, step, menuItem } from '../harness.mjs';
 
 const COMPANY_AR = 'شركة بناء للمقاولات';
 
@@ -22,6 +22,31 @@ async function within(ms, what, check, describe) {
     if (Date.now() > end)
       throw new Error(`${what} did not happen within ${ms} ms${(await describe?.()) ?? ''}`);
     await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Waits for `target` to show, passing the app lock on the way: after a start the lock may ask
+ * for the device check (the preview's confirm step) before the screen is shown.
+ */
+async function reach(page, target, timeout = 30000) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const confirm = page.getByTestId('confirmStepContinue');
+    const unlock = page.getByTestId('appLockUnlock');
+    const locked =
+      (await confirm.isVisible().catch(() => false)) ||
+      (await page
+        .getByTestId('appLockScreen')
+        .isVisible()
+        .catch(() => false));
+    if (!locked && (await target.isVisible().catch(() => false))) return;
+    if (await confirm.isVisible().catch(() => false))
+      await confirm.click({ timeout: 2000 }).catch(() => undefined);
+    else if (await unlock.isVisible().catch(() => false))
+      await unlock.click({ timeout: 2000 }).catch(() => undefined);
+    if (Date.now() > end) return target.waitFor({ timeout: 1 });
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 
@@ -43,10 +68,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   for (const visit of ['first visit', 'reload with the identity cached']) {
     step(`sign-in screen, ${visit}`);
     if (visit === 'first visit') await page.goto(`${base}/`);
-    else {
-      await page.reload();
-      await unlockIfLocked(page);
-    }
+    else await page.reload();
     await page.getByText(COMPANY_AR).first().waitFor({ timeout: 30000 });
     if (await page.evaluate(() => window.__defaultIdentitySeen)) {
       throw new Error(`the default identity was painted before the company's (${visit})`);
@@ -58,8 +80,7 @@ export async function run({ base, newPage, shot, expectDir }) {
 
   step('reloading on the projects screen');
   await page.reload();
-  await unlockIfLocked(page);
-  await page.getByTestId('projects-screen').waitFor({ timeout: 30000 });
+  await reach(page, page.getByTestId('projects-screen'));
   if (!page.url().endsWith('/projects'))
     throw new Error(`a reload left the projects screen: ${page.url()}`);
   await page.getByText(DEMO.engineer2.name).first().waitFor({ timeout: 10000 });
@@ -85,15 +106,13 @@ export async function run({ base, newPage, shot, expectDir }) {
   // The file is made again with the stored key; the session (kept in the secure entries) stays.
   await page.evaluate(() => localStorage.setItem('korvelta.secure.db_key_v1', 'ab'.repeat(32)));
   await page.reload();
-  await unlockIfLocked(page);
-  await page.getByTestId('projects-screen').waitFor({ timeout: 30000 });
+  await reach(page, page.getByTestId('projects-screen'));
   if (await page.getByTestId('startup-error').count())
     throw new Error('the start-up error screen is showing');
 
   step('an unknown path in Arabic');
   await page.goto(`${base}/no/such/page`);
-  await unlockIfLocked(page);
-  await page.getByTestId('notFound').waitFor({ timeout: 30000 });
+  await reach(page, page.getByTestId('notFound'));
   await expectDir(page, 'rtl');
   await page.getByText('الصفحة غير موجودة').waitFor();
   if (await page.getByText('Unmatched Route').count())
@@ -106,13 +125,11 @@ export async function run({ base, newPage, shot, expectDir }) {
   await menuItem(page, 'about');
   await page.waitForURL('**/about', { timeout: 20000 });
   await page.reload();
-  await unlockIfLocked(page);
-  await page.getByText('حول التطبيق').first().waitFor({ timeout: 30000 });
+  await reach(page, page.getByText('حول التطبيق').first());
   if (!page.url().endsWith('/about'))
     throw new Error(`a reload left the about screen: ${page.url()}`);
   await page.goto(`${base}/projects`);
-  await unlockIfLocked(page);
-  await page.getByTestId('projects-screen').waitFor({ timeout: 30000 });
+  await reach(page, page.getByTestId('projects-screen'));
 
   // The language chosen in the menu lasts until the next start, so the unknown path is opened
   // inside the running app, as a link followed in the page would be.

@@ -1,5 +1,8 @@
-import { PlaceholderScreen } from '../../../src/features/shell/PlaceholderScreen';
+import { useLocalSearchParams } from 'expo-router';
+
+import { ArchivedProjectScreen } from '../../../src/features/archived/ArchivedProjectScreen';
 
 export default function ArchivedRoute() {
-  return <PlaceholderScreen titleKey="archive.badge" />;
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <ArchivedProjectScreen key={id} projectId={id ?? ''} />;
 }

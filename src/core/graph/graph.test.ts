@@ -147,3 +147,42 @@ describe('Graph', () => {
     expect(() => graph.read(bad)).toThrow('nope');
   });
 });
+
+describe('Graph after a failure during a change', () => {
+  // A disposer or a listener that throws while a change is being spread must not leave any
+  // node behind: later changes still reach every dependent and its listeners.
+  it.each([
+    ['a disposer of the re-created node throws', 'disposer'],
+    ['a listener of an earlier node throws', 'listener'],
+  ] as const)('%s', (_, fault) => {
+    const online = source('online', true);
+    let throwOnce = true;
+    const coordinator = node<{ online: boolean }>('coordinator', (ref) => {
+      const value = { online: ref.watch(online.node) };
+      ref.onDispose(() => {
+        if (fault === 'disposer' && throwOnce) {
+          throwOnce = false;
+          throw new Error('dispose failed');
+        }
+      });
+      return value;
+    });
+    const offline = node<boolean>('offline', (ref) => !ref.watch(coordinator).online);
+    const graph = new Graph();
+    graph.listen(coordinator, () => {
+      if (fault === 'listener' && throwOnce) {
+        throwOnce = false;
+        throw new Error('listener failed');
+      }
+    });
+    const seen: boolean[] = [];
+    graph.listen(offline, () => seen.push(graph.read(offline)));
+
+    expect(() => online.set(false)).toThrow('failed');
+    expect(seen).toEqual([true]);
+    online.set(true);
+    online.set(false);
+    expect(seen).toEqual([true, false, true]);
+    expect(graph.read(offline)).toBe(true);
+  });
+});

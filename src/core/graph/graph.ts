@@ -130,6 +130,8 @@ export class Graph {
   private readonly _pending = new Set<Element<unknown>>();
   private _flushing = false;
   private _disposed = false;
+  /** The first failure of a disposer or listener, thrown once the change has been spread. */
+  private _failure: { error: unknown } | null = null;
 
   private readonly _later: (fn: () => void) => void;
 
@@ -148,6 +150,7 @@ export class Graph {
     const el = this._element(target);
     this._ensure(el);
     this._scheduleAutoDispose(el);
+    this._throwFailure();
     return this._valueOf(el);
   }
 
@@ -160,6 +163,7 @@ export class Graph {
     el.listeners.add(listener);
     this._ensure(el);
     el.notifiedVersion = el.version;
+    this._throwFailure();
     return () => {
       el.listeners.delete(listener);
       this._scheduleAutoDispose(el);
@@ -183,6 +187,19 @@ export class Graph {
     this._disposed = true;
     for (const el of [...this._elements.values()].reverse()) this._runDisposers(el);
     this._elements.clear();
+    this._throwFailure();
+  }
+
+  private _report(error: unknown): void {
+    this._failure ??= { error };
+  }
+
+  /** Throws the failure kept meanwhile, unless a change is still being spread. */
+  private _throwFailure(): void {
+    if (this._flushing || !this._failure) return;
+    const { error } = this._failure;
+    this._failure = null;
+    throw error;
   }
 
   private _element<T>(target: Node<T>): Element<T> {
@@ -308,22 +325,46 @@ export class Graph {
       while (this._pending.size > 0) {
         const batch = [...this._pending];
         this._pending.clear();
-        for (const el of batch) if (this._elements.get(el.node) === el) this._ensure(el);
+        // One node's or listener's failure stops neither the other nodes of the batch nor
+        // their listeners; otherwise a node left dirty would be skipped by every later change.
+        for (const el of batch) {
+          if (this._elements.get(el.node) !== el) continue;
+          try {
+            this._ensure(el);
+          } catch (error) {
+            el.dirty = false;
+            this._report(error);
+          }
+        }
         for (const el of batch) {
           if (el.version === el.notifiedVersion) continue;
           el.notifiedVersion = el.version;
-          for (const listener of [...el.listeners]) listener();
+          for (const listener of [...el.listeners]) {
+            try {
+              listener();
+            } catch (error) {
+              this._report(error);
+            }
+          }
         }
       }
     } finally {
       this._flushing = false;
     }
+    this._throwFailure();
   }
 
   private _runDisposers(el: Element<unknown>): void {
     const disposers = el.disposers;
     el.disposers = [];
-    for (let i = disposers.length - 1; i >= 0; i--) disposers[i]!();
+    // Every disposer runs even when one fails; the new instance is made all the same.
+    for (let i = disposers.length - 1; i >= 0; i--) {
+      try {
+        disposers[i]!();
+      } catch (error) {
+        this._report(error);
+      }
+    }
   }
 
   private _scheduleAutoDispose(el: Element<unknown>): void {
@@ -337,6 +378,7 @@ export class Graph {
         this._scheduleAutoDispose(dep);
       }
       this._elements.delete(el.node);
+      this._throwFailure();
     });
   }
 }

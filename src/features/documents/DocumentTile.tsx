@@ -115,6 +115,7 @@ export function DocumentTile({
         ) : (
           <Switch
             testID={`docs.save.${d.id}`}
+            accessibilityLabel={`${l10n.t('docs.saveOffline')}: ${d.name}`}
             value={saved}
             disabled={!enabled}
             onValueChange={onToggleSave}

@@ -9,6 +9,7 @@ import type { ProjectListItem } from '../../data/models/projectListItem';
 import { ProjectData } from '../../data/models/serverRecords';
 import { daysAgo, formatDate, formatTime } from '../../shared/format';
 import {
+  LangText,
   useBodyTextStyle,
   useColors,
   useL10n,
@@ -124,9 +125,12 @@ export function ProjectTile({ item, showProgress, onPress }: ProjectTileProps) {
       <View style={styles.lines}>
         <View style={styles.row}>
           <View style={styles.grow}>
-            <Text numberOfLines={1} style={[body, styles.name, { color: cssColor(colors.text) }]}>
+            <LangText
+              numberOfLines={1}
+              style={[body, styles.name, { color: cssColor(colors.text) }]}
+            >
               {project.name}
-            </Text>
+            </LangText>
           </View>
           {lastMessageMs !== null ? (
             <Text

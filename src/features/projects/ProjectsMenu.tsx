@@ -2,11 +2,18 @@
 // actions. Rows start at the screen's start edge in both languages; the text inside each
 // row keeps its own script's direction.
 import { MaterialIcons } from '@expo/vector-icons';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { cssColor } from '../../core/theme';
 import { VendorLine } from '../auth/widgets/Vendor';
-import { useBodyTextStyle, useColors, useL10n, useRoleUi, useTheme } from '../../shared/widgets';
+import {
+  LangText,
+  useBodyTextStyle,
+  useColors,
+  useL10n,
+  useRoleUi,
+  useTheme,
+} from '../../shared/widgets';
 
 export interface MenuEntry {
   readonly key: string;
@@ -63,18 +70,19 @@ export function ProjectsMenu({ visible, entries, onClose, top }: ProjectsMenuPro
             }}
             style={({ pressed }) => [
               styles.entry,
+              roleUi.target,
               { minHeight: roleUi.buttonHeight },
               pressed && { backgroundColor: cssColor(colors.surfaceMuted) },
             ]}
           >
-            <Text
+            <LangText
               style={[
                 body,
                 { fontSize: roleUi.bodySize, color: cssColor(e.destructive ? error : colors.text) },
               ]}
             >
               {e.label}
-            </Text>
+            </LangText>
             {e.checked !== undefined ? (
               <MaterialIcons
                 name={e.checked ? 'check-box' : 'check-box-outline-blank'}

@@ -123,8 +123,13 @@ describe('the projects screen over pulled pages', () => {
     await show();
     await settle();
     const { tower, school, closed, archived } = DEMO_PROJECTS;
-    for (const id of [tower, school, closed, archived])
+    for (const id of [tower, school, closed])
       expect(screen.getByTestId(`project-${id}`)).toBeTruthy();
+    // The archived section starts collapsed and counts its projects.
+    expect(screen.queryByTestId(`project-${archived}`)).toBeNull();
+    expect(screen.getByText('المشاريع المؤرشفة (1)')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('archived-section'));
+    expect(within(screen.getByTestId(`project-${archived}`)).getByText(/مؤرشف/)).toBeTruthy();
     expect(within(screen.getByTestId(`project-${closed}`)).getByText(/مغلق/)).toBeTruthy();
     expect(within(screen.getByTestId(`project-${tower}`)).queryByText(/مغلق/)).toBeNull();
     expect(screen.getByText(/المشاريع المؤرشفة/)).toBeTruthy();

@@ -39,6 +39,7 @@ import {
 import { useAppLockToggle, useConfirmAndLogout } from '../applock';
 import { OrgLogo, useOrgDisplayName } from '../auth/widgets/OrgBrand';
 import { ProjectsMenu, type MenuEntry } from './ProjectsMenu';
+import { ArchivedHeader, ArchivedRow } from './ArchivedRow';
 import { ProjectTile } from './ProjectTile';
 
 const TOP_BAR_HEIGHT = 64;
@@ -64,6 +65,7 @@ export function ProjectsScreen() {
   const body = useTextStyle('bodyMedium');
   const [menuOpen, setMenuOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  const [archivedOpen, setArchivedOpen] = useState(false);
   const { ask, dialog } = useAskDialog();
   const snack = useSnack();
   const signOut = useConfirmAndLogout({ ask, showMessage: snack.show });
@@ -124,7 +126,7 @@ export function ProjectsScreen() {
     rows = active.map((item) => ({ kind: 'project', item }));
     if (archived.length) {
       rows.push({ kind: 'archivedHeader', count: archived.length });
-      rows.push(...archived.map((item) => ({ kind: 'archived' as const, item })));
+      if (archivedOpen) rows.push(...archived.map((item) => ({ kind: 'archived' as const, item })));
     }
   }
 
@@ -168,7 +170,7 @@ export function ProjectsScreen() {
             accessibilityLabel={l10n.t('projects.menu')}
             onPress={() => setMenuOpen(true)}
             hitSlop={8}
-            style={styles.menuButton}
+            style={[styles.menuButton, roleUi.target]}
           >
             <MaterialIcons name="more-vert" size={26} color={fg} />
           </Pressable>
@@ -199,23 +201,26 @@ export function ProjectsScreen() {
           renderItem={({ item: r }) => {
             if (r.kind === 'archivedHeader') {
               return (
-                <View style={[styles.row, styles.section]}>
-                  <Text style={[small, { color: cssColor(colors.textMuted) }]}>
-                    {l10n.t('archive.sectionCount', { count: r.count })}
-                  </Text>
-                </View>
+                <ArchivedHeader
+                  count={r.count}
+                  open={archivedOpen}
+                  onToggle={() => setArchivedOpen((open) => !open)}
+                />
               );
             }
             const id = r.item.project.id;
+            if (r.kind === 'archived')
+              return (
+                <ArchivedRow
+                  item={r.item}
+                  onPress={() => router().push(Routes.projectArchived(id))}
+                />
+              );
             return (
               <ProjectTile
                 item={r.item}
                 showProgress={showProgress}
-                onPress={() =>
-                  router().push(
-                    r.kind === 'archived' ? Routes.projectArchived(id) : Routes.project(id),
-                  )
-                }
+                onPress={() => router().push(Routes.project(id))}
               />
             );
           }}
@@ -239,7 +244,7 @@ const styles = StyleSheet.create({
   titles: { flex: 1 },
   row: { flexDirection: 'row' },
   shrink: { flexShrink: 1 },
-  menuButton: { padding: 4 },
+  menuButton: { padding: 4, alignItems: 'center', justifyContent: 'center' },
   divider: { height: StyleSheet.hairlineWidth, marginStart: 76 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   placeholder: { textAlign: 'center' },
