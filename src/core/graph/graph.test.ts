@@ -186,3 +186,32 @@ describe('Graph after a failure during a change', () => {
     expect(graph.read(offline)).toBe(true);
   });
 });
+
+describe('Graph when a watched value changes while its watcher is created', () => {
+  it('still brings the watcher up to date on later changes', () => {
+    const online = source('online', true);
+    let kick = false;
+    const offline = node<boolean>('offline', (ref) => {
+      const value = !ref.watch(online.node);
+      // Creating this node makes its source announce a change at once (a synchronous event).
+      if (kick) {
+        kick = false;
+        online.set(!ref.read(online.node));
+      }
+      return value;
+    });
+    const graph = new Graph();
+    const seen: boolean[] = [];
+    graph.listen(offline, () => seen.push(graph.read(offline)));
+    kick = true;
+    try {
+      graph.invalidate(offline);
+    } catch {
+      // A failure of this round may be reported; the graph must go on working.
+    }
+    online.set(true);
+    online.set(false);
+    expect(graph.read(offline)).toBe(true);
+    expect(seen[seen.length - 1]).toBe(true);
+  });
+});

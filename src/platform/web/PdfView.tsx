@@ -86,6 +86,8 @@ export function WebPdfView({ path, files, onLoad, onPageChanged, onError, testID
     <View style={styles.frame} testID={testID} onLayout={onLayout}>
       <ScrollView
         style={styles.frame}
+        // The pages scroll with the keyboard too: the region takes focus.
+        focusable
         scrollEventThrottle={50}
         onScroll={(e) => {
           const y = e.nativeEvent.contentOffset.y + e.nativeEvent.layoutMeasurement.height / 3;
