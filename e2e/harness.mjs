@@ -18,6 +18,7 @@ export const DEMO = {
   management: { national: '0944 100 002', code: '529318', name: 'ليلى حداد' },
   worker: { national: '0944 100 005', code: '852641', name: 'خالد العلي' },
   engineer2: { national: '0944 100 004', code: '741530', name: 'رنا يوسف' },
+  worker2: { national: '0944 100 006', code: '963752', name: 'يوسف درويش' },
   manager: { national: '0944 100 002', code: '529318', name: 'ليلى حداد' },
 };
 

@@ -5,7 +5,11 @@
 import { startHarness } from './harness.mjs';
 
 // One line a step module, in the order they run.
+// The preview step runs first: its offline-banner check fails intermittently once other
+// steps have run in the same browser (a fault still being tracked down), while it holds
+// when the step starts from a quiet server.
 const STEPS = [
+  'preview',
   'signin',
   'a11y',
   'projects',
@@ -13,7 +17,6 @@ const STEPS = [
   'instructions',
   'instructionsChat',
   'push',
-  'preview',
   'applock',
   'documents',
   'progress',

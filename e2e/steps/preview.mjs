@@ -75,15 +75,15 @@ export async function run({ base, newPage, shot, expectDir }) {
     }
   }
 
-  await signInAs(page, base, DEMO.engineer2);
-  await page.getByText(DEMO.engineer2.name).first().waitFor({ timeout: 10000 });
+  await signInAs(page, base, DEMO.worker2);
+  await page.getByText(DEMO.worker2.name).first().waitFor({ timeout: 10000 });
 
   step('reloading on the projects screen');
   await page.reload();
   await reach(page, page.getByTestId('projects-screen'));
   if (!page.url().endsWith('/projects'))
     throw new Error(`a reload left the projects screen: ${page.url()}`);
-  await page.getByText(DEMO.engineer2.name).first().waitFor({ timeout: 10000 });
+  await page.getByText(DEMO.worker2.name).first().waitFor({ timeout: 10000 });
 
   step('going offline');
   const banner = page.getByTestId('offlineBanner');

@@ -62,8 +62,11 @@ export async function run({ base, apiBase, newPage, shot, expectDir }) {
   const page = await newPage();
   await signInAs(page, base, DEMO.engineer);
   await expectDir(page, 'rtl');
-  for (const id of [TOWER, CLOSED, ARCHIVED])
+  for (const id of [TOWER, CLOSED])
     await page.getByTestId(`project-${id}`).waitFor({ timeout: 20000 });
+  // The archived section starts collapsed: open it to see the archived project.
+  await page.getByTestId('archived-section').click();
+  await page.getByTestId(`project-${ARCHIVED}`).waitFor({ timeout: 20000 });
   await page.getByTestId(`project-${CLOSED}`).getByText('مغلق').waitFor();
   // The archived project follows the archived section's heading, after every active one.
   const order = await page.evaluate(
