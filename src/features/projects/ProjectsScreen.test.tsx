@@ -17,6 +17,7 @@ import {
 } from '../../../server/testing';
 import { DEMO_PROJECTS } from '../../../server/seed';
 import { appLockStateProvider } from '../../core/appLockProviders';
+import { pushCoordinatorProvider } from '../../core/pushProviders';
 import { Graph, override } from '../../core/graph/graph';
 import { GraphProvider } from '../../core/graph/react';
 import { authStateProvider, platformProvider, routerProvider } from '../../core/providers';
@@ -90,6 +91,8 @@ beforeEach(async () => {
       override(syncCoordinatorProvider, null),
       override(routerProvider, router),
       override(authStateProvider, { user: engineer.user, code: undefined, needsPinSetup: false }),
+      // No push on this device: nothing to explain.
+      override(pushCoordinatorProvider, null),
       // A device without a screen lock: the menu has no lock entry.
       override(appLockStateProvider, {
         ready: true,

@@ -1,7 +1,7 @@
 // The home screen after sign-in: the user's projects from the local database, live, with
 // the offline banner, pull-to-refresh and the menu of global actions.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -14,7 +14,9 @@ import {
 
 import { useGraph, useNode } from '../../core/graph/react';
 import { projectListProvider } from '../../core/projectsProviders';
-import { authStateProvider, routerProvider } from '../../core/providers';
+import { authStateProvider, routerProvider, secureStorageProvider } from '../../core/providers';
+import { pushCoordinatorProvider } from '../../core/pushProviders';
+import { maybeAskPushPermission } from '../../data/push/pushPermission';
 import { Routes } from '../../core/router/routes';
 import {
   isOfflineProvider,
@@ -67,6 +69,24 @@ export function ProjectsScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [archivedOpen, setArchivedOpen] = useState(false);
   const { ask, dialog } = useAskDialog();
+  // After the first frame: the one explanation before the system asks to notify.
+  useEffect(() => {
+    const coordinator = graph.read(pushCoordinatorProvider);
+    if (!coordinator) return;
+    let mounted = true;
+    void maybeAskPushPermission({
+      coordinator,
+      secureKv: graph.read(secureStorageProvider),
+      ask,
+      isMounted: () => mounted,
+      t: (key) => l10n.t(key),
+    }).catch(() => undefined);
+    return () => {
+      mounted = false;
+    };
+    // Once per mount; the function itself runs at most once per process.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const snack = useSnack();
   const signOut = useConfirmAndLogout({ ask, showMessage: snack.show });
   const lock = useAppLockToggle(snack.show);
