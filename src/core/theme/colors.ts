@@ -9,8 +9,8 @@ export const fixedColors = {
   error: 0xffc62828,
   /** Information notes. */
   info: 0xff1565c0,
-  /** The offline banner. */
-  offline: 0xffb26b00,
+  /** The offline banner (white text on it reads at 4.9:1). */
+  offline: 0xffa36200,
   /** The default of a company whose identity has no dark colour. */
   nearBlack: 0xff1e1e1e,
   /** Push banners: instructions, requests; the accent of the muting note. */

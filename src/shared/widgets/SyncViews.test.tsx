@@ -20,7 +20,7 @@ describe('OfflineBanner', () => {
     const text = screen.getByText('No connection — your messages will be sent automatically');
     expect(StyleSheet.flatten(text.props.style)).toMatchObject({ color: '#ffffff' });
     expect(StyleSheet.flatten(screen.getByTestId('offlineBanner').props.style)).toMatchObject({
-      backgroundColor: cssColor(0xffb26b00),
+      backgroundColor: cssColor(0xffa36200),
       width: '100%',
     });
     expect(
