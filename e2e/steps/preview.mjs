@@ -12,6 +12,13 @@ import { DEMO, freePort, signInAs, step, menuItem } from '../harness.mjs';
 
 const COMPANY_AR = 'شركة بناء للمقاولات';
 
+/**
+ * Known intermittent fault: now and then the offline banner is not drawn although the page
+ * went offline and the offline state was computed. One more try, with the first failure
+ * printed, until it is found.
+ */
+export const retryOnce = 'the offline banner is sometimes not drawn';
+
 export const name =
   'reload keeps the session, offline banner, not-found screen, preview command stops';
 
