@@ -42,3 +42,4 @@ export {
   useScreenTitle,
 } from './screenTitle';
 export { DIGITS_FONT_SIZE, digitsFit, TextField, type TextFieldProps } from './TextField';
+export { PopupMenu, type MenuEntry, type PopupMenuProps } from './PopupMenu';

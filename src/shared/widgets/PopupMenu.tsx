@@ -1,0 +1,126 @@
+// The app's overflow menu: a card under the top bar's end with a list of entries. It opens
+// from the bar's end edge (the left in Arabic, the right in English); rows start at the
+// screen's start edge and the text inside each row keeps its own script's direction.
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { cssColor } from '../../core/theme';
+import { LangText } from './LangText';
+import { useL10n } from './LocaleProvider';
+import { useBodyTextStyle, useColors, useRoleUi, useTheme } from './ThemeProvider';
+
+export interface MenuEntry {
+  readonly key: string;
+  readonly label: string;
+  readonly onPress: () => void;
+  /** A check item: shown with a check box in this state. */
+  readonly checked?: boolean;
+  readonly destructive?: boolean;
+}
+
+export interface PopupMenuProps {
+  readonly visible: boolean;
+  readonly entries: readonly MenuEntry[];
+  readonly onClose: () => void;
+  /** Space above the card: the top bar's height. */
+  readonly top: number;
+  /** Test ids: the card, the backdrop, and each entry's prefix (followed by its key). */
+  readonly testIDs: { readonly card: string; readonly backdrop: string; readonly entry: string };
+  /** Shown under the entries, after a divider. */
+  readonly footer?: ReactNode;
+}
+
+export function PopupMenu({ visible, entries, onClose, top, testIDs, footer }: PopupMenuProps) {
+  const l10n = useL10n();
+  const colors = useColors();
+  const roleUi = useRoleUi();
+  const body = useBodyTextStyle();
+  const error = useTheme().scheme.error;
+  if (!visible) return null;
+  const edge = l10n.isArabic ? { left: 8 } : { right: 8 };
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={onClose}>
+      <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID={testIDs.backdrop} />
+      <View
+        testID={testIDs.card}
+        accessibilityRole="menu"
+        style={[
+          styles.card,
+          edge,
+          {
+            top,
+            backgroundColor: cssColor(colors.surface),
+            borderColor: cssColor(colors.border),
+            shadowColor: cssColor(colors.text),
+          },
+        ]}
+      >
+        {entries.map((e) => (
+          <Pressable
+            key={e.key}
+            testID={`${testIDs.entry}${e.key}`}
+            accessibilityRole={e.checked === undefined ? 'menuitem' : 'checkbox'}
+            accessibilityState={e.checked === undefined ? undefined : { checked: e.checked }}
+            onPress={() => {
+              onClose();
+              e.onPress();
+            }}
+            style={({ pressed }) => [
+              styles.entry,
+              roleUi.target,
+              { minHeight: roleUi.buttonHeight },
+              pressed && { backgroundColor: cssColor(colors.surfaceMuted) },
+            ]}
+          >
+            <LangText
+              style={[
+                body,
+                { fontSize: roleUi.bodySize, color: cssColor(e.destructive ? error : colors.text) },
+              ]}
+            >
+              {e.label}
+            </LangText>
+            {e.checked !== undefined ? (
+              <MaterialIcons
+                name={e.checked ? 'check-box' : 'check-box-outline-blank'}
+                size={22}
+                color={cssColor(colors.accent)}
+              />
+            ) : null}
+          </Pressable>
+        ))}
+        {footer ? (
+          <>
+            <View style={[styles.divider, { backgroundColor: cssColor(colors.border) }]} />
+            {footer}
+          </>
+        ) : null}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    position: 'absolute',
+    minWidth: 240,
+    maxWidth: 320,
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingVertical: 6,
+    elevation: 8,
+    shadowOpacity: 0.18,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  // A row in the screen's direction: its first child sits at the start edge.
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    paddingHorizontal: 16,
+  },
+  divider: { height: StyleSheet.hairlineWidth, marginVertical: 4 },
+});
