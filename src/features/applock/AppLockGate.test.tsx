@@ -1,9 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import {
   appLockClockProvider,
   appLockKvProvider,
+  appLockStateProvider,
   appStateSourceProvider,
   deviceAuthenticatorProvider,
 } from '../../core/appLockProviders';
@@ -55,6 +56,13 @@ async function setup(auth = new ScriptedAuthenticator(true)) {
     ),
   );
   const settle = () => act(async () => new Promise((r) => setTimeout(r, 100)));
+  // Start-up reads the device and the stored setting, then prompts after a frame: on a busy
+  // machine that can take longer than any fixed pause.
+  await waitFor(() => {
+    const state = kit.graph.read(appLockStateProvider);
+    expect(state.ready).toBe(true);
+    if (state.locked) expect(auth.prompts.length).toBeGreaterThan(0);
+  });
   await settle();
 
   return { auth, appState, clock, messages, settle };
@@ -68,15 +76,14 @@ describe('app lock views', () => {
     expect(t.auth.prompts).toEqual([en.t('applock.reason')]);
 
     await act(async () => t.auth.answer(false));
+    await waitFor(() => expect(screen.getByText(en.t('applock.failed'))).toBeTruthy());
     await t.settle();
-    expect(screen.getByText(en.t('applock.failed'))).toBeTruthy();
     expect(screen.getByText('Retry')).toBeTruthy();
     expect(t.auth.prompts).toHaveLength(1);
 
     t.auth.answers.push(true);
     await fireEvent.press(screen.getByTestId('appLockUnlock'));
-    await t.settle();
-    expect(screen.queryByTestId('appLockScreen')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('appLockScreen')).toBeNull());
     expect(screen.getByText('project content')).toBeTruthy();
   });
 
@@ -94,9 +101,8 @@ describe('app lock views', () => {
     await act(async () => t.appState.emit('hidden'));
     t.clock.now += 60_000;
     await act(async () => t.appState.emit('resumed'));
-    await t.settle();
+    await waitFor(() => expect(t.auth.prompts).toHaveLength(2));
     expect(screen.getByTestId('appLockScreen')).toBeTruthy();
-    expect(t.auth.prompts).toHaveLength(2);
   });
 
   it('switches off from the menu only after proof, saying so either way', async () => {
@@ -104,9 +110,9 @@ describe('app lock views', () => {
     const entry = screen.getByTestId('menu-appLock');
     expect(entry.props.accessibilityState).toMatchObject({ checked: true });
     await fireEvent.press(entry);
-    await t.settle();
+    await waitFor(() => expect(t.messages).toHaveLength(1));
     await fireEvent.press(screen.getByTestId('menu-appLock'));
-    await t.settle();
+    await waitFor(() => expect(t.messages).toHaveLength(2));
     expect(t.messages).toEqual([en.t('applock.authFailed'), en.t('applock.disabledMsg')]);
     expect(t.auth.prompts.slice(1)).toEqual([
       en.t('applock.reasonDisable'),
@@ -126,13 +132,11 @@ describe('app lock views', () => {
   it('signs out from the lock screen after the plain question', async () => {
     const t = await setup();
     await act(async () => t.auth.answer(false));
-    await t.settle();
+    await waitFor(() => expect(screen.getByText('Retry')).toBeTruthy());
     await fireEvent.press(screen.getByTestId('appLockSignOut'));
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
-    expect(screen.getByText(en.t('logout.plain'))).toBeTruthy();
+    await waitFor(() => expect(screen.getByText(en.t('logout.plain'))).toBeTruthy());
     await fireEvent.press(screen.getByTestId('askDialog-signOut'));
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
-    expect(kit.controller.state.user).toBeUndefined();
+    await waitFor(() => expect(kit.controller.state.user).toBeUndefined());
     expect(screen.queryByTestId('appLockScreen')).toBeNull();
   });
 });
