@@ -5,8 +5,6 @@
 import { startHarness } from './harness.mjs';
 
 // One line a step module, in the order they run.
-// The preview step runs first: its offline-banner check fails intermittently (a fault
-// still being tracked down), more often once other steps have run in the same browser.
 const STEPS = [
   'preview',
   'signin',
@@ -32,23 +30,7 @@ try {
   for (const file of chosen) {
     const mod = await import(`./steps/${file}.mjs`);
     try {
-      try {
-        await mod.run(harness);
-      } catch (first) {
-        // A step may name a known intermittent fault and ask for one more try; the first
-        // failure is printed either way.
-        if (!mod.retryOnce) throw first;
-        console.error(
-          `e2e: ${file} failed once (${mod.retryOnce}), trying again: ${first instanceof Error ? first.message : first}`,
-        );
-        for (const page of harness.pages.splice(0))
-          await page
-            .context()
-            .close()
-            .catch(() => undefined);
-        harness.errors.splice(0);
-        await mod.run(harness);
-      }
+      await mod.run(harness);
       console.log(`e2e: ${mod.name ?? file}: ok`);
     } catch (error) {
       failed = true;

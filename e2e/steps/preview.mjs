@@ -12,13 +12,6 @@ import { DEMO, freePort, signInAs, step, menuItem } from '../harness.mjs';
 
 const COMPANY_AR = 'شركة بناء للمقاولات';
 
-/**
- * Known intermittent fault: now and then the offline banner is not drawn although the page
- * went offline and the offline state was computed. One more try, with the first failure
- * printed, until it is found.
- */
-export const retryOnce = 'the offline banner is sometimes not drawn';
-
 export const name =
   'reload keeps the session, offline banner, not-found screen, preview command stops';
 
@@ -94,6 +87,9 @@ export async function run({ base, newPage, shot, expectDir }) {
 
   step('going offline');
   const banner = page.getByTestId('offlineBanner');
+  // Settled first: going offline well after the first frame is what once left the strip
+  // undrawn (a completion of its first, empty animation applied after the offline render).
+  await page.waitForTimeout(1500);
   const offlineAt = Date.now();
   await page.context().setOffline(true);
   await within(
@@ -155,6 +151,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   await page.getByTestId('notFoundHome').click();
   await page.getByTestId('projects-screen').waitFor({ timeout: 20000 });
 
+  await page.waitForTimeout(1500);
   await page.context().setOffline(true);
   await within(
     2000,

@@ -20,13 +20,15 @@ export function OfflineBanner({ offline }: OfflineBannerProps) {
   const l10n = useL10n();
   const title = useTextStyle('titleMedium');
   const [shown] = useState(() => new Animated.Value(offline ? 1 : 0));
-  // Stays true after coming online until the strip has shrunk away.
-  const [mounted, setMounted] = useState(offline);
+  // True from coming online until the strip has shrunk away. Whether the strip is drawn
+  // while offline never depends on it: a completion queued before going offline may still
+  // be applied after the offline render, and must not take the strip away.
+  const [hiding, setHiding] = useState(false);
   const [wasOffline, setWasOffline] = useState(offline);
   const [contentHeight, setContentHeight] = useState(0);
   if (offline !== wasOffline) {
     setWasOffline(offline);
-    if (offline) setMounted(true);
+    setHiding(!offline);
   }
 
   useEffect(() => {
@@ -37,12 +39,12 @@ export function OfflineBanner({ offline }: OfflineBannerProps) {
       useNativeDriver: false,
     });
     animation.start(({ finished }) => {
-      if (finished && !offline) setMounted(false);
+      if (finished && !offline) setHiding(false);
     });
     return () => animation.stop();
   }, [offline, shown]);
 
-  if (!mounted) return null;
+  if (!offline && !hiding) return null;
   const height = shown.interpolate({ inputRange: [0, 1], outputRange: [0, contentHeight] });
   return (
     <Animated.View testID="offlineBanner" style={[styles.strip, { height }]}>

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { AppLocalizations } from '../../core/l10n';
@@ -44,6 +45,31 @@ describe('OfflineBanner', () => {
       jest.advanceTimersByTime(250);
     });
     expect(screen.queryByTestId('offlineBanner')).toBeNull();
+  });
+
+  it('stays when it goes offline just as the hiding of an earlier strip completes', async () => {
+    // The offline state arrives through a store (as the graph's nodes do), at a higher
+    // priority than the animation's completion queued just before it.
+    jest.useFakeTimers();
+    let offline = false;
+    const listeners = new Set<() => void>();
+    const store = {
+      subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
+      get: () => offline,
+    };
+    function Watched() {
+      return <OfflineBanner offline={useSyncExternalStore(store.subscribe, store.get)} />;
+    }
+    await render(english(<Watched />));
+    await act(async () => {
+      jest.advanceTimersByTime(250);
+      offline = true;
+      for (const l of listeners) l();
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(250);
+    });
+    expect(screen.getByTestId('offlineBanner')).toBeTruthy();
   });
 });
 
