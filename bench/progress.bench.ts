@@ -1,8 +1,9 @@
-// Progress history benchmark: listing a project's history (updates, their evidence and the
-// derived values) for a project with 200 updates against one with 10, side by side in one run
-// on the same encrypted database. Prints median times and their ratio.
+// Progress history benchmark: what the progress screen reads of a project's history (its first
+// page: updates, their evidence and the derived values) for a project with 200 updates
+// against one with 10, side by side in one run on the same encrypted database. The whole
+// history (as the evidence gallery reads it) is measured too. Prints medians and ratios.
 import { AppDatabase } from '../src/data/local/appDatabase';
-import { ProgressDao } from '../src/data/local/dao/progressDao';
+import { PROGRESS_PAGE_SIZE, ProgressDao } from '../src/data/local/dao/progressDao';
 import { isoUtcMs } from '../src/data/models/json';
 import { MemoryKv } from '../src/platform/memoryKv';
 import { createNodePlatform } from '../src/platform/node';
@@ -57,15 +58,23 @@ async function fill(db: AppDatabase, dao: ProgressDao, projectId: string, count:
   });
 }
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+/** Medians of two reads timed alternately, so that the machine's noise hits both alike. */
+async function medians(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  const time = async (run: () => Promise<unknown>) => {
     const start = process.hrtime.bigint();
     await run();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
+  for (let i = 0; i < RUNS; i++) {
+    times[0].push(await time(a));
+    times[1].push(await time(b));
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  const mid = (t: number[]) => t.sort((x, y) => x - y)[Math.floor(t.length / 2)]!;
+  return [mid(times[0]), mid(times[1])];
 }
 
 async function main() {
@@ -77,14 +86,25 @@ async function main() {
   for (let p = 0; p < 10; p++) await fill(db, dao, `other${p}`, 100);
 
   // Warm up both, then measure them interleaved so that noise hits both alike.
-  await dao.listProject('big');
-  await dao.listProject('small');
-  const big = await median(() => dao.listProject('big'));
-  const small = await median(() => dao.listProject('small'));
-  const bigRows = (await dao.listProject('big')).length;
-  console.log(`progress history, ${bigRows} updates with ${PHOTOS} photos each: ${big.toFixed(2)} ms (median of ${RUNS})`);
-  console.log(`progress history, 10 updates with ${PHOTOS} photos each: ${small.toFixed(2)} ms`);
-  console.log(`ratio 200/10: ${(big / small).toFixed(2)} (target under 2)`);
+  const pairs = [
+    ['first page of the history', (p: string) => dao.historyPage(p)],
+    ['whole history', (p: string) => dao.listProject(p)],
+  ] as const;
+  for (const [what, read] of pairs) {
+    await read('big');
+    await read('small');
+    const [big, small] = await medians(
+      () => read('big'),
+      () => read('small'),
+    );
+    console.log(
+      `${what}, 200 updates with ${PHOTOS} photos each: ${big.toFixed(2)} ms (median of ${RUNS})`,
+    );
+    console.log(`${what}, 10 updates with ${PHOTOS} photos each: ${small.toFixed(2)} ms`);
+    console.log(
+      `${what}: ratio 200/10 ${(big / small).toFixed(2)}${what.startsWith('first') ? ` (page of ${PROGRESS_PAGE_SIZE}; target under 2)` : ''}`,
+    );
+  }
   await db.connection.close();
 }
 

@@ -2,7 +2,11 @@
 // watched histories and lists per project, and media preparation for evidence photos.
 import { NotesDao } from '../data/local/dao/notesDao';
 import { OutboxDao } from '../data/local/dao/outboxDao';
-import { ProgressDao, type ProgressProjectInfo } from '../data/local/dao/progressDao';
+import {
+  ProgressDao,
+  type ProgressHistoryPage,
+  type ProgressProjectInfo,
+} from '../data/local/dao/progressDao';
 import { ImagePickerPhotoSource, type PhotoSource } from '../data/media/photoSource';
 import type { LocalNote } from '../data/models/note';
 import type { LocalProgressUpdate } from '../data/models/progress';
@@ -51,10 +55,18 @@ export const notesRepositoryProvider = node<NotesRepository>(
     }),
 );
 
-/** A project's progress history, newest first, with derived values. */
+/** A project's whole progress history (up to 200), newest first, with derived values. */
 export const progressHistoryProvider = family<string, AsyncValue<LocalProgressUpdate[]>>(
   'progressHistoryProvider',
   (ref, projectId) => streamValue(ref, ref.watch(progressRepositoryProvider).watchProject(projectId)),
+);
+
+/** The newest `limit` updates of a project's history, as the progress screen shows them. */
+export const progressHistoryPageProvider = family<
+  { projectId: string; limit: number },
+  AsyncValue<ProgressHistoryPage>
+>('progressHistoryPageProvider', (ref, { projectId, limit }) =>
+  streamValue(ref, ref.watch(progressRepositoryProvider).watchHistoryPage(projectId, limit)),
 );
 
 /** A project's management notes, newest first. */

@@ -261,6 +261,7 @@ export const ar = {
   'progress.correctionOfUnknown': 'تصحيح لتحديث سابق',
   'progress.gallery': 'صور التوثيق',
   'progress.galleryEmpty': 'لا توجد صور توثيق بعد',
+  'progress.showOlder': 'عرض التحديثات الأقدم',
   'progress.percentLabel': 'نسبة الإنجاز',
   'progress.description': 'العمل المنجز',
   'progress.descriptionHint': 'مثال: صبّ سقف الطابق الثاني',

@@ -269,6 +269,7 @@ export const en: Readonly<Record<L10nKey, string>> = {
   'progress.correctionOfUnknown': 'Correction of an earlier update',
   'progress.gallery': 'Evidence photos',
   'progress.galleryEmpty': 'No evidence photos yet',
+  'progress.showOlder': 'Show older updates',
   'progress.percentLabel': 'Progress',
   'progress.description': 'Work done',
   'progress.descriptionHint': 'e.g. Second floor slab poured',

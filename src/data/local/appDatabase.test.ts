@@ -50,8 +50,9 @@ describe('AppDatabase.open', () => {
     expect(await db.connection.first('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     const { columns, indexColumns } = await schemaOf(db.connection);
     expect(Object.keys(columns).sort()).toEqual([...ALL_TABLES].sort());
-    expect(Object.keys(indexColumns)).toHaveLength(13);
+    expect(Object.keys(indexColumns)).toHaveLength(14);
     expect(indexColumns.idx_messages_order).toBe('messages(project_id,captured_at_ms,id)');
+    expect(indexColumns.idx_progress_corrects).toBe('progress_updates(corrects_id)');
     expect(columns.projects).toContainEqual(
       'archived_on_devices_at TEXT notnull=0 default=null pk=0',
     );
@@ -134,11 +135,11 @@ describe('AppDatabase.open', () => {
         "INSERT INTO outbox (id, kind, project_id, payload, created_at_ms) VALUES ('m1', 'message', 'p1', '{}', 1)",
       ),
     );
-    // The last step runs again over a file that already has its column: it fails.
+    // The last step runs again over a file that already has what it makes: it fails.
     await first.connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION - 1}`);
     await first.connection.close();
 
-    await expect(AppDatabase.open(env)).rejects.toThrow(/duplicate column/);
+    await expect(AppDatabase.open(env)).rejects.toThrow(/already exists/);
     expect(log).toEqual([]);
     const key = (await env.secureKv.get(DB_KEY_ENTRY)) ?? '';
     const kept = new SqlConnection(await env.sqlcipher.open(first.path, key));

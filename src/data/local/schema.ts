@@ -2,7 +2,7 @@
 // an older file runs the steps above its stored version. Never edit or remove a released
 // step: add a new one, or devices lose the data of the old version.
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 /** Every table, in the order used by the wipe and by whole-database announcements. */
 export const ALL_TABLES = [
@@ -244,4 +244,6 @@ export const MIGRATION_STEPS: readonly (readonly string[])[] = [
   ],
   // 7: projects archived on devices.
   [`ALTER TABLE projects ADD COLUMN archived_on_devices_at TEXT`],
+  // 8: the corrections of a page of progress history found without reading the whole history.
+  [`CREATE INDEX idx_progress_corrects ON progress_updates (corrects_id)`],
 ];

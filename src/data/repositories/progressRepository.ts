@@ -2,7 +2,7 @@
 // the outbox item are written in one transaction; the sync engine delivers them later.
 import type { AppDatabase } from '../local/appDatabase';
 import type { OutboxDao } from '../local/dao/outboxDao';
-import type { ProgressDao } from '../local/dao/progressDao';
+import type { ProgressDao, ProgressHistoryPage } from '../local/dao/progressDao';
 import type { PreparedMedia } from '../media/mediaProcessor';
 import { isoUtcMs } from '../models/json';
 import {
@@ -141,5 +141,15 @@ export class ProgressRepository {
 
   watchProject(projectId: string): Stream<LocalProgressUpdate[]> {
     return this._deps.progress.watchProject(projectId);
+  }
+
+  /** The newest `limit` updates of the history, again after every change. */
+  watchHistoryPage(projectId: string, limit: number): Stream<ProgressHistoryPage> {
+    return this._deps.progress.watchHistoryPage(projectId, limit);
+  }
+
+  /** The update's place in the history (0 for the newest); null when it is not stored. */
+  historyIndexOf(projectId: string, id: string): Promise<number | null> {
+    return this._deps.progress.historyIndexOf(projectId, id);
   }
 }

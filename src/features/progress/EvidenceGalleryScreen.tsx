@@ -4,7 +4,6 @@ import { useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
@@ -19,8 +18,7 @@ import { cssColor } from '../../core/theme';
 import { mayViewProgress } from '../../data/models/progressGates';
 import { useColors, useL10n, useTextStyle } from '../../shared/widgets';
 import { CachedAttachmentImage } from '../chat/CachedAttachmentImage';
-import { EvidenceViewerPage } from './EvidenceViewerPage';
-import { AppBar, NotAvailable, useEvidenceFileSource } from './ScreenParts';
+import { AppBar, EvidenceViewerModal, NotAvailable, useEvidenceFileSource } from './ScreenParts';
 import { evidenceItems } from './progressViews';
 
 export function EvidenceGalleryScreen({ projectId }: { projectId: string }) {
@@ -87,16 +85,12 @@ export function EvidenceGalleryScreen({ projectId }: { projectId: string }) {
           )}
         />
       )}
-      <Modal visible={viewer !== null && items.length > 0} onRequestClose={() => setViewer(null)}>
-        {viewer !== null ? (
-          <EvidenceViewerPage
-            items={items}
-            initialIndex={viewer}
-            files={files}
-            onClose={() => setViewer(null)}
-          />
-        ) : null}
-      </Modal>
+      <EvidenceViewerModal
+        items={items}
+        index={viewer}
+        files={files}
+        onClose={() => setViewer(null)}
+      />
     </View>
   );
 }

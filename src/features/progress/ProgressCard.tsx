@@ -23,7 +23,8 @@ export interface ProgressCardProps {
   readonly update: LocalProgressUpdate;
   readonly own: boolean;
   readonly offline: boolean;
-  readonly corrected: LocalProgressUpdate | null;
+  /** The update this one corrects, when it is known. */
+  readonly corrected: Pick<LocalProgressUpdate, 'percent' | 'capturedAtMs'> | null;
   readonly highlighted: boolean;
   readonly maySubmit: boolean;
   readonly files: AttachmentFileSource | null;

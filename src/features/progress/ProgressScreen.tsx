@@ -10,13 +10,15 @@ import {
   Text,
   View,
   useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
 import {
   mediaProcessorProvider,
   photoSourceProvider,
-  progressHistoryProvider,
+  progressHistoryPageProvider,
   progressProjectProvider,
   progressRepositoryProvider,
 } from '../../core/progressProviders';
@@ -26,7 +28,12 @@ import { isOfflineProvider } from '../../core/syncProviders';
 import { cssColor } from '../../core/theme';
 import { MediaPermissionException, MediaPrepareException } from '../../data/media/errors';
 import type { PreparedMedia } from '../../data/media/mediaProcessor';
-import { currentProgressOf, type LocalProgressUpdate } from '../../data/models/progress';
+import {
+  PROGRESS_HISTORY_LIMIT,
+  PROGRESS_PAGE_SIZE,
+  type ProgressHistoryPage,
+} from '../../data/local/dao/progressDao';
+import type { LocalProgressUpdate } from '../../data/models/progress';
 import { mayViewProgress, maySubmitProgress } from '../../data/models/progressGates';
 import { ProjectData } from '../../data/models/serverRecords';
 import { ArgumentError } from '../../data/repositories/argumentError';
@@ -38,11 +45,17 @@ import {
   useTextStyle,
   useTheme,
 } from '../../shared/widgets';
-import { EvidenceViewerPage } from './EvidenceViewerPage';
 import { ProgressCard } from './ProgressCard';
 import { ProgressForm, type ProgressFormResult } from './ProgressForm';
 import { ProgressRing } from './ProgressRing';
-import { AppBar, BarAction, NotAvailable, useEvidenceFileSource, useSnack } from './ScreenParts';
+import {
+  AppBar,
+  BarAction,
+  EvidenceViewerModal,
+  NotAvailable,
+  useEvidenceFileSource,
+  useSnack,
+} from './ScreenParts';
 import { evidenceItems, relativeTime, shownPercent } from './progressViews';
 
 export function ProgressScreen({
@@ -62,13 +75,20 @@ export function ProgressScreen({
   const user = useNode(authStateProvider).user;
   const offline = useNode(isOfflineProvider);
   const project = useNode(progressProjectProvider(projectId));
-  const history = useNode(progressHistoryProvider(projectId));
+  // The history is read a page at a time; a larger page replaces the shown one once read.
+  const [limit, setLimit] = useState(PROGRESS_PAGE_SIZE);
+  const history = useNode(progressHistoryPageProvider({ projectId, limit }));
+  const [lastPage, setLastPage] = useState<ProgressHistoryPage | null>(null);
+  if (history.status === 'data' && history.value !== lastPage) setLastPage(history.value);
+  const page = history.status === 'data' ? history.value : lastPage;
   const files = useEvidenceFileSource();
   const [snack, showSnack] = useSnack();
   const [form, setForm] = useState<{ correcting: LocalProgressUpdate | null } | null>(null);
   const [viewer, setViewer] = useState<number | null>(null);
   const [highlighted, setHighlighted] = useState<string | null>(focusId ?? null);
-  const focusApplied = useRef(false);
+  // The card to bring into view once it is laid out: the focus of the route, or the
+  // corrected update of a tapped link that was not loaded yet.
+  const pendingScroll = useRef<string | null>(focusId ?? null);
   const positions = useRef(new Map<string, number>());
   const scroll = useRef<ScrollView>(null);
   const { height } = useWindowDimensions();
@@ -78,8 +98,8 @@ export function ProgressScreen({
     return () => clearInterval(timer);
   }, []);
 
-  const updates = useMemo(() => (history.status === 'data' ? history.value : []), [history]);
-  const current = currentProgressOf(updates);
+  const updates = useMemo(() => page?.updates ?? [], [page]);
+  const current = page?.current ?? null;
   const info = project.status === 'data' ? project.value : null;
   const percent = shownPercent(current, info?.currentProgress ?? null);
   const closed = info ? ProjectData.isClosed(info) : false;
@@ -97,10 +117,43 @@ export function ProgressScreen({
   );
   const onCardLayout = (id: string, y: number) => {
     positions.current.set(id, y);
-    if (focusId && id === focusId && !focusApplied.current) {
-      focusApplied.current = true;
+    if (id === pendingScroll.current) {
+      pendingScroll.current = null;
       requestAnimationFrame(() => scrollTo(id));
     }
+  };
+  /** Reads as many pages as it takes to hold this update, if it is in the history at all. */
+  const loadUntil = useCallback(
+    async (id: string) => {
+      const at = await graph.read(progressRepositoryProvider).historyIndexOf(projectId, id);
+      if (at === null || at >= PROGRESS_HISTORY_LIMIT) return false;
+      const pages = Math.ceil((at + 1) / PROGRESS_PAGE_SIZE);
+      setLimit((l) => Math.max(l, pages * PROGRESS_PAGE_SIZE));
+      return true;
+    },
+    [graph, projectId],
+  );
+  const reveal = (id: string) => {
+    if (positions.current.has(id)) return scrollTo(id);
+    pendingScroll.current = id;
+    void loadUntil(id);
+  };
+  // The focus of the route may be older than the first page, or not pulled yet: then it is
+  // looked for again after every change of the history.
+  useEffect(() => {
+    const id = pendingScroll.current;
+    if (!id || !page || page.updates.some((u) => u.id === id)) return;
+    void loadUntil(id);
+  }, [page, loadUntil]);
+  const hasMore = !!page?.hasMore;
+  const showMore = () => {
+    // Only once the page asked for last has been read.
+    if (page && page.hasMore && page.updates.length >= limit) setLimit(limit + PROGRESS_PAGE_SIZE);
+  };
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const left = contentSize.height - contentOffset.y - layoutMeasurement.height;
+    if (left < layoutMeasurement.height) showMore();
   };
 
   const discard = useCallback(
@@ -157,7 +210,6 @@ export function ProgressScreen({
 
   if (!user || !mayViewProgress(user)) return <NotAvailable testID="progress.screen" />;
 
-  const byId = new Map(updates.map((u) => [u.id, u]));
   const bg = { backgroundColor: cssColor(colors.background) };
   return (
     <View testID="progress.screen" style={[styles.screen, bg]}>
@@ -174,12 +226,18 @@ export function ProgressScreen({
         }
       />
       <OfflineBanner offline={offline} />
-      {history.status === 'loading' ? (
-        <ActivityIndicator style={styles.spinner} />
-      ) : history.status === 'error' ? (
+      {history.status === 'error' ? (
         <Text style={[body, styles.pad]}>{l10n.error(history.error)}</Text>
+      ) : !page ? (
+        <ActivityIndicator style={styles.spinner} />
       ) : (
-        <ScrollView ref={scroll} testID="progress.history" contentContainerStyle={styles.list}>
+        <ScrollView
+          ref={scroll}
+          testID="progress.history"
+          contentContainerStyle={styles.list}
+          onScroll={onScroll}
+          scrollEventThrottle={200}
+        >
           <View style={styles.header}>
             <ProgressRing
               percent={percent}
@@ -226,13 +284,13 @@ export function ProgressScreen({
                 update={u}
                 own={u.authorId === user.id}
                 offline={offline}
-                corrected={u.correctsId ? (byId.get(u.correctsId) ?? null) : null}
+                corrected={u.correctsId ? (page.corrected.get(u.correctsId) ?? null) : null}
                 highlighted={highlighted === u.id}
                 maySubmit={maySubmit}
                 files={files}
                 onRetry={() => void graph.read(progressRepositoryProvider).retry(u.id)}
                 onCorrect={() => setForm({ correcting: u })}
-                onShowCorrected={() => u.correctsId && scrollTo(u.correctsId)}
+                onShowCorrected={() => u.correctsId && reveal(u.correctsId)}
                 onOpenPhoto={(a) => {
                   const at = items.findIndex((i) => i.attachment.id === a.id);
                   if (at >= 0) setViewer(at);
@@ -240,6 +298,20 @@ export function ProgressScreen({
               />
             </View>
           ))}
+          {hasMore ? (
+            <Pressable
+              testID="progress.showOlder"
+              accessibilityRole="button"
+              onPress={showMore}
+              style={[button.container, styles.older]}
+            >
+              {updates.length < limit ? (
+                <ActivityIndicator color={button.label.color} />
+              ) : (
+                <Text style={button.label}>{l10n.t('progress.showOlder')}</Text>
+              )}
+            </Pressable>
+          ) : null}
         </ScrollView>
       )}
       {snack}
@@ -264,16 +336,12 @@ export function ProgressScreen({
           </View>
         ) : null}
       </Modal>
-      <Modal visible={viewer !== null && items.length > 0} onRequestClose={() => setViewer(null)}>
-        {viewer !== null ? (
-          <EvidenceViewerPage
-            items={items}
-            initialIndex={viewer}
-            files={files}
-            onClose={() => setViewer(null)}
-          />
-        ) : null}
-      </Modal>
+      <EvidenceViewerModal
+        items={items}
+        index={viewer}
+        files={files}
+        onClose={() => setViewer(null)}
+      />
     </View>
   );
 }
@@ -302,4 +370,5 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
   header: { alignItems: 'center', gap: 8, paddingVertical: 8 },
   update: { alignItems: 'center', justifyContent: 'center' },
+  older: { alignItems: 'center', justifyContent: 'center', marginTop: 4 },
 });

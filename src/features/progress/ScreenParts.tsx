@@ -2,7 +2,7 @@
 // page, a short message at the bottom, and the file source that shows evidence pictures.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useMemo, type ReactNode } from 'react';
-import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useGraph } from '../../core/graph/react';
 import { platformProvider, routerProvider } from '../../core/providers';
@@ -10,6 +10,8 @@ import { Routes } from '../../core/router/routes';
 import { mediaCacheProvider } from '../../core/syncProviders';
 import { cssColor } from '../../core/theme';
 import type { AttachmentFileSource } from '../chat/CachedAttachmentImage';
+import { EvidenceViewerPage } from './EvidenceViewerPage';
+import type { EvidenceItem } from './progressViews';
 import {
   useColors,
   useL10n,
@@ -81,6 +83,27 @@ export function BarAction({
     >
       <MaterialIcons name={icon} size={24} color={theme.appBar.foregroundColor} />
     </Pressable>
+  );
+}
+
+/** The full-screen evidence viewer over these photos, open at `index` (closed when null). */
+export function EvidenceViewerModal({
+  items,
+  index,
+  files,
+  onClose,
+}: {
+  items: readonly EvidenceItem[];
+  index: number | null;
+  files: AttachmentFileSource | null;
+  onClose: () => void;
+}) {
+  return (
+    <Modal visible={index !== null && items.length > 0} onRequestClose={onClose}>
+      {index !== null ? (
+        <EvidenceViewerPage items={items} initialIndex={index} files={files} onClose={onClose} />
+      ) : null}
+    </Modal>
   );
 }
 

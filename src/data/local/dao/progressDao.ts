@@ -14,6 +14,8 @@ import type { DbChanges } from '../dbChanges';
 
 /** Most updates a project's history holds. */
 export const PROGRESS_HISTORY_LIMIT = 200;
+/** Updates of the history read at a time: the first page fills the screen several times. */
+export const PROGRESS_PAGE_SIZE = 20;
 /** Most ids bound in one statement. */
 const ID_CHUNK = 400;
 
@@ -35,6 +37,36 @@ export interface OwnEvidence {
   capturedAt: string;
   createdAtMs: number;
 }
+
+/** What a correction's card says of the update it corrects. */
+export interface CorrectedSummary {
+  id: string;
+  percent: number;
+  capturedAtMs: number;
+}
+
+/**
+ * The newest updates of a project's history, with the same derived values the whole history
+ * gives them: the current update and the newest live correction of each are looked up in
+ * the whole history, not only among the updates read.
+ */
+export interface ProgressHistoryPage {
+  /** History order (newest first), with `isCurrent` and `correctedById` set. */
+  updates: LocalProgressUpdate[];
+  /** The project's current update; it may be older than every update of the page. */
+  current: LocalProgressUpdate | null;
+  /** The updates that the page's corrections correct, by id (also those not in the page). */
+  corrected: ReadonlyMap<string, CorrectedSummary>;
+  /** The history holds more updates than the page (up to its limit of 200). */
+  hasMore: boolean;
+}
+
+/** History order in SQL: capture time, then receive time (not received last), then id. */
+const NOT_RECEIVED = 2 ** 53;
+const historyOrder = (t = '') =>
+  `${t}captured_at_ms DESC, COALESCE(${t}received_at_ms, ${NOT_RECEIVED}) DESC, ${t}id DESC`;
+/** Not a dead update (a failure that cannot be retried counts for nothing). */
+const LIVE = "NOT (sync_status = 'failed' AND fail_retryable = 0)";
 
 /** What the progress screens show of the project itself. */
 export interface ProgressProjectInfo {
@@ -186,6 +218,100 @@ export class ProgressDao {
   /** The project's history, again after every change of updates, attachments or uploads. */
   watchProject(projectId: string): Stream<LocalProgressUpdate[]> {
     return this._changes.watch(PROGRESS_WATCH_TABLES, () => this.listProject(projectId));
+  }
+
+  /**
+   * The newest `limit` updates of the history (at most 200) with their evidence. The work
+   * grows with the page, not with the history: the current update and the corrections are
+   * found through indexes.
+   */
+  async historyPage(projectId: string, limit = PROGRESS_PAGE_SIZE): Promise<ProgressHistoryPage> {
+    const size = Math.max(1, Math.min(PROGRESS_HISTORY_LIMIT, Math.floor(limit)));
+    type PageRow = ProgressRow & {
+      c_percent: number | null;
+      c_captured_at_ms: number | null;
+    };
+    const rows = await this._db.query<PageRow>(
+      `SELECT p.*, c.percent AS c_percent, c.captured_at_ms AS c_captured_at_ms
+       FROM (SELECT * FROM progress_updates WHERE project_id = ? ORDER BY ${historyOrder()} LIMIT ?) p
+       LEFT JOIN progress_updates c ON c.id = p.corrects_id AND c.project_id = p.project_id
+       ORDER BY ${historyOrder('p.')}`,
+      [projectId, size + 1],
+    );
+    const hasMore = rows.length > size && size < PROGRESS_HISTORY_LIMIT;
+    const shown = rows.slice(0, size);
+    const ids = shown.map((r) => r.id);
+    const evidence = await this.evidenceFor(ids);
+    const correctedBy = await this._newestCorrections(projectId, ids);
+    const currentRow = await this._db.first<ProgressRow>(
+      `SELECT * FROM progress_updates WHERE project_id = ? AND ${LIVE} ORDER BY ${historyOrder()} LIMIT 1`,
+      [projectId],
+    );
+    const corrected = new Map<string, CorrectedSummary>();
+    for (const r of shown) {
+      if (r.corrects_id && r.c_percent !== null)
+        corrected.set(r.corrects_id, {
+          id: r.corrects_id,
+          percent: Number(r.c_percent),
+          capturedAtMs: Number(r.c_captured_at_ms ?? 0),
+        });
+    }
+    const updates = shown.map((r) => ({
+      ...progressFromRow(r),
+      attachments: evidence.get(r.id) ?? [],
+      isCurrent: r.id === currentRow?.id,
+      correctedById: correctedBy.get(r.id) ?? null,
+    }));
+    let current = updates.find((u) => u.isCurrent) ?? null;
+    if (!current && currentRow) {
+      const row = progressFromRow(currentRow);
+      const more = await this.evidenceFor([row.id]);
+      current = {
+        ...row,
+        attachments: more.get(row.id) ?? [],
+        isCurrent: true,
+        correctedById: (await this._newestCorrections(projectId, [row.id])).get(row.id) ?? null,
+      };
+    }
+    return { updates, current, corrected, hasMore };
+  }
+
+  /** A history page, again after every change of updates, attachments or uploads. */
+  watchHistoryPage(projectId: string, limit = PROGRESS_PAGE_SIZE): Stream<ProgressHistoryPage> {
+    return this._changes.watch(PROGRESS_WATCH_TABLES, () => this.historyPage(projectId, limit));
+  }
+
+  /**
+   * How many updates come before this one in the project's history (0 for the newest), or
+   * null when the update is not stored for that project: a page of this many plus one holds it.
+   */
+  async historyIndexOf(projectId: string, id: string): Promise<number | null> {
+    const row = await this._db.first<{ n: number | null; found: number }>(
+      `SELECT (SELECT count(*) FROM progress_updates p
+                WHERE p.project_id = t.project_id AND (p.captured_at_ms > t.captured_at_ms
+                  OR (p.captured_at_ms = t.captured_at_ms AND (COALESCE(p.received_at_ms, ${NOT_RECEIVED}) > t.r
+                    OR (COALESCE(p.received_at_ms, ${NOT_RECEIVED}) = t.r AND p.id > t.id))))) AS n, 1 AS found
+       FROM (SELECT id, project_id, captured_at_ms, COALESCE(received_at_ms, ${NOT_RECEIVED}) AS r
+             FROM progress_updates WHERE id = ? AND project_id = ?) t`,
+      [id, projectId],
+    );
+    return row?.found ? Number(row.n ?? 0) : null;
+  }
+
+  /** For each of these ids, the newest live update of the project that corrects it. */
+  private async _newestCorrections(projectId: string, ids: readonly string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (let i = 0; i < ids.length; i += ID_CHUNK) {
+      const chunk = ids.slice(i, i + ID_CHUNK);
+      const rows = await this._db.query<{ id: string; corrects_id: string }>(
+        `SELECT id, corrects_id FROM progress_updates
+         WHERE corrects_id IN (${chunk.map(() => '?').join(',')}) AND +project_id = ? AND ${LIVE}
+         ORDER BY ${historyOrder()}`,
+        [...chunk, projectId],
+      );
+      for (const r of rows) if (!out.has(r.corrects_id)) out.set(r.corrects_id, r.id);
+    }
+    return out;
   }
 
   /** Evidence of many updates by update id, in position order; chunks of 400 ids. */
