@@ -1,7 +1,7 @@
 // The nodes of progress reporting and management notes: access objects, repositories, the
 // watched histories and lists per project, and media preparation for evidence photos.
-import { NotesDao } from '../data/local/dao/notesDao';
-import { OutboxDao } from '../data/local/dao/outboxDao';
+import type { NotesDao } from '../data/local/dao/notesDao';
+import type { OutboxDao } from '../data/local/dao/outboxDao';
 import {
   ProgressDao,
   type ProgressHistoryPage,
@@ -14,21 +14,22 @@ import { NotesRepository } from '../data/repositories/notesRepository';
 import { ProgressRepository } from '../data/repositories/progressRepository';
 import { family, node, streamValue, type AsyncValue } from './graph/graph';
 import { appDatabaseProvider, platformProvider } from './providers';
-import { syncCoordinatorProvider } from './syncProviders';
+import { localStoreProvider, syncCoordinatorProvider } from './syncProviders';
 
-export const progressDaoProvider = node<ProgressDao>('progressDaoProvider', (ref) => {
-  const db = ref.watch(appDatabaseProvider);
-  return new ProgressDao(db.connection, db.changes);
-});
+/** The access objects of the local store, shared with the sync side. */
+export const progressDaoProvider = node<ProgressDao>(
+  'progressDaoProvider',
+  (ref) => ref.watch(localStoreProvider).progress,
+);
 
-export const notesDaoProvider = node<NotesDao>('notesDaoProvider', (ref) => {
-  const db = ref.watch(appDatabaseProvider);
-  return new NotesDao(db.connection, db.changes);
-});
+export const notesDaoProvider = node<NotesDao>(
+  'notesDaoProvider',
+  (ref) => ref.watch(localStoreProvider).notes,
+);
 
 const outboxDaoProvider = node<OutboxDao>(
   'progressOutboxDaoProvider',
-  (ref) => new OutboxDao(ref.watch(appDatabaseProvider).connection),
+  (ref) => ref.watch(localStoreProvider).outbox,
 );
 
 export const progressRepositoryProvider = node<ProgressRepository>(

@@ -11,7 +11,7 @@ import {
   platformProvider,
   routerProvider,
 } from '../../core/providers';
-import { syncCoordinatorProvider } from '../../core/syncProviders';
+import { localStoreProvider, syncCoordinatorProvider } from '../../core/syncProviders';
 import type { AppDatabase } from '../../data/local/appDatabase';
 import { PROGRESS_PAGE_SIZE } from '../../data/local/dao/progressDao';
 import { isoUtcMs } from '../../data/models/json';
@@ -35,6 +35,7 @@ beforeEach(async () => {
   graph = new Graph({
     overrides: [
       override(appDatabaseProvider, db),
+      override(localStoreProvider, store),
       override(platformProvider, createNodePlatform()),
       override(syncCoordinatorProvider, null),
       override(routerProvider, {
