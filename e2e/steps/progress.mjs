@@ -74,6 +74,9 @@ export async function run({ base, newPage, shot, expectDir }) {
   await page.getByTestId('progress.form.send').click();
   await page.getByTestId('progress.form').waitFor({ state: 'detached', timeout: 15000 });
   await waitForValue(page, 'progress.currentValue', '62%');
+  // The form slides away first.
+  await page.getByTestId('progress.updateButton').waitFor();
+  await page.waitForTimeout(600);
   await shot(page, 'progress-3-saved-ar');
   step('62 % saved');
 

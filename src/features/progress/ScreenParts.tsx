@@ -13,6 +13,7 @@ import type { AttachmentFileSource } from '../chat/CachedAttachmentImage';
 import { EvidenceViewerPage } from './EvidenceViewerPage';
 import type { EvidenceItem } from './progressViews';
 import {
+  LangText,
   useColors,
   useL10n,
   useSnack as useSharedSnack,
@@ -48,9 +49,11 @@ export function AppBar({
           {title}
         </Text>
         {subtitle ? (
-          <Text numberOfLines={1} style={{ color: fg, opacity: 0.8, fontSize: 13 }}>
+          // A project name may be in the other script: written in its own direction, and
+          // placed at the screen's start like the title.
+          <LangText numberOfLines={1} style={[styles.subtitle, { color: fg }]}>
             {subtitle}
-          </Text>
+          </LangText>
         ) : null}
       </View>
       {actions}
@@ -161,5 +164,6 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4, gap: 4 },
   icon: { padding: 12 },
   titles: { flex: 1 },
+  subtitle: { alignSelf: 'flex-start', opacity: 0.8, fontSize: 13 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });
