@@ -161,8 +161,9 @@ export function ProgressCard(p: ProgressCardProps) {
         </ScrollView>
       ) : null}
       <View style={styles.footer}>
+        {/* A name in the other script keeps the line in the screen's direction and place. */}
         <Text
-          style={[small, styles.grow]}
+          style={[small, styles.grow, screenDirection(l10n.locale)]}
         >{`${u.authorName} · ${formatDateTime(u.capturedAtMs)}`}</Text>
         {p.maySubmit && u.syncStatus !== 'failed' ? (
           <Pressable
@@ -188,6 +189,11 @@ export function ProgressCard(p: ProgressCardProps) {
     </View>
   );
 }
+
+const screenDirection = (locale: string) =>
+  locale === 'ar'
+    ? ({ writingDirection: 'rtl', textAlign: 'right' } as const)
+    : ({ writingDirection: 'ltr', textAlign: 'left' } as const);
 
 function Thumb({
   attachment: a,
