@@ -28,7 +28,7 @@ import { notePayload } from '../../data/sync/outboxItem';
 import { createNodePlatform } from '../../platform/node';
 import { StaticL10nProvider } from '../../shared/widgets';
 import { openTestStore } from '../../testing/nodeDb';
-import { pullInto, signInDevice } from '../../testing/viewDevices';
+import { eventually, pullInto, settle, signInDevice } from '../../testing/viewTestKit';
 import { NotesScreen } from './NotesScreen';
 
 const { tower } = DEMO_PROJECTS;
@@ -40,12 +40,6 @@ let graph: Graph | null = null;
 const router = { go: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
 // The toolkit's text input stand-in shares one focus function; its calls name the input.
 const focus = TextInput.prototype.focus as unknown as jest.Mock;
-
-const settle = async (ms = 50) => {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-};
 
 beforeAll(async () => {
   t = await startTestServer();
@@ -81,7 +75,10 @@ async function show(user: UserMe = manager.user) {
       </StaticL10nProvider>
     </GraphProvider>,
   );
-  await settle();
+  // The list once its query has answered, or the not-available page.
+  await eventually(
+    () => !!screen.queryByTestId('notes.list') || !screen.queryByTestId('notes.input'),
+  );
 }
 
 /** The note cards from top to bottom, by id. */
@@ -91,7 +88,12 @@ const shownIds = () =>
     .map((e) => String(e.props.testID).slice('notes.note.'.length));
 const add = async (text: string) => {
   await fireEvent.changeText(screen.getByTestId('notes.input'), text);
+  await pressAdd();
+};
+/** Presses "Add" and waits until the note is saved or refused. */
+const pressAdd = async () => {
   await fireEvent.press(screen.getByTestId('notes.add'));
+  await eventually(() => !screen.getByTestId('notes.add').props.accessibilityState?.disabled);
   await settle();
 };
 const madeHere = async () =>
@@ -142,7 +144,7 @@ describe('the text rules under the field', () => {
       expect(input.props.value).toBe('');
       expect(screen.queryByTestId('notes.error')).toBeNull();
       expect(input.props.accessibilityHint).toBeUndefined();
-      expect(shownIds()[0]).toBe(saved!.id);
+      await eventually(() => shownIds()[0] === saved!.id);
     } else {
       expect(await madeHere()).toEqual([]);
       expect(screen.getByTestId('notes.error').props.children).toBe(error);
@@ -178,8 +180,7 @@ describe('adding and the list', () => {
     expect(await madeHere()).toEqual([]);
 
     await db.connection.execute('DROP TRIGGER refuse_note');
-    await fireEvent.press(screen.getByTestId('notes.add'));
-    await settle();
+    await pressAdd();
     expect(screen.queryByTestId('notes.error')).toBeNull();
     expect(screen.getByTestId('notes.input').props.value).toBe('');
     expect((await madeHere()).map((n) => n.body)).toEqual([
@@ -199,6 +200,7 @@ describe('adding and the list', () => {
 
     await add('Client visit moved to Thursday');
     const [mine] = await madeHere();
+    await eventually(() => shownIds().length === pulled.length + 1);
     expect(shownIds()).toEqual([mine!.id, ...pulled.map((n) => n.id)]);
     expect(screen.getByTestId(`notes.status.${mine!.id}`)).toBeTruthy();
 
@@ -214,7 +216,7 @@ describe('adding and the list', () => {
     const [result] = await tablet.sync.push([{ id, kind: 'note', projectId: tower, data }]);
     expect(result?.status).toBe('accepted');
     await act(() => pullInto(manager, store));
-    await settle();
+    await eventually(() => shownIds().length === pulled.length + 2);
     expect(shownIds()).toEqual([id.toLowerCase(), mine!.id, ...pulled.map((n) => n.id)]);
     expect(
       within(screen.getByTestId(`notes.note.${id.toLowerCase()}`)).getByText(

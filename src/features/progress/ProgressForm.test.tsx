@@ -2,7 +2,7 @@
 // real encrypted database: the figure's controls, the lower-figure question, corrections,
 // the text limits, evidence photos from a scripted camera prepared by the real media code,
 // a failing save, and the errors tied to their fields.
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { join } from 'node:path';
 import { AccessibilityInfo, TextInput } from 'react-native';
 
@@ -31,7 +31,7 @@ import { createNodePlatform } from '../../platform/node';
 import type { ImagePicker } from '../../platform/media';
 import { StaticL10nProvider } from '../../shared/widgets';
 import { openTestStore } from '../../testing/nodeDb';
-import { pullInto, signInDevice } from '../../testing/viewDevices';
+import { eventually, pullInto, settle, signInDevice } from '../../testing/viewTestKit';
 import { ProgressScreen } from './ProgressScreen';
 
 const { tower } = DEMO_PROJECTS;
@@ -49,12 +49,6 @@ let shots: number;
 const router = { go: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
 // The toolkit's text input stand-in shares one focus function; its calls name the input.
 const focus = TextInput.prototype.focus as unknown as jest.Mock;
-
-const settle = async (ms = 50) => {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-};
 
 beforeAll(async () => {
   t = await startTestServer();
@@ -122,14 +116,20 @@ async function openForm(locale: 'ar' | 'en' = 'en', correcting?: string) {
       </StaticL10nProvider>
     </GraphProvider>,
   );
-  await settle();
-  expect(screen.getByTestId('progress.currentValue').props.children).toBe('60%');
+  await eventually(() => screen.queryByTestId('progress.currentValue')?.props.children === '60%');
   await fireEvent.press(
     screen.getByTestId(correcting ? `progress.correct.${correcting}` : 'progress.updateButton'),
   );
   await settle();
   expect(screen.getByTestId('progress.form')).toBeTruthy();
 }
+
+const formClosed = () => !screen.queryByTestId('progress.form');
+/** Sends the form and waits until it is saved and closed. */
+const sendAndClose = async (testID = 'progress.form.send') => {
+  await fireEvent.press(screen.getByTestId(testID));
+  await eventually(formClosed);
+};
 
 const value = () => screen.getByTestId('progress.form.value').props.children as string;
 const disabled = (testID: string) =>
@@ -154,11 +154,18 @@ const outgoing = async () => {
   const folder = join(platform.directories.support, 'media', 'out');
   return (await files.exists(folder)) ? (await files.list(folder)).sort() : [];
 };
+/** Takes photos one after the other, each once the form holds the one before. */
 const takePhotos = async (count: number) => {
   for (let i = 0; i < count; i++) {
+    const held = shots;
     await fireEvent.press(screen.getByTestId('progress.form.camera'));
-    await settle(30);
+    await eventually(() => shots > held && !!screen.queryByText(`Evidence photos: ${held + 1}`));
   }
+};
+/** The prepared files once they are the expected number (deletions run in the background). */
+const outgoingOf = async (count: number) => {
+  await eventually(async () => (await outgoing()).length === count);
+  return outgoing();
 };
 
 describe('the figure', () => {
@@ -225,8 +232,7 @@ describe('sending', () => {
     expect(await ownUpdates()).toEqual([]);
 
     await press('progress.form.send');
-    await press('progress.lowerConfirm');
-    expect(screen.queryByTestId('progress.form')).toBeNull();
+    await sendAndClose('progress.lowerConfirm');
     expect(screen.getByText('Update saved — it is sent automatically when online')).toBeTruthy();
     const [saved] = await ownUpdates();
     expect(saved).toMatchObject({
@@ -245,9 +251,7 @@ describe('sending', () => {
     await openForm();
     await press('progress.form.plus', up);
     await type('progress.form.description', 'Formwork of the eighth floor');
-    await press('progress.form.send');
-    expect(screen.queryByTestId('progress.lowerDialog')).toBeNull();
-    expect(screen.queryByTestId('progress.form')).toBeNull();
+    await sendAndClose();
     expect((await ownUpdates()).map((u) => u.percent)).toEqual([60 + up]);
   });
 
@@ -273,9 +277,7 @@ describe('sending', () => {
     await type('progress.form.remarks', 'The finishes were counted twice');
     // Once sent, the check follows every edit.
     expect(screen.queryByTestId('progress.form.remarksError')).toBeNull();
-    await press('progress.form.send');
-    expect(screen.queryByTestId('progress.lowerDialog')).toBeNull();
-    expect(screen.queryByTestId('progress.form')).toBeNull();
+    await sendAndClose();
     const [saved] = await ownUpdates();
     expect(saved).toMatchObject({
       percent: 40,
@@ -310,14 +312,14 @@ describe('errors tied to their fields', () => {
       await openForm();
       await type('progress.form.description', description);
       await type('progress.form.remarks', remarks);
-      await press('progress.form.send');
-      const saved = await ownUpdates();
       if (!focused) {
-        expect(saved.map((u) => u.description.length)).toEqual([2000]);
+        await sendAndClose();
+        expect((await ownUpdates()).map((u) => u.description.length)).toEqual([2000]);
         announced.mockRestore();
         return;
       }
-      expect(saved).toEqual([]);
+      await press('progress.form.send');
+      expect(await ownUpdates()).toEqual([]);
       for (const [field, error, label] of [
         ['description', descriptionError, 'Work done'],
         ['remarks', remarksError, 'Remarks / issues (optional)'],
@@ -354,9 +356,9 @@ describe('evidence photos', () => {
     expect(disabled('progress.form.camera')).toBe(true);
     expect(disabled('progress.form.gallery')).toBe(true);
     expect(screen.getByText('At most 10 photos per update')).toBeTruthy();
-    await takePhotos(1);
+    await press('progress.form.camera');
     expect(shots).toBe(10);
-    expect(await outgoing()).toHaveLength(10);
+    expect(await outgoingOf(10)).toHaveLength(10);
   });
 
   it('deletes the photos taken when the form is left, and a removed one at once', async () => {
@@ -366,10 +368,10 @@ describe('evidence photos', () => {
     expect(three).toHaveLength(3);
     await press('progress.form.photoRemove.1');
     expect(screen.getByText('Evidence photos: 2')).toBeTruthy();
-    expect(await outgoing()).toHaveLength(2);
+    expect(await outgoingOf(2)).toHaveLength(2);
     await press('progress.form.close');
-    expect(screen.queryByTestId('progress.form')).toBeNull();
-    expect(await outgoing()).toEqual([]);
+    expect(formClosed()).toBe(true);
+    expect(await outgoingOf(0)).toEqual([]);
     expect(await ownUpdates()).toEqual([]);
   });
 
@@ -383,7 +385,8 @@ describe('evidence photos', () => {
     await db.connection.execute(
       "CREATE TRIGGER refuse_progress BEFORE INSERT ON progress_updates BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
     );
-    await press('progress.form.send');
+    await fireEvent.press(screen.getByTestId('progress.form.send'));
+    await eventually(() => !!screen.queryByTestId('progress.form.error'));
     expect(screen.getByTestId('progress.form.error').props.children).toBe('Unexpected error');
     expect(disabled('progress.form.send')).toBe(false);
     expect(screen.getByText('Evidence photos: 2')).toBeTruthy();
@@ -391,8 +394,7 @@ describe('evidence photos', () => {
     expect(await ownUpdates()).toEqual([]);
 
     await db.connection.execute('DROP TRIGGER refuse_progress');
-    await press('progress.form.send');
-    expect(screen.queryByTestId('progress.form')).toBeNull();
+    await sendAndClose();
     const [saved] = await ownUpdates();
     expect(saved!.percent).toBe(61);
     expect(saved!.attachments.map((a) => a.localPath!.split('/').pop()).sort()).toEqual(files);

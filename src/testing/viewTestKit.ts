@@ -1,5 +1,8 @@
-// Devices for view tests: signed in to the company server as the sign-in screen does, their
-// HTTP over Node's own client (the views' fetch is the toolkit's), and pulls into a store.
+// For view tests: devices signed in to the company server as the sign-in screen does, their
+// HTTP over Node's own client (the views' fetch is the toolkit's); pulls into a store; and
+// waiting for what a screen shows after its database work.
+import { act } from '@testing-library/react-native';
+
 import { demoUser, newDevice, pullAll, type Device } from '../../server/testing';
 import type { RunningServer } from '../../server/server';
 import type { SqlLocalStore } from '../data/local/sqlLocalStore';
@@ -41,4 +44,20 @@ export async function pullInto(device: Device, store: SqlLocalStore): Promise<vo
   await store.transaction(async (w) => {
     for (const c of changes) await w.applyChange(c);
   });
+}
+
+/** Lets timers, database work and renders run for `ms`. */
+export async function settle(ms = 50): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
+
+/** Waits (up to 10 s) until the probe holds, letting the screen run between tries. */
+export async function eventually(probe: () => boolean | Promise<boolean>): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${probe.toString()}`);
+    await settle(20);
+  }
 }
