@@ -241,7 +241,8 @@ describe('sending', () => {
       correctsId: null,
       isCurrent: true,
     });
-    expect(screen.getByTestId('progress.currentValue').props.children).toBe('55%');
+    // The screen follows the history: the new figure is the current one.
+    await eventually(() => screen.getByTestId('progress.currentValue').props.children === '55%');
   });
 
   it.each([
