@@ -1,6 +1,7 @@
 // Management notes of a project: a field to add one, and the notes newest first. Only users
-// who may see notes get this screen.
-import { useState } from 'react';
+// who may see notes get this screen. The field is labelled and described by its error (which
+// marks it invalid); an add that shows an error moves the focus to the field.
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
@@ -11,7 +12,19 @@ import { cssColor } from '../../core/theme';
 import { NOTE_MAX_LENGTH, validateNote, type LocalNote } from '../../data/models/note';
 import { mayViewNotes } from '../../data/models/progressGates';
 import { formatDateTime } from '../../shared/format';
-import { OfflineBanner, SyncStatusIcon, useButtonStyle, useColors, useL10n, useTextStyle, useTheme } from '../../shared/widgets';
+import {
+  announce,
+  describedBy,
+  makeA11yId,
+  OfflineBanner,
+  SyncStatusIcon,
+  useButtonStyle,
+  useColors,
+  useFocusFirstInvalid,
+  useL10n,
+  useTextStyle,
+  useTheme,
+} from '../../shared/widgets';
 import { AppBar, NotAvailable, useSnack } from '../progress/ScreenParts';
 import { CHIP_COLORS } from '../progress/progressViews';
 
@@ -31,6 +44,10 @@ export function NotesScreen({ projectId }: { projectId: string }) {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [snack, showSnack] = useSnack();
+  const input = useRef<TextInput>(null);
+  const [errorId] = useState(() => makeA11yId('error'));
+  const focusInvalid = useFocusFirstInvalid([[input, error ?? undefined]]);
+  useEffect(() => announce(error ?? undefined), [error]);
 
   if (!user || !mayViewNotes(user)) return <NotAvailable testID="notes.screen" />;
 
@@ -38,6 +55,7 @@ export function NotesScreen({ projectId }: { projectId: string }) {
     const key = validateNote(text);
     if (key) {
       setError(l10n.t(key));
+      focusInvalid();
       return;
     }
     setError(null);
@@ -49,6 +67,7 @@ export function NotesScreen({ projectId }: { projectId: string }) {
     } catch (e) {
       // The text stays in the field so that nothing typed is lost.
       setError(l10n.error(e));
+      focusInvalid();
     } finally {
       setBusy(false);
     }
@@ -61,17 +80,25 @@ export function NotesScreen({ projectId }: { projectId: string }) {
       <View style={styles.inputRow}>
         <View style={styles.grow}>
           <TextInput
+            ref={input}
             testID="notes.input"
+            accessibilityLabel={l10n.t('notes.hint')}
+            {...describedBy([{ id: errorId, text: error ?? undefined }], !!error)}
             value={text}
             onChangeText={setText}
             placeholder={l10n.t('notes.hint')}
             placeholderTextColor={cssColor(colors.textMuted)}
             multiline
             maxLength={NOTE_MAX_LENGTH}
-            style={[theme.input.container, body, { minHeight: 48, maxHeight: 130 }]}
+            style={[
+              theme.input.container,
+              body,
+              { minHeight: 48, maxHeight: 130 },
+              error ? { borderColor: cssColor(theme.scheme.error) } : null,
+            ]}
           />
           {error ? (
-            <Text testID="notes.error" style={[small, { color: cssColor(theme.scheme.error) }]}>
+            <Text testID="notes.error" nativeID={errorId} style={[small, { color: cssColor(theme.scheme.error) }]}>
               {error}
             </Text>
           ) : null}

@@ -1,6 +1,7 @@
 // The form of a new progress update or a correction: the percentage (buttons and slider),
 // the description, the remarks, evidence photos from the camera or the gallery, and the send
-// button with its lower-value confirmation.
+// button with its lower-value confirmation. Each text field is labelled and described by its
+// error (which also marks it invalid); a send that finds errors moves the focus to the first.
 import type { L10nKey } from '../../core/l10n/ar';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
@@ -25,7 +26,17 @@ import {
   type ProgressFormErrors,
 } from '../../data/models/progress';
 import { formatDate } from '../../shared/format';
-import { useButtonStyle, useColors, useL10n, useTextStyle, useTheme } from '../../shared/widgets';
+import {
+  announce,
+  describedBy,
+  makeA11yId,
+  useButtonStyle,
+  useColors,
+  useFocusFirstInvalid,
+  useL10n,
+  useTextStyle,
+  useTheme,
+} from '../../shared/widgets';
 import { PercentSlider } from './PercentSlider';
 
 export interface ProgressFormResult {
@@ -73,6 +84,20 @@ export function ProgressForm(props: ProgressFormProps) {
   const [submitError, setSubmitError] = useState<string | null>(null);
   const [asking, setAsking] = useState<((ok: boolean) => void) | null>(null);
   const submitted = useRef(false);
+  const descriptionRef = useRef<TextInput>(null);
+  const remarksRef = useRef<TextInput>(null);
+  const [ids] = useState(() => ({
+    description: makeA11yId('error'),
+    remarks: makeA11yId('error'),
+  }));
+  const descriptionError = errors.description ? l10n.t(errors.description) : undefined;
+  const remarksError = errors.remarks ? l10n.t(errors.remarks) : undefined;
+  const focusFirstInvalid = useFocusFirstInvalid([
+    [descriptionRef, descriptionError],
+    [remarksRef, remarksError],
+  ]);
+  useEffect(() => announce(descriptionError), [descriptionError]);
+  useEffect(() => announce(remarksError), [remarksError]);
   const mounted = useRef(true);
   const held = useRef<PreparedMedia[]>([]);
   useEffect(() => {
@@ -136,7 +161,10 @@ export function ProgressForm(props: ProgressFormProps) {
     setValidated(true);
     setSubmitError(null);
     const e = check({});
-    if (Object.keys(e).length > 0) return;
+    if (Object.keys(e).length > 0) {
+      focusFirstInvalid();
+      return;
+    }
     if (!correcting && currentPercent !== null && percent < currentPercent) {
       const ok = await new Promise<boolean>((resolve) => setAsking(() => resolve));
       setAsking(null);
@@ -155,18 +183,34 @@ export function ProgressForm(props: ProgressFormProps) {
       submitted.current = false;
       if (mounted.current) {
         setBusy(false);
-        setSubmitError(props.errorText(error));
+        const text = props.errorText(error);
+        setSubmitError(text);
+        announce(text);
       }
     }
   };
 
   const field = [theme.input.container, body, { textAlignVertical: 'top' as const }];
-  const errorLine = (key: L10nKey | undefined, testID: string) =>
+  const errorLine = (key: L10nKey | undefined, testID: string, nativeID?: string) =>
     key ? (
-      <Text testID={testID} style={[small, { color: red }]}>
+      <Text testID={testID} nativeID={nativeID} style={[small, { color: red }]}>
         {l10n.t(key)}
       </Text>
     ) : null;
+  /** The props that label a text field, tie it to its error and mark it invalid. */
+  const fieldProps = (label: string, error: string | undefined, errorId: string) => ({
+    accessibilityLabel: label,
+    ...describedBy([{ id: errorId, text: error }], !!error),
+  });
+  const fieldLabel = (text: string) => (
+    // The input carries the label itself; the visible one is not read twice.
+    <Text style={[body, styles.label]} importantForAccessibility="no" aria-hidden>
+      {text}
+    </Text>
+  );
+  const invalidBorder = (error: string | undefined) => (error ? { borderColor: red } : null);
+  const descriptionLabel = l10n.t('progress.description');
+  const remarksLabel = l10n.t(correcting ? 'progress.remarksCorrection' : 'progress.remarks');
   const full = photos.length >= PROGRESS_LIMITS.maxPhotos;
   const stepButton = (testID: string, icon: 'remove' | 'add', disabled: boolean, delta: number) => (
     <Pressable
@@ -220,9 +264,11 @@ export function ProgressForm(props: ProgressFormProps) {
       />
       {errorLine(errors.percent, 'progress.form.percentError')}
 
-      <Text style={[body, styles.label]}>{l10n.t('progress.description')}</Text>
+      {fieldLabel(descriptionLabel)}
       <TextInput
         testID="progress.form.description"
+        ref={descriptionRef}
+        {...fieldProps(descriptionLabel, descriptionError, ids.description)}
         value={description}
         onChangeText={(t) => {
           setDescription(t);
@@ -233,15 +279,15 @@ export function ProgressForm(props: ProgressFormProps) {
         multiline
         numberOfLines={3}
         maxLength={PROGRESS_LIMITS.textMax}
-        style={[...field, { minHeight: 72, maxHeight: 140 }]}
+        style={[...field, { minHeight: 72, maxHeight: 140 }, invalidBorder(descriptionError)]}
       />
-      {errorLine(errors.description, 'progress.form.descriptionError')}
+      {errorLine(errors.description, 'progress.form.descriptionError', ids.description)}
 
-      <Text style={[body, styles.label]}>
-        {l10n.t(correcting ? 'progress.remarksCorrection' : 'progress.remarks')}
-      </Text>
+      {fieldLabel(remarksLabel)}
       <TextInput
         testID="progress.form.remarks"
+        ref={remarksRef}
+        {...fieldProps(remarksLabel, remarksError, ids.remarks)}
         value={remarks}
         onChangeText={(t) => {
           setRemarks(t);
@@ -249,9 +295,9 @@ export function ProgressForm(props: ProgressFormProps) {
         }}
         multiline
         maxLength={PROGRESS_LIMITS.textMax}
-        style={[...field, { minHeight: 48, maxHeight: 120 }]}
+        style={[...field, { minHeight: 48, maxHeight: 120 }, invalidBorder(remarksError)]}
       />
-      {errorLine(errors.remarks, 'progress.form.remarksError')}
+      {errorLine(errors.remarks, 'progress.form.remarksError', ids.remarks)}
 
       {photos.length > 0 ? (
         <>

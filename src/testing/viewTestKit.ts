@@ -1,0 +1,63 @@
+// For view tests: devices signed in to the company server as the sign-in screen does, their
+// HTTP over Node's own client (the views' fetch is the toolkit's); pulls into a store; and
+// waiting for what a screen shows after its database work.
+import { act } from '@testing-library/react-native';
+
+import { demoUser, newDevice, pullAll, type Device } from '../../server/testing';
+import type { RunningServer } from '../../server/server';
+import type { SqlLocalStore } from '../data/local/sqlLocalStore';
+import { UserMe } from '../data/models/userMe';
+import { ApiClient } from '../data/remote/apiClient';
+import { API_PATHS } from '../data/remote/contract';
+import { RemoteSyncApi } from '../data/remote/remoteSyncApi';
+import { nodeFetch } from '../features/auth/testing/authTestKit';
+
+export async function signInDevice(
+  server: RunningServer,
+  role: Parameters<typeof demoUser>[0],
+): Promise<Device> {
+  const who = demoUser(role);
+  const d = await newDevice(server);
+  const api = new ApiClient({ tokens: d.tokens, baseUrl: server.apiBase, fetch: nodeFetch });
+  const answer = await api.postJson(
+    API_PATHS.authOtpVerify,
+    {
+      phone: who.phone,
+      code: who.activationCode,
+      device: { id: d.tokens.deviceId ?? '', platform: 'android', appVersion: '0.1.0' },
+    } as never,
+    true,
+  );
+  const user = UserMe.fromJson((answer.user ?? {}) as Record<string, unknown>);
+  await d.tokens.saveLogin(
+    String(answer.accessToken),
+    String(answer.deviceId),
+    String(answer.refreshToken),
+    user,
+  );
+  return { ...d, user, api, sync: new RemoteSyncApi(api, d.tokens) };
+}
+
+/** Pulls every page after the device's cursor into the store, one transaction for all. */
+export async function pullInto(device: Device, store: SqlLocalStore): Promise<void> {
+  const changes = await pullAll(device);
+  await store.transaction(async (w) => {
+    for (const c of changes) await w.applyChange(c);
+  });
+}
+
+/** Lets timers, database work and renders run for `ms`. */
+export async function settle(ms = 50): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
+
+/** Waits (up to 10 s) until the probe holds, letting the screen run between tries. */
+export async function eventually(probe: () => boolean | Promise<boolean>): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${probe.toString()}`);
+    await settle(20);
+  }
+}
