@@ -133,7 +133,8 @@ export async function run({ base, newPage, shot, expectDir }) {
   await manager.getByTestId('notes.error').waitFor();
   await manager.getByTestId('notes.input').fill('مراجعة جدول التسليم مع المقاول');
   await manager.getByTestId('notes.add').click();
-  await manager.getByText('مراجعة جدول التسليم مع المقاول').waitFor();
+  // In the list (the field holds the same text until the add is done).
+  await manager.getByTestId('notes.list').getByText('مراجعة جدول التسليم مع المقاول').waitFor();
   await shot(manager, 'notes-1-ar');
   await navigate(manager, '/projects');
   await menuItem(manager, 'language');
@@ -141,7 +142,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   await manager.getByText('Management notes').first().waitFor();
   await manager.getByTestId('notes.input').fill('Site visit on Thursday');
   await manager.getByTestId('notes.add').click();
-  await manager.getByText('Site visit on Thursday').waitFor();
+  await manager.getByTestId('notes.list').getByText('Site visit on Thursday').waitFor();
   await shot(manager, 'notes-2-en');
 
   // A worker has no notes.
