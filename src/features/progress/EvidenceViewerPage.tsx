@@ -85,6 +85,7 @@ export function EvidenceViewerPage({
       </View>
       <View style={styles.grow} onLayout={(e) => setPageHeight(e.nativeEvent.layout.height)}>
         <FlatList
+          testID="evidence.pages"
           data={items}
           keyExtractor={(item) => item.attachment.id}
           horizontal

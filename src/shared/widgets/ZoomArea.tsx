@@ -129,7 +129,6 @@ export function ZoomArea({
     lastTap: null as Tap | null,
     lastTouchToggle: 0,
   });
-  state.current.limits = { min: minScale, max: maxScale };
 
   const show = useCallback((next: ZoomView) => {
     const s = state.current;
@@ -177,9 +176,10 @@ export function ZoomArea({
   // A new page (or new limits) starts at the resting scale.
   useEffect(() => {
     const s = state.current;
+    s.limits = { min: minScale, max: maxScale };
     s.pinch = null;
     s.lastTap = null;
-    show({ scale: s.limits.min, x: 0, y: 0 });
+    show({ scale: minScale, x: 0, y: 0 });
   }, [resetKey, minScale, maxScale, show]);
 
   // The browser: wheel zoom and pan, double click, and no page zoom under two fingers.
