@@ -39,7 +39,9 @@ export function PhotoViewerPage({
   const first = Math.min(Math.max(0, initialIndex), Math.max(0, photos.length - 1));
   const [index, setIndex] = useState(first);
 
-  const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+  // The page under the middle of the list; the browser reports no end of a swipe, so every
+  // scroll is read.
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const page = Math.round(event.nativeEvent.contentOffset.x / Math.max(1, width));
     setIndex(Math.min(Math.max(0, page), photos.length - 1));
   };
@@ -65,36 +67,41 @@ export function PhotoViewerPage({
           </Text>
         ) : null}
       </View>
-      <FlatList
-        testID="photoViewer.pages"
-        data={photos}
-        keyExtractor={(photo) => photo.id}
-        horizontal
-        pagingEnabled
-        showsHorizontalScrollIndicator={false}
-        initialScrollIndex={first}
-        getItemLayout={(_data, i) => ({ length: width, offset: width * i, index: i })}
-        onMomentumScrollEnd={onScrollEnd}
-        extraData={index}
-        renderItem={({ item }) => (
-          <View style={{ width, flex: 1 }}>
-            <ZoomArea
-              testID="photoViewer.zoom"
-              minScale={ZOOM.min}
-              maxScale={ZOOM.max}
-              resetKey={index}
-            >
-              <CachedAttachmentImage
-                attachment={item}
-                original
-                fit="contain"
-                cache={cache}
-                testID={`photoViewer.photo.${item.id}`}
-              />
-            </ZoomArea>
-          </View>
-        )}
-      />
+      {/* Pages run left to right in both languages, as offsets and the first page expect. */}
+      <View style={styles.pages}>
+        <FlatList
+          testID="photoViewer.pages"
+          data={photos}
+          keyExtractor={(photo) => photo.id}
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          initialScrollIndex={first}
+          getItemLayout={(_data, i) => ({ length: width, offset: width * i, index: i })}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onMomentumScrollEnd={onScroll}
+          extraData={index}
+          renderItem={({ item }) => (
+            <View style={{ width, flex: 1 }}>
+              <ZoomArea
+                testID="photoViewer.zoom"
+                minScale={ZOOM.min}
+                maxScale={ZOOM.max}
+                resetKey={index}
+              >
+                <CachedAttachmentImage
+                  attachment={item}
+                  original
+                  fit="contain"
+                  cache={cache}
+                  testID={`photoViewer.photo.${item.id}`}
+                />
+              </ZoomArea>
+            </View>
+          )}
+        />
+      </View>
     </View>
   );
 }
@@ -102,6 +109,7 @@ export function PhotoViewerPage({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: cssColor(fixedColors.black) },
   bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 8, gap: 12 },
+  pages: { flex: 1, direction: 'ltr' },
   close: { padding: 8 },
   barText: { color: cssColor(fixedColors.white), fontSize: 18 },
 });

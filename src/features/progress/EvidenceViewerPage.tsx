@@ -49,7 +49,9 @@ export function EvidenceViewerPage({
   const current = items[index];
   if (!current) return null;
 
-  const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+  // The page under the middle of the list; the browser reports no end of a swipe, so every
+  // scroll is read.
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const page = Math.round(event.nativeEvent.contentOffset.x / Math.max(1, width));
     setIndex(Math.min(Math.max(0, page), items.length - 1));
   };
@@ -83,7 +85,8 @@ export function EvidenceViewerPage({
           <Text style={styles.text}>{l10n.t('progress.original')}</Text>
         </Pressable>
       </View>
-      <View style={styles.grow} onLayout={(e) => setPageHeight(e.nativeEvent.layout.height)}>
+      {/* Pages run left to right in both languages, as offsets and the first page expect. */}
+      <View style={styles.pages} onLayout={(e) => setPageHeight(e.nativeEvent.layout.height)}>
         <FlatList
           testID="evidence.pages"
           data={items}
@@ -93,7 +96,9 @@ export function EvidenceViewerPage({
           showsHorizontalScrollIndicator={false}
           initialScrollIndex={first}
           getItemLayout={(_d, i) => ({ length: width, offset: width * i, index: i })}
-          onMomentumScrollEnd={onScrollEnd}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onMomentumScrollEnd={onScroll}
           extraData={[index, originals]}
           renderItem={({ item }) => (
             <View style={{ width, height: pageHeight }}>
@@ -144,6 +149,7 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
   button: { padding: 12 },
   grow: { flex: 1 },
+  pages: { flex: 1, direction: 'ltr' },
   text: { color: WHITE, fontSize: 16 },
   caption: { padding: 16, gap: 4 },
 });
