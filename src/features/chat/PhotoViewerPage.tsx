@@ -38,6 +38,8 @@ export function PhotoViewerPage({
   const { width } = useWindowDimensions();
   const first = Math.min(Math.max(0, initialIndex), Math.max(0, photos.length - 1));
   const [index, setIndex] = useState(first);
+  // Each page is as tall as the list: a horizontal list gives its pages no height of its own.
+  const [pageHeight, setPageHeight] = useState(0);
 
   // The page under the middle of the list; the browser reports no end of a swipe, so every
   // scroll is read.
@@ -68,7 +70,7 @@ export function PhotoViewerPage({
         ) : null}
       </View>
       {/* Pages run left to right in both languages, as offsets and the first page expect. */}
-      <View style={styles.pages}>
+      <View style={styles.pages} onLayout={(e) => setPageHeight(e.nativeEvent.layout.height)}>
         <FlatList
           testID="photoViewer.pages"
           data={photos}
@@ -83,7 +85,7 @@ export function PhotoViewerPage({
           onMomentumScrollEnd={onScroll}
           extraData={index}
           renderItem={({ item }) => (
-            <View style={{ width, flex: 1 }}>
+            <View style={{ width, height: pageHeight }}>
               <ZoomArea
                 testID="photoViewer.zoom"
                 minScale={ZOOM.min}
