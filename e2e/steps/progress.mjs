@@ -41,6 +41,75 @@ async function waitForValue(page, testId, want) {
   }
 }
 
+/** The scale of the evidence photo under the middle of the viewer's pages. */
+async function shownScale(page) {
+  const box = await page.getByTestId('evidence.pages').boundingBox();
+  return page.evaluate(
+    ({ x, y }) => {
+      const content = document
+        .elementFromPoint(x, y)
+        ?.closest('[data-testid="evidence.zoom.content"]');
+      if (!content) return null;
+      return new DOMMatrixReadOnly(getComputedStyle(content).transform).a;
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+}
+
+async function waitForScale(page, want, state) {
+  const end = Date.now() + 5000;
+  for (;;) {
+    const got = await shownScale(page);
+    if (got !== null && Math.abs(got - want) < 0.01) return;
+    if (Date.now() > end) throw new Error(`${state}: the photo is at ${got}x, not ${want}x`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/**
+ * Opens the second gallery photo (of three); a double click zooms it to 2x and back, ctrl+wheel
+ * up to 6x; a turned page shows the next photo at 1x.
+ */
+async function checkViewerZoom(page, shot, name) {
+  await page.locator('[data-testid^="evidence.tile."]').nth(1).click();
+  await page.getByTestId('evidence.viewer').waitFor();
+  await page.getByTestId('evidence.caption').waitFor();
+  await page.getByTestId('evidence.zoom').first().waitFor();
+  await waitForScale(page, 1, name);
+  const title = page.getByTestId('evidence.title');
+  const opened = (await title.innerText()).trim();
+  if (!/^2\D+3$/.test(opened)) throw new Error(`${name}: opened at "${opened}"`);
+  await shot(page, name);
+  const box = await page.getByTestId('evidence.pages').boundingBox();
+  const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.dblclick(middle.x, middle.y);
+  await waitForScale(page, 2, `double click ${name}`);
+  await shot(page, `${name}-zoom`);
+  await page.mouse.dblclick(middle.x, middle.y);
+  await waitForScale(page, 1, `second double click ${name}`);
+  await page.mouse.move(middle.x, middle.y);
+  await page.keyboard.down('Control');
+  for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -100);
+  await page.keyboard.up('Control');
+  await waitForScale(page, 6, `ctrl+wheel ${name}`);
+  await page.mouse.dblclick(middle.x, middle.y);
+  await waitForScale(page, 1, `double click after the wheel ${name}`);
+
+  // A zoomed photo moves under the wheel up to its edge; then the pages turn, and the next
+  // photo shows at 1x.
+  await page.mouse.dblclick(middle.x, middle.y);
+  await waitForScale(page, 2, `double click before turning ${name}`);
+  // 600 pixels of wheel: the first 206 move the photo to its edge (2x of 412), the rest
+  // scroll the pages (left to right in both languages), which snap to the next one.
+  for (let i = 0; i < 6; i++) await page.mouse.wheel(100, 0);
+  await page.waitForTimeout(800);
+  const turned = (await title.innerText()).trim();
+  if (!/^3\D+3$/.test(turned)) throw new Error(`${name}: the pages did not turn (${turned})`);
+  await waitForScale(page, 1, `next page ${name}`);
+  await shot(page, `${name}-next`);
+  step(`evidence viewer zooms (${name})`);
+}
+
 async function setPercent(page, target) {
   for (let i = 0; i < 120; i++) {
     const now = Number((await valueOf(page, 'progress.form.value')).replace('%', ''));
@@ -88,10 +157,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   if (count !== 3) throw new Error(`expected three evidence photos in the gallery, found ${count}`);
   await page.getByTestId('evidence.gallery').getByText('62%').first().waitFor();
   await shot(page, 'progress-4-gallery-ar');
-  await tiles.first().click();
-  await page.getByTestId('evidence.viewer').waitFor();
-  await page.getByTestId('evidence.caption').waitFor();
-  await shot(page, 'progress-5-viewer-ar');
+  await checkViewerZoom(page, shot, 'progress-5-viewer-ar');
   await page.getByTestId('evidence.close').click();
   await page.getByTestId('evidence.gallery').getByTestId('appBar.back').click();
   await page.getByTestId('progress.screen').waitFor();
@@ -123,6 +189,12 @@ export async function run({ base, newPage, shot, expectDir }) {
   await page.getByText('Send update').waitFor();
   await shot(page, 'progress-8-form-en');
   await page.getByTestId('progress.form.close').click();
+  await page.getByTestId('progress.galleryButton').click();
+  await page.getByTestId('evidence.gallery').waitFor();
+  await checkViewerZoom(page, shot, 'progress-9-viewer-en');
+  await page.getByTestId('evidence.close').click();
+  await page.getByTestId('evidence.gallery').getByTestId('appBar.back').click();
+  await page.getByTestId('progress.screen').waitFor();
 
   // The manager keeps a note; the list shows it at once.
   const manager = await newPage();

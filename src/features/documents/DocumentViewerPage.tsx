@@ -12,15 +12,12 @@ import {
 } from 'react';
 import {
   ActivityIndicator,
-  Animated,
   BackHandler,
   Image,
-  PanResponder,
   Pressable,
   StyleSheet,
   Text,
   View,
-  type GestureResponderEvent,
 } from 'react-native';
 
 import { documentsRepositoryProvider } from '../../core/documentsProviders';
@@ -31,7 +28,7 @@ import type { LocalDocument } from '../../data/models/documents';
 import type { DocumentContent } from '../../data/repositories/documentsRepository';
 import { localFileUri } from '../../platform/fileUri';
 import { PdfView, type PdfViewComponent } from '../../platform/pdfView';
-import { useL10n, useTextStyle } from '../../shared/widgets';
+import { useL10n, useTextStyle, ZoomArea } from '../../shared/widgets';
 import { AppBar, useSnack } from './DocumentsChrome';
 import { listErrorText, viewerErrorText } from './documentTexts';
 
@@ -170,12 +167,6 @@ export function DocumentViewerPage({
   );
 }
 
-const distance = (event: GestureResponderEvent): number | null => {
-  const [a, b] = event.nativeEvent.touches;
-  if (!a || !b) return null;
-  return Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
-};
-
 function ZoomableImage({
   path,
   mime,
@@ -189,32 +180,6 @@ function ZoomableImage({
   const body = useTextStyle('bodyLarge');
   const [uri, setUri] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
-  const [scale] = useState(() => new Animated.Value(1));
-  const [responder] = useState(() => {
-    const pinch = { base: 1, current: 1, start: 0 };
-    return PanResponder.create({
-      onStartShouldSetPanResponder: (e) => distance(e) !== null,
-      onMoveShouldSetPanResponder: (e) => distance(e) !== null,
-      onPanResponderGrant: (e) => {
-        pinch.start = distance(e) ?? 0;
-        pinch.base = pinch.current;
-      },
-      onPanResponderMove: (e) => {
-        const now = distance(e);
-        if (now === null) return;
-        if (pinch.start === 0) {
-          pinch.start = now;
-          pinch.base = pinch.current;
-          return;
-        }
-        pinch.current = Math.min(IMAGE_MAX_ZOOM, Math.max(1, (pinch.base * now) / pinch.start));
-        scale.setValue(pinch.current);
-      },
-      onPanResponderRelease: () => {
-        pinch.start = 0;
-      },
-    });
-  });
 
   useEffect(() => {
     let release: (() => void) | null = null;
@@ -242,26 +207,23 @@ function ZoomableImage({
       </View>
     );
   return (
-    <Animated.View
-      testID="docs.viewer.image"
-      style={[styles.body, { transform: [{ scale }] }]}
-      {...responder.panHandlers}
-    >
+    <ZoomArea testID="docs.viewer.image" maxScale={IMAGE_MAX_ZOOM} resetKey={path}>
       {uri ? (
         <Image
           source={{ uri }}
           resizeMode="contain"
-          style={styles.body}
+          style={styles.image}
           onError={() => setFailed(true)}
         />
       ) : null}
-    </Animated.View>
+    </ZoomArea>
   );
 }
 
 const styles = StyleSheet.create({
   page: { backgroundColor: cssColor(fixedColors.viewerBackground), zIndex: 10 },
   body: { flex: 1 },
+  image: { flex: 1, alignSelf: 'stretch' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   centerText: { textAlign: 'center' },
   light: { color: cssColor(fixedColors.viewerText) },

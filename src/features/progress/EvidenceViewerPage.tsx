@@ -1,4 +1,5 @@
-// The full-screen evidence viewer over the gallery list: swipe between photos, pinch to zoom,
+// The full-screen evidence viewer over the gallery list: swipe between photos, zoom each one
+// from 1 to 6 times,
 // "Original" to load the full file of the current photo, and a caption with the update's
 // percent, author and times.
 import { MaterialIcons } from '@expo/vector-icons';
@@ -15,7 +16,8 @@ import {
 } from 'react-native';
 
 import { formatDateTime } from '../../shared/format';
-import { useL10n } from '../../shared/widgets';
+import { cssColor, fixedColors } from '../../core/theme';
+import { useL10n, ZoomArea } from '../../shared/widgets';
 import { CachedAttachmentImage, type AttachmentFileSource } from '../chat/CachedAttachmentImage';
 import type { EvidenceItem } from './progressViews';
 
@@ -26,8 +28,11 @@ export interface EvidenceViewerPageProps {
   readonly files: AttachmentFileSource | null;
 }
 
-const WHITE = '#ffffff';
-const BLACK = '#000000';
+/** The evidence photos zoom from 1 to 6 times. */
+export const EVIDENCE_ZOOM = { min: 1, max: 6 } as const;
+
+const WHITE = cssColor(fixedColors.white);
+const BLACK = cssColor(fixedColors.black);
 
 export function EvidenceViewerPage({
   items,
@@ -44,7 +49,9 @@ export function EvidenceViewerPage({
   const current = items[index];
   if (!current) return null;
 
-  const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+  // The page under the middle of the list; the browser reports no end of a swipe, so every
+  // scroll is read.
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const page = Math.round(event.nativeEvent.contentOffset.x / Math.max(1, width));
     setIndex(Math.min(Math.max(0, page), items.length - 1));
   };
@@ -78,8 +85,10 @@ export function EvidenceViewerPage({
           <Text style={styles.text}>{l10n.t('progress.original')}</Text>
         </Pressable>
       </View>
-      <View style={styles.grow} onLayout={(e) => setPageHeight(e.nativeEvent.layout.height)}>
+      {/* Pages run left to right in both languages, as offsets and the first page expect. */}
+      <View style={styles.pages} onLayout={(e) => setPageHeight(e.nativeEvent.layout.height)}>
         <FlatList
+          testID="evidence.pages"
           data={items}
           keyExtractor={(item) => item.attachment.id}
           horizontal
@@ -87,21 +96,32 @@ export function EvidenceViewerPage({
           showsHorizontalScrollIndicator={false}
           initialScrollIndex={first}
           getItemLayout={(_d, i) => ({ length: width, offset: width * i, index: i })}
-          onMomentumScrollEnd={onScrollEnd}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onMomentumScrollEnd={onScroll}
+          extraData={[index, originals]}
           renderItem={({ item }) => (
             <View style={{ width, height: pageHeight }}>
-              <CachedAttachmentImage
-                key={
-                  originals.has(item.attachment.id)
-                    ? `${item.attachment.id}/o`
-                    : `${item.attachment.id}/d`
-                }
-                attachment={item.attachment}
-                original={originals.has(item.attachment.id)}
-                fit="contain"
-                cache={files ?? undefined}
-                testID={`evidence.photo.${item.attachment.id}`}
-              />
+              <ZoomArea
+                testID="evidence.zoom"
+                minScale={EVIDENCE_ZOOM.min}
+                maxScale={EVIDENCE_ZOOM.max}
+                resetKey={index}
+              >
+                <CachedAttachmentImage
+                  key={
+                    originals.has(item.attachment.id)
+                      ? `${item.attachment.id}/o`
+                      : `${item.attachment.id}/d`
+                  }
+                  attachment={item.attachment}
+                  original={originals.has(item.attachment.id)}
+                  variant={originals.has(item.attachment.id) ? 'original' : 'display'}
+                  fit="contain"
+                  cache={files ?? undefined}
+                  testID={`evidence.photo.${item.attachment.id}`}
+                />
+              </ZoomArea>
             </View>
           )}
         />
@@ -129,6 +149,7 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
   button: { padding: 12 },
   grow: { flex: 1 },
+  pages: { flex: 1, direction: 'ltr' },
   text: { color: WHITE, fontSize: 16 },
   caption: { padding: 16, gap: 4 },
 });
