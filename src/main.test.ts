@@ -6,6 +6,7 @@ import {
   serverControllerProvider,
   tokenStoreProvider,
 } from './core/providers';
+import { SCHEMA_VERSION } from './data/local/schema';
 import { UserMe } from './data/models/userMe';
 import { main } from './main';
 import { MemoryKv } from './platform/memoryKv';
@@ -24,7 +25,7 @@ describe('main', () => {
     const log: string[] = [];
     const graph = await start(new MemoryKv(), log);
     const db = graph.read(appDatabaseProvider);
-    expect(await db.connection.first('PRAGMA user_version')).toEqual({ user_version: 7 });
+    expect(await db.connection.first('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
     const top = log.filter((l) => /^(tokens\.load|server\.load|db\.open) /.test(l));
     expect(top).toEqual([
       'tokens.load …',
