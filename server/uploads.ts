@@ -3,7 +3,7 @@
 // message or progress update announced; at the end the file's SHA-256 must match the
 // metadata, and then the attachment is "READY" for everyone who may see it.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
@@ -62,6 +62,9 @@ export class Uploads {
     const { Server } = loadModule<typeof TusServerModule>('@tus/server');
     const { FileStore } = loadModule<typeof TusFileStoreModule>('@tus/file-store');
     this._dir = join(_app.filesDir, 'uploads');
+    // Made here, before the store's own creation in the background (whose failure would be
+    // thrown from a callback nobody catches), so that one finds the folder already there.
+    mkdirSync(this._dir, { recursive: true, mode: 0o777 });
     this._store = new FileStore({ directory: this._dir });
     this._tus = new Server({
       path: UPLOADS_PATH,
