@@ -15,7 +15,14 @@ export interface ChatFilterToggleProps {
   readonly roleUi: RoleUi;
 }
 
-export function ChatFilterToggle({ icon, label, selected, onPress, testID, roleUi }: ChatFilterToggleProps) {
+export function ChatFilterToggle({
+  icon,
+  label,
+  selected,
+  onPress,
+  testID,
+  roleUi,
+}: ChatFilterToggleProps) {
   const { appBar } = useTheme();
   const size = roleUi.targetSize;
   return (

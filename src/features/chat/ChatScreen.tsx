@@ -462,6 +462,7 @@ export function ChatScreen({
     </View>
   );
 
+  // Each list keeps its own identity (key): a list never takes over another's callbacks.
   let area;
   if (messages.status === 'loading') area = <ActivityIndicator style={styles.centre} />;
   else if (messages.status === 'error')
@@ -476,6 +477,7 @@ export function ChatScreen({
         centred('chat.requestListEmpty', l10n.t('req.filterEmpty'))
       ) : (
         <FlatList
+          key="requests"
           testID="chat.requestList"
           data={requests}
           keyExtractor={(m) => m.id}
@@ -486,6 +488,7 @@ export function ChatScreen({
   else if (filter === 'instructions')
     area = (
       <InstructionList
+        key="instructions"
         messages={messages.value}
         viewer={frameEnv}
         roleUi={roleUi}
@@ -497,6 +500,7 @@ export function ChatScreen({
   else
     area = (
       <FlatList
+        key="conversation"
         ref={listRef}
         testID="chat.list"
         inverted

@@ -6,7 +6,11 @@ import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, type RoleUi } from '../../core/theme';
-import { hasRead, sortInstructionsForList, type InstructionViewer } from '../../data/models/instruction';
+import {
+  hasRead,
+  sortInstructionsForList,
+  type InstructionViewer,
+} from '../../data/models/instruction';
 import { LocalInstruction, type LocalMessage } from '../../data/models/localMessage';
 import type { InstructionReadTracker } from '../../shared/instructionReadTracker';
 import { useColors, useL10n } from '../../shared/widgets';
@@ -25,7 +29,13 @@ export interface InstructionListProps {
 
 const asMessage = (m: LocalMessage) => m;
 
-export function InstructionList({ messages, viewer, roleUi, tracker, renderBubble }: InstructionListProps) {
+export function InstructionList({
+  messages,
+  viewer,
+  roleUi,
+  tracker,
+  renderBubble,
+}: InstructionListProps) {
   const l10n = useL10n();
   const colors = useColors();
   const list = useMemo(() => sortInstructionsForList(messages, viewer), [messages, viewer]);
@@ -50,7 +60,11 @@ export function InstructionList({ messages, viewer, roleUi, tracker, renderBubbl
       <View style={styles.empty}>
         <Text
           testID="instruction.listEmpty"
-          style={{ fontSize: roleUi.bodySize, textAlign: 'center', color: cssColor(colors.textSecondary) }}
+          style={{
+            fontSize: roleUi.bodySize,
+            textAlign: 'center',
+            color: cssColor(colors.textSecondary),
+          }}
         >
           {l10n.t('instr.filterEmpty')}
         </Text>

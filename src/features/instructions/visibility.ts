@@ -5,7 +5,10 @@ import { useCallback, useRef } from 'react';
 import type { ViewToken } from 'react-native';
 
 import { LocalInstruction, type LocalMessage } from '../../data/models/localMessage';
-import { READ_VISIBLE_FRACTION, type InstructionReadTracker } from '../../shared/instructionReadTracker';
+import {
+  READ_VISIBLE_FRACTION,
+  type InstructionReadTracker,
+} from '../../shared/instructionReadTracker';
 
 export const READ_VISIBILITY_CONFIG = {
   itemVisiblePercentThreshold: READ_VISIBLE_FRACTION * 100,
@@ -13,7 +16,9 @@ export const READ_VISIBILITY_CONFIG = {
 } as const;
 
 /** Message id and fraction for each changed row: 1 for a row now viewable, 0 for one that left. */
-export function visibleFractions(changed: readonly ViewToken<{ id: string }>[]): [string, number][] {
+export function visibleFractions(
+  changed: readonly ViewToken<{ id: string }>[],
+): [string, number][] {
   return changed.filter((t) => t.item).map((t) => [t.item.id, t.isViewable ? 1 : 0]);
 }
 
