@@ -3,8 +3,9 @@
 // and keeps its receipts sheet open; the worker's chat shows the band, brings it into view and
 // acknowledges; the sheet follows without a reload. The worker raises a site request, which
 // the manager marks seen, then done. A message arriving in the worker's open chat raises no
-// banner; the worker mutes the project from the chat's menu. Arabic, then English.
-import { DEMO, navigate, signInAs, step } from '../harness.mjs';
+// banner; the worker mutes the project from the chat's menu. The manager's app-bar filters
+// show the requests and then the instructions in place of the conversation. Arabic, then English.
+import { DEMO, navigate, signInAs, step, TARGET } from '../harness.mjs';
 
 export const name =
   'chat instructions and requests: send, read on screen, acknowledge, seen and done, no banner in the open chat, muting, both languages';
@@ -73,6 +74,52 @@ async function framedId(page, kind, text, timeout = 20000) {
   return (await frame.getAttribute('data-testid')).slice(`${kind}.bubble.`.length);
 }
 
+const pressed = async (page, testId) =>
+  (await page.getByTestId(testId).getAttribute('aria-pressed')) === 'true';
+
+/**
+ * The app-bar filters: the requests (open ones before done ones), then the instructions in
+ * their place, then the conversation again. The two toggles sit in reading order, the worker's
+ * at glove size.
+ */
+async function filters(locale, { manager, worker, id, requestId, shot, axe }) {
+  const t = TEXTS[locale];
+  step(`chat filters ${locale}: requests, then instructions`);
+  const [first, second] = await Promise.all(
+    ['chat.instructionsFilter', 'chat.requestsFilter'].map((f) => manager.getByTestId(f).boundingBox()),
+  );
+  if (first.x < second.x !== (locale === 'en'))
+    throw new Error(`the filter toggles are out of reading order in ${locale}`);
+  for (const f of ['chat.instructionsFilter', 'chat.requestsFilter']) {
+    const box = await worker.getByTestId(f).boundingBox();
+    if (box.width < TARGET.worker - 0.5 || box.height < TARGET.worker - 0.5)
+      throw new Error(`the worker's ${f} is ${box.width}x${box.height}`);
+  }
+
+  await manager.getByTestId('chat.requestsFilter').click();
+  const list = manager.getByTestId('chat.requestList');
+  await list.waitFor();
+  await list.getByTestId(`request.bubble.${requestId}`).waitFor();
+  if (!(await pressed(manager, 'chat.requestsFilter')) || (await pressed(manager, 'chat.instructionsFilter')))
+    throw new Error('the request filter does not read as the one pressed');
+  if (await manager.getByTestId('chat.list').count()) throw new Error('the conversation is still shown under the request filter');
+  const statuses = await list.locator('[data-testid^="request.status."]').allTextContents();
+  const firstDone = statuses.findIndex((s) => s.includes(t.done));
+  if (firstDone < 0 || statuses.slice(firstDone).some((s) => !s.includes(t.done)))
+    throw new Error(`open requests do not come first: ${statuses.join(' | ')}`);
+  await shot(manager, `instructionsChat-7-request-filter-${locale}`);
+  await axe(manager, `chat-request-filter-${locale}`);
+
+  await manager.getByTestId('chat.instructionsFilter').click();
+  await manager.getByTestId('chat.instructionList').getByTestId(`instruction.bubble.${id}`).waitFor();
+  if (await pressed(manager, 'chat.requestsFilter')) throw new Error('both filters read as pressed');
+  await shot(manager, `instructionsChat-8-instruction-filter-${locale}`);
+  await axe(manager, `chat-instruction-filter-${locale}`);
+  await manager.getByTestId('chat.instructionsFilter').click();
+  await manager.getByTestId('chat.list').waitFor();
+  if (await pressed(manager, 'chat.instructionsFilter')) throw new Error('the instruction filter stayed on');
+}
+
 async function round(locale, { manager, worker, apiBase, tokens, shot, axe }) {
   const t = TEXTS[locale];
   const stamp = Date.now().toString(36);
@@ -134,6 +181,8 @@ async function round(locale, { manager, worker, apiBase, tokens, shot, axe }) {
   await worker.getByTestId(`request.status.${requestId}`).getByText(t.done).waitFor({ timeout: 20000 });
   if (await manager.getByTestId(`request.done.${requestId}`).count()) throw new Error('a done request still offers Done');
   await shot(worker, `instructionsChat-5-request-done-${locale}`);
+
+  await filters(locale, { manager, worker, id, requestId, shot, axe });
 
   step(`the open chat ${locale}: a new message arrives without a banner`);
   const text = `${t.chat} ${stamp}`;

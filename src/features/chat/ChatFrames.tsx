@@ -18,6 +18,7 @@ import {
   useInstructionAccent,
 } from '../instructions/InstructionViews';
 import { instructionTargetLine } from '../instructions/instructionTexts';
+import { showsAck } from '../instructions/visibility';
 import {
   RequestHeader,
   RequestManageButtons,
@@ -41,10 +42,7 @@ export interface ChatFrameEnv {
 
 export const ChatFrameContext = createContext<ChatFrameEnv | null>(null);
 
-/** Whether the viewer takes this instruction: not their own, and a target or holding a receipt. */
-export function showsAck(i: LocalInstruction, senderId: string, userId: string): boolean {
-  return senderId !== userId && (i.isTarget || LocalInstruction.receiptFor(i, userId) !== null);
-}
+export { showsAck };
 
 /** Whether the viewer sees the instruction's status line: management, or its issuer. */
 export const showsStatus = (

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
 import { DEMO_PROJECTS } from '../../../server/seed';
 import {
@@ -29,6 +30,7 @@ import { UserMe } from '../../data/models/userMe';
 import { createNodePlatform, type ScriptedVoiceRecorderFactory } from '../../platform/node';
 import { StaticL10nProvider } from '../../shared/widgets';
 import { openTestStore } from '../../testing/nodeDb';
+import { InstructionListScreen } from '../instructions/InstructionListScreen';
 import { ChatScreen } from './ChatScreen';
 
 let t: TestServer;
@@ -89,6 +91,7 @@ async function open(
   before?: () => void,
   who: Device = engineer,
   focused = true,
+  view: ReactElement = <ChatScreen projectId={projectId} focused={focused} />,
 ) {
   const opened = await openTestStore({ userId: who.user.id });
   store = opened.store;
@@ -111,9 +114,7 @@ async function open(
   before?.();
   await render(
     <GraphProvider graph={graph}>
-      <StaticL10nProvider locale={locale}>
-        <ChatScreen projectId={projectId} focused={focused} />
-      </StaticL10nProvider>
+      <StaticL10nProvider locale={locale}>{view}</StaticL10nProvider>
     </GraphProvider>,
   );
   await settle();
@@ -215,6 +216,143 @@ describe('the chat screen over a pulled conversation', () => {
     expect(voice.type).toBe('VOICE');
     expect(voice.attachments[0]?.durationMs).toBe(1_200);
     expect(screen.getByTestId(`voice-${voice.attachments[0]!.id}`)).toBeTruthy();
+  });
+});
+
+describe('the instruction and request filters of the chat', () => {
+  let manager: Device;
+  let worker: Device;
+  beforeAll(async () => {
+    manager = await device('MANAGEMENT');
+    worker = await device('WORKER');
+  });
+
+  async function post(from: Device, body: string, extra: object, capturedAt = nowIso()) {
+    const id = newId();
+    const data = messagePayload({ id, projectId: tower, type: 'TEXT', body, capturedAt });
+    const [result] = await from.sync.push([
+      { id, kind: 'message', projectId: tower, data: { ...data, ...extra } },
+    ]);
+    expect(result?.status).toBe('accepted');
+    return id;
+  }
+  const toWorker = () => ({ instruction: { target: 'USERS', userIds: [worker.user.id] } });
+  const filters = () =>
+    ['chat.instructionsFilter', 'chat.requestsFilter'].map(
+      (testID) => !!screen.getByTestId(testID).props.accessibilityState?.selected,
+    );
+  const listed = (kind: 'request' | 'instruction') =>
+    screen
+      .queryAllByTestId(new RegExp(`^${kind}\\.bubble\\.`))
+      .map((e) => String(e.props.testID).slice(`${kind}.bubble.`.length));
+  const idOf = async (text: string) =>
+    (await store.messages.listProject(tower)).find((m) => m.body.startsWith(text))!.id;
+  /** The instruction list reports the message's row as on screen. */
+  const shown = async (id: string) => {
+    const item = (await store.messages.get(id))!;
+    await act(() =>
+      screen.getByTestId('chat.instructionList').props.onViewableItemsChanged({
+        viewableItems: [],
+        changed: [{ item, key: id, index: 0, isViewable: true }],
+      }),
+    );
+  };
+  const readAt = async (id: string, who: Device) =>
+    (await store.messages.get(id))!.instruction!.receipts.find((r) => r.userId === who.user.id)
+      ?.readAt ?? null;
+
+  it('replaces the conversation with the requests, open ones first and newest first, one filter at a time; management marks one seen there and the composer stays', async () => {
+    // Open and older than every seeded request: it still comes before the done one.
+    const id = await post(
+      worker,
+      'Generator fuel for the night shift',
+      { request: { category: 'MATERIALS' } },
+      new Date(Date.now() - 10 * 3600_000).toISOString(),
+    );
+    await open(manager.user, tower, 'en', undefined, manager);
+    expect(filters()).toEqual([false, false]);
+    expect(screen.getByTestId('chat.requestsFilter').props.accessibilityLabel).toBe('Requests');
+    expect(screen.getByTestId('chat.instructionsFilter').props.accessibilityLabel).toBe(
+      'Instructions',
+    );
+
+    await fireEvent.press(screen.getByTestId('chat.requestsFilter'));
+    expect(filters()).toEqual([false, true]);
+    expect(screen.queryByTestId('chat.list')).toBeNull();
+    const leak = await idOf('تسرب مياه'); // open, 5 h ago
+    const cement = await idOf('نحتاج 40 كيس'); // seen, 8 h ago
+    const cables = await idOf('تم تمديد الكابلات'); // done, 4 h ago
+    expect(listed('request')).toEqual([leak, cement, id, cables]);
+    for (const r of [leak, cement, id, cables])
+      expect(screen.getByTestId(`sender-${r}`)).toBeTruthy();
+    expect(listed('instruction')).toEqual([]);
+    expect(screen.getByTestId('chat.composer')).toBeTruthy();
+
+    await fireEvent.press(
+      within(screen.getByTestId('chat.requestList')).getByTestId(`request.seen.${id}`),
+    );
+    await settle();
+    expect((await store.messages.get(id))!.request?.seenByName).toBe(manager.user.fullName);
+    expect(screen.queryByTestId(`request.seen.${id}`)).toBeNull();
+    expect(screen.getByTestId(`request.done.${id}`)).toBeTruthy();
+
+    // The other filter takes over; tapping the one that is on brings the conversation back.
+    await fireEvent.press(screen.getByTestId('chat.instructionsFilter'));
+    expect(filters()).toEqual([true, false]);
+    expect(screen.getByTestId('chat.instructionList')).toBeTruthy();
+    expect(screen.queryByTestId('chat.requestList')).toBeNull();
+    expect(listed('request')).toEqual([]);
+    expect(listed('instruction')).toContain(await idOf('يرجى الالتزام'));
+    expect(screen.getByTestId('chat.composer')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('chat.requestsFilter'));
+    expect(filters()).toEqual([false, true]);
+    await fireEvent.press(screen.getByTestId('chat.requestsFilter'));
+    expect(filters()).toEqual([false, false]);
+    expect(screen.getByTestId('chat.list')).toBeTruthy();
+  });
+
+  it.each([
+    ['chat.requestsFilter', 'en', 'No requests in this project'],
+    ['chat.instructionsFilter', 'en', 'No instructions in this project'],
+    ['chat.requestsFilter', 'ar', 'لا توجد طلبات في هذا المشروع'],
+    ['chat.instructionsFilter', 'ar', 'لا توجد تعليمات في هذا المشروع'],
+  ] as const)('%s in a project without any (%s) reads "%s"', async (toggle, locale, text) => {
+    await open(as('MANAGEMENT'), closed, locale);
+    await fireEvent.press(screen.getByTestId(toggle));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('chat.list')).toBeNull();
+  });
+
+  it.each([
+    ['the chat', 'worker', true],
+    ['the chat', 'manager', false],
+    ['the instruction screen', 'worker', true],
+    ['the instruction screen', 'manager', false],
+  ] as const)(
+    'in the instruction list of %s, a %s gets a read receipt after a second on screen: %s',
+    async (where, whom, reads) => {
+      const who = whom === 'worker' ? worker : manager;
+      const id = await post(manager, `Close the openings (${where}, ${whom})`, toWorker());
+      const view = where === 'the chat' ? undefined : <InstructionListScreen projectId={tower} />;
+      await open(who.user, tower, 'en', undefined, who, true, view);
+      if (!view) await fireEvent.press(screen.getByTestId('chat.instructionsFilter'));
+      // The newest instruction, open for both of them, heads the list.
+      expect(listed('instruction')[0]).toBe(id);
+      await shown(id);
+      await settle(1200);
+      expect(!!(await readAt(id, who))).toBe(reads);
+    },
+  );
+
+  it('stops counting an instruction as shown when the filter is turned off before the second is up', async () => {
+    const id = await post(manager, 'Check the scaffolding ties', toWorker());
+    await open(worker.user, tower, 'en', undefined, worker);
+    await fireEvent.press(screen.getByTestId('chat.instructionsFilter'));
+    await shown(id);
+    await settle(300);
+    await fireEvent.press(screen.getByTestId('chat.instructionsFilter'));
+    await settle(1200);
+    expect(await readAt(id, worker)).toBeNull();
   });
 });
 

@@ -10,7 +10,6 @@ import {
   StyleSheet,
   Text,
   View,
-  type ViewToken,
 } from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
@@ -45,7 +44,7 @@ import {
   type MemberData,
   type SiteRequestCategory,
 } from '../../data/models/serverRecords';
-import { mayRaiseRequests } from '../../data/models/siteRequest';
+import { mayRaiseRequests, sortRequestsForList } from '../../data/models/siteRequest';
 import type { RequestTarget } from '../../data/repositories/messagesRepository';
 import type { MessageSyncStatus } from '../../data/models/syncStatus';
 import { userRoleToWire } from '../../data/models/userMe';
@@ -63,11 +62,13 @@ import {
 } from '../../shared/widgets';
 import { InstructionReceiptsSheet } from '../instructions/InstructionReceiptsSheet';
 import { InstructionToggleBar, useInstructionAccent } from '../instructions/InstructionViews';
-import { READ_VISIBILITY_CONFIG, visibleFractions } from '../instructions/visibility';
+import { InstructionList } from '../instructions/InstructionList';
+import { READ_VISIBILITY_CONFIG, useReadVisibility } from '../instructions/visibility';
 import { NotificationSettingsSheet } from '../push/NotificationSettingsSheet';
 import { requestAccent, RequestToggleBar } from '../requests/RequestViews';
 import { AppBar, BarAction, useSnack } from '../progress/ScreenParts';
 import { CHAT_FRAMES, ChatFrameContext, showsAck, type ChatFrameEnv } from './ChatFrames';
+import { ChatFilterToggle } from './ChatFilterToggle';
 import { ChatMenu } from './ChatMenu';
 import { AttachmentFileSourceContext } from './CachedAttachmentImage';
 import { useChatFileSource } from './attachmentFiles';
@@ -88,6 +89,11 @@ export interface ChatScreenProps {
   /** Whether the chat is the screen in front; the open chat's pushes raise no banner. */
   readonly focused?: boolean;
 }
+
+/** What replaces the conversation: the project's instructions or its site requests. */
+export type ChatFilter = 'instructions' | 'requests' | null;
+
+const rowMessage = (row: ChatRow) => row.message;
 
 /** Attempts at bringing the focus message into view before giving up. */
 export const FOCUS_ATTEMPTS = 40;
@@ -125,6 +131,10 @@ export function ChatScreen({
   const [receiptsFor, setReceiptsFor] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [muteOpen, setMuteOpen] = useState(false);
+  // At most one filter at a time; tapping the one that is on turns it off.
+  const [filter, setFilter] = useState<ChatFilter>(null);
+  const toggleFilter = (which: Exclude<ChatFilter, null>) =>
+    setFilter((current) => (current === which ? null : which));
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -161,20 +171,16 @@ export function ChatScreen({
       tracker.dispose();
     };
   }, [tracker]);
-  const onViewable = useCallback(
-    (info: { changed: ViewToken<ChatRow>[] }) => {
-      const me = graph.read(authStateProvider).user?.id;
-      if (!me) return;
-      const changed = info.changed
-        .filter((t) => {
-          const m = t.item?.message;
-          return !!m?.instruction && showsAck(m.instruction, m.senderId, me);
-        })
-        .map((t) => ({ ...t, item: t.item.message }));
-      for (const [id, fraction] of visibleFractions(changed)) tracker.update(id, fraction);
-    },
-    [tracker, graph],
+  const currentUserId = useCallback(() => graph.read(authStateProvider).user?.id, [graph]);
+  const { onViewableItemsChanged: onViewable, clear: clearVisible } = useReadVisibility(
+    tracker,
+    rowMessage,
+    currentUserId,
   );
+  // The conversation leaves the screen while a filter is on: its rows stop counting as shown.
+  useEffect(() => {
+    if (filter) clearVisible();
+  }, [filter, clearVisible]);
 
   const notice = useCallback(
     (key: string) => {
@@ -232,7 +238,7 @@ export function ChatScreen({
       },
       showText: showSnack,
     }),
-    [user, userId, offline, membersById, graph, projectId, showSnack],
+    [user, userId, offline, membersById, graph, projectId, showSnack, setReceiptsFor],
   );
 
   /** The instruction and the request being composed, handed to one send and cleared. */
@@ -254,6 +260,7 @@ export function ChatScreen({
   };
   const rows = useMemo(() => (list ? chatRows(list, user?.id ?? null) : []), [list, user?.id]);
   const reversed = useMemo(() => [...rows].reverse(), [rows]);
+  const requests = useMemo(() => (list ? sortRequestsForList(list) : []), [list]);
 
   // The read position moves forward once per higher sequence number on screen.
   useEffect(() => {
@@ -410,6 +417,52 @@ export function ChatScreen({
   const management = user?.role === 'management';
   const router = () => graph.read(routerProvider);
 
+  /** One message's bubble, highlighted when it is the focus message. */
+  const bubbleFor = (m: LocalMessage, showSender: boolean) => {
+    const own = !!user && m.senderId === user.id;
+    const bubble = (
+      <MessageBubble
+        message={m}
+        own={own}
+        status={displayStatus(m, offline)}
+        showSender={showSender}
+        roleUi={roleUi}
+        onRetry={
+          own && canRetry(m)
+            ? () =>
+                void repo()
+                  .retry(m.id)
+                  .catch(() => undefined)
+            : undefined
+        }
+        onStatusNotice={statusNotice}
+        onOpenPhotos={(photos, page) => setViewer({ photos, page })}
+      />
+    );
+    return m.id === focusId ? (
+      <View testID="chat.focus" style={{ backgroundColor: cssColor(withAlpha(colors.accent, 31)) }}>
+        {bubble}
+      </View>
+    ) : (
+      bubble
+    );
+  };
+  const centred = (testID: string, text: string) => (
+    <View style={styles.centre}>
+      <Text
+        testID={testID}
+        style={{
+          fontSize: roleUi.bodySize,
+          textAlign: 'center',
+          color: cssColor(colors.textSecondary),
+        }}
+      >
+        {text}
+      </Text>
+    </View>
+  );
+
+  // Each list keeps its own identity (key): a list never takes over another's callbacks.
   let area;
   if (messages.status === 'loading') area = <ActivityIndicator style={styles.centre} />;
   else if (messages.status === 'error')
@@ -418,24 +471,36 @@ export function ChatScreen({
         {l10n.error(messages.error)}
       </Text>
     );
-  else if (rows.length === 0)
+  else if (filter === 'requests')
+    area =
+      requests.length === 0 ? (
+        centred('chat.requestListEmpty', l10n.t('req.filterEmpty'))
+      ) : (
+        <FlatList
+          key="requests"
+          testID="chat.requestList"
+          data={requests}
+          keyExtractor={(m) => m.id}
+          contentContainerStyle={styles.filtered}
+          renderItem={({ item }) => bubbleFor(item, true)}
+        />
+      );
+  else if (filter === 'instructions')
     area = (
-      <View style={styles.centre}>
-        <Text
-          testID="chat.empty"
-          style={{
-            fontSize: roleUi.bodySize,
-            textAlign: 'center',
-            color: cssColor(colors.textSecondary),
-          }}
-        >
-          {l10n.t('chat.empty')}
-        </Text>
-      </View>
+      <InstructionList
+        key="instructions"
+        messages={messages.value}
+        viewer={frameEnv}
+        roleUi={roleUi}
+        tracker={tracker}
+        renderBubble={(m) => bubbleFor(m, true)}
+      />
     );
+  else if (rows.length === 0) area = centred('chat.empty', l10n.t('chat.empty'));
   else
     area = (
       <FlatList
+        key="conversation"
         ref={listRef}
         testID="chat.list"
         inverted
@@ -449,45 +514,12 @@ export function ChatScreen({
         onScrollToIndexFailed={({ averageItemLength, index }) =>
           listRef.current?.scrollToOffset({ offset: averageItemLength * index, animated: false })
         }
-        renderItem={({ item }) => {
-          const m = item.message;
-          const own = !!user && m.senderId === user.id;
-          const status = displayStatus(m, offline);
-          const bubble = (
-            <MessageBubble
-              message={m}
-              own={own}
-              status={status}
-              showSender={item.showSender}
-              roleUi={roleUi}
-              onRetry={
-                own && canRetry(m)
-                  ? () =>
-                      void repo()
-                        .retry(m.id)
-                        .catch(() => undefined)
-                  : undefined
-              }
-              onStatusNotice={statusNotice}
-              onOpenPhotos={(photos, page) => setViewer({ photos, page })}
-            />
-          );
-          return (
-            <View>
-              {item.dayStartMs !== null ? <DayHeader dayMs={item.dayStartMs} /> : null}
-              {m.id === focusId ? (
-                <View
-                  testID="chat.focus"
-                  style={{ backgroundColor: cssColor(withAlpha(colors.accent, 31)) }}
-                >
-                  {bubble}
-                </View>
-              ) : (
-                bubble
-              )}
-            </View>
-          );
-        }}
+        renderItem={({ item }) => (
+          <View>
+            {item.dayStartMs !== null ? <DayHeader dayMs={item.dayStartMs} /> : null}
+            {bubbleFor(item.message, item.showSender)}
+          </View>
+        )}
       />
     );
 
@@ -579,6 +611,22 @@ export function ChatScreen({
                           onPress={() => router().push(Routes.projectDocuments(projectId))}
                         />
                       ) : null}
+                      <ChatFilterToggle
+                        testID="chat.instructionsFilter"
+                        icon="campaign"
+                        label={l10n.t('instr.filter')}
+                        selected={filter === 'instructions'}
+                        onPress={() => toggleFilter('instructions')}
+                        roleUi={roleUi}
+                      />
+                      <ChatFilterToggle
+                        testID="chat.requestsFilter"
+                        icon="assignment"
+                        label={l10n.t('req.filter')}
+                        selected={filter === 'requests'}
+                        onPress={() => toggleFilter('requests')}
+                        roleUi={roleUi}
+                      />
                       {menuEntries.length > 0 ? (
                         <BarAction
                           testID="chat.menu"
@@ -688,4 +736,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   panel: { padding: 16, minHeight: 56, justifyContent: 'center' },
+  filtered: { paddingVertical: 8 },
 });

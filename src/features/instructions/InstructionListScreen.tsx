@@ -1,8 +1,8 @@
 // A project's instructions on a screen of their own: open ones first, newest first within
 // each group. Targets acknowledge here and their reads are tracked by what is on screen;
 // management and issuers open the receipts sheet from the status line.
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { AppState, FlatList, StyleSheet, Text, View, type ViewToken } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, AppState, StyleSheet, Text, View } from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
 import { projectMembersProvider } from '../../core/instructionsProviders';
@@ -10,7 +10,7 @@ import { messagesRepositoryProvider, projectMessagesProvider } from '../../core/
 import { authStateProvider } from '../../core/providers';
 import { isOfflineProvider } from '../../core/syncProviders';
 import { cssColor, RoleUi } from '../../core/theme';
-import { hasRead, sortInstructionsForList, summarizeInstruction } from '../../data/models/instruction';
+import { summarizeInstruction } from '../../data/models/instruction';
 import { LocalInstruction, type LocalMessage } from '../../data/models/localMessage';
 import type { MemberData } from '../../data/models/serverRecords';
 import { PermissionGates } from '../../data/models/permissionGates';
@@ -18,10 +18,11 @@ import { formatDateTime } from '../../shared/format';
 import { InstructionReadTracker } from '../../shared/instructionReadTracker';
 import { OfflineBanner, useColors, useL10n } from '../../shared/widgets';
 import { AppBar } from '../progress/ScreenParts';
+import { InstructionList } from './InstructionList';
 import { InstructionAckArea, InstructionHeader, InstructionStatusLine, useInstructionAccent } from './InstructionViews';
 import { InstructionReceiptsSheet } from './InstructionReceiptsSheet';
 import { instructionTargetLine } from './instructionTexts';
-import { READ_VISIBILITY_CONFIG, visibleFractions } from './visibility';
+import { showsAck } from './visibility';
 
 export function InstructionListScreen({ projectId }: { projectId: string }) {
   const graph = useGraph();
@@ -47,10 +48,6 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
     () => new Map<string, MemberData>((members.status === 'data' ? members.value : []).map((m) => [m.userId, m])),
     [members],
   );
-  const list = useMemo(
-    () => (messages.status === 'data' ? sortInstructionsForList(messages.value, viewer) : []),
-    [messages, viewer],
-  );
 
   // One tracker while the screen is shown; a read goes through the repository once.
   const [tracker] = useState(
@@ -59,7 +56,10 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
         // Read at report time: nothing is written once nobody is signed in.
         const me = graph.read(authStateProvider).user?.id;
         if (!me) return;
-        void graph.read(messagesRepositoryProvider).markInstructionRead(id, projectId, me);
+        void graph
+          .read(messagesRepositoryProvider)
+          .markInstructionRead(id, projectId, me)
+          .catch(() => undefined);
       }),
   );
   useEffect(() => {
@@ -69,23 +69,16 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
       tracker.dispose();
     };
   }, [tracker]);
-  const onViewable = useCallback(
-    (info: { changed: ViewToken<LocalMessage>[] }) => {
-      for (const [id, fraction] of visibleFractions(info.changed)) tracker.update(id, fraction);
-    },
-    [tracker],
-  );
-
   const roleUi = RoleUi.forUser(user);
-  const sheetMessage = list.find((m) => m.id === sheetFor) ?? null;
+  const loaded = messages.status === 'data' ? messages.value : null;
+  const sheetMessage = (sheetFor && loaded?.find((m) => m.id === sheetFor)) || null;
 
-  const renderItem = ({ item }: { item: LocalMessage }) => {
+  const renderBubble = (item: LocalMessage) => {
     const i = item.instruction!;
     const own = item.senderId === userId;
     const mine = LocalInstruction.receiptFor(i, userId);
-    const showAck = !own && (i.isTarget || mine !== null);
+    const showAck = showsAck(i, item.senderId, userId);
     const showStatus = viewer.isManagement || (own && viewer.mayIssue);
-    if (showAck && hasRead(mine)) tracker.markKnownRead(item.id);
     const text = colors.text;
     return (
       <View
@@ -112,7 +105,10 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
               textColor={text}
               onAcknowledge={() => {
                 if (!userId) return;
-                void graph.read(messagesRepositoryProvider).acknowledgeInstruction(item.id, projectId, userId);
+                void graph
+                  .read(messagesRepositoryProvider)
+                  .acknowledgeInstruction(item.id, projectId, userId)
+                  .catch(() => undefined);
               }}
             />
           ) : null}
@@ -133,21 +129,19 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
     <View testID="instruction.listScreen" style={[styles.screen, { backgroundColor: cssColor(colors.background) }]}>
       <AppBar title={l10n.t('instr.listTitle')} />
       <OfflineBanner offline={offline} />
-      {messages.status === 'data' && list.length === 0 ? (
+      {messages.status === 'loading' ? (
+        <ActivityIndicator style={styles.empty} />
+      ) : messages.status === 'error' ? (
         <View style={styles.empty}>
-          <Text testID="instruction.listEmpty" style={{ color: cssColor(colors.textSecondary), textAlign: 'center' }}>
-            {l10n.t('instr.filterEmpty')}
-          </Text>
+          <Text style={{ color: cssColor(colors.text), textAlign: 'center' }}>{l10n.error(messages.error)}</Text>
         </View>
       ) : (
-        <FlatList
-          testID="chat.instructionList"
-          data={list}
-          keyExtractor={(m) => m.id}
-          renderItem={renderItem}
-          contentContainerStyle={styles.list}
-          viewabilityConfig={READ_VISIBILITY_CONFIG}
-          onViewableItemsChanged={onViewable}
+        <InstructionList
+          messages={messages.value}
+          viewer={viewer}
+          roleUi={roleUi}
+          tracker={tracker}
+          renderBubble={renderBubble}
         />
       )}
       <InstructionReceiptsSheet message={sheetMessage} membersById={membersById} onDismiss={() => setSheetFor(null)} />
@@ -157,8 +151,7 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  list: { padding: 12, gap: 12 },
-  bubble: { borderWidth: 2, borderRadius: 14, overflow: 'hidden' },
+  bubble: { borderWidth: 2, borderRadius: 14, overflow: 'hidden', marginHorizontal: 12, marginVertical: 6 },
   content: { paddingHorizontal: 12, paddingVertical: 8 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

@@ -1,4 +1,5 @@
 export { BottomSheet } from './BottomSheet';
+export { InstructionList, type InstructionListProps } from './InstructionList';
 export { InstructionListScreen } from './InstructionListScreen';
 export { InstructionReceiptsSheet } from './InstructionReceiptsSheet';
 export { InstructionTargetSheet } from './InstructionTargetSheet';
@@ -11,4 +12,4 @@ export {
   useInstructionAccent,
 } from './InstructionViews';
 export * from './instructionTexts';
-export { READ_VISIBILITY_CONFIG, visibleFractions } from './visibility';
+export { READ_VISIBILITY_CONFIG, showsAck, useReadVisibility, visibleFractions } from './visibility';

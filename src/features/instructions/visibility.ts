@@ -1,9 +1,14 @@
 // The visible fraction of list rows, from the list's own viewability callbacks (they work on
 // the phone and in the browser). The list reports a row as viewable once at least half of it
 // is on screen, so the fraction crosses the read threshold exactly when the row does.
+import { useCallback, useRef } from 'react';
 import type { ViewToken } from 'react-native';
 
-import { READ_VISIBLE_FRACTION } from '../../shared/instructionReadTracker';
+import { LocalInstruction, type LocalMessage } from '../../data/models/localMessage';
+import {
+  READ_VISIBLE_FRACTION,
+  type InstructionReadTracker,
+} from '../../shared/instructionReadTracker';
 
 export const READ_VISIBILITY_CONFIG = {
   itemVisiblePercentThreshold: READ_VISIBLE_FRACTION * 100,
@@ -11,6 +16,50 @@ export const READ_VISIBILITY_CONFIG = {
 } as const;
 
 /** Message id and fraction for each changed row: 1 for a row now viewable, 0 for one that left. */
-export function visibleFractions(changed: readonly ViewToken<{ id: string }>[]): [string, number][] {
+export function visibleFractions(
+  changed: readonly ViewToken<{ id: string }>[],
+): [string, number][] {
   return changed.filter((t) => t.item).map((t) => [t.item.id, t.isViewable ? 1 : 0]);
+}
+
+/** Whether the viewer takes this instruction: not their own, and a target or holding a receipt. */
+export function showsAck(i: LocalInstruction, senderId: string, userId: string): boolean {
+  return senderId !== userId && (i.isTarget || LocalInstruction.receiptFor(i, userId) !== null);
+}
+
+/**
+ * Feeds a list's viewability to the read tracker, for the instructions the viewer takes only
+ * (a read is never recorded on someone else's behalf or on one's own instruction). `message`
+ * gives a row's message and must keep its identity, as must `userId()`: a list does not accept
+ * a new callback once mounted. `clear` reports every row still counted as shown as gone, for
+ * when the list leaves the screen without saying so (its rows then never reach a read).
+ */
+export function useReadVisibility<T>(
+  tracker: InstructionReadTracker,
+  message: (row: T) => LocalMessage | null | undefined,
+  userId: () => string | null | undefined,
+): {
+  onViewableItemsChanged: (info: { changed: ViewToken<T>[] }) => void;
+  clear: () => void;
+} {
+  const shown = useRef(new Set<string>());
+  const onViewableItemsChanged = useCallback(
+    (info: { changed: ViewToken<T>[] }) => {
+      const me = userId();
+      if (!me) return;
+      for (const token of info.changed) {
+        const m = token.item ? message(token.item) : null;
+        if (!m?.instruction || !showsAck(m.instruction, m.senderId, me)) continue;
+        if (token.isViewable) shown.current.add(m.id);
+        else shown.current.delete(m.id);
+        tracker.update(m.id, token.isViewable ? 1 : 0);
+      }
+    },
+    [tracker, message, userId],
+  );
+  const clear = useCallback(() => {
+    for (const id of shown.current) tracker.update(id, 0);
+    shown.current.clear();
+  }, [tracker]);
+  return { onViewableItemsChanged, clear };
 }
