@@ -165,6 +165,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await realtime.close();
         http.closeAllConnections();
         await new Promise<void>((done) => http.close(() => done()));
+        await uploads.close();
         db.close();
       })()),
   };

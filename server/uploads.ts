@@ -3,7 +3,9 @@
 // message or progress update announced; at the end the file's SHA-256 must match the
 // metadata, and then the attachment is "READY" for everyone who may see it.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
@@ -62,9 +64,6 @@ export class Uploads {
     const { Server } = loadModule<typeof TusServerModule>('@tus/server');
     const { FileStore } = loadModule<typeof TusFileStoreModule>('@tus/file-store');
     this._dir = join(_app.filesDir, 'uploads');
-    // Made here, before the store's own creation in the background (whose failure would be
-    // thrown from a callback nobody catches), so that one finds the folder already there.
-    mkdirSync(this._dir, { recursive: true, mode: 0o777 });
     this._store = new FileStore({ directory: this._dir });
     this._tus = new Server({
       path: UPLOADS_PATH,
@@ -101,6 +100,17 @@ export class Uploads {
         return refusal(new ApiError(500, 'INTERNAL', 'The upload failed'));
       },
     });
+  }
+
+  /**
+   * Waits for the file work started in the background: the store creates its folder without
+   * anyone awaiting it, and a failure there (the folder removed right after a stop) would be
+   * thrown from its callback. Once the folder is there, file requests are served in order, so
+   * one more passes after the store's last step.
+   */
+  async close(): Promise<void> {
+    for (let i = 0; i < 100 && !existsSync(this._dir); i++) await sleep(10);
+    await mkdir(this._dir, { recursive: true }).catch(() => undefined);
   }
 
   handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
