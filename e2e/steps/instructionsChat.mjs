@@ -128,6 +128,8 @@ async function round(locale, { manager, worker, apiBase, tokens, shot, axe }) {
 
   step(`instructions in the chat ${locale}: the manager sends to the worker`);
   await manager.getByTestId('chat.instructionToggle').click();
+  if (!(await pressed(manager, 'chat.instructionToggle')))
+    throw new Error(`"send as instruction" does not read as pressed (${locale})`);
   await manager.getByTestId('chat.instructionTarget').click();
   await manager.getByTestId('instruction.targetSheet').waitFor();
   await manager.getByTestId('instruction.target.pick').click();
@@ -165,6 +167,8 @@ async function round(locale, { manager, worker, apiBase, tokens, shot, axe }) {
   step(`site requests in the chat ${locale}: raised by the worker, seen and done by the manager`);
   await worker.getByTestId('chat.requestToggle').click();
   await worker.getByTestId('request.category.MATERIALS').click();
+  for (const id of ['chat.requestToggle', 'request.category.MATERIALS'])
+    if (!(await pressed(worker, id))) throw new Error(`${id} does not read as pressed (${locale})`);
   await worker.getByTestId('chat.input').fill(request);
   await axe(worker, `chat-request-draft-${locale}`);
   await worker.getByTestId('chat.send').click();

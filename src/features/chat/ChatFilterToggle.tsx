@@ -1,10 +1,10 @@
 // An app-bar toggle of the chat (the instruction and the request filter): an icon button
 // that reads as pressed while its filter is on, drawn inverted in the app bar's colours.
 import { MaterialIcons } from '@expo/vector-icons';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { RoleUi } from '../../core/theme';
-import { useTheme } from '../../shared/widgets';
+import { toggleProps, useTheme } from '../../shared/widgets';
 
 export interface ChatFilterToggleProps {
   readonly icon: keyof typeof MaterialIcons.glyphMap;
@@ -30,9 +30,7 @@ export function ChatFilterToggle({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
-      // A toggle button in the browser: the selected state of a button is its pressed state.
-      {...(Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : null)}
+      {...toggleProps(selected)}
       onPress={onPress}
       style={[styles.toggle, { width: size, height: size }]}
     >

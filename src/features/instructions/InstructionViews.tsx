@@ -15,7 +15,7 @@ import {
 } from '../../data/models/instruction';
 import type { LocalReceipt } from '../../data/models/localMessage';
 import type { MemberData } from '../../data/models/serverRecords';
-import { SyncStatusIcon, useColors, useL10n, useTheme } from '../../shared/widgets';
+import { SyncStatusIcon, toggleProps, useColors, useL10n, useTheme } from '../../shared/widgets';
 import {
   badgeCount,
   DONE_GREEN,
@@ -145,7 +145,8 @@ function Chip({
 }: {
   icon: keyof typeof MaterialIcons.glyphMap;
   label: string;
-  selected: boolean;
+  /** On or off for a toggle; absent for a chip that opens something. */
+  selected?: boolean;
   disabled?: boolean;
   onPress: () => void;
   testID: string;
@@ -157,7 +158,9 @@ function Chip({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{ selected, disabled: !!disabled }}
+      {...(selected === undefined
+        ? { accessibilityState: { disabled: !!disabled } }
+        : toggleProps(selected, !!disabled))}
       disabled={disabled}
       onPress={onPress}
       style={[
@@ -224,7 +227,6 @@ export function InstructionToggleBar({
               ).draft ?? draft,
               targets,
             )}
-            selected={false}
             onPress={() => setPicking(true)}
             testID="chat.instructionTarget"
             accent={accent}

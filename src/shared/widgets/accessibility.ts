@@ -47,3 +47,14 @@ export function scriptLanguage(text: string): AppLocale | undefined {
 export function languageProps(lang: AppLocale): Record<string, unknown> {
   return Platform.OS === 'web' ? { lang } : { accessibilityLanguage: lang };
 }
+
+/**
+ * A button that stays on or off (a filter, "send as instruction"): selected for the device's
+ * screen reader, pressed in the browser (react-native-web drops the accessibility state).
+ */
+export function toggleProps(selected: boolean, disabled = false): Record<string, unknown> {
+  return {
+    accessibilityState: { selected, disabled },
+    ...(Platform.OS === 'web' ? { 'aria-pressed': selected } : null),
+  };
+}

@@ -31,7 +31,7 @@ export {
 export { AppDialog, useAskDialog, type AppDialogProps, type DialogButton } from './AppDialog';
 export { SNACK_MS, useSnack, type SnackApi } from './Snack';
 export { AnnouncementRegion, announce } from './Announcer';
-export { describedBy, languageProps, makeA11yId, scriptLanguage } from './accessibility';
+export { describedBy, languageProps, makeA11yId, scriptLanguage, toggleProps } from './accessibility';
 export { useFocusFirstInvalid, type Focusable } from './formFocus';
 export { LangText, type LangTextProps } from './LangText';
 export {
