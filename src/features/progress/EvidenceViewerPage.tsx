@@ -17,7 +17,7 @@ import {
 
 import { formatDateTime } from '../../shared/format';
 import { cssColor, fixedColors } from '../../core/theme';
-import { useL10n, ZoomArea } from '../../shared/widgets';
+import { useL10n, useScreenDirection, ZoomArea } from '../../shared/widgets';
 import { CachedAttachmentImage, type AttachmentFileSource } from '../chat/CachedAttachmentImage';
 import type { EvidenceItem } from './progressViews';
 
@@ -41,6 +41,7 @@ export function EvidenceViewerPage({
   files,
 }: EvidenceViewerPageProps) {
   const l10n = useL10n();
+  const lineDirection = useScreenDirection();
   const { width } = useWindowDimensions();
   const [pageHeight, setPageHeight] = useState(0);
   const first = Math.min(Math.max(0, initialIndex), Math.max(0, items.length - 1));
@@ -127,10 +128,10 @@ export function EvidenceViewerPage({
         />
       </View>
       <View testID="evidence.caption" style={styles.caption}>
-        <Text style={styles.text}>
+        <Text style={[styles.text, lineDirection]}>
           {l10n.t('progress.photoCaption', { percent: update.percent, name: update.authorName })}
         </Text>
-        <Text style={[styles.text, { fontSize: 13 }]}>
+        <Text style={[styles.text, lineDirection, { fontSize: 13 }]}>
           {l10n.t('progress.captionTimes', {
             captured: formatDateTime(update.capturedAtMs),
             received:

@@ -14,7 +14,14 @@ import {
   type LocalProgressUpdate,
 } from '../../data/models/progress';
 import { formatDate, formatDateTime } from '../../shared/format';
-import { SyncStatusIcon, useColors, useL10n, useTextStyle, useTheme } from '../../shared/widgets';
+import {
+  SyncStatusIcon,
+  useColors,
+  useL10n,
+  useScreenDirection,
+  useTextStyle,
+  useTheme,
+} from '../../shared/widgets';
 import { CachedAttachmentImage, type AttachmentFileSource } from '../chat/CachedAttachmentImage';
 import { ProgressRing } from './ProgressRing';
 import { CHIP_COLORS, isViewable } from './progressViews';
@@ -56,6 +63,7 @@ function Chip({
 export function ProgressCard(p: ProgressCardProps) {
   const { update: u } = p;
   const l10n = useL10n();
+  const lineDirection = useScreenDirection();
   const colors = useColors();
   const theme = useTheme();
   const body = useTextStyle('bodyMedium');
@@ -163,7 +171,7 @@ export function ProgressCard(p: ProgressCardProps) {
       <View style={styles.footer}>
         {/* A name in the other script keeps the line in the screen's direction and place. */}
         <Text
-          style={[small, styles.grow, screenDirection(l10n.locale)]}
+          style={[small, styles.grow, lineDirection]}
         >{`${u.authorName} · ${formatDateTime(u.capturedAtMs)}`}</Text>
         {p.maySubmit && u.syncStatus !== 'failed' ? (
           <Pressable
@@ -189,11 +197,6 @@ export function ProgressCard(p: ProgressCardProps) {
     </View>
   );
 }
-
-const screenDirection = (locale: string) =>
-  locale === 'ar'
-    ? ({ writingDirection: 'rtl', textAlign: 'right' } as const)
-    : ({ writingDirection: 'ltr', textAlign: 'left' } as const);
 
 function Thumb({
   attachment: a,

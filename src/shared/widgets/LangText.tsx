@@ -23,3 +23,14 @@ export function LangText({ lang, children, style, ...rest }: LangTextProps) {
     </Text>
   );
 }
+
+/**
+ * For a line of the screen's language that holds a text in the other script (a name): written
+ * in the screen's direction and aligned to its start, so the browser does not judge the line's
+ * direction from its first letter.
+ */
+export function useScreenDirection() {
+  return useL10n().locale === 'ar'
+    ? ({ writingDirection: 'rtl', textAlign: 'right' } as const)
+    : ({ writingDirection: 'ltr', textAlign: 'left' } as const);
+}

@@ -33,7 +33,7 @@ export { SNACK_MS, useSnack, type SnackApi } from './Snack';
 export { AnnouncementRegion, announce } from './Announcer';
 export { describedBy, languageProps, makeA11yId, scriptLanguage, toggleProps } from './accessibility';
 export { useFocusFirstInvalid, type Focusable } from './formFocus';
-export { LangText, type LangTextProps } from './LangText';
+export { LangText, type LangTextProps, useScreenDirection } from './LangText';
 export {
   setAppTitle,
   shownTitles,
