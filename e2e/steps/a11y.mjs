@@ -20,6 +20,7 @@ import {
   step,
   TARGET,
   menuItem,
+  signInAs,
   signOutFromMenu,
 } from '../harness.mjs';
 
@@ -201,4 +202,47 @@ export async function run({ base, newPage, shot }) {
   await openInApp(large, '/about');
   await expectNoClippedText(large, 'large-about-en');
   await shot(large, 'a11y-10-large-about-en');
+
+  // The chat's bar on a small phone (320 px), in both languages: every button inside the
+  // window and none on another; progress and documents are in the menu instead.
+  const small = await newPage({ viewport: { width: 320, height: 640 } });
+  await signInAs(small, base, DEMO.manager);
+  for (const locale of ['ar', 'en']) {
+    if (locale === 'en') {
+      await openInApp(small, '/projects');
+      await menuItem(small, 'language');
+      await small.getByText('Projects').first().waitFor();
+    }
+    await openInApp(small, '/projects/prj-yasmin-tower');
+    await small.getByTestId('chat.menu').waitFor({ timeout: 20000 });
+    const bar = await small.evaluate(() => {
+      const ids = ['appBar.back', 'chat.instructionsFilter', 'chat.requestsFilter', 'chat.menu'];
+      const width = document.documentElement.clientWidth;
+      const rects = ids.map((id) => [
+        id,
+        document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect(),
+      ]);
+      const out = [];
+      for (const [id, r] of rects) {
+        if (!r) out.push(`${id} is missing`);
+        else if (r.left < -1 || r.right > width + 1) out.push(`${id} reaches outside the window`);
+      }
+      for (let i = 0; i < rects.length; i++)
+        for (let j = i + 1; j < rects.length; j++) {
+          const [a, ra] = rects[i];
+          const [b, rb] = rects[j];
+          if (ra && rb && Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left) > 1)
+            out.push(`${a} overlaps ${b}`);
+        }
+      for (const id of ['chat.progress', 'chat.documents'])
+        if (document.querySelector(`[data-testid="${id}"]`)) out.push(`${id} is still in the bar`);
+      return out;
+    });
+    if (bar.length) throw new Error(`small-chat-${locale}: ${bar.join('; ')}`);
+    await axe(small, `small-chat-${locale}`);
+    await shot(small, `a11y-11-small-chat-${locale}`);
+    await small.getByTestId('chat.menu').click();
+    await small.getByTestId('chat.menu.progress').click();
+    await small.getByTestId('progress.screen').waitFor({ timeout: 20000 });
+  }
 }

@@ -9,6 +9,7 @@ export const ar = {
   'common.cancel': 'إلغاء',
   'common.ok': 'حسنًا',
   'common.retry': 'إعادة المحاولة',
+  'common.loading': 'جارٍ التحميل…',
   // auth.login
   'auth.login.title': 'تسجيل الدخول',
   'auth.login.subtitle': 'امسح رمز QR الذي أرسله مدير النظام، أو أدخل رقم هاتفك ورمز التفعيل',

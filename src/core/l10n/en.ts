@@ -11,6 +11,7 @@ export const en: Readonly<Record<L10nKey, string>> = {
   'common.cancel': 'Cancel',
   'common.ok': 'OK',
   'common.retry': 'Retry',
+  'common.loading': 'Loading…',
   // auth.login
   'auth.login.title': 'Sign in',
   'auth.login.subtitle':

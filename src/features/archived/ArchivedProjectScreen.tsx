@@ -2,7 +2,7 @@
 // start (nothing when offline), older pages on request. Nothing is stored on the phone.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { archivedMessagesFetcherProvider } from '../../core/archivedProviders';
 import { useGraph, useNode } from '../../core/graph/react';
@@ -14,7 +14,7 @@ import type { LocalMessage } from '../../data/models/localMessage';
 import type { ServerMessage } from '../../data/models/serverRecords';
 import { userRoleToWire } from '../../data/models/userMe';
 import { ArchivedMessagesPager } from '../../data/repositories/archivedMessagesPager';
-import { RoleUiProvider, useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { RoleUiProvider, Spinner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
 import { MessageBubble } from '../chat/MessageBubble';
 import { AppBar } from '../progress/ScreenParts';
 
@@ -104,7 +104,7 @@ export function ArchivedProjectScreen({ projectId }: { projectId: string }) {
       </View>
     ) : (
       <View style={styles.centre}>
-        <ActivityIndicator testID="archived-loading" color={cssColor(colors.accent)} />
+        <Spinner testID="archived-loading" color={cssColor(colors.accent)} />
       </View>
     );
   } else {
@@ -146,7 +146,7 @@ export function ArchivedProjectScreen({ projectId }: { projectId: string }) {
             state.hasMore ? (
               <View style={styles.older}>
                 {state.load === 'loading' ? (
-                  <ActivityIndicator color={cssColor(colors.accent)} />
+                  <Spinner color={cssColor(colors.accent)} />
                 ) : (
                   <Pressable
                     testID="archived-load-older"

@@ -1,19 +1,11 @@
 // An attachment's picture through the download cache: a small ring while it loads, a
 // tap-to-retry placeholder when it cannot be loaded or decoded, and the picture itself.
 import { createContext, useCallback, useContext, useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ImageResizeMode,
-} from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type ImageResizeMode } from 'react-native';
 
 import type { CacheableAttachment } from '../../data/media/mediaCache';
 import type { AttachmentVariant } from '../../data/remote/contract';
-import { useL10n } from '../../shared/widgets';
+import { Spinner, useL10n } from '../../shared/widgets';
 import { cssColor, fixedColors } from '../../core/theme';
 
 /** The one operation of the download cache the views use. */
@@ -104,7 +96,7 @@ export function CachedAttachmentImage({
   if (shown === null) {
     return (
       <View testID={`${testID}.loading`} style={styles.centre}>
-        <ActivityIndicator size={24} />
+        <Spinner size={24} />
       </View>
     );
   }

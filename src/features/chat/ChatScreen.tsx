@@ -3,13 +3,13 @@
 // composer or the notice that says why this user cannot write here.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   AppState,
   FlatList,
   Pressable,
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
 } from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
@@ -54,6 +54,7 @@ import { nextReadSeq } from '../../shared/unread';
 import {
   OfflineBanner,
   RoleUiProvider,
+  Spinner,
   syncStatusLabel,
   useColors,
   useL10n,
@@ -94,6 +95,14 @@ export interface ChatScreenProps {
 export type ChatFilter = 'instructions' | 'requests' | null;
 
 const rowMessage = (row: ChatRow) => row.message;
+/**
+ * The bar's icon buttons (back, progress, documents, menu), the least room for the title, and
+ * the bar's own padding and gaps between its items.
+ */
+const BAR_BUTTON = 48;
+const TITLE_MIN_WIDTH = 96;
+const BAR_PADDING = 8;
+const BAR_GAP = 4;
 
 /** Attempts at bringing the focus message into view before giving up. */
 export const FOCUS_ATTEMPTS = 40;
@@ -117,6 +126,7 @@ export function ChatScreen({
   const files = useChatFileSource();
   const [snack, showSnack] = useSnack();
   const roleUi = RoleUi.forRole(user ? userRoleToWire(user.role) : '');
+  const windowWidth = useWindowDimensions().width;
   const listRef = useRef<FlatList<ChatRow>>(null);
   const reported = useRef(0);
   const focusDone = useRef(false);
@@ -464,7 +474,7 @@ export function ChatScreen({
 
   // Each list keeps its own identity (key): a list never takes over another's callbacks.
   let area;
-  if (messages.status === 'loading') area = <ActivityIndicator style={styles.centre} />;
+  if (messages.status === 'loading') area = <Spinner style={styles.centre} />;
   else if (messages.status === 'error')
     area = (
       <Text style={[styles.centreText, { color: cssColor(colors.text) }]}>
@@ -503,6 +513,9 @@ export function ChatScreen({
         key="conversation"
         ref={listRef}
         testID="chat.list"
+        // Reachable from the keyboard in the browser, which scrolls it with the arrow keys even
+        // where its messages hold nothing else to focus.
+        focusable
         inverted
         data={reversed}
         keyExtractor={(row) => row.message.id}
@@ -558,7 +571,41 @@ export function ChatScreen({
         </View>
       );
   }
-  const menuEntries =
+  const showProgress = !!user && PermissionGates.mayViewProgress(user);
+  const showDocuments = !!user && PermissionGates.mayViewDocuments(user);
+  // On a narrow screen (a small phone, a large display size) the bar keeps the back button, a
+  // readable title, the two filters and the menu; progress and documents move into the menu.
+  const barButtons = 2 + Number(showProgress) + Number(showDocuments);
+  const barFits =
+    BAR_PADDING +
+      BAR_GAP * (barButtons + 2) +
+      BAR_BUTTON * barButtons +
+      TITLE_MIN_WIDTH +
+      2 * roleUi.targetSize <=
+    windowWidth;
+  const folded = barFits
+    ? []
+    : [
+        ...(showProgress
+          ? [
+              {
+                key: 'progress',
+                label: l10n.t('progress.title'),
+                onPress: () => router().push(Routes.projectProgress(projectId)),
+              },
+            ]
+          : []),
+        ...(showDocuments
+          ? [
+              {
+                key: 'documents',
+                label: l10n.t('docs.title'),
+                onPress: () => router().push(Routes.projectDocuments(projectId)),
+              },
+            ]
+          : []),
+      ];
+  const roleEntries =
     user && (user.role === 'management' || user.role === 'engineer' || user.role === 'worker')
       ? [
           {
@@ -578,6 +625,7 @@ export function ChatScreen({
           { key: 'mute', label: l10n.t('mute.menu'), onPress: () => setMuteOpen(true) },
         ]
       : [];
+  const menuEntries = [...folded, ...roleEntries];
   const receiptsMessage = receiptsFor ? (list?.find((m) => m.id === receiptsFor) ?? null) : null;
 
   return (
@@ -595,7 +643,7 @@ export function ChatScreen({
                 actions={
                   user ? (
                     <>
-                      {PermissionGates.mayViewProgress(user) ? (
+                      {showProgress && barFits ? (
                         <BarAction
                           testID="chat.progress"
                           icon="trending-up"
@@ -603,7 +651,7 @@ export function ChatScreen({
                           onPress={() => router().push(Routes.projectProgress(projectId))}
                         />
                       ) : null}
-                      {PermissionGates.mayViewDocuments(user) ? (
+                      {showDocuments && barFits ? (
                         <BarAction
                           testID="chat.documents"
                           icon="folder"

@@ -3,7 +3,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import {
-  ActivityIndicator,
   Image,
   Pressable,
   ScrollView,
@@ -16,7 +15,14 @@ import {
 
 import { cssColor, fixedColors } from '../../core/theme';
 import type { PreparedMedia } from '../../data/media/mediaProcessor';
-import { useColors, useL10n, useRoleUi, useTextStyle, useTheme } from '../../shared/widgets';
+import {
+  Spinner,
+  useColors,
+  useL10n,
+  useRoleUi,
+  useTextStyle,
+  useTheme,
+} from '../../shared/widgets';
 import { useLocalImageUri } from './attachmentFiles';
 import {
   COMPOSER_LIMITS,
@@ -166,7 +172,7 @@ export function PhotoSendSheet({ session, onDone, onAddError }: PhotoSendSheetPr
           ]}
         >
           {adding ? (
-            <ActivityIndicator size={18} color={cssColor(colors.onAccent)} />
+            <Spinner size={18} color={cssColor(colors.onAccent)} />
           ) : (
             <Text style={{ color: cssColor(colors.onAccent), fontSize: roleUi.buttonTextSize }}>
               {l10n.t('media.send')}

@@ -2,14 +2,7 @@
 // position, and the time. The file is fetched and loaded on the first play.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type GestureResponderEvent,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { audioPlayerFactoryProvider, voicePlaybackHubProvider } from '../../core/chatProviders';
 import { useGraph, useNode } from '../../core/graph/react';
@@ -19,7 +12,7 @@ import type { LocalAttachment } from '../../data/models/localMessage';
 import { formatClock } from '../../shared/clock';
 import { attachmentAvailable, attachmentFailed } from '../../shared/messageBubble';
 import { VoicePlayback, type VoicePlaybackState } from '../../shared/voicePlayback';
-import { useL10n } from '../../shared/widgets';
+import { Spinner, useL10n } from '../../shared/widgets';
 
 export const VOICE_BAR_WIDTH = 150;
 
@@ -86,7 +79,7 @@ export function VoiceBubble({ attachment, color }: { attachment: LocalAttachment
         style={[styles.play, !available ? styles.disabled : null]}
       >
         {state?.preparing ? (
-          <ActivityIndicator size={20} color={fg} />
+          <Spinner size={20} color={fg} />
         ) : (
           <MaterialIcons name={icon} size={28} color={fg} />
         )}

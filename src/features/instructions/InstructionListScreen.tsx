@@ -2,7 +2,7 @@
 // each group. Targets acknowledge here and their reads are tracked by what is on screen;
 // management and issuers open the receipts sheet from the status line.
 import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, AppState, StyleSheet, Text, View } from 'react-native';
+import { AppState, StyleSheet, Text, View } from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
 import { projectMembersProvider } from '../../core/instructionsProviders';
@@ -16,10 +16,15 @@ import type { MemberData } from '../../data/models/serverRecords';
 import { PermissionGates } from '../../data/models/permissionGates';
 import { formatDateTime } from '../../shared/format';
 import { InstructionReadTracker } from '../../shared/instructionReadTracker';
-import { OfflineBanner, useColors, useL10n } from '../../shared/widgets';
+import { OfflineBanner, Spinner, useColors, useL10n } from '../../shared/widgets';
 import { AppBar } from '../progress/ScreenParts';
 import { InstructionList } from './InstructionList';
-import { InstructionAckArea, InstructionHeader, InstructionStatusLine, useInstructionAccent } from './InstructionViews';
+import {
+  InstructionAckArea,
+  InstructionHeader,
+  InstructionStatusLine,
+  useInstructionAccent,
+} from './InstructionViews';
 import { InstructionReceiptsSheet } from './InstructionReceiptsSheet';
 import { instructionTargetLine } from './instructionTexts';
 import { showsAck } from './visibility';
@@ -130,7 +135,7 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
       <AppBar title={l10n.t('instr.listTitle')} />
       <OfflineBanner offline={offline} />
       {messages.status === 'loading' ? (
-        <ActivityIndicator style={styles.empty} />
+        <Spinner style={styles.empty} />
       ) : messages.status === 'error' ? (
         <View style={styles.empty}>
           <Text style={{ color: cssColor(colors.text), textAlign: 'center' }}>{l10n.error(messages.error)}</Text>

@@ -2,7 +2,7 @@
 // badge and the composer's toggle bar. They show what the instruction rules compute.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, fixedColors, type Argb, type RoleUi } from '../../core/theme';
 import {
@@ -201,7 +201,9 @@ export function InstructionToggleBar({
   const tint = draft ? cssColor(((0x1f * 0x1000000) + (accent % 0x1000000)) >>> 0) : 'transparent';
   return (
     <View testID="instruction.toggleBar" style={[styles.bar, { backgroundColor: tint }]}>
-      <ScrollView horizontal contentContainerStyle={styles.barRow} showsHorizontalScrollIndicator={false}>
+      {/* Wraps on a narrow screen rather than scrolling: a scrolling row whose chip is disabled
+          (no one to send to) would hold nothing a keyboard can reach. */}
+      <View style={styles.barRow}>
         <Chip
           icon="campaign"
           label={l10n.t('instr.sendAs')}
@@ -232,7 +234,7 @@ export function InstructionToggleBar({
             accent={accent}
           />
         ) : null}
-      </ScrollView>
+      </View>
       <InstructionTargetSheet
         visible={picking}
         targets={targets}
@@ -279,7 +281,7 @@ const styles = StyleSheet.create({
     borderRadius: 15,
   },
   bar: { paddingVertical: 6 },
-  barRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8 },
+  barRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, paddingHorizontal: 8 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

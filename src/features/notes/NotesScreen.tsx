@@ -2,10 +2,14 @@
 // who may see notes get this screen. The field is labelled and described by its error (which
 // marks it invalid); an add that shows an error moves the focus to the field.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
-import { notesRepositoryProvider, progressProjectProvider, projectNotesProvider } from '../../core/progressProviders';
+import {
+  notesRepositoryProvider,
+  progressProjectProvider,
+  projectNotesProvider,
+} from '../../core/progressProviders';
 import { authStateProvider } from '../../core/providers';
 import { isOfflineProvider } from '../../core/syncProviders';
 import { cssColor } from '../../core/theme';
@@ -17,6 +21,7 @@ import {
   describedBy,
   makeA11yId,
   OfflineBanner,
+  Spinner,
   SyncStatusIcon,
   useButtonStyle,
   useColors,
@@ -114,7 +119,7 @@ export function NotesScreen({ projectId }: { projectId: string }) {
         </Pressable>
       </View>
       {notes.status === 'loading' ? (
-        <ActivityIndicator style={styles.pad} />
+        <Spinner style={styles.pad} />
       ) : notes.status === 'error' ? (
         <Text style={[body, styles.pad]}>{l10n.error(notes.error)}</Text>
       ) : notes.value.length === 0 ? (

@@ -1,22 +1,14 @@
 // Every evidence photo of a project in a grid of three columns, newest update first; a tile
 // opens the full-screen viewer.
 import { useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useNode } from '../../core/graph/react';
 import { progressHistoryProvider, progressProjectProvider } from '../../core/progressProviders';
 import { authStateProvider } from '../../core/providers';
 import { cssColor } from '../../core/theme';
 import { mayViewProgress } from '../../data/models/progressGates';
-import { useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { Spinner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
 import { CachedAttachmentImage } from '../chat/CachedAttachmentImage';
 import { AppBar, EvidenceViewerModal, NotAvailable, useEvidenceFileSource } from './ScreenParts';
 import { evidenceItems } from './progressViews';
@@ -48,7 +40,7 @@ export function EvidenceGalleryScreen({ projectId }: { projectId: string }) {
         subtitle={project.status === 'data' ? project.value?.name : undefined}
       />
       {history.status === 'loading' ? (
-        <ActivityIndicator style={styles.pad} />
+        <Spinner style={styles.pad} />
       ) : history.status === 'error' ? (
         <Text style={[body, styles.pad]}>{l10n.error(history.error)}</Text>
       ) : items.length === 0 ? (

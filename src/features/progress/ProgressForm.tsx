@@ -6,7 +6,6 @@ import type { L10nKey } from '../../core/l10n/ar';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Image,
   Modal,
   Pressable,
@@ -30,6 +29,7 @@ import {
   announce,
   describedBy,
   makeA11yId,
+  Spinner,
   useButtonStyle,
   useColors,
   useFocusFirstInvalid,
@@ -368,7 +368,7 @@ export function ProgressForm(props: ProgressFormProps) {
         style={[button.container, styles.send, busy ? { opacity: 0.6 } : null]}
       >
         {busy ? (
-          <ActivityIndicator color={cssColor(colors.onAccent)} />
+          <Spinner color={cssColor(colors.onAccent)} />
         ) : (
           <Text style={button.label}>{l10n.t('progress.send')}</Text>
         )}

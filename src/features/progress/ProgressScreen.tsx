@@ -2,7 +2,6 @@
 // of updates newest first. The form and the photo viewer open above it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Modal,
   Pressable,
   ScrollView,
@@ -39,6 +38,7 @@ import { ProjectData } from '../../data/models/serverRecords';
 import { ArgumentError } from '../../data/repositories/argumentError';
 import {
   OfflineBanner,
+  Spinner,
   useButtonStyle,
   useColors,
   useL10n,
@@ -229,7 +229,7 @@ export function ProgressScreen({
       {history.status === 'error' ? (
         <Text style={[body, styles.pad]}>{l10n.error(history.error)}</Text>
       ) : !page ? (
-        <ActivityIndicator style={styles.spinner} />
+        <Spinner style={styles.spinner} />
       ) : (
         <ScrollView
           ref={scroll}
@@ -306,7 +306,7 @@ export function ProgressScreen({
               style={[button.container, styles.older]}
             >
               {updates.length < limit ? (
-                <ActivityIndicator color={button.label.color} />
+                <Spinner color={button.label.color} />
               ) : (
                 <Text style={button.label}>{l10n.t('progress.showOlder')}</Text>
               )}

@@ -2,15 +2,7 @@
 // the offline banner, pull-to-refresh and the menu of global actions.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
 import { projectListProvider } from '../../core/projectsProviders';
@@ -30,12 +22,13 @@ import { userRoleToWire } from '../../data/models/userMe';
 import {
   OfflineBanner,
   RoleUiProvider,
+  Spinner,
+  useAskDialog,
   useColors,
   useL10n,
   useLocaleController,
-  useTextStyle,
-  useAskDialog,
   useSnack,
+  useTextStyle,
   useTheme,
 } from '../../shared/widgets';
 import { useAppLockToggle, useConfirmAndLogout } from '../applock';
@@ -182,7 +175,7 @@ export function ProjectsScreen() {
             </View>
           </View>
           {syncing ? (
-            <ActivityIndicator testID="syncing" size={18} color={cssColor(colors.onAccent)} />
+            <Spinner testID="syncing" size={18} color={cssColor(colors.onAccent)} />
           ) : null}
           <Pressable
             testID="menu-open"

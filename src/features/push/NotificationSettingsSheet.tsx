@@ -2,12 +2,12 @@
 // instruction notifications can never be muted, which the sheet says.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { useNode } from '../../core/graph/react';
 import { notificationSettingsProvider } from '../../core/pushProviders';
 import { cssColor, fixedColors } from '../../core/theme';
-import { useColors, useL10n, useRoleUi, useTextStyle } from '../../shared/widgets';
+import { Spinner, useColors, useL10n, useRoleUi, useTextStyle } from '../../shared/widgets';
 
 export interface NotificationSettingsSheetProps {
   readonly projectId: string;
@@ -85,7 +85,7 @@ export function MuteSheetContent({ projectId }: { readonly projectId: string }) 
       <Text style={[title, { color: cssColor(colors.text) }]}>{l10n.t('mute.title')}</Text>
       <View style={[styles.row, { minHeight: roleUi.buttonHeight }]}>
         {busy ? (
-          <ActivityIndicator testID="mute-busy" size="small" color={cssColor(colors.textSecondary)} style={styles.icon} />
+          <Spinner testID="mute-busy" size="small" color={cssColor(colors.textSecondary)} style={styles.icon} />
         ) : (
           <MaterialCommunityIcons name="bell-off-outline" size={24} color={cssColor(colors.text)} style={styles.icon} />
         )}

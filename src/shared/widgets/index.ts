@@ -44,3 +44,4 @@ export {
 export { DIGITS_FONT_SIZE, digitsFit, TextField, type TextFieldProps } from './TextField';
 export { PopupMenu, type MenuEntry, type PopupMenuProps } from './PopupMenu';
 export { DOUBLE_TAP_SCALE, ZoomArea, type ZoomAreaProps, type ZoomView } from './ZoomArea';
+export { Spinner } from './Spinner';

@@ -1,11 +1,12 @@
 // The controls the sign-in and PIN screens share: the main button with its progress ring, text buttons, the notice box and small icons.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, type ComponentProps, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, fixedColors, white } from '../../../core/theme';
 import {
   announce,
+  Spinner,
   useButtonStyle,
   useColors,
   useRoleUi,
@@ -53,7 +54,7 @@ export function PrimaryButton({
       ]}
     >
       {busy ? (
-        <ActivityIndicator
+        <Spinner
           testID={testID ? `${testID}-busy` : undefined}
           color={cssColor(white)}
           style={styles.ring}
