@@ -31,7 +31,7 @@ import type { ShareSheet } from '../../platform/documents';
 import { createNodePlatform, type FolderShareSheet } from '../../platform/node';
 import { StaticL10nProvider } from '../../shared/widgets';
 import { openTestStore } from '../../testing/nodeDb';
-import { scriptedPdfViews, type ShownPdf } from '../../testing/ScriptedPdfView';
+import { scriptedPdfViews, type ShownPdf } from '../../testing/scriptedPdfView';
 import { eventually, nodeHttpDownloader, pullInto, signInDevice } from '../../testing/viewTestKit';
 import { DocumentListScreen, type DocumentListSource } from './DocumentListScreen';
 import { DocumentsScreen } from './DocumentsScreen';
@@ -486,6 +486,7 @@ describe('the viewer', () => {
       expect(new Uint8Array(readFileSync(content.path))).toEqual(serverFile(d));
       await closeViewer();
     } else {
+      expect(screen.getByText('Opening document…')).toBeTruthy();
       await closeViewer();
       expect(screen.queryByTestId('docs.viewer')).toBeNull();
       await act(async () => void (await opens[0]));
