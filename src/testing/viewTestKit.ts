@@ -1,7 +1,10 @@
 // For view tests: devices signed in to the company server as the sign-in screen does, their
-// HTTP over Node's own client (the views' fetch is the toolkit's); pulls into a store; and
-// waiting for what a screen shows after its database work.
+// HTTP over Node's own client (the views' fetch is the toolkit's); file downloads over the same
+// client; pulls into a store; and waiting for what a screen shows after its database work.
 import { act } from '@testing-library/react-native';
+import { createWriteStream, promises as fs } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 
 import { demoUser, newDevice, pullAll, type Device } from '../../server/testing';
 import type { RunningServer } from '../../server/server';
@@ -11,6 +14,7 @@ import { ApiClient } from '../data/remote/apiClient';
 import { API_PATHS } from '../data/remote/contract';
 import { RemoteSyncApi } from '../data/remote/remoteSyncApi';
 import { nodeFetch } from '../features/auth/testing/authTestKit';
+import { DownloadFailure, type FileDownloader } from '../platform/documents';
 
 export async function signInDevice(
   server: RunningServer,
@@ -37,6 +41,31 @@ export async function signInDevice(
   );
   return { ...d, user, api, sync: new RemoteSyncApi(api, d.tokens) };
 }
+
+/** The platform's file downloads (streamed into the file, no half file left) over node:http. */
+export const nodeHttpDownloader: FileDownloader = {
+  async download(url, path) {
+    const part = `${path}.part`;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        httpGet(url, (res) => {
+          if (res.statusCode !== 200) {
+            res.resume();
+            reject(new DownloadFailure(res.statusCode));
+            return;
+          }
+          pipeline(res, createWriteStream(part)).then(resolve, reject);
+        }).on('error', reject);
+      });
+      await fs.rename(part, path);
+    } catch (error) {
+      await fs.rm(part, { force: true });
+      throw error instanceof DownloadFailure
+        ? error
+        : new DownloadFailure(undefined, (error as Error)?.message);
+    }
+  },
+};
 
 /** Pulls every page after the device's cursor into the store, one transaction for all. */
 export async function pullInto(device: Device, store: SqlLocalStore): Promise<void> {

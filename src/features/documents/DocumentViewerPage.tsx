@@ -30,7 +30,7 @@ import { localFileUri } from '../../platform/fileUri';
 import { PdfView, type PdfViewComponent } from '../../platform/pdfView';
 import { useL10n, useTextStyle, ZoomArea } from '../../shared/widgets';
 import { AppBar, useSnack } from './DocumentsChrome';
-import { listErrorText, viewerErrorText } from './documentTexts';
+import { viewerErrorText } from './documentTexts';
 
 /** The PDF renderer the viewer uses; the platform's own unless a test gives another. */
 export const PdfViewContext = createContext<PdfViewComponent>(PdfView);
@@ -95,7 +95,7 @@ export function DocumentViewerPage({
     graph
       .read(documentsRepositoryProvider)
       .share(d, l10n.t('docs.share'))
-      .catch((error: unknown) => snack.show(listErrorText(l10n, error)));
+      .catch((error: unknown) => snack.show(viewerErrorText(l10n, error)));
 
   let content: ReactNode;
   if (opened.state === 'loading') {
