@@ -1,7 +1,7 @@
 // One document in a list: its icon, name and details (tap to open), and the row that saves
 // it for offline viewing or removes the saved copy.
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { cssColor, fixedColors } from '../../core/theme';
 import {
@@ -11,7 +11,7 @@ import {
   openKindOf,
   type LocalDocument,
 } from '../../data/models/documents';
-import { useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { Spinner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
 import { sizeText } from './documentTexts';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
@@ -107,11 +107,7 @@ export function DocumentTile({
           {label}
         </Text>
         {busy ? (
-          <ActivityIndicator
-            testID={`docs.busy.${d.id}`}
-            size="small"
-            color={cssColor(colors.accent)}
-          />
+          <Spinner testID={`docs.busy.${d.id}`} size="small" color={cssColor(colors.accent)} />
         ) : (
           <Switch
             testID={`docs.save.${d.id}`}

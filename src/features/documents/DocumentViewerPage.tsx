@@ -10,15 +10,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import {
-  ActivityIndicator,
-  BackHandler,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { BackHandler, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { documentsRepositoryProvider } from '../../core/documentsProviders';
 import { useGraph } from '../../core/graph/react';
@@ -28,7 +20,7 @@ import type { LocalDocument } from '../../data/models/documents';
 import type { DocumentContent } from '../../data/repositories/documentsRepository';
 import { localFileUri } from '../../platform/fileUri';
 import { PdfView, type PdfViewComponent } from '../../platform/pdfView';
-import { useL10n, useTextStyle, ZoomArea } from '../../shared/widgets';
+import { Spinner, useL10n, useTextStyle, ZoomArea } from '../../shared/widgets';
 import { AppBar, useSnack } from './DocumentsChrome';
 import { viewerErrorText } from './documentTexts';
 
@@ -101,7 +93,7 @@ export function DocumentViewerPage({
   if (opened.state === 'loading') {
     content = (
       <View style={styles.center}>
-        <ActivityIndicator color={cssColor(fixedColors.viewerText)} />
+        <Spinner color={cssColor(fixedColors.viewerText)} />
         <Text style={[body, styles.light]}>{l10n.t('docs.loading')}</Text>
       </View>
     );

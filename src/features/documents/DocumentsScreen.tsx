@@ -2,7 +2,7 @@
 // count, and the view-only note. The categories are refreshed from the server once on opening.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, View, StyleSheet } from 'react-native';
+import { Pressable, ScrollView, Text, View, StyleSheet } from 'react-native';
 
 import {
   documentCategoriesProvider,
@@ -16,7 +16,7 @@ import { Routes } from '../../core/router/routes';
 import { isOfflineProvider } from '../../core/syncProviders';
 import { cssColor, fixedColors } from '../../core/theme';
 import { mayViewDocumentCategory, mayViewDocuments } from '../../data/models/documents';
-import { OfflineBanner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { OfflineBanner, Spinner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
 import { AppBar, NotAvailable, styles as chrome, useSignedInUser } from './DocumentsChrome';
 import { categoryLabel, sizeText } from './documentTexts';
 
@@ -58,7 +58,7 @@ function DocumentsBody({ projectId }: { projectId: string }) {
 
   let content;
   if (categories.status === 'loading') {
-    content = <ActivityIndicator style={styles.spinner} color={cssColor(colors.accent)} />;
+    content = <Spinner style={styles.spinner} color={cssColor(colors.accent)} />;
   } else if (categories.status === 'error') {
     content = <Text style={[body, styles.pad]}>{l10n.error(categories.error)}</Text>;
   } else {
