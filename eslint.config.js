@@ -26,6 +26,23 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', platformModules] },
   },
   {
+    files: ['src/features/**', 'app/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['ActivityIndicator'],
+              message: 'Use Spinner from shared/widgets: it is named for screen readers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       // A record's type and its companion object of readers share one name on purpose;
       // TypeScript itself rejects real redeclarations.
