@@ -9,7 +9,6 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import Database from 'better-sqlite3-multiple-ciphers';
 
 import { startServer, type RunningServer } from '../server/server';
 import { demoUser, signIn } from '../server/testing';
@@ -19,7 +18,7 @@ import { SyncEngine } from '../src/data/sync/syncEngine';
 import { PULL_LIMIT } from '../src/data/sync/wire';
 import { MemoryKv } from '../src/platform/memoryKv';
 import { createNodePlatform } from '../src/platform/node';
-import { quoteSqlText } from '../src/platform/node/sqlcipher';
+import { rawMessageWrites } from './rawMessages';
 
 const PROJECTS = 20;
 const MESSAGES = 50_000;
@@ -164,48 +163,7 @@ async function main() {
     throw new Error(`sync ${outcome}, ${stored?.n} messages stored`);
 
   // Raw baseline: the same page texts parsed and written with one prepared insert.
-  const dir = mkdtempSync(join(tmpdir(), 'korvelta-bench-'));
-  const raw = new Database(join(dir, 'raw.db'));
-  raw.pragma(`cipher=${quoteSqlText('sqlcipher')}`);
-  raw.pragma('legacy=4');
-  raw.pragma(`key=${quoteSqlText('b'.repeat(64))}`);
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = FULL');
-  raw.exec(`CREATE TABLE messages (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, sender_id TEXT NOT NULL,
-    sender_name TEXT NOT NULL, sender_role TEXT NOT NULL, type TEXT NOT NULL, body TEXT NOT NULL,
-    captured_at TEXT NOT NULL, captured_at_ms INTEGER NOT NULL, received_at TEXT, seq INTEGER,
-    late_sync INTEGER NOT NULL DEFAULT 0, sync_status TEXT NOT NULL)`);
-  raw.exec('CREATE INDEX idx_order ON messages (project_id, captured_at_ms, id)');
-  raw.exec('CREATE INDEX idx_seq ON messages (project_id, seq)');
-  const insert = raw.prepare(
-    `INSERT OR REPLACE INTO messages VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent')`,
-  );
-  const rawStart = performance.now();
-  for (const text of texts) {
-    const page = JSON.parse(text) as { changes: WireMessage[] };
-    raw.transaction(() => {
-      for (const c of page.changes) {
-        if (c.entity !== 'message') continue;
-        const d = c.data;
-        insert.run(
-          d.id,
-          c.projectId,
-          d.senderId,
-          d.senderName,
-          d.senderRole,
-          d.type,
-          d.body,
-          d.capturedAt,
-          Date.parse(d.capturedAt ?? ''),
-          d.receivedAt,
-          d.seq,
-          0,
-        );
-      }
-    })();
-  }
-  const rawMs = performance.now() - rawStart;
-  raw.close();
+  const rawMs = rawMessageWrites(texts, { wal: true });
   t.stop();
   rmSync(dataDir, { recursive: true, force: true });
 

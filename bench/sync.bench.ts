@@ -1,19 +1,15 @@
 // Sync benchmarks, measured side by side in one run on the same encrypted-database settings.
 // Run: npm run bench. Prints times and ratios; shared machines are noisy, so compare the
 // ratios, not the absolute times.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import Database from 'better-sqlite3-multiple-ciphers';
 
 import { AppDatabase } from '../src/data/local/appDatabase';
 import { SqlLocalStore } from '../src/data/local/sqlLocalStore';
 import { SyncChange } from '../src/data/sync/wire';
 import { MemoryKv } from '../src/platform/memoryKv';
 import { createNodePlatform } from '../src/platform/node';
-import { quoteSqlText } from '../src/platform/node/sqlcipher';
 import { ALL_TABLES } from '../src/data/local/schema';
+import { rawMessageWrites } from './rawMessages';
 
 const PAGES = 100;
 const PAGE_SIZE = 500;
@@ -80,48 +76,7 @@ async function applyThroughStore(): Promise<{ ms: number; peakMb: number }> {
 }
 
 function applyRaw(): number {
-  const dir = mkdtempSync(join(tmpdir(), 'korvelta-bench-'));
-  const db = new Database(join(dir, 'raw.db'));
-  db.pragma(`cipher=${quoteSqlText('sqlcipher')}`);
-  db.pragma('legacy=4');
-  db.pragma(`key=${quoteSqlText('b'.repeat(64))}`);
-  db.exec(`CREATE TABLE messages (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, sender_id TEXT NOT NULL,
-    sender_name TEXT NOT NULL, sender_role TEXT NOT NULL, type TEXT NOT NULL, body TEXT NOT NULL,
-    captured_at TEXT NOT NULL, captured_at_ms INTEGER NOT NULL, received_at TEXT, seq INTEGER,
-    late_sync INTEGER NOT NULL DEFAULT 0, sync_status TEXT NOT NULL)`);
-  db.exec('CREATE INDEX idx_order ON messages (project_id, captured_at_ms, id)');
-  db.exec('CREATE INDEX idx_seq ON messages (project_id, seq)');
-  const insert = db.prepare(
-    `INSERT OR REPLACE INTO messages VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent')`,
-  );
-  const start = performance.now();
-  for (let p = 0; p < PAGES; p++) {
-    const parsed = JSON.parse(pageJson(p)) as {
-      changes: { projectId: string; data: Record<string, never> }[];
-    };
-    db.transaction(() => {
-      for (const c of parsed.changes) {
-        const d = c.data;
-        insert.run(
-          d.id,
-          c.projectId,
-          d.senderId,
-          d.senderName,
-          d.senderRole,
-          d.type,
-          d.body,
-          d.capturedAt,
-          Date.parse(d.capturedAt ?? ''),
-          d.receivedAt,
-          d.seq,
-          0,
-        );
-      }
-    })();
-  }
-  const ms = performance.now() - start;
-  db.close();
-  return ms;
+  return rawMessageWrites(Array.from({ length: PAGES }, (_, p) => pageJson(p)));
 }
 
 async function watcherLatency(allOnWrittenTable: boolean): Promise<number> {
