@@ -139,7 +139,11 @@ describe('AppDatabase.open', () => {
     await first.connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION - 1}`);
     await first.connection.close();
 
-    await expect(AppDatabase.open(env)).rejects.toThrow(/already exists/);
+    // Matched by its message: in a shared test worker the driver's error class may come from
+    // another test file's realm, which `toThrow` does not take for an error.
+    await expect(AppDatabase.open(env)).rejects.toMatchObject({
+      message: expect.stringMatching(/already exists/),
+    });
     expect(log).toEqual([]);
     const key = (await env.secureKv.get(DB_KEY_ENTRY)) ?? '';
     const kept = new SqlConnection(await env.sqlcipher.open(first.path, key));
