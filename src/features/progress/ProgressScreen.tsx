@@ -125,11 +125,20 @@ export function ProgressScreen({
   /** Reads as many pages as it takes to hold this update, if it is in the history at all. */
   const loadUntil = useCallback(
     async (id: string) => {
-      const at = await graph.read(progressRepositoryProvider).historyIndexOf(projectId, id);
-      if (at === null || at >= PROGRESS_HISTORY_LIMIT) return false;
+      let at: number | null;
+      try {
+        at = await graph.read(progressRepositoryProvider).historyIndexOf(projectId, id);
+      } catch {
+        return; // Looked for again after the next change of the history.
+      }
+      // Not stored yet: it may still be pulled. Beyond the history's 200: never shown.
+      if (at === null) return;
+      if (at >= PROGRESS_HISTORY_LIMIT) {
+        if (pendingScroll.current === id) pendingScroll.current = null;
+        return;
+      }
       const pages = Math.ceil((at + 1) / PROGRESS_PAGE_SIZE);
       setLimit((l) => Math.max(l, pages * PROGRESS_PAGE_SIZE));
-      return true;
     },
     [graph, projectId],
   );
