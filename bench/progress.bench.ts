@@ -5,6 +5,7 @@
 import { AppDatabase } from '../src/data/local/appDatabase';
 import { PROGRESS_PAGE_SIZE, ProgressDao } from '../src/data/local/dao/progressDao';
 import { isoUtcMs } from '../src/data/models/json';
+import { newLocalProgressUpdate } from '../src/data/models/progress';
 import { MemoryKv } from '../src/platform/memoryKv';
 import { createNodePlatform } from '../src/platform/node';
 
@@ -16,28 +17,22 @@ async function fill(db: AppDatabase, dao: ProgressDao, projectId: string, count:
     for (let i = 0; i < count; i++) {
       const ms = Date.UTC(2026, 0, 1) + i * 60_000;
       const id = `${projectId}-u${i}`;
-      await dao.insertLocal(tx, {
-        id,
-        projectId,
-        authorId: 'usr-omar',
-        authorName: 'عمر الخطيب',
-        authorRole: 'ENGINEER',
-        percent: i % 101,
-        description: `اكتمال صب الطابق ${i}`,
-        remarks: i % 3 === 0 ? 'ملاحظة' : null,
-        correctsId: i % 10 === 9 ? `${projectId}-u${i - 1}` : null,
-        capturedAt: isoUtcMs(ms),
-        capturedAtMs: ms,
-        receivedAt: null,
-        receivedAtMs: null,
-        lateSync: false,
-        syncStatus: 'savedLocal',
-        failReason: null,
-        failRetryable: false,
-        attachments: [],
-        correctedById: null,
-        isCurrent: false,
-      });
+      await dao.insertLocal(
+        tx,
+        newLocalProgressUpdate({
+          id,
+          projectId,
+          authorId: 'usr-omar',
+          authorName: 'عمر الخطيب',
+          authorRole: 'ENGINEER',
+          percent: i % 101,
+          description: `اكتمال صب الطابق ${i}`,
+          remarks: i % 3 === 0 ? 'ملاحظة' : null,
+          correctsId: i % 10 === 9 ? `${projectId}-u${i - 1}` : null,
+          capturedAt: isoUtcMs(ms),
+          capturedAtMs: ms,
+        }),
+      );
       for (let p = 0; p < PHOTOS; p++) {
         await dao.insertEvidence(tx, {
           id: `${id}-a${p}`,

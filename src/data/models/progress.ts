@@ -54,6 +54,38 @@ export interface LocalProgressUpdate {
   readonly isCurrent: boolean;
 }
 
+/** What an update made on this device says of itself; the rest starts as not yet sent. */
+export type NewProgressUpdate = Pick<
+  LocalProgressUpdate,
+  | 'id'
+  | 'projectId'
+  | 'authorId'
+  | 'authorName'
+  | 'authorRole'
+  | 'percent'
+  | 'description'
+  | 'remarks'
+  | 'correctsId'
+  | 'capturedAt'
+  | 'capturedAtMs'
+>;
+
+/** An update as it is saved on this device: not received, not sent, no evidence yet. */
+export function newLocalProgressUpdate(fields: NewProgressUpdate): LocalProgressUpdate {
+  return {
+    ...fields,
+    receivedAt: null,
+    receivedAtMs: null,
+    lateSync: false,
+    syncStatus: 'savedLocal',
+    failReason: null,
+    failRetryable: false,
+    attachments: [],
+    correctedById: null,
+    isCurrent: false,
+  };
+}
+
 /** A failed update that may not be retried: it stays in the history but counts for nothing. */
 export const isDeadUpdate = (u: Pick<LocalProgressUpdate, 'syncStatus' | 'failRetryable'>) =>
   u.syncStatus === 'failed' && !u.failRetryable;

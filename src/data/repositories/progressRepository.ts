@@ -8,6 +8,7 @@ import { isoUtcMs } from '../models/json';
 import {
   firstProgressError,
   validateProgressForm,
+  newLocalProgressUpdate,
   type LocalProgressUpdate,
 } from '../models/progress';
 import { userRoleToWire, type UserMe } from '../models/userMe';
@@ -66,7 +67,7 @@ export class ProgressRepository {
     const nowMs = Math.floor(this._now());
     const id = uuidV7(this._deps.random, nowMs);
     const capturedAt = isoUtcMs(nowMs);
-    const update: LocalProgressUpdate = {
+    const update = newLocalProgressUpdate({
       id,
       projectId: s.projectId,
       authorId: s.user.id,
@@ -78,16 +79,7 @@ export class ProgressRepository {
       correctsId: s.correctsId || null,
       capturedAt,
       capturedAtMs: nowMs,
-      receivedAt: null,
-      receivedAtMs: null,
-      lateSync: false,
-      syncStatus: 'savedLocal',
-      failReason: null,
-      failRetryable: false,
-      attachments: [],
-      correctedById: null,
-      isCurrent: false,
-    };
+    });
     const { progress, outbox } = this._deps;
     await this._deps.db.write(SUBMIT_TABLES, async (tx) => {
       await progress.insertLocal(tx, update);
@@ -126,10 +118,17 @@ export class ProgressRepository {
     await this._deps.db.write(['progress_updates', 'outbox'], async (tx) => {
       const reset = await outbox.resetToPending(tx, id);
       if (reset === 0) {
-        const attachmentIds = [...update.attachments].sort((a, b) => a.position - b.position).map((a) => a.id);
+        const attachmentIds = [...update.attachments]
+          .sort((a, b) => a.position - b.position)
+          .map((a) => a.id);
         await outbox.enqueue(
           tx,
-          { id, kind: 'progress', projectId: update.projectId, data: progressPayload({ ...update, attachmentIds }) },
+          {
+            id,
+            kind: 'progress',
+            projectId: update.projectId,
+            data: progressPayload({ ...update, attachmentIds }),
+          },
           { ignoreExisting: true },
         );
       }

@@ -15,6 +15,7 @@ import { localStoreProvider, syncCoordinatorProvider } from '../../core/syncProv
 import type { AppDatabase } from '../../data/local/appDatabase';
 import { PROGRESS_PAGE_SIZE } from '../../data/local/dao/progressDao';
 import { isoUtcMs } from '../../data/models/json';
+import { newLocalProgressUpdate } from '../../data/models/progress';
 import { UserMe } from '../../data/models/userMe';
 import { createNodePlatform } from '../../platform/node';
 import { StaticL10nProvider } from '../../shared/widgets';
@@ -62,26 +63,20 @@ async function updates(count: number, corrects: Record<number, number> = {}, fro
     for (let i = from; i < count; i++) {
       const ms = T0 + i * 60_000;
       await store.progress.insertLocal(tx, {
-        id: `u${String(i).padStart(3, '0')}`,
-        projectId: 'p1',
-        authorId: 'usr-omar',
-        authorName: 'Omar',
-        authorRole: 'ENGINEER',
-        percent: i,
-        description: `work ${i}`,
-        remarks: i in corrects ? 'wrong figure' : null,
-        correctsId: i in corrects ? `u${String(corrects[i]).padStart(3, '0')}` : null,
-        capturedAt: isoUtcMs(ms),
-        capturedAtMs: ms,
-        receivedAt: null,
-        receivedAtMs: null,
-        lateSync: false,
+        ...newLocalProgressUpdate({
+          id: `u${String(i).padStart(3, '0')}`,
+          projectId: 'p1',
+          authorId: 'usr-omar',
+          authorName: 'Omar',
+          authorRole: 'ENGINEER',
+          percent: i,
+          description: `work ${i}`,
+          remarks: i in corrects ? 'wrong figure' : null,
+          correctsId: i in corrects ? `u${String(corrects[i]).padStart(3, '0')}` : null,
+          capturedAt: isoUtcMs(ms),
+          capturedAtMs: ms,
+        }),
         syncStatus: 'sent',
-        failReason: null,
-        failRetryable: false,
-        attachments: [],
-        correctedById: null,
-        isCurrent: false,
       });
     }
   });

@@ -4,7 +4,11 @@ import fc from 'fast-check';
 
 import { openTestStore } from '../../../testing/nodeDb';
 import { isoUtcMs } from '../../models/json';
-import { currentProgressOf, type LocalProgressUpdate } from '../../models/progress';
+import {
+  currentProgressOf,
+  newLocalProgressUpdate,
+  type LocalProgressUpdate,
+} from '../../models/progress';
 import type { StoredSyncStatus } from '../../models/syncStatus';
 import type { ProgressDao } from './progressDao';
 
@@ -15,7 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.db.connection.close());
 
-interface Spec {
+interface Plan {
   minute: number;
   received: number | null;
   state: 'sent' | 'savedLocal' | 'retryable' | 'dead';
@@ -24,42 +28,36 @@ interface Spec {
 
 const T0 = Date.UTC(2026, 0, 1);
 
-async function fill(dao: ProgressDao, projectId: string, specs: readonly Spec[]) {
+async function fill(dao: ProgressDao, projectId: string, plans: readonly Plan[]) {
   await s.db.write(['progress_updates', 'attachments', 'upload_queue'], async (tx) => {
-    for (const [i, spec] of specs.entries()) {
+    for (const [i, p] of plans.entries()) {
       const id = `${projectId}-${String(i).padStart(3, '0')}`;
-      const ms = T0 + spec.minute * 60_000;
+      const ms = T0 + p.minute * 60_000;
       const status: StoredSyncStatus =
-        spec.state === 'retryable' || spec.state === 'dead' ? 'failed' : spec.state;
-      await dao.insertLocal(tx, {
-        id,
-        projectId,
-        authorId: 'usr-omar',
-        authorName: 'Omar',
-        authorRole: 'ENGINEER',
-        percent: (i * 7) % 101,
-        description: `update ${i}`,
-        remarks: null,
-        correctsId:
-          spec.corrects !== null && i > 0
-            ? `${projectId}-${String(spec.corrects % i).padStart(3, '0')}`
-            : null,
-        capturedAt: isoUtcMs(ms),
-        capturedAtMs: ms,
-        receivedAt: null,
-        receivedAtMs: null,
-        lateSync: false,
-        syncStatus: 'savedLocal',
-        failReason: null,
-        failRetryable: false,
-        attachments: [],
-        correctedById: null,
-        isCurrent: false,
-      });
+        p.state === 'retryable' || p.state === 'dead' ? 'failed' : p.state;
+      await dao.insertLocal(
+        tx,
+        newLocalProgressUpdate({
+          id,
+          projectId,
+          authorId: 'usr-omar',
+          authorName: 'Omar',
+          authorRole: 'ENGINEER',
+          percent: (i * 7) % 101,
+          description: `update ${i}`,
+          remarks: null,
+          correctsId:
+            p.corrects !== null && i > 0
+              ? `${projectId}-${String(p.corrects % i).padStart(3, '0')}`
+              : null,
+          capturedAt: isoUtcMs(ms),
+          capturedAtMs: ms,
+        }),
+      );
       await dao.setStatus(tx, id, status, {
         failReason: status === 'failed' ? 'VALIDATION' : null,
-        failRetryable: spec.state === 'retryable',
-        receivedAt: spec.received === null ? null : isoUtcMs(T0 + spec.received * 1000),
+        failRetryable: p.state === 'retryable',
+        receivedAt: p.received === null ? null : isoUtcMs(T0 + p.received * 1000),
       });
       if (i % 3 === 0)
         await dao.insertEvidence(tx, {
@@ -80,7 +78,7 @@ async function fill(dao: ProgressDao, projectId: string, specs: readonly Spec[])
   });
 }
 
-const spec: fc.Arbitrary<Spec> = fc.record({
+const plan: fc.Arbitrary<Plan> = fc.record({
   // Few distinct times, so that equal capture and receive times are common.
   minute: fc.integer({ min: 0, max: 6 }),
   received: fc.option(fc.integer({ min: 0, max: 3 })),
@@ -100,14 +98,14 @@ describe('a page of the progress history', () => {
   it('matches the head of the whole history: order, current, corrections, evidence', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.array(spec, { maxLength: 40 }),
+        fc.array(plan, { maxLength: 40 }),
         fc.integer({ min: 1, max: 45 }),
-        async (specs, limit) => {
+        async (plans, limit) => {
           const projectId = `p${++run}`;
           const dao = s.store.progress;
-          await fill(dao, projectId, specs);
+          await fill(dao, projectId, plans);
           // Another project's rows never reach this one's page.
-          await fill(dao, `${projectId}x`, specs.slice(0, 3));
+          await fill(dao, `${projectId}x`, plans.slice(0, 3));
           const whole = await dao.listProject(projectId);
           const page = await dao.historyPage(projectId, limit);
 
@@ -134,7 +132,7 @@ describe('a page of the progress history', () => {
   it('finds the current update beyond the page, and nothing for an unknown id', async () => {
     const dao = s.store.progress;
     // The newest five updates are dead failures: the current one is the sixth.
-    const specs: Spec[] = [
+    const plans: Plan[] = [
       ...Array.from({ length: 6 }, (_, i) => ({
         minute: i,
         received: i,
@@ -148,7 +146,7 @@ describe('a page of the progress history', () => {
         corrects: null,
       })),
     ];
-    await fill(dao, 'deep', specs);
+    await fill(dao, 'deep', plans);
     const page = await dao.historyPage('deep', 3);
     expect(page.updates.some((u) => u.isCurrent)).toBe(false);
     expect(page.current).toMatchObject({ id: 'deep-005', isCurrent: true });
