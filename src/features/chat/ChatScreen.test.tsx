@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { DEMO_PROJECTS } from '../../../server/seed';
@@ -193,15 +193,16 @@ describe('the chat screen over a pulled conversation', () => {
     await fireEvent(mic, 'responderGrant', { nativeEvent: { pageX: 300 } });
     await settle(20);
     await fireEvent(mic, 'responderRelease', { nativeEvent: { pageX: 300 } });
-    await settle();
+    // Stopping and deleting take their time on a busy machine: wait for the notice.
+    await waitFor(() =>
+      expect(screen.getByText('اضغط مطولًا على الميكروفون للتسجيل')).toBeTruthy(),
+    );
     expect((await store.messages.listProject(tower)).length).toBe(before);
-    expect(screen.getByText('اضغط مطولًا على الميكروفون للتسجيل')).toBeTruthy();
     const tapped = recorders.events.find((e) => e.type === 'start') as { path: string };
-    expect(await platform.files.exists(tapped.path)).toBe(false);
+    await waitFor(async () => expect(await platform.files.exists(tapped.path)).toBe(false));
 
     await fireEvent(mic, 'responderGrant', { nativeEvent: { pageX: 300 } });
-    await settle(20);
-    expect(screen.getByTestId('chat.voice.recording')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('chat.voice.recording')).toBeTruthy());
     // In a right-to-left layout the start side is on the right: sliding left never arms cancel.
     await fireEvent(screen.getByTestId('chat.mic'), 'responderMove', {
       nativeEvent: { pageX: 100 },
@@ -211,11 +212,14 @@ describe('the chat screen over a pulled conversation', () => {
     await fireEvent(screen.getByTestId('chat.mic'), 'responderRelease', {
       nativeEvent: { pageX: 100 },
     });
-    await settle(150);
+    await waitFor(async () =>
+      expect((await store.messages.listProject(tower)).at(-1)?.type).toBe('VOICE'),
+    );
     const voice = (await store.messages.listProject(tower)).at(-1)!;
-    expect(voice.type).toBe('VOICE');
     expect(voice.attachments[0]?.durationMs).toBe(1_200);
-    expect(screen.getByTestId(`voice-${voice.attachments[0]!.id}`)).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByTestId(`voice-${voice.attachments[0]!.id}`)).toBeTruthy(),
+    );
   });
 });
 
