@@ -19,7 +19,7 @@ import { messagePayload } from '../../data/sync/outboxItem';
 import { nodeFetch } from '../auth/testing/authTestKit';
 import { Graph, override } from '../../core/graph/graph';
 import { GraphProvider } from '../../core/graph/react';
-import { messagesRepositoryProvider } from '../../core/messagesProviders';
+import { messagesRepositoryProvider, projectMessagesProvider } from '../../core/messagesProviders';
 import { currentChatProjectProvider, notificationSettingsProvider } from '../../core/pushProviders';
 import { NotificationSettingsRepository } from '../../data/repositories/notificationSettingsRepository';
 import { authStateProvider, platformProvider, routerProvider } from '../../core/providers';
@@ -117,6 +117,8 @@ async function open(
       <StaticL10nProvider locale={locale}>{view}</StaticL10nProvider>
     </GraphProvider>,
   );
+  // The conversation is read from the database first; a slow machine may take longer.
+  await waitFor(() => expect(graph.read(projectMessagesProvider(projectId)).status).toBe('data'));
   await settle();
 }
 afterEach(() => graph?.dispose());
@@ -138,12 +140,17 @@ describe('the chat screen over a pulled conversation', () => {
 
     await fireEvent.changeText(screen.getByTestId('chat.input'), '  Concrete arrives at nine  ');
     await fireEvent.press(screen.getByTestId('chat.send'));
-    await settle();
+    await waitFor(async () =>
+      expect((await store.messages.listProject(tower)).at(-1)?.body).toBe(
+        'Concrete arrives at nine',
+      ),
+    );
     const mine = (await store.messages.listProject(tower)).at(-1)!;
-    expect(mine.body).toBe('Concrete arrives at nine');
-    expect(
-      within(screen.getByTestId(`message-${mine.id}`)).getByText('Concrete arrives at nine'),
-    ).toBeTruthy();
+    await waitFor(() =>
+      expect(
+        within(screen.getByTestId(`message-${mine.id}`)).getByText('Concrete arrives at nine'),
+      ).toBeTruthy(),
+    );
     expect(screen.getByTestId(`status-${mine.id}`)).toBeTruthy();
     expect(screen.getByTestId('chat.input').props.value).toBe('');
     // A new list without a higher number reports nothing.
@@ -162,8 +169,10 @@ describe('the chat screen over a pulled conversation', () => {
       (await manager.sync.push([{ id, kind: 'message', projectId: tower, data }]))[0]?.status,
     ).toBe('accepted');
     await act(() => pullInto(engineer));
+    await waitFor(() =>
+      expect(within(screen.getByTestId(`message-${id}`)).getByText('مرحبا Team')).toBeTruthy(),
+    );
     await settle();
-    expect(within(screen.getByTestId(`message-${id}`)).getByText('مرحبا Team')).toBeTruthy();
     expect(screen.getByTestId(`sender-${id}`)).toBeTruthy();
     expect(markRead!.mock.calls).toHaveLength(2);
     expect(markRead!.mock.calls[1]![1]).toBeGreaterThan(topSeq);
