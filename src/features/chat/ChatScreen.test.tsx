@@ -4,7 +4,6 @@ import type { ReactElement } from 'react';
 import { DEMO_PROJECTS } from '../../../server/seed';
 import {
   demoUser,
-  newDevice,
   newId,
   nowIso,
   pullAll,
@@ -12,11 +11,7 @@ import {
   type Device,
   type TestServer,
 } from '../../../server/testing';
-import { API_PATHS } from '../../data/remote/contract';
-import { ApiClient } from '../../data/remote/apiClient';
-import { RemoteSyncApi } from '../../data/remote/remoteSyncApi';
 import { messagePayload } from '../../data/sync/outboxItem';
-import { nodeFetch } from '../auth/testing/authTestKit';
 import { Graph, override } from '../../core/graph/graph';
 import { GraphProvider } from '../../core/graph/react';
 import { messagesRepositoryProvider, projectMessagesProvider } from '../../core/messagesProviders';
@@ -30,6 +25,7 @@ import { UserMe } from '../../data/models/userMe';
 import { createNodePlatform, type ScriptedVoiceRecorderFactory } from '../../platform/node';
 import { StaticL10nProvider } from '../../shared/widgets';
 import { openTestStore } from '../../testing/nodeDb';
+import { signInDevice } from '../../testing/viewTestKit';
 import { InstructionListScreen } from '../instructions/InstructionListScreen';
 import { ChatScreen } from './ChatScreen';
 
@@ -47,29 +43,7 @@ const settle = async (ms = 50) => {
   });
 };
 
-/** Signs a device in as the sign-in screen does, its HTTP over Node's own client. */
-async function device(role: Parameters<typeof demoUser>[0]): Promise<Device> {
-  const who = demoUser(role);
-  const d = await newDevice(t.server);
-  const api = new ApiClient({ tokens: d.tokens, baseUrl: t.server.apiBase, fetch: nodeFetch });
-  const answer = await api.postJson(
-    API_PATHS.authOtpVerify,
-    {
-      phone: who.phone,
-      code: who.activationCode,
-      device: { id: d.tokens.deviceId ?? '', platform: 'android', appVersion: '0.1.0' },
-    } as never,
-    true,
-  );
-  const user = UserMe.fromJson((answer.user ?? {}) as Record<string, unknown>);
-  await d.tokens.saveLogin(
-    String(answer.accessToken),
-    String(answer.deviceId),
-    String(answer.refreshToken),
-    user,
-  );
-  return { ...d, user, api, sync: new RemoteSyncApi(api, d.tokens) };
-}
+const device = (role: Parameters<typeof demoUser>[0]) => signInDevice(t.server, role);
 
 async function pullInto(who: Device) {
   const changes = await pullAll(who);

@@ -1,13 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { ApiClient } from '../../data/remote/apiClient';
-import { RemoteSyncApi } from '../../data/remote/remoteSyncApi';
-import { nodeFetch } from '../auth/testing/authTestKit';
-import { API_PATHS } from '../../data/remote/contract';
-import { UserMe } from '../../data/models/userMe';
 import {
   demoUser,
-  newDevice,
   pullAll,
   startTestServer,
   newId,
@@ -27,6 +21,7 @@ import { localStoreProvider, syncCoordinatorProvider } from '../../core/syncProv
 import type { SqlLocalStore } from '../../data/local/sqlLocalStore';
 import { messagePayload } from '../../data/sync/outboxItem';
 import { openTestStore } from '../../testing/nodeDb';
+import { signInDevice } from '../../testing/viewTestKit';
 import { StaticL10nProvider } from '../../shared/widgets';
 import { ProjectsScreen } from './ProjectsScreen';
 
@@ -50,29 +45,7 @@ const settle = async (ms = 50) => {
   });
 };
 
-/** Signs a device in as the sign-in screen does, its HTTP over Node's own client (the views' fetch is the toolkit's). */
-async function device(role: Parameters<typeof demoUser>[0]): Promise<Device> {
-  const who = demoUser(role);
-  const d = await newDevice(t.server);
-  const api = new ApiClient({ tokens: d.tokens, baseUrl: t.server.apiBase, fetch: nodeFetch });
-  const answer = await api.postJson(
-    API_PATHS.authOtpVerify,
-    {
-      phone: who.phone,
-      code: who.activationCode,
-      device: { id: d.tokens.deviceId ?? '', platform: 'android', appVersion: '0.1.0' },
-    } as never,
-    true,
-  );
-  const user = UserMe.fromJson((answer.user ?? {}) as Record<string, unknown>);
-  await d.tokens.saveLogin(
-    String(answer.accessToken),
-    String(answer.deviceId),
-    String(answer.refreshToken),
-    user,
-  );
-  return { ...d, user, api, sync: new RemoteSyncApi(api, d.tokens) };
-}
+const device = (role: Parameters<typeof demoUser>[0]) => signInDevice(t.server, role);
 
 beforeAll(async () => {
   t = await startTestServer();
