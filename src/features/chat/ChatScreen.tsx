@@ -2,15 +2,7 @@
 // the newest messages in a reversed list (newest at the bottom) with day headers, and the
 // composer or the notice that says why this user cannot write here.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  AppState,
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
 import { projectMembersProvider } from '../../core/instructionsProviders';
@@ -49,7 +41,6 @@ import type { RequestTarget } from '../../data/repositories/messagesRepository';
 import type { MessageSyncStatus } from '../../data/models/syncStatus';
 import { userRoleToWire } from '../../data/models/userMe';
 import { canRetry, displayStatus } from '../../data/sync/displayRules';
-import { InstructionReadTracker } from '../../shared/instructionReadTracker';
 import { nextReadSeq } from '../../shared/unread';
 import {
   OfflineBanner,
@@ -64,7 +55,11 @@ import {
 import { InstructionReceiptsSheet } from '../instructions/InstructionReceiptsSheet';
 import { InstructionToggleBar, useInstructionAccent } from '../instructions/InstructionViews';
 import { InstructionList } from '../instructions/InstructionList';
-import { READ_VISIBILITY_CONFIG, useReadVisibility } from '../instructions/visibility';
+import {
+  READ_VISIBILITY_CONFIG,
+  useInstructionReadTracker,
+  useReadVisibility,
+} from '../instructions/visibility';
 import { NotificationSettingsSheet } from '../push/NotificationSettingsSheet';
 import { requestAccent, RequestToggleBar } from '../requests/RequestViews';
 import { AppBar, BarAction, useSnack } from '../progress/ScreenParts';
@@ -163,24 +158,7 @@ export function ChatScreen({
   }, [graph, projectId, focused]);
 
   // Instructions count as read by what is on screen while the app is in the foreground.
-  const [tracker] = useState(
-    () =>
-      new InstructionReadTracker((id) => {
-        const me = graph.read(authStateProvider).user?.id;
-        if (!me) return;
-        void graph
-          .read(messagesRepositoryProvider)
-          .markInstructionRead(id, projectId, me)
-          .catch(() => undefined);
-      }),
-  );
-  useEffect(() => {
-    const sub = AppState.addEventListener('change', (s) => tracker.setForeground(s === 'active'));
-    return () => {
-      sub.remove();
-      tracker.dispose();
-    };
-  }, [tracker]);
+  const tracker = useInstructionReadTracker(graph, projectId);
   const currentUserId = useCallback(() => graph.read(authStateProvider).user?.id, [graph]);
   const { onViewableItemsChanged: onViewable, clear: clearVisible } = useReadVisibility(
     tracker,

@@ -1,8 +1,8 @@
 // A project's instructions on a screen of their own: open ones first, newest first within
 // each group. Targets acknowledge here and their reads are tracked by what is on screen;
 // management and issuers open the receipts sheet from the status line.
-import { useEffect, useMemo, useState } from 'react';
-import { AppState, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
 import { projectMembersProvider } from '../../core/instructionsProviders';
@@ -15,7 +15,6 @@ import { LocalInstruction, type LocalMessage } from '../../data/models/localMess
 import type { MemberData } from '../../data/models/serverRecords';
 import { PermissionGates } from '../../data/models/permissionGates';
 import { formatDateTime } from '../../shared/format';
-import { InstructionReadTracker } from '../../shared/instructionReadTracker';
 import { OfflineBanner, Spinner, useColors, useL10n } from '../../shared/widgets';
 import { AppBar } from '../progress/ScreenParts';
 import { InstructionList } from './InstructionList';
@@ -27,7 +26,7 @@ import {
 } from './InstructionViews';
 import { InstructionReceiptsSheet } from './InstructionReceiptsSheet';
 import { instructionTargetLine } from './instructionTexts';
-import { showsAck } from './visibility';
+import { showsAck, useInstructionReadTracker } from './visibility';
 
 export function InstructionListScreen({ projectId }: { projectId: string }) {
   const graph = useGraph();
@@ -54,26 +53,8 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
     [members],
   );
 
-  // One tracker while the screen is shown; a read goes through the repository once.
-  const [tracker] = useState(
-    () =>
-      new InstructionReadTracker((id) => {
-        // Read at report time: nothing is written once nobody is signed in.
-        const me = graph.read(authStateProvider).user?.id;
-        if (!me) return;
-        void graph
-          .read(messagesRepositoryProvider)
-          .markInstructionRead(id, projectId, me)
-          .catch(() => undefined);
-      }),
-  );
-  useEffect(() => {
-    const sub = AppState.addEventListener('change', (s) => tracker.setForeground(s === 'active'));
-    return () => {
-      sub.remove();
-      tracker.dispose();
-    };
-  }, [tracker]);
+  // Instructions count as read by what is on screen while the app is in the foreground.
+  const tracker = useInstructionReadTracker(graph, projectId);
   const roleUi = RoleUi.forUser(user);
   const loaded = messages.status === 'data' ? messages.value : null;
   const sheetMessage = (sheetFor && loaded?.find((m) => m.id === sheetFor)) || null;

@@ -1,14 +1,15 @@
 // The visible fraction of list rows, from the list's own viewability callbacks (they work on
 // the phone and in the browser). The list reports a row as viewable once at least half of it
 // is on screen, so the fraction crosses the read threshold exactly when the row does.
-import { useCallback, useRef } from 'react';
-import type { ViewToken } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, type ViewToken } from 'react-native';
+
+import { messagesRepositoryProvider } from '../../core/messagesProviders';
+import { authStateProvider } from '../../core/providers';
+import type { Graph } from '../../core/graph/graph';
 
 import { LocalInstruction, type LocalMessage } from '../../data/models/localMessage';
-import {
-  READ_VISIBLE_FRACTION,
-  type InstructionReadTracker,
-} from '../../shared/instructionReadTracker';
+import { InstructionReadTracker, READ_VISIBLE_FRACTION } from '../../shared/instructionReadTracker';
 
 export const READ_VISIBILITY_CONFIG = {
   itemVisiblePercentThreshold: READ_VISIBLE_FRACTION * 100,
@@ -62,4 +63,31 @@ export function useReadVisibility<T>(
     shown.current.clear();
   }, [tracker]);
   return { onViewableItemsChanged, clear };
+}
+
+/**
+ * One read tracker while a list of a project's instructions is shown: a read goes through the
+ * repository once, for whoever is signed in when it is reported (nobody: nothing is written),
+ * and time with the app in the background does not count.
+ */
+export function useInstructionReadTracker(graph: Graph, projectId: string): InstructionReadTracker {
+  const [tracker] = useState(
+    () =>
+      new InstructionReadTracker((id) => {
+        const me = graph.read(authStateProvider).user?.id;
+        if (!me) return;
+        void graph
+          .read(messagesRepositoryProvider)
+          .markInstructionRead(id, projectId, me)
+          .catch(() => undefined);
+      }),
+  );
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (s) => tracker.setForeground(s === 'active'));
+    return () => {
+      sub.remove();
+      tracker.dispose();
+    };
+  }, [tracker]);
+  return tracker;
 }
