@@ -20,6 +20,7 @@ import {
   concat,
   EXIF_LAYOUT as L,
   exifSegment,
+  extendedXmpSegment,
   frameHeader,
   ftyp,
   handMadeExif,
@@ -260,10 +261,81 @@ describe('stripJpegGps', () => {
     );
   });
 
-  it('returns the input when the IFD0 end lies beyond the EXIF data', () => {
-    const tiff = handMadeExif().subarray(0, L.ifd0End - 2);
-    const bytes = jpegOf([exifSegment(tiff)]);
-    expect(stripJpegGps(bytes)).toBe(bytes);
+  it('drops Extended-XMP segments and the location they carry, alone or after the main XMP', () => {
+    const where = '<rdf:Description exif:GPSLatitude="25,10.5N" exif:GPSLongitude="55,20.17E"/>';
+    const exif = exifSegment(handMadeExif({ withGps: false }));
+    for (const extra of [
+      [extendedXmpSegment(where)],
+      [xmpSegment(), extendedXmpSegment(where), extendedXmpSegment(where.slice(20))],
+    ]) {
+      const out = stripJpegGps(jpegOf([exif, ...extra]));
+      expect(out).toEqual(jpegOf([exif]));
+      expect(Buffer.from(out).toString('latin1')).not.toContain('GPS');
+    }
+  });
+
+  it('zeroes the part of a GPS value that lies within the block when the value runs past its end', () => {
+    const tiff = handMadeExif();
+    const longitudeEntry = L.gpsIfd + 2 + 12 * 4;
+    tiff.set(be32(L.size - 8), longitudeEntry + 8);
+    const out = stripJpegGps(jpegOf([exifSegment(tiff)]));
+    const t = segmentsOf(out)
+      .find((s) => s.marker === APP1)!
+      .payload.subarray(6);
+    expect(hasGpsPointer(segmentsOf(out).find((s) => s.marker === APP1)!.payload)).toBe(false);
+    expect(t.subarray(L.size - 8).every((b) => b === 0)).toBe(true);
+    expect(readJpegExif(out)).toEqual({ orientation: 6 });
+  });
+
+  describe('an EXIF block that cannot be parsed safely goes whole, keeping only its orientation', () => {
+    const latitude = concat(be32(25), be32(1), be32(10), be32(1));
+    const contains = (bytes: Uint8Array, part: Uint8Array) =>
+      Buffer.from(bytes).indexOf(Buffer.from(part)) >= 0;
+    const broken = (change: (tiff: Uint8Array) => Uint8Array, options = {}) =>
+      change(handMadeExif(options));
+    const gpsPointerValue = L.ifd0 + 2 + 12 * L.gpsEntryIndex + 8;
+
+    it.each([
+      ['IFD0 entry count overstating the block', broken((t) => (t.set([0, 40], L.ifd0), t)), 6],
+      [
+        'IFD0 overstated with the GPS pointer not among its readable entries',
+        broken((t) => (t.set([0, 40], L.ifd0), t), { withGps: false, orientation: 3 }),
+        3,
+      ],
+      [
+        'IFD0 cut off before its link to the next directory',
+        broken((t) => t.subarray(0, L.ifd0End - 2)),
+        6,
+      ],
+      [
+        'a GPS directory lying over IFD0',
+        broken((t) => (t.set(be32(L.ifd0), gpsPointerValue), t)),
+        6,
+      ],
+      [
+        'a GPS directory lying over the TIFF header',
+        broken((t) => (t.set(be32(0), gpsPointerValue), t)),
+        6,
+      ],
+      ['a TIFF header that is not valid', broken((t) => (t.set([0, 41], 2), t)), null],
+    ])('%s', (_name, tiff, orientation) => {
+      const input = jpegOf([exifSegment(tiff), app13Segment()]);
+      // Each block still carries location: the latitude's values, or at least the pointer.
+      expect(contains(input, latitude) || hasGpsPointer(exifSegment(tiff).subarray(4))).toBe(true);
+
+      const out = stripJpegGps(input);
+
+      expect(contains(out, latitude)).toBe(false);
+      expect(Buffer.from(out).toString('latin1')).not.toContain('Acme');
+      const app1 = segmentsOf(out).filter((s) => s.marker === APP1);
+      expect(app1.some((s) => hasGpsPointer(s.payload))).toBe(false);
+      expect(app1).toHaveLength(orientation === null ? 0 : 1);
+      expect(readJpegExif(out)).toEqual(orientation === null ? null : { orientation });
+      // Everything else is copied as it was.
+      const others = (bytes: Uint8Array) => segmentsOf(bytes).filter((s) => s.marker !== APP1);
+      expect(others(out)).toEqual(others(input));
+      expect(out.subarray(out.length - scanAndEnd().length)).toEqual(scanAndEnd());
+    });
   });
 });
 

@@ -39,8 +39,14 @@ const APP13 = 0xed;
 const FILL = 0xff;
 
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00]; // "Exif\0\0"
+const asciiBytes = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 /** The XMP namespace signature at the start of an APP1 XMP payload, without its zero byte. */
-const XMP_HEADER = Array.from('http://ns.adobe.com/xap/1.0/', (c) => c.charCodeAt(0));
+const XMP_HEADER = asciiBytes('http://ns.adobe.com/xap/1.0/');
+/**
+ * The signature of an Extended-XMP APP1 payload (the parts of an XMP packet too large for one
+ * segment, which may hold any property, location included), without its zero byte.
+ */
+const EXTENDED_XMP_HEADER = asciiBytes('http://ns.adobe.com/xmp/extension/');
 
 const TAG_ORIENTATION = 0x0112;
 const TAG_GPS_POINTER = 0x8825;
@@ -211,28 +217,57 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
 }
 
 /**
- * Without XMP segments and without the EXIF GPS directory; every other EXIF field (camera,
- * time, orientation) stays. The caller's array is never changed; the input itself comes
- * back when there was nothing to remove or the structure is malformed.
+ * Without XMP segments (main and extended) and without the EXIF GPS directory; every other
+ * EXIF field (camera, time, orientation) stays. An EXIF segment that cannot be parsed safely
+ * (invalid TIFF header, IFD0 running past the segment, a GPS directory that cannot be
+ * removed cleanly) is dropped whole and replaced by one that holds only its orientation, so
+ * that a photo never leaves with metadata we could not clean. The caller's array is never
+ * changed; the input itself comes back when there was nothing to remove or the JPEG
+ * structure is malformed.
  */
 export function stripJpegGps(bytes: Uint8Array): Uint8Array {
   return stripSegments(bytes, (marker, start, end) => {
     const kept = { keep: { from: start, to: end }, changed: false };
     if (marker !== APP1) return kept;
-    if (start + 32 <= bytes.length && startsWith(bytes, start + 4, XMP_HEADER)) {
+    const payload = bytes.subarray(start + 4, end);
+    if (startsWith(payload, 0, XMP_HEADER) || startsWith(payload, 0, EXTENDED_XMP_HEADER)) {
       return { keep: null, changed: true };
     }
-    if (start + 10 > bytes.length || !startsWith(bytes, start + 4, EXIF_HEADER)) return kept;
-    const original = _Tiff.over(bytes.subarray(start + 10, Math.max(start + 10, end)));
-    if (!original || original.find(original.u32(4), TAG_GPS_POINTER) < 0) return kept;
+    if (!startsWith(payload, 0, EXIF_HEADER)) return kept;
+    const original = _Tiff.over(bytes.subarray(start + 10, end));
+    if (!original || !original.ifd0Fits()) return orientationOnly(original, end - start);
+    if (original.find(original.u32(4), TAG_GPS_POINTER) < 0) return kept;
     // Rewrite a copy of this one segment; the rest of the file is copied once, on output.
     // (Not `slice`: on a Node Buffer it returns a view of the caller's bytes.)
     const segment = new Uint8Array(end - start);
     segment.set(bytes.subarray(start, end));
     const tiff = _Tiff.over(segment.subarray(10));
-    const changed = tiff != null && tiff.removeGps();
-    return { keep: { from: start, to: end, replacement: segment }, changed };
+    // What is sent must still parse: a GPS directory lying over the header or IFD0 does not.
+    const clean = tiff != null && tiff.removeGps() && _Tiff.over(tiff.bytes)?.ifd0Fits() === true;
+    if (!clean) return orientationOnly(original, end - start);
+    return { keep: { from: start, to: end, replacement: segment }, changed: true };
   });
+}
+
+/**
+ * The replacement for an EXIF segment that cannot be cleaned: a new segment holding only the
+ * orientation the old one named (a stored picture turned a quarter turn must still show
+ * upright), or nothing when it named none. Never longer than the segment it replaces.
+ */
+function orientationOnly(
+  tiff: _Tiff | null,
+  segmentLength: number,
+): { keep: Piece | null; changed: boolean } {
+  const orientation = tiff ? tiff.orientation() : null;
+  if (orientation === null) return { keep: null, changed: true };
+  const tiff8 = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8]; // "MM", 42, IFD0 at 8
+  const ifd0 = [0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+  // ifd0: one entry (orientation, SHORT, count 1, the value left-aligned), no next directory.
+  const payload = [...EXIF_HEADER, ...tiff8, ...ifd0];
+  const length = payload.length + 2;
+  const replacement = Uint8Array.from([0xff, APP1, length >> 8, length & 0xff, ...payload]);
+  if (replacement.length > segmentLength) return { keep: null, changed: true };
+  return { keep: { from: 0, to: 0, replacement }, changed: true };
 }
 
 /** The summary of the first usable EXIF segment, or null. */
@@ -242,9 +277,8 @@ export function readJpegExif(bytes: Uint8Array): ExifSummary | null {
     if (marker !== APP1 || start + 10 > end || !startsWith(bytes, start + 4, EXIF_HEADER)) continue;
     const tiff = _Tiff.over(bytes.subarray(start + 10, end));
     if (!tiff) continue;
-    const entry = tiff.find(tiff.u32(4), TAG_ORIENTATION);
-    const value = entry < 0 ? -1 : tiff.u16(entry + 8);
-    return value >= 1 && value <= 8 ? { orientation: value } : {};
+    const orientation = tiff.orientation();
+    return orientation === null ? {} : { orientation };
   }
   return null;
 }
@@ -294,6 +328,20 @@ class _Tiff {
     this.bytes[at + 1] = this.littleEndian ? hi : lo;
   }
 
+  /** True when IFD0, its entries and its link to the next directory lie within the data. */
+  ifd0Fits(): boolean {
+    const ifd0 = this.u32(4);
+    const entries = this.u16(ifd0);
+    return entries >= 0 && ifd0 + 2 + 12 * entries + 4 <= this.bytes.length;
+  }
+
+  /** The orientation (1 to 8) named in IFD0, or null. */
+  orientation(): number | null {
+    const entry = this.find(this.u32(4), TAG_ORIENTATION);
+    const value = entry < 0 ? -1 : this.u16(entry + 8);
+    return value >= 1 && value <= 8 ? value : null;
+  }
+
   /** The offset of the first entry of the directory at `dir` with this tag, or -1. */
   find(dir: number, tag: number): number {
     const count = this.u16(dir);
@@ -307,10 +355,22 @@ class _Tiff {
   }
 
   /**
-   * Zeroes the GPS directory with its out-of-line values and unlinks its pointer from IFD0,
-   * closing the gap. True when the pointer was removed. Only bytes inside IFD0 move.
+   * Zeroes the GPS directory with its out-of-line values (the part of a value that lies
+   * within the data, when it runs past the end) and unlinks its pointer from IFD0, closing
+   * the gap; a second pointer goes the same way. True when IFD0 is left without a pointer;
+   * false when that could not be done cleanly (the view may then be changed, and the caller
+   * discards it). Only bytes inside IFD0 move.
    */
   removeGps(): boolean {
+    // Each round removes one IFD0 entry, so there are at most as many rounds as entries.
+    let rounds = 0;
+    while (this.find(this.u32(4), TAG_GPS_POINTER) >= 0) {
+      if (rounds++ > 0xffff || !this._removeOneGps()) return false;
+    }
+    return rounds > 0;
+  }
+
+  private _removeOneGps(): boolean {
     const b = this.bytes;
     const ifd0 = this.u32(4);
     const pointer = this.find(ifd0, TAG_GPS_POINTER);
@@ -325,7 +385,7 @@ class _Tiff {
         const size = this.u32(entry + 4) * (TIFF_UNIT[this.u16(entry + 2)] ?? 1);
         if (size <= 4) continue;
         const at = this.u32(entry + 8);
-        if (at + size <= b.length) b.fill(0, at, at + size);
+        if (at < b.length) b.fill(0, at, Math.min(b.length, at + size));
       }
       b.fill(0, gps, extentEnd);
     }

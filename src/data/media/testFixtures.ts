@@ -34,6 +34,21 @@ export const XMP_SIGNATURE = ascii('http://ns.adobe.com/xap/1.0/\0');
 export const exifSegment = (tiff: Uint8Array) => segment(0xe1, concat(EXIF_HEADER, tiff));
 export const xmpSegment = () =>
   segment(0xe1, concat(XMP_SIGNATURE, ascii('<x:xmpmeta>where</x:xmpmeta>')));
+/**
+ * An Extended-XMP APP1 segment: the extension signature, a 32-digit GUID, the full length
+ * and the offset of this part, then a part of the serialised XMP.
+ */
+export const extendedXmpSegment = (xmpPart: string) =>
+  segment(
+    0xe1,
+    concat(
+      ascii('http://ns.adobe.com/xmp/extension/\0'),
+      ascii('0123456789ABCDEF0123456789ABCDEF'),
+      be32(xmpPart.length),
+      be32(0),
+      ascii(xmpPart),
+    ),
+  );
 export const app13Segment = () => segment(0xed, ascii('Photoshop 3.0\0 8BIM'));
 export const quantTable = () => segment(0xdb, new Array(65).fill(1));
 
