@@ -12,8 +12,10 @@ import { MediaFiles } from './mediaFiles';
 import { MEDIA_LIMITS, MediaProcessor, sha256Hex, targetShortSide } from './mediaProcessor';
 import {
   app13Segment,
+  be32,
   cameraJpeg,
   concat,
+  extendedXmpSegment,
   frameHeader,
   jpegOf,
   m4aOf,
@@ -184,6 +186,37 @@ describe('MediaProcessor.prepareEvidencePhoto', () => {
     expect([meta.width, meta.height, meta.xmp]).toEqual([4000, 3000, undefined]);
     expect(Buffer.from(meta.exif!).toString('latin1')).toContain('Acme');
     expect(prepared.sha256).toBe(sha(stored));
+  });
+
+  it('sends a camera JPEG whose EXIF cannot be parsed without it, upright and without any location', async () => {
+    const camera = await cameraJpeg(400, 300, { orientation: 6, gps: true });
+    // IFD0 claims far more entries than the EXIF segment holds; an Extended-XMP part follows.
+    const exif = segmentsOf(camera).find((s) => s.marker === 0xe1)!.payload;
+    const tiff = new DataView(camera.buffer, exif.byteOffset + 6);
+    const little = tiff.getUint8(0) === 0x49;
+    tiff.setUint16(tiff.getUint32(4, little), 0x7fff, little);
+    const where = 'exif:GPSLatitude="25,10.5N" exif:GPSLongitude="55,20.17E"';
+    const broken = concat(camera.subarray(0, 2), extendedXmpSegment(where), camera.subarray(2));
+    const latitude = (bytes: Uint8Array) => {
+      const big = Buffer.from(concat(be32(25), be32(1), be32(10), be32(1)));
+      const small = Buffer.from(concat(...[25, 1, 10, 1].map((n) => be32(n).reverse())));
+      return Buffer.from(bytes).indexOf(big) >= 0 || Buffer.from(bytes).indexOf(small) >= 0;
+    };
+    expect(latitude(broken)).toBe(true);
+
+    const { processor, source } = setUp();
+    const prepared = await processor.prepareEvidencePhoto(source('site.jpg', broken));
+
+    const stored = new Uint8Array(readFileSync(prepared.localPath));
+    expect(latitude(stored)).toBe(false);
+    const text = Buffer.from(stored).toString('latin1');
+    expect(text).not.toContain('GPS');
+    expect(text).not.toContain('Acme');
+    expect(readJpegExif(stored)).toEqual({ orientation: 6 });
+    expect([prepared.width, prepared.height]).toEqual([300, 400]);
+    const meta = await sharp(stored).metadata();
+    expect([meta.width, meta.height, meta.orientation]).toEqual([400, 300, 6]);
+    await expect(sharp(stored).raw().toBuffer()).resolves.toHaveLength(400 * 300 * 3);
   });
 
   it('passes a JPEG of exactly 15 MiB through and re-encodes one byte more at quality 92', async () => {
