@@ -156,6 +156,7 @@ CREATE TABLE IF NOT EXISTS progress_updates (
   remarks TEXT,
   corrects_id TEXT,
   captured_at TEXT NOT NULL,
+  captured_at_ms INTEGER,
   received_at TEXT NOT NULL,
   late_sync INTEGER NOT NULL DEFAULT 0
 );
@@ -220,6 +221,9 @@ export function openDatabase(dataDir: string, key?: string): Db {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   addMissingColumns(db, 'refresh_tokens', { successor_hash: 'TEXT', successor_box: 'TEXT' });
+  addMissingColumns(db, 'progress_updates', { captured_at_ms: 'INTEGER' });
+  fillProgressInstants(db);
+  db.exec('CREATE INDEX IF NOT EXISTS progress_project_captured ON progress_updates(project_id, captured_at_ms)');
   cacheStatements(db);
   return db;
 }
@@ -245,6 +249,29 @@ function addMissingColumns(db: Db, table: string, columns: Record<string, string
   for (const [name, type] of Object.entries(columns)) {
     if (!present.has(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
   }
+}
+
+/**
+ * Progress updates are ordered by the instant they were captured (`captured_at_ms`), never by
+ * the text, whose zone may differ from one update to the next. Updates stored before that
+ * column existed get their instant from their stored capture time (or, failing that, the time
+ * they were received); their texts stay as they were stored.
+ */
+function fillProgressInstants(db: Db): void {
+  const rows = db.prepare('SELECT id, captured_at, received_at FROM progress_updates WHERE captured_at_ms IS NULL').all() as {
+    id: string;
+    captured_at: string;
+    received_at: string;
+  }[];
+  if (rows.length === 0) return;
+  const set = db.prepare('UPDATE progress_updates SET captured_at_ms = ? WHERE id = ?');
+  const instant = (text: string) => {
+    const ms = Date.parse(text);
+    return Number.isNaN(ms) ? null : ms;
+  };
+  db.transaction(() => {
+    for (const r of rows) set.run(instant(r.captured_at) ?? instant(r.received_at) ?? 0, r.id);
+  })();
 }
 
 /** True when the database has not been seeded yet. */

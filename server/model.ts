@@ -95,6 +95,8 @@ export interface ProgressRow {
   remarks: string | null;
   corrects_id: string | null;
   captured_at: string;
+  /** The capture instant in milliseconds since the epoch: what progress is ordered by. */
+  captured_at_ms: number | null;
   received_at: string;
   late_sync: number;
 }

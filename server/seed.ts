@@ -301,9 +301,9 @@ export async function seed(app: AppContext, auth: Auth, options: { fresh: boolea
       const id = randomUUID();
       const time = at(minutesAgo);
       db.prepare(
-        `INSERT INTO progress_updates (id, project_id, author_id, percent, description, remarks, corrects_id, captured_at, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, projectId, authorId, percent, description, corrects?.remarks ?? null, corrects?.id ?? null, time, time);
+        `INSERT INTO progress_updates (id, project_id, author_id, percent, description, remarks, corrects_id, captured_at,
+           captured_at_ms, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(id, projectId, authorId, percent, description, corrects?.remarks ?? null, corrects?.id ?? null, time, Date.parse(time), time);
       for (let i = 0; i < evidence; i++) attachPhoto(projectId, { progressId: id }, authorId, i, time);
       refreshProjectProgress(app, projectId, time);
       return id;

@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3-multiple-ciphers';
 
 import {
   InstructionReceipt,
@@ -17,6 +22,7 @@ import {
   type OutboxItem,
 } from '../src/data/sync/outboxItem';
 import { PullPage, type SyncChange } from '../src/data/sync/wire';
+import { DB_FILE, openDatabase } from './db';
 import { DEMO_PROJECTS } from './seed';
 import { demoUser, newId, nowIso, pullAll, signIn, startTestServer, type Device, type TestServer } from './testing';
 
@@ -154,6 +160,7 @@ describe('push', () => {
     ['an empty text message', () => worker, () => textMessage(tower, '  '), 'VALIDATION_FAILED'],
     ['a photo message without attachments', () => worker, () => item('message', tower, { ...textMessage(tower).data, type: 'PHOTO', attachmentIds: [] }), 'VALIDATION_FAILED'],
     ['a message without a capture time', () => worker, () => item('message', tower, { ...textMessage(tower).data, capturedAt: 'yesterday' }), 'VALIDATION_FAILED'],
+    ['progress captured before year 0 in UTC', () => engineer, () => item('progress', tower, { ...progress(tower, 40), capturedAt: '0000-01-01T00:30+01:00' }), 'VALIDATION_FAILED'],
     ['an instruction from a worker', () => worker, () => textMessage(tower, 'do it', { instruction: { target: 'ALL' } }), 'FORBIDDEN'],
     ['an instruction to a non-member', () => manager, () => textMessage(school, 'do it', { instruction: { target: 'USERS', userIds: [demoUser('WORKER').id] } }), 'VALIDATION_FAILED'],
     ['a request from management', () => manager, () => textMessage(tower, 'need', { request: { category: 'MATERIALS' } }), 'FORBIDDEN'],
@@ -223,6 +230,88 @@ function progress(projectId: string, percent: number): Record<string, unknown> {
     attachmentIds: [],
   });
 }
+
+describe('progress times', () => {
+  let own: TestServer;
+  let boss: Device;
+  let reader: Device;
+  beforeAll(async () => {
+    own = await startTestServer();
+    [boss, reader] = await Promise.all([signIn(own.server, demoUser('MANAGEMENT')), signIn(own.server, demoUser('ENGINEER'))]);
+    await pullAll(reader);
+  });
+  afterAll(() => own.close());
+
+  /** The instant as a wire time written in a zone `offsetMinutes` east of UTC. */
+  const inZone = (ms: number, offsetMinutes: number) => {
+    const local = new Date(ms + offsetMinutes * 60_000).toISOString().slice(0, 23);
+    const abs = Math.abs(offsetMinutes);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${local}${offsetMinutes < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+  };
+  const update = (percent: number, capturedAt: string, correctsId: string | null = null) =>
+    item(
+      'progress',
+      tower,
+      progressPayload({ id: newId(), projectId: tower, percent, description: 'صب السقف', remarks: correctsId && 'تصحيح', correctsId, capturedAt, attachmentIds: [] }),
+    );
+  const currentProgress = async () => {
+    const projects = of(await pullAll(reader), 'project').filter((c) => c.projectId === tower);
+    return ProjectData.fromJson(projects.at(-1)?.data, tower).currentProgress;
+  };
+
+  it('orders updates and corrections by the instant they were captured, whatever the zone they were written in', async () => {
+    const hour = 3_600_000;
+    const base = Date.now();
+    // An hour earlier than the next one, but its text sorts after it.
+    const earlier = update(70, inZone(base - 2 * hour, 180));
+    const later = update(40, new Date(base - hour).toISOString());
+    const results = await boss.sync.push([later, earlier]);
+    expect(results.map((r) => r.status)).toEqual(['accepted', 'accepted']);
+    expect(await currentProgress()).toBe(40);
+
+    // The correction of the current one is the newest live update, though its text sorts first.
+    const correction = update(45, inZone(base - hour / 2, -300), String(later.data.id));
+    expect((await boss.sync.push([correction]))[0]?.status).toBe('accepted');
+    const changes = await pullAll(reader);
+    const project = of(changes, 'project').filter((c) => c.projectId === tower).at(-1);
+    expect(ProjectData.fromJson(project?.data, tower).currentProgress).toBe(45);
+
+    // Stored and sent as the same instant in UTC, the form the app writes.
+    const anotherDevice = await signIn(own.server, demoUser('MANAGEMENT'));
+    const pulled = of(await pullAll(anotherDevice), 'progress_update').map((c) => ServerProgressUpdate.fromJson(c.data, c.projectId));
+    const capturedOf = (u: OutboxItem) => pulled.find((p) => p.id === u.id)?.capturedAt;
+    expect([earlier, later, correction].map(capturedOf)).toEqual([
+      new Date(base - 2 * hour).toISOString(),
+      new Date(base - hour).toISOString(),
+      new Date(base - hour / 2).toISOString(),
+    ]);
+  });
+
+  it('gives updates stored before instants were kept their instant when it opens their data folder', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'company-old-'));
+    try {
+      const old = new Database(join(dir, DB_FILE));
+      old.exec(`CREATE TABLE progress_updates (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, author_id TEXT NOT NULL,
+        percent INTEGER NOT NULL, description TEXT NOT NULL, remarks TEXT, corrects_id TEXT, captured_at TEXT NOT NULL,
+        received_at TEXT NOT NULL, late_sync INTEGER NOT NULL DEFAULT 0)`);
+      const insert = old.prepare(`INSERT INTO progress_updates VALUES (?, 'p', 'u', 50, 'd', NULL, NULL, ?, ?, 0)`);
+      insert.run('zoned', '2024-05-01T10:00:00+03:00', '2024-05-01T07:00:01.000Z');
+      insert.run('utc', '2024-05-01T08:00:00Z', '2024-05-01T08:00:01.000Z');
+      old.close();
+
+      const db = openDatabase(dir);
+      const rows = db.prepare('SELECT id, captured_at, captured_at_ms FROM progress_updates ORDER BY captured_at_ms').all();
+      db.close();
+      expect(rows).toEqual([
+        { id: 'zoned', captured_at: '2024-05-01T10:00:00+03:00', captured_at_ms: Date.UTC(2024, 4, 1, 7) },
+        { id: 'utc', captured_at: '2024-05-01T08:00:00Z', captured_at_ms: Date.UTC(2024, 4, 1, 8) },
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('request bodies', () => {
   it('takes a full batch of the longest Arabic messages the app writes in one push', async () => {

@@ -58,10 +58,16 @@ function id(data: JsonObject, key: string): string {
   return value;
 }
 
+/**
+ * The capture time as the instant it names, written in UTC with milliseconds (the form the
+ * app writes its own times in), so that stored times of any zone compare as instants.
+ */
 function capturedAt(data: JsonObject): string {
   const value = parseIso(data.capturedAt);
-  if (!value) throw invalid('"capturedAt" must be an ISO-8601 time');
-  return value;
+  const utc = value === undefined ? '' : isoTime(Date.parse(value));
+  // A zone can move a time at the edge of year 0 or 9999 out of four-digit years.
+  if (!/^\d{4}-/.test(utc)) throw invalid('"capturedAt" must be an ISO-8601 time');
+  return utc;
 }
 
 function idList(data: JsonObject, key: string, min: number, max: number): string[] {
@@ -319,8 +325,8 @@ export class Sync {
     const { receivedAt, lateSync } = this._received(captured);
     db.prepare(
       `INSERT INTO progress_updates (id, project_id, author_id, percent, description, remarks, corrects_id,
-         captured_at, received_at, late_sync) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(updateId, project.id, user.id, percent, description, remarks, correctsId, captured, receivedAt, lateSync);
+         captured_at, captured_at_ms, received_at, late_sync) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(updateId, project.id, user.id, percent, description, remarks, correctsId, captured, Date.parse(captured), receivedAt, lateSync);
     const insertAttachment = db.prepare(
       `INSERT INTO attachments (id, project_id, progress_update_id, uploader_id, position, kind, purpose, status, captured_at, source)
        VALUES (?, ?, ?, ?, ?, 'PHOTO', 'EVIDENCE', 'UPLOADING', ?, 'CAMERA')`,
@@ -436,13 +442,16 @@ export class Sync {
   }
 }
 
-/** The project's progress is that of its newest update that no other update corrects. */
+/**
+ * The project's progress is that of its newest update that no other update corrects: newest
+ * by capture instant, then by the time the server received it, then by id.
+ */
 export function refreshProjectProgress(app: AppContext, projectId: string, updatedAt: string): void {
   const current = app.db
     .prepare(
       `SELECT percent, received_at FROM progress_updates p WHERE project_id = ?
          AND NOT EXISTS (SELECT 1 FROM progress_updates c WHERE c.corrects_id = p.id)
-       ORDER BY captured_at DESC, id DESC LIMIT 1`,
+       ORDER BY captured_at_ms DESC, received_at DESC, id DESC LIMIT 1`,
     )
     .get(projectId) as { percent: number; received_at: string } | undefined;
   const last = app.db.prepare('SELECT MAX(received_at) AS t FROM progress_updates WHERE project_id = ?').get(projectId) as {
