@@ -30,7 +30,8 @@ describe('pluralCategory', () => {
     for (const locale of ['ar', 'en'] as const) {
       const rules = new Intl.PluralRules(locale);
       const wrong: number[] = [];
-      for (let n = 0; n <= 1200; n++) if (pluralCategory(locale, n) !== rules.select(n)) wrong.push(n);
+      for (let n = 0; n <= 1200; n++)
+        if (pluralCategory(locale, n) !== rules.select(n)) wrong.push(n);
       expect({ locale, wrong }).toEqual({ locale, wrong: [] });
     }
   });
@@ -76,7 +77,9 @@ describe('counted texts and lists', () => {
     const uncounted = bases.flatMap((base) =>
       (['few', 'many', 'other'] as const)
         .map((form) => `${base}.${form}`)
-        .filter((key) => ![ar, en].every((t) => (t as Record<string, string>)[key]!.includes('{n}'))),
+        .filter(
+          (key) => ![ar, en].every((t) => (t as Record<string, string>)[key]!.includes('{n}')),
+        ),
     );
     expect(uncounted).toEqual([]);
   });
