@@ -4,7 +4,7 @@ import { SqlLocalStore } from '../data/local/sqlLocalStore';
 import { SqlUploadStore } from '../data/local/sqlUploadStore';
 import { MediaCache } from '../data/media/mediaCache';
 import { RemoteTusApi } from '../data/remote/remoteTusApi';
-import { readFileChunk, UploadRunner } from '../data/upload/uploadRunner';
+import { readFileChunk, UploadRunner, type UploadOutcome } from '../data/upload/uploadRunner';
 import { errorTypeName } from './trace';
 import { RealtimeSocket } from '../data/remote/realtimeSocket';
 import { RemoteSyncApi } from '../data/remote/remoteSyncApi';
@@ -56,18 +56,18 @@ export const uploadRunnerFactoryProvider = node<(context: UploadRunnerContext) =
   (ref) => {
     const platform = ref.watch(platformProvider);
     return ({ api, db }) => {
-      if (!platform.media) return { runNow: () => undefined, dispose: () => undefined };
+      if (!platform.media) return { runNow: async () => 'ok', dispose: () => undefined };
       const runner = new UploadRunner({
         tus: new RemoteTusApi(api),
         store: new SqlUploadStore(db, new AttachmentsDao(db.connection)),
         readChunk: readFileChunk(platform.media.files),
       });
       return {
-        runNow: () => {
-          runner
-            .runNow()
-            .catch((error: unknown) => platform.log(`UploadRunner: ${errorTypeName(error)}`));
-        },
+        runNow: () =>
+          runner.runNow().catch((error: unknown): UploadOutcome => {
+            platform.log(`UploadRunner: ${errorTypeName(error)}`);
+            return 'failed';
+          }),
         dispose: () => runner.dispose(),
       };
     };

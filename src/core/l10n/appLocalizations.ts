@@ -1,5 +1,6 @@
 import { ar, type L10nKey } from './ar';
 import { en } from './en';
+import { countedFormOf } from './plural';
 
 /** The two interface languages. Anything that is not English is shown in Arabic. */
 export type AppLocale = 'ar' | 'en';
@@ -44,6 +45,11 @@ export const shapeToAppError: ToAppError = (failure) => {
   }
   return { code: 'INTERNAL' };
 };
+
+/** A counted text: the part of its keys before ".one", ".two", ".few", ".many" and ".other". */
+export type CountedKey = {
+  [K in L10nKey]: K extends `${infer Base}.other` ? Base : never;
+}[L10nKey];
 
 type Table = Readonly<Record<string, string>>;
 
@@ -100,6 +106,27 @@ export class AppLocalizations {
   t(key: L10nKey, params: L10nParams = {}): string {
     const text = lookup(this._table, key) ?? lookup(tables.ar, key) ?? key;
     return fillPlaceholders(text, params);
+  }
+
+  /**
+   * The counted text `base` for `n` in this language's plural form ("two messages",
+   * "رسالتان", "11 رسالة"), with {n} filled.
+   */
+  counted(base: CountedKey, n: number): string {
+    return this.t(`${base}.${countedFormOf(this.locale, n)}` as L10nKey, { n });
+  }
+
+  /** The items joined as a list in this language: "a, b and c", "أ وب وج". */
+  list(items: readonly string[]): string {
+    if (items.length <= 1) return items[0] ?? '';
+    let out = items[items.length - 1]!;
+    for (let i = items.length - 2; i >= 0; i--) {
+      out = this.t(i === items.length - 2 ? 'list.last' : 'list.middle', {
+        first: items[i]!,
+        rest: out,
+      });
+    }
+    return out;
   }
 
   /** True when this language's table has `key`. */

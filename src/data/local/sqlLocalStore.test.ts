@@ -2,6 +2,9 @@ import fc from 'fast-check';
 
 import { nextTask, openTestStore } from '../../testing/nodeDb';
 import { readItemId, readPayload, type OutboxItem } from '../sync/outboxItem';
+import { noPendingWork } from '../sync/pendingWork';
+import { receiptOutboxItem } from '../sync/receiptPlanner';
+import { requestStatusOutboxItem } from '../sync/requestPlanner';
 import { SyncChange } from '../sync/wire';
 import { KvKeys } from './dao/kvDao';
 
@@ -487,5 +490,57 @@ describe('hostile pulled changes', () => {
     expect(await s.store.readPullCursor()).toBeNull();
     await nextTask();
     expect(s.announced).toEqual([]);
+  });
+});
+
+describe('pending work', () => {
+  it('counts every outbox kind and the unfinished uploads of accepted records, by kind', async () => {
+    const s = await openTestStore();
+    expect(await s.store.pendingWork()).toEqual(noPendingWork);
+    const at = '2026-01-01T00:00:00.000Z';
+    const items: OutboxItem[] = [
+      { id: 'M1', kind: 'message', projectId: 'p1', data: { id: 'M1' } },
+      { id: 'M9', kind: 'message', projectId: 'p1', data: { id: 'M9' } },
+      { id: 'P1', kind: 'progress', projectId: 'p1', data: { id: 'P1' } },
+      { id: 'N1', kind: 'note', projectId: 'p1', data: { id: 'N1' } },
+      receiptOutboxItem(true, at, 'I1', 'p1'),
+      receiptOutboxItem(false, at, 'I2', 'p1'),
+      { id: readItemId('p1'), kind: 'read', projectId: 'p1', data: readPayload('p1', 4) },
+      // One request marked seen and done here, another only done: two requests.
+      requestStatusOutboxItem(at, 'R1', 'p1', 'SEEN'),
+      requestStatusOutboxItem(at, 'R1', 'p1', 'DONE'),
+      requestStatusOutboxItem(at, 'R2', 'p1', 'DONE'),
+    ];
+    // owner, kind, queue state, error code: M1 is still in the outbox, the others were accepted.
+    const uploads: [string, string, string, string | null][] = [
+      ['M1', 'PHOTO', 'pending', null],
+      ['M2', 'PHOTO', 'pending', null],
+      ['P2', 'PHOTO', 'pending', null],
+      ['M3', 'VOICE', 'pending', null],
+      ['M4', 'PHOTO', 'failed', 'UPLOAD_FAILED'],
+      ['M5', 'PHOTO', 'failed', 'RESENT'],
+      ['M6', 'VOICE', 'failed', 'FILE_MISSING'],
+    ];
+    await s.db.write(['outbox', 'upload_queue'], async (tx) => {
+      for (const item of items) await s.store.outbox.enqueue(tx, item);
+      await s.store.outbox.markFailed(tx, 'M9', 'FORBIDDEN');
+      for (const [i, [owner, kind, state, code]] of uploads.entries()) {
+        await tx.execute(
+          `INSERT INTO upload_queue (attachment_id, project_id, message_id, kind, state, error_code, created_at_ms)
+           VALUES (?, 'p1', ?, ?, ?, ?, 1)`,
+          [`a${i}`, owner, kind, state, code],
+        );
+      }
+    });
+    expect(await s.store.pendingWork()).toEqual({
+      messages: 2,
+      progressUpdates: 1,
+      notes: 1,
+      acknowledgements: 1,
+      requestMarks: 2,
+      readReports: 2,
+      photoUploads: 3,
+      voiceUploads: 1,
+    });
   });
 });

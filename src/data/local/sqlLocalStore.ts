@@ -18,7 +18,9 @@ import {
   type LocalStore,
   type LocalWriter,
 } from '../sync/localStore';
+import { RETRYABLE_UPLOAD_CODES } from '../sync/displayRules';
 import type { OutboxItem } from '../sync/outboxItem';
+import type { PendingWork } from '../sync/pendingWork';
 import type { PushItemResult, SyncChange } from '../sync/wire';
 import type { AppDatabase } from './appDatabase';
 import type { Transaction } from './connection';
@@ -79,6 +81,30 @@ export const isRequestStatusOutboxItem = (item: OutboxItem) => item.kind === 're
 /** The payload's "messageId" as text, or "". */
 export const payloadMessageId = (item: OutboxItem) => asString(item.data.messageId) ?? '';
 
+/** Failed uploads the user can still retry; other failures can never finish. */
+const RETRYABLE_UPLOAD_CODES_SQL = [...RETRYABLE_UPLOAD_CODES].map((c) => `'${c}'`).join(', ');
+
+/**
+ * Counts every outbox item by kind, whatever its state, and every upload still to finish
+ * (pending, or failed and retryable) whose owner is no longer in the outbox: an upload whose
+ * message or progress update waits is part of that item. Request marks count requests (a
+ * request marked seen and done offline is one).
+ */
+const PENDING_WORK_SQL = `SELECT
+  (SELECT count(*) FROM outbox WHERE kind = 'message') AS messages,
+  (SELECT count(*) FROM outbox WHERE kind = 'progress') AS progress_updates,
+  (SELECT count(*) FROM outbox WHERE kind = 'note') AS notes,
+  (SELECT count(*) FROM outbox WHERE kind = 'receipt' AND substr(id, 1, 12) = 'receipt-ack:') AS acknowledgements,
+  (SELECT count(DISTINCT substr(id, instr(id, ':') + 1)) FROM outbox WHERE kind = 'request_status') AS request_marks,
+  (SELECT count(*) FROM outbox
+     WHERE kind = 'read' OR (kind = 'receipt' AND substr(id, 1, 12) != 'receipt-ack:')) AS read_reports,
+  (SELECT count(*) FROM upload_queue u
+     WHERE (u.state = 'pending' OR u.error_code IN (${RETRYABLE_UPLOAD_CODES_SQL}))
+       AND u.kind != 'VOICE' AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.id = u.message_id)) AS photo_uploads,
+  (SELECT count(*) FROM upload_queue u
+     WHERE (u.state = 'pending' OR u.error_code IN (${RETRYABLE_UPLOAD_CODES_SQL}))
+       AND u.kind = 'VOICE' AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.id = u.message_id)) AS voice_uploads`;
+
 export interface SqlLocalStoreOptions {
   currentUserId: () => string | null;
   deleteAttachmentFiles: DeleteAttachmentFiles;
@@ -116,6 +142,22 @@ export class SqlLocalStore implements LocalStore {
     this.progress = new ProgressDao(c, db.changes);
     this.documents = new DocumentsDao(c, db.changes);
     this.notes = new NotesDao(c, db.changes);
+  }
+
+  /** What signing out would delete now, by kind (read in one statement). */
+  async pendingWork(): Promise<PendingWork> {
+    const row = await this.db.connection.first<Record<string, number>>(PENDING_WORK_SQL);
+    const n = (column: string) => Number(row?.[column] ?? 0);
+    return Object.freeze({
+      messages: n('messages'),
+      progressUpdates: n('progress_updates'),
+      notes: n('notes'),
+      acknowledgements: n('acknowledgements'),
+      requestMarks: n('request_marks'),
+      readReports: n('read_reports'),
+      photoUploads: n('photo_uploads'),
+      voiceUploads: n('voice_uploads'),
+    });
   }
 
   currentUserId(): string | null {

@@ -137,11 +137,6 @@ export class MessagesRepository {
     return this._local.messages.watchProject(projectId);
   }
 
-  /** Unsent messages, progress updates and notes, asked before signing out. */
-  countUnsent(): Promise<number> {
-    return this._local.outbox.countUnsentMessages();
-  }
-
   /** A new text message; null (nothing written) when the text is blank. */
   async sendText(args: {
     text: string;

@@ -40,7 +40,13 @@ export function displayStatus(m: DisplayMessage, offline: boolean): MessageSyncS
   return m.syncStatus;
 }
 
-const RETRYABLE_UPLOAD_CODES = new Set(['UPLOAD_CORRUPT', 'UPLOAD_FAILED', 'CONFLICT', 'INTERNAL']);
+/** Upload failures the user can retry (by sending the content again). */
+export const RETRYABLE_UPLOAD_CODES: ReadonlySet<string> = new Set([
+  'UPLOAD_CORRUPT',
+  'UPLOAD_FAILED',
+  'CONFLICT',
+  'INTERNAL',
+]);
 
 export function isUploadRetryable(code: string | null | undefined): boolean {
   return code !== null && code !== undefined && RETRYABLE_UPLOAD_CODES.has(code);

@@ -14,6 +14,7 @@ import {
   type SyncUiState,
   type UploadRunnerLike,
 } from './syncCoordinator';
+import type { UploadOutcome } from '../upload/uploadRunner';
 import { SyncEngine, type SyncApi } from './syncEngine';
 import { PullPage, type PushItemResult } from './wire';
 
@@ -47,8 +48,11 @@ class RecordingSocket implements RealtimeSocketLike {
 class RecordingRunner implements UploadRunnerLike {
   runs = 0;
   disposed = false;
+  /** What each run answers; a test may hold it. */
+  onRun: () => Promise<UploadOutcome> = async () => 'ok';
   runNow() {
     this.runs++;
+    return this.onRun();
   }
   dispose() {
     this.disposed = true;
@@ -302,6 +306,49 @@ describe('SyncCoordinator and the engine', () => {
     release();
     await settle();
     expect(t.engine.state).toMatchObject({ phase: 'idle', lastOutcome: 'ok' });
+  });
+});
+
+describe('syncAndWait with uploads', () => {
+  it('waits for the upload run after the pass and answers its outcome', async () => {
+    const t = await make();
+    await t.startAndSettle();
+    let release!: (o: UploadOutcome) => void;
+    t.runner.onRun = () => new Promise((r) => (release = r));
+    let answer: string | undefined;
+    void t.coordinator.syncAndWait({ uploads: true }).then((o) => (answer = o));
+    await settle();
+    expect(t.runner.runs).toBeGreaterThan(1);
+    expect(answer).toBeUndefined();
+    release('networkError');
+    await settle();
+    expect(answer).toBe('networkError');
+  });
+
+  it('runs the uploads also after a failed pass, and answers the pass outcome', async () => {
+    const t = await make();
+    await t.startAndSettle();
+    const before = t.runner.runs;
+    t.api.onPull = () => Promise.reject(new SyncServerException('INTERNAL', 503));
+    expect(await t.coordinator.syncAndWait({ uploads: true })).toBe('serverError');
+    expect(t.runner.runs).toBe(before + 1);
+    // Without the option nothing waits for uploads, and a failed pass starts none.
+    expect(await t.coordinator.syncAndWait()).toBe('serverError');
+    expect(t.runner.runs).toBe(before + 1);
+  });
+
+  it('gives up after 8 s in all when the upload hangs', async () => {
+    fakeTimers();
+    const t = await make();
+    await t.startAndSettle();
+    t.runner.onRun = () => new Promise(() => undefined);
+    let answer: string | undefined;
+    void t.coordinator.syncAndWait({ uploads: true }).then((o) => (answer = o));
+    await settle();
+    await jest.advanceTimersByTimeAsync(7_999);
+    expect(answer).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(answer).toBe('networkError');
   });
 });
 

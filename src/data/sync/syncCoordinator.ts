@@ -9,6 +9,7 @@ import type {
 } from '../../platform/connectivity';
 import { StateHolder, stateStream, type Unsubscribe } from '../../shared/stateHolder';
 import type { Stream, Subscription } from '../../shared/stream';
+import type { UploadOutcome } from '../upload/uploadRunner';
 import type { SyncOutcome, SyncState, Timers } from './syncEngine';
 
 export interface SyncUiState {
@@ -45,8 +46,8 @@ export interface SyncEngineLike {
 
 /** What the coordinator needs of the upload runner. */
 export interface UploadRunnerLike {
-  /** Starts uploading what is due, without waiting. */
-  runNow(): void;
+  /** Starts uploading what is due (or joins the run under way); resolves when it ends, never rejects. */
+  runNow(): Promise<UploadOutcome>;
   dispose(): void;
 }
 
@@ -146,20 +147,25 @@ export class SyncCoordinator {
     void this._engine.syncNow();
   }
 
-  /** Asks for a pass and waits for its outcome, at most 8 s ("networkError" after that). */
-  syncAndWait(): Promise<SyncOutcome> {
+  /**
+   * Asks for a pass and waits for its outcome, at most 8 s ("networkError" after that; the
+   * work itself goes on). With `uploads`, the upload runner then runs whatever the pass
+   * answered (files of records accepted earlier may still wait), and the wait covers it too:
+   * the answer is the pass's outcome when that is not "ok", otherwise the uploads' outcome.
+   */
+  syncAndWait(options: { uploads?: boolean } = {}): Promise<SyncOutcome> {
     return new Promise<SyncOutcome>((resolve) => {
       const timer = this._timers.setTimeout(() => resolve('networkError'), SYNC_WAIT_MS);
-      this._engine.syncNow().then(
-        (outcome) => {
-          this._timers.clearTimeout(timer);
-          resolve(outcome);
-        },
-        () => {
-          this._timers.clearTimeout(timer);
-          resolve('failed');
-        },
-      );
+      const work = async (): Promise<SyncOutcome> => {
+        const outcome = await this._engine.syncNow().catch((): SyncOutcome => 'failed');
+        if (!options.uploads || this._disposed) return outcome;
+        const uploaded = await this._uploadRunner.runNow().catch((): UploadOutcome => 'failed');
+        return outcome === 'ok' ? uploaded : outcome;
+      };
+      void work().then((outcome) => {
+        this._timers.clearTimeout(timer);
+        resolve(outcome);
+      });
     });
   }
 
@@ -186,7 +192,7 @@ export class SyncCoordinator {
       : s.lastOutcome === 'networkError' || s.lastOutcome === 'serverError';
     this._publish(copySyncUiState(this.state, { syncing, serverUnreachable }));
     if (s.phase === 'idle' && s.lastOutcome === 'ok' && !this._disposed)
-      this._uploadRunner.runNow();
+      void this._uploadRunner.runNow();
   }
 
   private _onConnectivity(results: readonly ConnectivityResult[], initial: boolean): void {

@@ -1,10 +1,9 @@
-// The sign-out flow wired to the service graph: the outbox count, the signed-in user's sync
-// services and the sign-in state. The caller gives its dialog and its short message.
+// The sign-out flow wired to the service graph: the count of pending work, the signed-in
+// user's sync services and the sign-in state. The caller gives its dialog and its short message.
 import { useCallback, useEffect, useRef } from 'react';
 
 import { useGraph } from '../../core/graph/react';
-import { authControllerProvider } from '../../core/providers';
-import { localStoreProvider, syncCoordinatorProvider } from '../../core/syncProviders';
+import { signOutServices } from '../../core/signOutServices';
 import { confirmAndLogout, type Ask, type SignOutResult } from '../../data/repositories/signOut';
 import { useL10n } from '../../shared/widgets';
 
@@ -26,16 +25,15 @@ export function useConfirmAndLogout(host: SignOutHost): () => Promise<SignOutRes
     };
   }, []);
   const { ask, showMessage } = host;
-  return useCallback(() => {
-    const coordinator = graph.read(syncCoordinatorProvider);
-    return confirmAndLogout({
-      countUnsent: () => graph.read(localStoreProvider).outbox.countUnsentMessages(),
-      syncAndWait: coordinator ? () => coordinator.syncAndWait() : null,
-      logout: () => graph.read(authControllerProvider).logout(),
-      ask,
-      showMessage,
-      isMounted: () => mounted.current,
-      t: (key, params) => l10n.t(key, params),
-    });
-  }, [graph, l10n, ask, showMessage]);
+  return useCallback(
+    () =>
+      confirmAndLogout({
+        ...signOutServices(graph),
+        ask,
+        showMessage,
+        isMounted: () => mounted.current,
+        l10n,
+      }),
+    [graph, l10n, ask, showMessage],
+  );
 }
