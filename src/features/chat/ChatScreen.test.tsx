@@ -152,6 +152,55 @@ describe('the chat screen over a pulled conversation', () => {
     expect(markRead!.mock.calls[1]![1]).toBeGreaterThan(topSeq);
   });
 
+  it('reports a higher read position even when the list changes again before the report is made', async () => {
+    let markRead: jest.SpyInstance | null = null;
+    await open(engineer.user, tower, 'en', () => {
+      markRead = jest.spyOn(graph.read(messagesRepositoryProvider), 'markRead');
+    });
+    expect(markRead!.mock.calls).toHaveLength(1);
+    const manager = await device('MANAGEMENT');
+    const id = newId();
+    const data = messagePayload({
+      id,
+      projectId: tower,
+      type: 'TEXT',
+      body: 'Crane at ten',
+      capturedAt: nowIso(),
+    });
+    await manager.sync.push([{ id, kind: 'message', projectId: tower, data }]);
+    const changes = await pullAll(engineer);
+    const shownList = () => {
+      const v = graph.read(projectMessagesProvider(tower));
+      return v.status === 'data' ? v.value : null;
+    };
+    const turn = () => new Promise((r) => setImmediate(r));
+    // The screen's timers stand still, so the next list arrives before any of them runs.
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
+    try {
+      await act(async () => {
+        await store.transaction(async (w) => {
+          for (const c of changes) await w.applyChange(c);
+        });
+        while (!shownList()?.some((m) => m.id === id)) await turn();
+      });
+      // A change that moves no read position: the list is read again all the same.
+      const before = shownList();
+      await act(async () => {
+        await store.db.write(['messages'], async () => undefined);
+        while (shownList() === before) await turn();
+      });
+      await act(async () => {
+        jest.runOnlyPendingTimers();
+        for (let i = 0; i < 5; i++) await turn();
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+    const seq = (await store.messages.get(id))!.seq!;
+    await waitFor(() => expect(markRead!.mock.calls.map((c) => c[1])).toContain(seq));
+    expect(markRead!.mock.calls).toHaveLength(2);
+  });
+
   it.each([
     ['WORKER', closed, 'chat.closed'],
     ['MANAGEMENT', closed, 'chat.composer'],

@@ -250,23 +250,23 @@ export function ChatScreen({
   const reversed = useMemo(() => [...rows].reverse(), [rows]);
   const requests = useMemo(() => (list ? sortRequestsForList(list) : []), [list]);
 
-  // The read position moves forward once per higher sequence number on screen.
+  // The read position moves forward once per higher sequence number on screen. The report is
+  // made as soon as the number is taken, so no later list (or closing the chat) can lose it;
+  // one that could not be written is taken again by the next list.
   useEffect(() => {
     if (!list) return;
+    const previous = reported.current;
     const seq = nextReadSeq(
       list.map((m) => m.seq),
-      reported.current,
+      previous,
     );
     if (seq === null) return;
     reported.current = seq;
-    const timer = setTimeout(
-      () =>
-        void repo()
-          .markRead(projectId, seq)
-          .catch(() => undefined),
-      0,
-    );
-    return () => clearTimeout(timer);
+    void repo()
+      .markRead(projectId, seq)
+      .catch(() => {
+        if (reported.current === seq) reported.current = previous;
+      });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [list, projectId]);
 
