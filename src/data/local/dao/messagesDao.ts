@@ -156,6 +156,11 @@ export class MessagesDao {
     return message;
   }
 
+  /** `get`, again after every committed change of a table it reads. */
+  watchMessage(id: string): Stream<LocalMessage | null> {
+    return this._changes.watch(MESSAGE_WATCH_TABLES, () => this.get(id));
+  }
+
   /**
    * The newest `limit` messages of a project, oldest first (ties by id), with their request,
    * attachments and receipts: three statements, whatever the number of messages.
