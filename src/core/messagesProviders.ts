@@ -1,6 +1,8 @@
 // Graph nodes of the conversation: the media processor, the messages repository and the
 // watched messages of each project.
 import { MediaProcessor } from '../data/media/mediaProcessor';
+import type { MessageListPage } from '../data/local/dao/messagesDao';
+import type { InstructionViewer } from '../data/models/instruction';
 import type { LocalMessage } from '../data/models/localMessage';
 import { MessagesRepository } from '../data/repositories/messagesRepository';
 import { receiptPlanner } from '../data/sync/receiptPlanner';
@@ -50,4 +52,26 @@ export const projectMessagesProvider = family<string, AsyncValue<LocalMessage[]>
   'projectMessagesProvider',
   (ref, projectId) =>
     streamValue(ref, ref.watch(messagesRepositoryProvider).watchProject(projectId)),
+);
+
+/** A page of a project's instructions for one viewer: the open ones first, then the rest by time. */
+export const projectInstructionsPageProvider = family<
+  { projectId: string; viewer: InstructionViewer; limit: number },
+  AsyncValue<MessageListPage>
+>('projectInstructionsPageProvider', (ref, { projectId, viewer, limit }) =>
+  streamValue(ref, ref.watch(messagesRepositoryProvider).watchInstructionPage(projectId, viewer, limit)),
+);
+
+/** A page of a project's site requests: those not done first, then the rest by time. */
+export const projectRequestsPageProvider = family<
+  { projectId: string; limit: number },
+  AsyncValue<MessageListPage>
+>('projectRequestsPageProvider', (ref, { projectId, limit }) =>
+  streamValue(ref, ref.watch(messagesRepositoryProvider).watchRequestPage(projectId, limit)),
+);
+
+/** One message, live (an instruction's receipts sheet follows it wherever it is listed). */
+export const messageProvider = family<string, AsyncValue<LocalMessage | null>>(
+  'messageProvider',
+  (ref, id) => streamValue(ref, ref.watch(messagesRepositoryProvider).watchMessage(id)),
 );

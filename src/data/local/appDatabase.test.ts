@@ -50,7 +50,10 @@ describe('AppDatabase.open', () => {
     expect(await db.connection.first('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     const { columns, indexColumns } = await schemaOf(db.connection);
     expect(Object.keys(columns).sort()).toEqual([...ALL_TABLES].sort());
-    expect(Object.keys(indexColumns)).toHaveLength(14);
+    expect(Object.keys(indexColumns)).toHaveLength(15);
+    expect(indexColumns.idx_messages_instruction_order).toBe(
+      'messages(project_id,captured_at_ms,id)',
+    );
     expect(indexColumns.idx_messages_order).toBe('messages(project_id,captured_at_ms,id)');
     expect(indexColumns.idx_progress_corrects).toBe('progress_updates(corrects_id)');
     expect(columns.projects).toContainEqual(

@@ -2,7 +2,7 @@
 // an older file runs the steps above its stored version. Never edit or remove a released
 // step: add a new one, or devices lose the data of the old version.
 
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 /** Every table, in the order used by the wipe and by whole-database announcements. */
 export const ALL_TABLES = [
@@ -246,4 +246,9 @@ export const MIGRATION_STEPS: readonly (readonly string[])[] = [
   [`ALTER TABLE projects ADD COLUMN archived_on_devices_at TEXT`],
   // 8: the corrections of a page of progress history found without reading the whole history.
   [`CREATE INDEX idx_progress_corrects ON progress_updates (corrects_id)`],
+  // 9: a project's instructions by time, read a page at a time without the other messages.
+  [
+    `CREATE INDEX idx_messages_instruction_order ON messages (project_id, captured_at_ms, id)
+       WHERE instruction_target IS NOT NULL`,
+  ],
 ];

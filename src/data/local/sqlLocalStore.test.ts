@@ -131,6 +131,42 @@ describe('applying pulled changes', () => {
     ).toEqual([{ seen_at: 's1', done_at: 't2', done_by_name: 'Ali', status_sync: 'sent' }]);
   });
 
+  it.each([
+    // pulled time, pulled name → stored time, stored name (the row held t1 by Ali)
+    ['s1', undefined, 's1', null],
+    ['s1', 'Omar', 's1', 'Omar'],
+    ['t1', undefined, 't1', 'Ali'],
+    ['', undefined, 't1', 'Ali'],
+    [undefined, undefined, 't1', 'Ali'],
+  ] as const)(
+    'keeps a stored marker name only with its stored time: pulled %s by %s gives %s by %s',
+    async (at, by, time, name) => {
+      const s = await openTestStore();
+      await s.db.write(['site_requests'], (tx) =>
+        tx.execute(
+          "INSERT INTO site_requests VALUES ('m1', 'p1', 'ISSUE', 't1', 'Ali', 't1', 'Ali', NULL)",
+        ),
+      );
+      for (const [status, timeKey, nameKey] of [
+        ['SEEN', 'seenAt', 'seenByName'],
+        ['DONE', 'doneAt', 'doneByName'],
+      ] as const)
+        await apply(
+          s,
+          change('site_request', {
+            messageId: 'm1',
+            category: 'ISSUE',
+            status: at === undefined ? 'OPEN' : status,
+            ...(at === undefined ? {} : { [timeKey]: at }),
+            ...(by === undefined ? {} : { [nameKey]: by }),
+          }),
+        );
+      expect(
+        await rows(s, 'SELECT seen_at, seen_by_name, done_at, done_by_name FROM site_requests'),
+      ).toEqual([{ seen_at: time, seen_by_name: name, done_at: time, done_by_name: name }]);
+    },
+  );
+
   it('never moves a read cursor backwards, and then announces nothing', async () => {
     const s = await openTestStore();
     await apply(s, change('read_cursor', { lastReadSeq: '9' }));

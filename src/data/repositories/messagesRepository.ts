@@ -7,6 +7,7 @@ import type { Stream } from '../../shared/stream';
 import type { RandomSource } from '../../platform/types';
 import type { SqlLocalStore } from '../local/sqlLocalStore';
 import type { Transaction } from '../local/connection';
+import type { MessageListPage } from '../local/dao/messagesDao';
 import type { PreparedMedia } from '../media/mediaProcessor';
 import {
   LocalSiteRequest,
@@ -15,6 +16,7 @@ import {
   type LocalReceipt,
   type MessageType,
 } from '../models/localMessage';
+import type { InstructionViewer } from '../models/instruction';
 import type { SiteRequestCategory } from '../models/serverRecords';
 import { userRoleFromWire, userRoleToWire, type UserMe } from '../models/userMe';
 import { retryKind } from '../sync/displayRules';
@@ -135,6 +137,25 @@ export class MessagesRepository {
 
   watchProject(projectId: string): Stream<LocalMessage[]> {
     return this._local.messages.watchProject(projectId);
+  }
+
+  /** One message with its attachments, receipts and request, live; null while it is not stored. */
+  watchMessage(id: string): Stream<LocalMessage | null> {
+    return this._local.messages.watchMessage(id);
+  }
+
+  /** A page of the project's instructions for this viewer, open ones first (whatever their age). */
+  watchInstructionPage(
+    projectId: string,
+    viewer: InstructionViewer,
+    limit?: number,
+  ): Stream<MessageListPage> {
+    return this._local.messages.watchInstructionPage(projectId, viewer, limit);
+  }
+
+  /** A page of the project's site requests, those not done first (whatever their age). */
+  watchRequestPage(projectId: string, limit?: number): Stream<MessageListPage> {
+    return this._local.messages.watchRequestPage(projectId, limit);
   }
 
   /** A new text message; null (nothing written) when the text is blank. */

@@ -1,7 +1,7 @@
 import { nextTask, openTestStore } from '../../testing/nodeDb';
 import { SyncAuthException, SyncNetworkException, SyncServerException } from './errors';
 import type { OutboxItem } from './outboxItem';
-import { SyncEngine, type SyncApi, type SyncState } from './syncEngine';
+import { MAX_PULL_REQUESTS, SyncEngine, type SyncApi, type SyncState } from './syncEngine';
 import { PullPage, PushItemResult } from './wire';
 
 type Push = (items: readonly OutboxItem[]) => Promise<PushItemResult[]> | PushItemResult[];
@@ -252,6 +252,24 @@ describe('pull all', () => {
     expect(await t.store.readPermissionsVersion()).toBe(5);
     expect(await t.store.readPullCursor()).toBe('c9');
     expect(t.versions).toEqual([[5, true]]);
+  });
+
+  it('asks for at most 1000 pages in a pass when the server always has more, and leaves none unanswered', async () => {
+    let inFlight = 0;
+    const api = new ScriptedApi(undefined, async (cursor) => {
+      inFlight++;
+      await new Promise((r) => setImmediate(r));
+      inFlight--;
+      return page({ nextCursor: `c${Number(cursor.slice(1) || 0) + 1}`, hasMore: true });
+    });
+    const t = await setup(api);
+    const outcome = await t.engine.syncNow();
+    const left = inFlight;
+    t.engine.dispose();
+    expect(outcome).toBe('ok');
+    expect(left).toBe(0);
+    expect(api.pulls).toHaveLength(MAX_PULL_REQUESTS);
+    expect(await t.store.readPullCursor()).toBe(`c${MAX_PULL_REQUESTS}`);
   });
 
   it('stores a first version without a reset and calls back only when a version was reported', async () => {

@@ -267,12 +267,25 @@ export class SyncEngine {
     let cursor = (await this._local.readPullCursor()) ?? '';
     let resets = 0;
     let reported: number | null = null;
+    // Every page request counts against the cap, those fetched ahead included.
+    let requests = 0;
+    const request = (from: string): Promise<PullPage> => {
+      requests++;
+      const pending = this._api.pull(from);
+      // A failure is reported when the page is awaited, or not at all when an earlier one fails.
+      pending.catch(() => undefined);
+      return pending;
+    };
+    // The next page is fetched while the current one is applied; pages are still applied in
+    // order, one transaction each.
+    let next: Promise<PullPage> | null = null;
     try {
-      // The next page is fetched while the current one is applied; pages are still applied
-      // in order, one transaction each.
-      let next: Promise<PullPage> | null = null;
-      for (let request = 0; request < MAX_PULL_REQUESTS; request++) {
-        const page = await (next ?? this._api.pull(cursor));
+      for (;;) {
+        if (!next) {
+          if (requests >= MAX_PULL_REQUESTS) return;
+          next = request(cursor);
+        }
+        const page = await next;
         next = null;
         const version = page.permissionsVersion;
         if (version !== null) {
@@ -287,11 +300,7 @@ export class SyncEngine {
         }
         if (page.nextCursor) cursor = page.nextCursor;
         const pageCursor = cursor;
-        if (page.hasMore) {
-          next = this._api.pull(cursor);
-          // A failure is reported when the page is awaited, or not at all when this one fails.
-          next.catch(() => undefined);
-        }
+        if (page.hasMore && requests < MAX_PULL_REQUESTS) next = request(cursor);
         await this._local.transaction(async (writer) => {
           for (const change of page.changes) await writer.applyChange(change);
           if (version !== null) await writer.setPermissionsVersion(version);
@@ -300,6 +309,9 @@ export class SyncEngine {
         if (!page.hasMore) return;
       }
     } finally {
+      // A page fetched ahead of one that failed is answered before the pass ends; it is
+      // fetched again by the next pass.
+      if (next) await next.catch(() => undefined);
       if (reported !== null) {
         try {
           this._options.onPermissionsVersion?.(reported, resets > 0);

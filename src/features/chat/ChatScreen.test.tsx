@@ -35,7 +35,7 @@ let store: SqlLocalStore;
 let graph: Graph;
 let platform: ReturnType<typeof createNodePlatform>;
 const router = { go: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
-const { tower, closed } = DEMO_PROJECTS;
+const { tower, closed, school } = DEMO_PROJECTS;
 
 const settle = async (ms = 50) => {
   await act(async () => {
@@ -92,7 +92,14 @@ async function open(
     </GraphProvider>,
   );
   // The conversation is read from the database first; a slow machine may take longer.
-  await waitFor(() => expect(graph.read(projectMessagesProvider(projectId)).status).toBe('data'));
+  await waitFor(() =>
+    view.type === ChatScreen
+      ? expect(graph.read(projectMessagesProvider(projectId)).status).toBe('data')
+      : expect(
+          screen.queryByTestId('chat.instructionList') ??
+            screen.queryByTestId('instruction.listEmpty'),
+        ).toBeTruthy(),
+  );
   await settle();
 }
 afterEach(() => graph?.dispose());
@@ -150,6 +157,55 @@ describe('the chat screen over a pulled conversation', () => {
     expect(screen.getByTestId(`sender-${id}`)).toBeTruthy();
     expect(markRead!.mock.calls).toHaveLength(2);
     expect(markRead!.mock.calls[1]![1]).toBeGreaterThan(topSeq);
+  });
+
+  it('reports a higher read position even when the list changes again before the report is made', async () => {
+    let markRead: jest.SpyInstance | null = null;
+    await open(engineer.user, tower, 'en', () => {
+      markRead = jest.spyOn(graph.read(messagesRepositoryProvider), 'markRead');
+    });
+    expect(markRead!.mock.calls).toHaveLength(1);
+    const manager = await device('MANAGEMENT');
+    const id = newId();
+    const data = messagePayload({
+      id,
+      projectId: tower,
+      type: 'TEXT',
+      body: 'Crane at ten',
+      capturedAt: nowIso(),
+    });
+    await manager.sync.push([{ id, kind: 'message', projectId: tower, data }]);
+    const changes = await pullAll(engineer);
+    const shownList = () => {
+      const v = graph.read(projectMessagesProvider(tower));
+      return v.status === 'data' ? v.value : null;
+    };
+    const turn = () => new Promise((r) => setImmediate(r));
+    // The screen's timers stand still, so the next list arrives before any of them runs.
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
+    try {
+      await act(async () => {
+        await store.transaction(async (w) => {
+          for (const c of changes) await w.applyChange(c);
+        });
+        while (!shownList()?.some((m) => m.id === id)) await turn();
+      });
+      // A change that moves no read position: the list is read again all the same.
+      const before = shownList();
+      await act(async () => {
+        await store.db.write(['messages'], async () => undefined);
+        while (shownList() === before) await turn();
+      });
+      await act(async () => {
+        jest.runOnlyPendingTimers();
+        for (let i = 0; i < 5; i++) await turn();
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+    const seq = (await store.messages.get(id))!.seq!;
+    await waitFor(() => expect(markRead!.mock.calls.map((c) => c[1])).toContain(seq));
+    expect(markRead!.mock.calls).toHaveLength(2);
   });
 
   it.each([
@@ -469,6 +525,94 @@ describe('instructions, site requests and the header menu in the chat', () => {
       expect(screen.getByText('Instruction notifications cannot be muted')).toBeTruthy();
     },
   );
+
+  it('lists an open instruction and an open request older than the newest 300 messages', async () => {
+    const push = async (from: Device, body: string, extra: object, capturedAt: string) => {
+      const id = newId();
+      const data = messagePayload({ id, projectId: school, type: 'TEXT', body, capturedAt });
+      const [r] = await from.sync.push([
+        { id, kind: 'message', projectId: school, data: { ...data, ...extra } },
+      ]);
+      expect(r?.status).toBe('accepted');
+      return id;
+    };
+    const old = new Date(Date.now() - 3 * 86_400_000).toISOString();
+    const instruction = await push(
+      manager,
+      'Seal the roof joints',
+      {
+        instruction: { target: 'USERS', userIds: [engineer.user.id] },
+      },
+      old,
+    );
+    const request = await push(
+      engineer,
+      'Need roof sealant',
+      { request: { category: 'MATERIALS' } },
+      old,
+    );
+    for (let batch = 0; batch < 2; batch++) {
+      const items = Array.from({ length: 160 }, (_, i) => {
+        const id = newId();
+        const capturedAt = new Date(
+          Date.now() - 86_400_000 + (batch * 160 + i) * 1000,
+        ).toISOString();
+        const data = messagePayload({
+          id,
+          projectId: school,
+          type: 'TEXT',
+          body: `Note ${i}`,
+          capturedAt,
+        });
+        return { id, kind: 'message' as const, projectId: school, data };
+      });
+      await manager.sync.push(items);
+    }
+
+    const screenView = <InstructionListScreen projectId={school} />;
+    await open(engineer.user, school, 'en', undefined, engineer, true, screenView);
+    expect(screen.getByTestId(`instruction.bubble.${instruction}`)).toBeTruthy();
+    expect(screen.getByTestId(`instruction.ack.${instruction}`)).toBeTruthy();
+    graph.dispose();
+
+    await open(manager.user, school, 'en', undefined, manager);
+    expect(screen.queryByTestId(`message-${instruction}`)).toBeNull();
+    await fireEvent.press(screen.getByTestId('chat.requestsFilter'));
+    await waitFor(() => expect(screen.getByTestId(`request.bubble.${request}`)).toBeTruthy());
+    await fireEvent.press(screen.getByTestId('chat.instructionsFilter'));
+    await waitFor(() =>
+      expect(screen.getByTestId(`instruction.bubble.${instruction}`)).toBeTruthy(),
+    );
+    // Its receipts open from there too.
+    await fireEvent.press(screen.getByTestId(`instruction.status.${instruction}`));
+    await waitFor(() => expect(screen.getByTestId('instruction.receiptsSheet')).toBeTruthy());
+  });
+
+  it('says so in the instruction screen when an acknowledgement cannot be saved, and the button stays', async () => {
+    const id = await pushMessage(manager, 'Tie the rebar cages', {
+      instruction: { target: 'USERS', userIds: [worker.user.id] },
+    });
+    await open(
+      worker.user,
+      tower,
+      'en',
+      undefined,
+      worker,
+      true,
+      <InstructionListScreen projectId={tower} />,
+    );
+    // The database refuses the write (as a full disk would).
+    await store.db.connection.execute(
+      "CREATE TEMP TRIGGER refuse_outbox BEFORE INSERT ON outbox BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    await fireEvent.press(screen.getByTestId(`instruction.ack.${id}`));
+    await waitFor(() => expect(screen.getByTestId('snack')).toBeTruthy());
+    expect(screen.getByTestId(`instruction.ack.${id}`)).toBeTruthy();
+    const mine = (await store.messages.get(id))!.instruction!.receipts.find(
+      (r) => r.userId === worker.user.id,
+    );
+    expect(mine?.acknowledgedAt ?? null).toBeNull();
+  });
 
   it('holds the open chat while it is in front and lets go when it closes', async () => {
     await open(engineer.user, tower, 'en', undefined, engineer, false);

@@ -36,7 +36,7 @@ import {
   type MemberData,
   type SiteRequestCategory,
 } from '../../data/models/serverRecords';
-import { mayRaiseRequests, sortRequestsForList } from '../../data/models/siteRequest';
+import { mayRaiseRequests } from '../../data/models/siteRequest';
 import type { RequestTarget } from '../../data/repositories/messagesRepository';
 import type { MessageSyncStatus } from '../../data/models/syncStatus';
 import { userRoleToWire } from '../../data/models/userMe';
@@ -52,15 +52,16 @@ import {
   useTextStyle,
   useTheme,
 } from '../../shared/widgets';
-import { InstructionReceiptsSheet } from '../instructions/InstructionReceiptsSheet';
+import { MessageReceiptsSheet } from '../instructions/InstructionReceiptsSheet';
 import { InstructionToggleBar, useInstructionAccent } from '../instructions/InstructionViews';
-import { InstructionList } from '../instructions/InstructionList';
+import { ProjectInstructionList } from '../instructions/InstructionList';
 import {
   READ_VISIBILITY_CONFIG,
   useInstructionReadTracker,
   useReadVisibility,
 } from '../instructions/visibility';
 import { NotificationSettingsSheet } from '../push/NotificationSettingsSheet';
+import { ProjectRequestList } from '../requests/RequestList';
 import { requestAccent, RequestToggleBar } from '../requests/RequestViews';
 import { AppBar, BarAction, useSnack } from '../progress/ScreenParts';
 import { CHAT_FRAMES, ChatFrameContext, showsAck, type ChatFrameEnv } from './ChatFrames';
@@ -214,7 +215,7 @@ export function ChatScreen({
         void graph
           .read(messagesRepositoryProvider)
           .acknowledgeInstruction(id, projectId, userId)
-          .catch(() => undefined);
+          .catch((error: unknown) => showSnack(l10n.error(error)));
       },
       showReceipts: setReceiptsFor,
       setRequestStatus: (id: string, target: RequestTarget) => {
@@ -222,11 +223,11 @@ export function ChatScreen({
         void graph
           .read(messagesRepositoryProvider)
           .setRequestStatus(user.fullName, id, projectId, target)
-          .catch(() => undefined);
+          .catch((error: unknown) => showSnack(l10n.error(error)));
       },
       showText: showSnack,
     }),
-    [user, userId, offline, membersById, graph, projectId, showSnack, setReceiptsFor],
+    [user, userId, offline, membersById, graph, projectId, showSnack, setReceiptsFor, l10n],
   );
 
   /** The instruction and the request being composed, handed to one send and cleared. */
@@ -248,25 +249,24 @@ export function ChatScreen({
   };
   const rows = useMemo(() => (list ? chatRows(list, user?.id ?? null) : []), [list, user?.id]);
   const reversed = useMemo(() => [...rows].reverse(), [rows]);
-  const requests = useMemo(() => (list ? sortRequestsForList(list) : []), [list]);
 
-  // The read position moves forward once per higher sequence number on screen.
+  // The read position moves forward once per higher sequence number on screen. The report is
+  // made as soon as the number is taken, so no later list (or closing the chat) can lose it;
+  // one that could not be written is taken again by the next list.
   useEffect(() => {
     if (!list) return;
+    const previous = reported.current;
     const seq = nextReadSeq(
       list.map((m) => m.seq),
-      reported.current,
+      previous,
     );
     if (seq === null) return;
     reported.current = seq;
-    const timer = setTimeout(
-      () =>
-        void repo()
-          .markRead(projectId, seq)
-          .catch(() => undefined),
-      0,
-    );
-    return () => clearTimeout(timer);
+    void repo()
+      .markRead(projectId, seq)
+      .catch(() => {
+        if (reported.current === seq) reported.current = previous;
+      });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [list, projectId]);
 
@@ -460,24 +460,19 @@ export function ChatScreen({
       </Text>
     );
   else if (filter === 'requests')
-    area =
-      requests.length === 0 ? (
-        centred('chat.requestListEmpty', l10n.t('req.filterEmpty'))
-      ) : (
-        <FlatList
-          key="requests"
-          testID="chat.requestList"
-          data={requests}
-          keyExtractor={(m) => m.id}
-          contentContainerStyle={styles.filtered}
-          renderItem={({ item }) => bubbleFor(item, true)}
-        />
-      );
+    area = (
+      <ProjectRequestList
+        key="requests"
+        projectId={projectId}
+        roleUi={roleUi}
+        renderBubble={(m) => bubbleFor(m, true)}
+      />
+    );
   else if (filter === 'instructions')
     area = (
-      <InstructionList
+      <ProjectInstructionList
         key="instructions"
-        messages={messages.value}
+        projectId={projectId}
         viewer={frameEnv}
         roleUi={roleUi}
         tracker={tracker}
@@ -604,7 +599,6 @@ export function ChatScreen({
         ]
       : [];
   const menuEntries = [...folded, ...roleEntries];
-  const receiptsMessage = receiptsFor ? (list?.find((m) => m.id === receiptsFor) ?? null) : null;
 
   return (
     <RoleUiProvider roleUi={roleUi}>
@@ -673,8 +667,8 @@ export function ChatScreen({
                 entries={menuEntries}
                 onClose={() => setMenuOpen(false)}
               />
-              <InstructionReceiptsSheet
-                message={receiptsMessage}
+              <MessageReceiptsSheet
+                messageId={receiptsFor}
                 membersById={membersById}
                 onDismiss={() => setReceiptsFor(null)}
               />
@@ -762,5 +756,4 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   panel: { padding: 16, minHeight: 56, justifyContent: 'center' },
-  filtered: { paddingVertical: 8 },
 });

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
+import { projectInstructionsPageProvider } from '../../core/messagesProviders';
 import { cssColor, type RoleUi } from '../../core/theme';
 import {
   hasRead,
@@ -13,7 +14,8 @@ import {
 } from '../../data/models/instruction';
 import { LocalInstruction, type LocalMessage } from '../../data/models/localMessage';
 import type { InstructionReadTracker } from '../../shared/instructionReadTracker';
-import { useColors, useL10n } from '../../shared/widgets';
+import { Spinner, useColors, useL10n } from '../../shared/widgets';
+import { usePagedList } from './pagedList';
 import { READ_VISIBILITY_CONFIG, showsAck, useReadVisibility } from './visibility';
 
 export interface InstructionListProps {
@@ -25,6 +27,41 @@ export interface InstructionListProps {
   readonly tracker: InstructionReadTracker;
   /** Draws one instruction message, its sender shown. */
   readonly renderBubble: (message: LocalMessage) => ReactNode;
+  /** Called when the list nears its end (to read more of it). */
+  readonly onEndReached?: () => void;
+}
+
+/**
+ * The project's instructions read by their own query, a page at a time: every open one
+ * (however old) first, then the others by time, more of them as the list is scrolled.
+ */
+export function ProjectInstructionList({
+  projectId,
+  viewer,
+  ...rest
+}: Omit<InstructionListProps, 'messages' | 'onEndReached'> & { readonly projectId: string }) {
+  const l10n = useL10n();
+  const colors = useColors();
+  const { userId, isManagement, mayIssue } = viewer;
+  const key = useMemo(() => ({ userId, isManagement, mayIssue }), [userId, isManagement, mayIssue]);
+  const { state, more } = usePagedList(
+    useCallback(
+      (limit: number) => projectInstructionsPageProvider({ projectId, viewer: key, limit }),
+      [projectId, key],
+    ),
+  );
+  if (state.status === 'loading') return <Spinner style={styles.empty} />;
+  if (state.status === 'error')
+    return (
+      <View style={styles.empty}>
+        <Text style={{ color: cssColor(colors.text), textAlign: 'center' }}>
+          {l10n.error(state.error)}
+        </Text>
+      </View>
+    );
+  return (
+    <InstructionList messages={state.value.messages} viewer={key} onEndReached={more} {...rest} />
+  );
 }
 
 const asMessage = (m: LocalMessage) => m;
@@ -35,6 +72,7 @@ export function InstructionList({
   roleUi,
   tracker,
   renderBubble,
+  onEndReached,
 }: InstructionListProps) {
   const l10n = useL10n();
   const colors = useColors();
@@ -79,6 +117,8 @@ export function InstructionList({
       contentContainerStyle={styles.list}
       viewabilityConfig={READ_VISIBILITY_CONFIG}
       onViewableItemsChanged={onViewableItemsChanged}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={1}
     />
   );
 }

@@ -1,12 +1,13 @@
-// A project's instructions on a screen of their own: open ones first, newest first within
-// each group. Targets acknowledge here and their reads are tracked by what is on screen;
-// management and issuers open the receipts sheet from the status line.
+// A project's instructions on a screen of their own: open ones first (however old), newest
+// first within each group, read a page at a time. Targets acknowledge here (a failure is said
+// in the message bar) and their reads are tracked by what is on screen; management and
+// issuers open the receipts sheet from the status line.
 import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
 import { projectMembersProvider } from '../../core/instructionsProviders';
-import { messagesRepositoryProvider, projectMessagesProvider } from '../../core/messagesProviders';
+import { messagesRepositoryProvider } from '../../core/messagesProviders';
 import { authStateProvider } from '../../core/providers';
 import { isOfflineProvider } from '../../core/syncProviders';
 import { cssColor, RoleUi } from '../../core/theme';
@@ -15,16 +16,16 @@ import { LocalInstruction, type LocalMessage } from '../../data/models/localMess
 import type { MemberData } from '../../data/models/serverRecords';
 import { PermissionGates } from '../../data/models/permissionGates';
 import { formatDateTime } from '../../shared/format';
-import { OfflineBanner, Spinner, useColors, useL10n } from '../../shared/widgets';
-import { AppBar } from '../progress/ScreenParts';
-import { InstructionList } from './InstructionList';
+import { OfflineBanner, useColors, useL10n } from '../../shared/widgets';
+import { AppBar, useSnack } from '../progress/ScreenParts';
+import { ProjectInstructionList } from './InstructionList';
 import {
   InstructionAckArea,
   InstructionHeader,
   InstructionStatusLine,
   useInstructionAccent,
 } from './InstructionViews';
-import { InstructionReceiptsSheet } from './InstructionReceiptsSheet';
+import { MessageReceiptsSheet } from './InstructionReceiptsSheet';
 import { instructionTargetLine } from './instructionTexts';
 import { showsAck, useInstructionReadTracker } from './visibility';
 
@@ -35,9 +36,9 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
   const accent = useInstructionAccent();
   const user = useNode(authStateProvider).user;
   const offline = useNode(isOfflineProvider);
-  const messages = useNode(projectMessagesProvider(projectId));
   const members = useNode(projectMembersProvider(projectId));
   const [sheetFor, setSheetFor] = useState<string | null>(null);
+  const [snack, showSnack] = useSnack();
 
   const userId = user?.id ?? '';
   const viewer = useMemo(
@@ -56,8 +57,6 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
   // Instructions count as read by what is on screen while the app is in the foreground.
   const tracker = useInstructionReadTracker(graph, projectId);
   const roleUi = RoleUi.forUser(user);
-  const loaded = messages.status === 'data' ? messages.value : null;
-  const sheetMessage = (sheetFor && loaded?.find((m) => m.id === sheetFor)) || null;
 
   const renderBubble = (item: LocalMessage) => {
     const i = item.instruction!;
@@ -94,7 +93,7 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
                 void graph
                   .read(messagesRepositoryProvider)
                   .acknowledgeInstruction(item.id, projectId, userId)
-                  .catch(() => undefined);
+                  .catch((error: unknown) => showSnack(l10n.error(error)));
               }}
             />
           ) : null}
@@ -115,22 +114,15 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
     <View testID="instruction.listScreen" style={[styles.screen, { backgroundColor: cssColor(colors.background) }]}>
       <AppBar title={l10n.t('instr.listTitle')} />
       <OfflineBanner offline={offline} />
-      {messages.status === 'loading' ? (
-        <Spinner style={styles.empty} />
-      ) : messages.status === 'error' ? (
-        <View style={styles.empty}>
-          <Text style={{ color: cssColor(colors.text), textAlign: 'center' }}>{l10n.error(messages.error)}</Text>
-        </View>
-      ) : (
-        <InstructionList
-          messages={messages.value}
-          viewer={viewer}
-          roleUi={roleUi}
-          tracker={tracker}
-          renderBubble={renderBubble}
-        />
-      )}
-      <InstructionReceiptsSheet message={sheetMessage} membersById={membersById} onDismiss={() => setSheetFor(null)} />
+      <ProjectInstructionList
+        projectId={projectId}
+        viewer={viewer}
+        roleUi={roleUi}
+        tracker={tracker}
+        renderBubble={renderBubble}
+      />
+      <MessageReceiptsSheet messageId={sheetFor} membersById={membersById} onDismiss={() => setSheetFor(null)} />
+      {snack}
     </View>
   );
 }

@@ -4,6 +4,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Fragment, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useNode } from '../../core/graph/react';
+import { messageProvider } from '../../core/messagesProviders';
 import { cssColor } from '../../core/theme';
 import { receiptPeople, receiptSteps, summarizeInstruction } from '../../data/models/instruction';
 import type { LocalMessage } from '../../data/models/localMessage';
@@ -11,6 +13,43 @@ import type { MemberData } from '../../data/models/serverRecords';
 import { useColors, useL10n, useTextStyle } from '../../shared/widgets';
 import { BottomSheet } from './BottomSheet';
 import { DONE_GREEN, instructionStatusText, memberSubtitle, receiptTime } from './instructionTexts';
+
+/**
+ * The receipts sheet of one instruction message, read by its id so that it opens from any
+ * list (also for an instruction older than the conversation's window) and follows new receipts.
+ */
+export function MessageReceiptsSheet({
+  messageId,
+  membersById,
+  onDismiss,
+}: {
+  /** The instruction message to show; none hides the sheet. */
+  messageId: string | null;
+  membersById: ReadonlyMap<string, MemberData>;
+  onDismiss: () => void;
+}) {
+  if (!messageId) return null;
+  return <LiveSheet messageId={messageId} membersById={membersById} onDismiss={onDismiss} />;
+}
+
+function LiveSheet({
+  messageId,
+  membersById,
+  onDismiss,
+}: {
+  messageId: string;
+  membersById: ReadonlyMap<string, MemberData>;
+  onDismiss: () => void;
+}) {
+  const message = useNode(messageProvider(messageId));
+  return (
+    <InstructionReceiptsSheet
+      message={message.status === 'data' ? message.value : null}
+      membersById={membersById}
+      onDismiss={onDismiss}
+    />
+  );
+}
 
 export function InstructionReceiptsSheet({
   message,

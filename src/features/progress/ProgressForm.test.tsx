@@ -402,4 +402,27 @@ describe('evidence photos', () => {
     await settle();
     expect(await outgoing()).toEqual(files);
   });
+
+  it('deletes the photos when the form is closed while its save is under way and the save then fails', async () => {
+    await openForm();
+    await takePhotos(2);
+    await type('progress.form.description', 'Slab of the ninth floor');
+    await press('progress.form.plus');
+    // The database is busy while the form is closed, and then refuses the write.
+    let release!: () => void;
+    const busy = db.connection.transaction(async (tx) => {
+      await tx.execute(
+        "CREATE TRIGGER refuse_progress BEFORE INSERT ON progress_updates BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+      );
+      await new Promise<void>((r) => (release = r));
+    });
+    await fireEvent.press(screen.getByTestId('progress.form.send'));
+    await press('progress.form.close');
+    expect(formClosed()).toBe(true);
+    release();
+    await busy;
+    expect(await outgoingOf(0)).toEqual([]);
+    expect(await ownUpdates()).toEqual([]);
+    await db.connection.execute('DROP TRIGGER refuse_progress');
+  });
 });

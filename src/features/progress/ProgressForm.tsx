@@ -172,12 +172,13 @@ export function ProgressForm(props: ProgressFormProps) {
     }
     setBusy(true);
     submitted.current = true;
+    const sent = [...photos];
     try {
       await props.submit({
         percent,
         description: description.trim(),
         remarks: remarks.trim(),
-        photos: [...photos],
+        photos: sent,
       });
     } catch (error) {
       submitted.current = false;
@@ -186,6 +187,9 @@ export function ProgressForm(props: ProgressFormProps) {
         const text = props.errorText(error);
         setSubmitError(text);
         announce(text);
+      } else {
+        // The form was left while the save was under way: nothing holds the files any more.
+        props.discard(sent);
       }
     }
   };

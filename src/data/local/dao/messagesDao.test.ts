@@ -1,5 +1,7 @@
 import { nextTask, openTestStore } from '../../../testing/nodeDb';
+import { sortInstructionsForList, type InstructionViewer } from '../../models/instruction';
 import type { LocalMessage } from '../../models/localMessage';
+import { sortRequestsForList } from '../../models/siteRequest';
 import { SyncChange } from '../../sync/wire';
 import type { SqlExecutor } from '../connection';
 import { AttachmentsDao } from './attachmentsDao';
@@ -130,6 +132,98 @@ describe("a project's watched messages", () => {
       syncStatus: 'savedLocal',
       instruction: { target: 'ALL', targetUserIds: [], targetCount: 3, isTarget: false },
     });
+  });
+});
+
+describe('the instruction and request lists, a page at a time', () => {
+  const viewers: [string, InstructionViewer][] = [
+    ['management', { userId: 'boss', isManagement: true, mayIssue: true }],
+    ['an engineer who issues', { userId: 'eng', isManagement: false, mayIssue: true }],
+    ['a target', { userId: 'me', isManagement: false, mayIssue: false }],
+    ['someone else', { userId: 'u9', isManagement: false, mayIssue: false }],
+  ];
+  const ack = (messageId: string, userId: string, extra: object = {}) => ({
+    entity: 'instruction_receipt',
+    data: { messageId, userId, acknowledgedAt: at(1), ...extra },
+  });
+  const ids = (page: { messages: LocalMessage[] }) => page.messages.map((m) => m.id);
+
+  /** Instructions of every kind at the start, 320 plain messages after them, requests last. */
+  async function project(s: Store) {
+    const to = (targetUserIds: string[], mine?: object) => ({
+      instruction: { target: 'USERS', targetUserIds, ...(mine ? { mine } : {}) },
+    });
+    await pull(
+      s,
+      message(1, { id: 'i-open-old', senderId: 'boss', ...to(['me', 'u3'], {}) }),
+      message(2, { id: 'i-done', senderId: 'boss', ...to(['me'], { acknowledgedAt: at(2) }) }),
+      message(3, { id: 'i-eng', senderId: 'eng', ...to(['u3']) }),
+      message(4, { id: 'i-eng-done', senderId: 'eng', ...to(['u3']) }),
+      message(5, { id: 'i-refused', senderId: 'boss', ...to(['me'], {}) }),
+      message(6, { id: 'i-none', senderId: 'boss', ...to([]) }),
+      ack('i-eng-done', 'u3'),
+      ack('i-open-old', 'u3'),
+      ...Array.from({ length: 320 }, (_, i) => message(10 + i)),
+      message(400, { id: 'r-open-old', request: { category: 'ISSUE' } }),
+      message(401, { id: 'r-done', request: { category: 'OTHER', status: 'DONE' } }),
+      message(402, { id: 'r-seen', request: { category: 'MATERIALS', status: 'SEEN' } }),
+      message(3, { id: 'r-other', projectId: 'p2', request: { category: 'OTHER' } }),
+    );
+    // An acknowledgement the server refused counts as not made.
+    await s.db.write(['instruction_receipts'], (tx) =>
+      tx.execute(
+        "INSERT OR REPLACE INTO instruction_receipts VALUES ('i-refused', 'me', 'p1', NULL, NULL, ?, 'failed')",
+        [at(7)],
+      ),
+    );
+  }
+
+  it.each(viewers)(
+    'lists every instruction in the order of the whole history for %s, older than the chat window included',
+    async (_, viewer) => {
+      const s = await openTestStore({ userId: viewer.userId });
+      await project(s);
+      const all = await s.store.messages.listProject('p1', 10_000);
+      expect(ids(await s.store.messages.instructionPage('p1', viewer, 100))).toEqual(
+        sortInstructionsForList(all, viewer).map((m) => m.id),
+      );
+    },
+  );
+
+  it('reads a page: the open ones first, then the newest others, and says whether there are more', async () => {
+    const s = await openTestStore({ userId: 'me' });
+    await project(s);
+    const target = viewers[2]![1];
+    expect(await s.store.messages.instructionPage('p1', target, 2)).toMatchObject({
+      hasMore: true,
+    });
+    expect(ids(await s.store.messages.instructionPage('p1', target, 2))).toEqual([
+      'i-refused',
+      'i-open-old',
+    ]);
+    const page = await s.store.messages.instructionPage('p1', target, 3);
+    expect([ids(page), page.hasMore]).toEqual([['i-refused', 'i-open-old', 'i-none'], true]);
+    expect((await s.store.messages.instructionPage('p1', target, 6)).hasMore).toBe(false);
+    expect(page.messages[1]!.instruction!.receipts.map((r) => r.userId)).toEqual(['me', 'u3']);
+
+    const all = await s.store.messages.listProject('p1', 10_000);
+    const requests = await s.store.messages.requestPage('p1', 2);
+    expect([ids(requests), requests.hasMore]).toEqual([['r-seen', 'r-open-old'], true]);
+    expect(ids(await s.store.messages.requestPage('p1'))).toEqual(
+      sortRequestsForList(all).map((m) => m.id),
+    );
+  });
+
+  it("walks the project's instructions through their own index, not the other messages", async () => {
+    const s = await openTestStore();
+    const plan = await s.db.connection.query<{ detail: string }>(
+      `EXPLAIN QUERY PLAN SELECT * FROM messages m WHERE m.project_id = ?
+         AND m.instruction_target IS NOT NULL ORDER BY m.captured_at_ms DESC, m.id DESC LIMIT 5`,
+      ['p1'],
+    );
+    expect(plan.map((r) => r.detail).join(' ')).toMatch(
+      /USING INDEX idx_messages_instruction_order(?!.*TEMP B-TREE)/,
+    );
   });
 });
 

@@ -6,6 +6,7 @@ import {
   messageOfRow,
   type Row,
 } from '../../models/localMessage';
+import type { InstructionViewer } from '../../models/instruction';
 import type { ServerMessage } from '../../models/serverRecords';
 import type { StoredSyncStatus } from '../../models/syncStatus';
 import type { SqlExecutor, Transaction } from '../connection';
@@ -29,6 +30,49 @@ const SELECT_JOINED = `SELECT m.*, sr.category AS req_category, sr.seen_at AS re
     sr.seen_by_name AS req_seen_by, sr.done_at AS req_done_at, sr.done_by_name AS req_done_by,
     sr.status_sync AS req_sync, sr.message_id AS req_id
   FROM messages m LEFT JOIN site_requests sr ON sr.message_id = m.id`;
+
+/** Instructions and requests of a list read at a time. */
+export const LIST_PAGE_SIZE = 30;
+
+/**
+ * One page of a project's instructions or requests in list order: every open one first, then
+ * the others, each group newest first (ties by id, descending).
+ */
+export interface MessageListPage {
+  readonly messages: LocalMessage[];
+  /** The list holds more than the page. */
+  readonly hasMore: boolean;
+}
+
+/** The order of a list within its group: newest first, ties by id descending. */
+const NEWEST_FIRST = 'm.captured_at_ms DESC, m.id DESC';
+
+// An acknowledgement the server refused counts as not made (as on the projects list).
+const ACKED = "r.acknowledged_at IS NOT NULL AND (r.ack_sync IS NULL OR r.ack_sync <> 'failed')";
+/** Not every target (at least one) has acknowledged the instruction `m`. */
+const WAITS_FOR_TARGETS = `(SELECT count(*) FROM instruction_receipts r WHERE r.message_id = m.id AND ${ACKED})
+  < max(m.instruction_target_count, (SELECT count(*) FROM instruction_receipts r WHERE r.message_id = m.id), 1)`;
+/** The viewer (bound twice) is asked to acknowledge `m` and has not. */
+const WAITS_FOR_VIEWER = `(m.instruction_is_target = 1
+    OR EXISTS (SELECT 1 FROM instruction_receipts r WHERE r.message_id = m.id AND r.user_id = ?))
+  AND NOT EXISTS (SELECT 1 FROM instruction_receipts r WHERE r.message_id = m.id AND r.user_id = ? AND ${ACKED})`;
+
+/** Whether instruction `m` is open for the viewer, with its parameters. */
+function openInstructionSql(viewer: InstructionViewer): { sql: string; params: string[] } {
+  const me = viewer.userId;
+  if (viewer.isManagement) return { sql: WAITS_FOR_TARGETS, params: [] };
+  const forOthers = { sql: `m.sender_id <> ? AND ${WAITS_FOR_VIEWER}`, params: [me, me, me] };
+  if (!viewer.mayIssue) return forOthers;
+  return {
+    sql: `((m.sender_id = ? AND ${WAITS_FOR_TARGETS}) OR (${forOthers.sql}))`,
+    params: [me, ...forOthers.params],
+  };
+}
+
+const SELECT_REQUESTS = `SELECT m.*, sr.category AS req_category, sr.seen_at AS req_seen_at,
+    sr.seen_by_name AS req_seen_by, sr.done_at AS req_done_at, sr.done_by_name AS req_done_by,
+    sr.status_sync AS req_sync, sr.message_id AS req_id
+  FROM site_requests sr JOIN messages m ON m.id = sr.message_id`;
 
 export interface StatusChange {
   failReason?: string | null;
@@ -112,6 +156,11 @@ export class MessagesDao {
     return message;
   }
 
+  /** `get`, again after every committed change of a table it reads. */
+  watchMessage(id: string): Stream<LocalMessage | null> {
+    return this._changes.watch(MESSAGE_WATCH_TABLES, () => this.get(id));
+  }
+
   /**
    * The newest `limit` messages of a project, oldest first (ties by id), with their request,
    * attachments and receipts: three statements, whatever the number of messages.
@@ -121,7 +170,68 @@ export class MessagesDao {
       `${SELECT_JOINED} WHERE m.project_id = ? ORDER BY m.captured_at_ms DESC, m.id DESC LIMIT ?`,
       [projectId, limit],
     );
-    const messages = rows.reverse().map(messageOfRow);
+    return this._withDetails(rows.reverse());
+  }
+
+  /**
+   * A page of the project's instructions for this viewer: the open ones first, then the
+   * others, newest first. Both parts walk the project's instructions by time through their
+   * own index, never the other messages; a page holds `limit` of them.
+   */
+  async instructionPage(
+    projectId: string,
+    viewer: InstructionViewer,
+    limit = LIST_PAGE_SIZE,
+  ): Promise<MessageListPage> {
+    const open = openInstructionSql(viewer);
+    const part = (isOpen: boolean, n: number) =>
+      this._db.query<Row>(
+        `${SELECT_JOINED} WHERE m.project_id = ? AND m.instruction_target IS NOT NULL
+           AND ${isOpen ? '' : 'NOT '}(${open.sql}) ORDER BY ${NEWEST_FIRST} LIMIT ?`,
+        [projectId, ...open.params, n],
+      );
+    return this._page(limit, part);
+  }
+
+  /** A page of the project's site requests: those not done first, then the done ones, newest first. */
+  async requestPage(projectId: string, limit = LIST_PAGE_SIZE): Promise<MessageListPage> {
+    return this._page(limit, (isOpen, n) =>
+      this._db.query<Row>(
+        `${SELECT_REQUESTS} WHERE sr.project_id = ? AND sr.done_at IS ${isOpen ? '' : 'NOT '}NULL
+           AND m.project_id = sr.project_id ORDER BY ${NEWEST_FIRST} LIMIT ?`,
+        [projectId, n],
+      ),
+    );
+  }
+
+  watchInstructionPage(
+    projectId: string,
+    viewer: InstructionViewer,
+    limit = LIST_PAGE_SIZE,
+  ): Stream<MessageListPage> {
+    return this._changes.watch(MESSAGE_WATCH_TABLES, () =>
+      this.instructionPage(projectId, viewer, limit),
+    );
+  }
+
+  watchRequestPage(projectId: string, limit = LIST_PAGE_SIZE): Stream<MessageListPage> {
+    return this._changes.watch(MESSAGE_WATCH_TABLES, () => this.requestPage(projectId, limit));
+  }
+
+  /** The open part first, then as many of the rest as the page has room for (one more tells there are more). */
+  private async _page(
+    limit: number,
+    part: (isOpen: boolean, n: number) => Promise<Row[]>,
+  ): Promise<MessageListPage> {
+    const size = Math.max(1, Math.floor(limit));
+    const rows = await part(true, size + 1);
+    if (rows.length <= size) rows.push(...(await part(false, size + 1 - rows.length)));
+    return { messages: await this._withDetails(rows.slice(0, size)), hasMore: rows.length > size };
+  }
+
+  /** Messages of these rows, in their order, with attachments and receipts: two more statements. */
+  private async _withDetails(rows: readonly Row[]): Promise<LocalMessage[]> {
+    const messages = rows.map(messageOfRow);
     const mediaIds = messages.filter(LocalMessage.isMedia).map((m) => m.id);
     const instructionIds = messages.filter((m) => m.instruction).map((m) => m.id);
     const attachments = mediaIds.length ? await this._attachments.forMessages(mediaIds) : new Map();

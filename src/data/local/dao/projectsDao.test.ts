@@ -148,6 +148,9 @@ describe('the projects list', () => {
     );
     expect(byId(await s.store.projects.list('me', false)).p1!.openRequests).toBe(1);
     expect(byId(await s.store.projects.list('boss', true)).p1!.openRequests).toBe(2);
+    // A request whose message is not on this device is in no list, so it is not counted.
+    await pull(s, { entity: 'site_request', data: { messageId: 'not-here', category: 'ISSUE' } });
+    expect(byId(await s.store.projects.list('boss', true)).p1!.openRequests).toBe(2);
   });
 
   it('takes the latest local progress that is not a final failure', async () => {

@@ -76,8 +76,9 @@ const OPEN_INSTRUCTIONS_OWN = `(SELECT count(*) FROM messages m WHERE m.project_
       OR EXISTS (SELECT 1 FROM instruction_receipts r WHERE r.message_id = m.id AND r.user_id = ?))
     AND NOT EXISTS (SELECT 1 FROM instruction_receipts r
       WHERE r.message_id = m.id AND r.user_id = ? AND ${ACKNOWLEDGED}))`;
-const OPEN_REQUESTS_MANAGEMENT = `(SELECT count(*) FROM site_requests sr WHERE sr.project_id = p.id
-    AND sr.done_at IS NULL)`;
+// Requests are counted with their messages: a request whose message is not stored is in no list.
+const OPEN_REQUESTS_MANAGEMENT = `(SELECT count(*) FROM site_requests sr JOIN messages m ON m.id = sr.message_id
+    WHERE sr.project_id = p.id AND sr.done_at IS NULL)`;
 const OPEN_REQUESTS_OWN = `(SELECT count(*) FROM site_requests sr JOIN messages m ON m.id = sr.message_id
     WHERE sr.project_id = p.id AND sr.done_at IS NULL AND m.sender_id = ?)`;
 

@@ -11,14 +11,24 @@ const keepKnownTime = (column: string) =>
         WHEN excluded.${column} = '' THEN COALESCE(${column}, '')
         ELSE excluded.${column} END`;
 
+/**
+ * The name of whoever made the mark goes with its time: while the stored time stays (no pulled
+ * time, an unknown one, or the same one) the stored name stays unless the server names
+ * someone; a pulled time that replaces it brings its own name, none included.
+ */
+const nameWithTime = (time: string, name: string) =>
+  `CASE WHEN excluded.${time} IS NULL THEN ${name}
+        WHEN (${keepKnownTime(time)}) IS ${time} THEN COALESCE(excluded.${name}, ${name})
+        ELSE excluded.${name} END`;
+
 export class SiteRequestsDao {
   constructor(private readonly _db: SqlExecutor) {}
 
   /**
-   * Merges the server's request state. Times and names the server leaves out keep the local
-   * ones; a
-   * local seen/done change is confirmed ("sent") when the server reports it done, or seen
-   * while the device has no done time. An empty text time means "at an unknown time".
+   * Merges the server's request state. Times the server leaves out keep the local ones, and a
+   * stored name stays only with its stored time; a local seen/done change is confirmed
+   * ("sent") when the server reports it done, or seen while the device has no done time. An
+   * empty text time means "at an unknown time".
    */
   async upsertFromServer(
     tx: Transaction,
@@ -34,11 +44,9 @@ export class SiteRequestsDao {
          project_id = excluded.project_id,
          category = excluded.category,
          seen_at = ${keepKnownTime('seen_at')},
-         seen_by_name = CASE WHEN excluded.seen_at IS NOT NULL
-                             THEN COALESCE(excluded.seen_by_name, seen_by_name) ELSE seen_by_name END,
+         seen_by_name = ${nameWithTime('seen_at', 'seen_by_name')},
          done_at = ${keepKnownTime('done_at')},
-         done_by_name = CASE WHEN excluded.done_at IS NOT NULL
-                             THEN COALESCE(excluded.done_by_name, done_by_name) ELSE done_by_name END,
+         done_by_name = ${nameWithTime('done_at', 'done_by_name')},
          status_sync = CASE
            WHEN status_sync IS NOT NULL AND (excluded.done_at IS NOT NULL OR (done_at IS NULL AND excluded.seen_at IS NOT NULL))
            THEN 'sent' ELSE status_sync END`,
