@@ -2,7 +2,7 @@
 // an older file runs the steps above its stored version. Never edit or remove a released
 // step: add a new one, or devices lose the data of the old version.
 
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 /** Every table, in the order used by the wipe and by whole-database announcements. */
 export const ALL_TABLES = [
@@ -22,6 +22,7 @@ export const ALL_TABLES = [
   'offline_files',
   'offline_file_chunks',
   'management_notes',
+  'undelivered',
 ] as const;
 
 export type TableName = (typeof ALL_TABLES)[number];
@@ -246,4 +247,20 @@ export const MIGRATION_STEPS: readonly (readonly string[])[] = [
   [`ALTER TABLE projects ADD COLUMN archived_on_devices_at TEXT`],
   // 8: the corrections of a page of progress history found without reading the whole history.
   [`CREATE INDEX idx_progress_corrects ON progress_updates (corrects_id)`],
+  // 9: work written here that an archived project can no longer take, kept until dismissed.
+  [
+    `CREATE TABLE undelivered (
+      id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      body TEXT NOT NULL,
+      message_type TEXT,
+      attachment_count INTEGER NOT NULL DEFAULT 0,
+      percent INTEGER,
+      reason TEXT NOT NULL,
+      captured_at TEXT NOT NULL,
+      captured_at_ms INTEGER NOT NULL
+    )`,
+    `CREATE INDEX idx_undelivered_project ON undelivered (project_id, captured_at_ms)`,
+  ],
 ];

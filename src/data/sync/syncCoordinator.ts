@@ -9,7 +9,7 @@ import type {
 } from '../../platform/connectivity';
 import { StateHolder, stateStream, type Unsubscribe } from '../../shared/stateHolder';
 import type { Stream, Subscription } from '../../shared/stream';
-import type { SyncOutcome, SyncState, Timers } from './syncEngine';
+import { isSuccess, type SyncOutcome, type SyncState, type Timers } from './syncEngine';
 
 export interface SyncUiState {
   /** The device has some network. */
@@ -185,7 +185,7 @@ export class SyncCoordinator {
       ? this.state.serverUnreachable
       : s.lastOutcome === 'networkError' || s.lastOutcome === 'serverError';
     this._publish(copySyncUiState(this.state, { syncing, serverUnreachable }));
-    if (s.phase === 'idle' && s.lastOutcome === 'ok' && !this._disposed)
+    if (s.phase === 'idle' && s.lastOutcome !== null && isSuccess(s.lastOutcome) && !this._disposed)
       this._uploadRunner.runNow();
   }
 
