@@ -38,6 +38,7 @@ import {
 } from '../../data/models/serverRecords';
 import { mayRaiseRequests, sortRequestsForList } from '../../data/models/siteRequest';
 import type { RequestTarget } from '../../data/repositories/messagesRepository';
+import { ProjectArchivedError } from '../../data/repositories/projectArchivedError';
 import type { MessageSyncStatus } from '../../data/models/syncStatus';
 import { userRoleToWire } from '../../data/models/userMe';
 import { canRetry, displayStatus } from '../../data/sync/displayRules';
@@ -177,6 +178,13 @@ export function ChatScreen({
     [l10n, showSnack],
   );
   const repo = () => graph.read(messagesRepositoryProvider);
+  /** Says why a write was refused when the project has been archived meanwhile. */
+  const refused = useCallback(
+    (error: unknown) => {
+      if (error instanceof ProjectArchivedError) notice('archive.writeRefused');
+    },
+    [notice],
+  );
   const scrollToNewest = () => listRef.current?.scrollToOffset({ offset: 0, animated: true });
 
   const list = messages.status === 'data' ? messages.value : null;
@@ -214,7 +222,7 @@ export function ChatScreen({
         void graph
           .read(messagesRepositoryProvider)
           .acknowledgeInstruction(id, projectId, userId)
-          .catch(() => undefined);
+          .catch(refused);
       },
       showReceipts: setReceiptsFor,
       setRequestStatus: (id: string, target: RequestTarget) => {
@@ -222,11 +230,11 @@ export function ChatScreen({
         void graph
           .read(messagesRepositoryProvider)
           .setRequestStatus(user.fullName, id, projectId, target)
-          .catch(() => undefined);
+          .catch(refused);
       },
       showText: showSnack,
     }),
-    [user, userId, offline, membersById, graph, projectId, showSnack, setReceiptsFor],
+    [user, userId, offline, membersById, graph, projectId, showSnack, setReceiptsFor, refused],
   );
 
   /** The instruction and the request being composed, handed to one send and cleared. */
@@ -307,7 +315,12 @@ export function ChatScreen({
       if (error instanceof NoTargetsLeft) notice('instr.noTargets');
       throw error;
     }
-    await repo().sendText({ text, user, projectId, ...modes });
+    try {
+      await repo().sendText({ text, user, projectId, ...modes });
+    } catch (error) {
+      refused(error);
+      throw error; // The text stays in the composer.
+    }
     scrollToNewest();
   };
 
@@ -353,13 +366,20 @@ export function ChatScreen({
       discardPreparedPhotos(media, result.photos);
       return;
     }
-    await repo().sendPhotos({
-      caption: result.caption,
-      photos: result.photos,
-      user,
-      projectId,
-      ...modes,
-    });
+    try {
+      await repo().sendPhotos({
+        caption: result.caption,
+        photos: result.photos,
+        user,
+        projectId,
+        ...modes,
+      });
+    } catch (error) {
+      if (!(error instanceof ProjectArchivedError)) throw error;
+      refused(error);
+      discardPreparedPhotos(media, result.photos);
+      return;
+    }
     scrollToNewest();
   };
 
