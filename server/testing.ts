@@ -102,3 +102,12 @@ export async function pullAll(device: Device): Promise<SyncChange[]> {
 
 export const nowIso = () => new Date().toISOString();
 export const newId = () => crypto.randomUUID();
+
+/** Archives a project for devices, as the company does: every member's next pull hears of it. */
+export function archiveProject(server: RunningServer, projectId: string, at = nowIso()): void {
+  const { db, changes } = server.app;
+  changes.write(() => {
+    db.prepare('UPDATE projects SET archived_on_devices_at = ? WHERE id = ?').run(at, projectId);
+    changes.record(projectId, 'project', projectId, changes.everyone(projectId));
+  });
+}

@@ -24,6 +24,19 @@ export const projectListProvider = streamNode<ProjectListItem[]>('projectListPro
   return ref.watch(localStoreProvider).projects.watchList(key.slice(2), management);
 });
 
+/**
+ * Ids of the stored projects archived on devices, live (empty while nobody is signed in): the
+ * redirect gate sends every route into one of them to its archived screen, also when the
+ * archive arrives while one of its screens is open.
+ */
+export const archivedProjectIdsProvider = streamNode<string[]>(
+  'archivedProjectIdsProvider',
+  (ref) => {
+    if (!ref.watch(listViewerProvider)) return singleValueStream<string[]>([]);
+    return ref.watch(localStoreProvider).projects.watchArchivedIds();
+  },
+);
+
 /** One stored project, live; null when it is not on the device. */
 export const projectProvider = family<string, AsyncValue<ProjectData | null>>(
   'projectProvider',

@@ -1,3 +1,4 @@
+import { ArgumentError } from '../../data/repositories/argumentError';
 import { ar, type L10nKey } from './ar';
 import { en } from './en';
 import { countedFormOf } from './plural';
@@ -148,8 +149,10 @@ export class AppLocalizations {
     return this.t(this.keyFor('error.', code ?? '') ?? 'error.INTERNAL');
   }
 
-  /** What to show for any failure: the server's own message when it sent one, else its code's text. */
+  /** What to show for any failure: a refused input's text, the server's own message when it sent one, else its code's text. */
   error(failure: unknown): string {
+    // A refusal of this device's own (bad input, an archived project) names its text.
+    if (failure instanceof ArgumentError) return this.t(failure.key);
     const e = AppLocalizations._toAppError(failure);
     if (typeof e.message === 'string' && e.message !== '') return e.message;
     return this.errorCode(e.code);

@@ -50,7 +50,7 @@ describe('AppDatabase.open', () => {
     expect(await db.connection.first('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     const { columns, indexColumns } = await schemaOf(db.connection);
     expect(Object.keys(columns).sort()).toEqual([...ALL_TABLES].sort());
-    expect(Object.keys(indexColumns)).toHaveLength(15);
+    expect(Object.keys(indexColumns)).toHaveLength(16);
     expect(indexColumns.idx_messages_instruction_order).toBe(
       'messages(project_id,captured_at_ms,id)',
     );
@@ -251,7 +251,7 @@ describe('write and wipe', () => {
     expect(seen).toEqual([['projects']]);
   });
 
-  it('wipe empties all sixteen tables and announces them once', async () => {
+  it('wipe empties every table and announces them once', async () => {
     const db = await AppDatabase.open(nodeDatabaseEnvironment());
     await db.write(['projects', 'kv', 'outbox'], async (tx) => {
       await tx.execute("INSERT INTO projects (id, name) VALUES ('p1', 'A')");

@@ -2,7 +2,7 @@
 // an older file runs the steps above its stored version. Never edit or remove a released
 // step: add a new one, or devices lose the data of the old version.
 
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 /** Every table, in the order used by the wipe and by whole-database announcements. */
 export const ALL_TABLES = [
@@ -22,6 +22,7 @@ export const ALL_TABLES = [
   'offline_files',
   'offline_file_chunks',
   'management_notes',
+  'undelivered',
 ] as const;
 
 export type TableName = (typeof ALL_TABLES)[number];
@@ -250,5 +251,21 @@ export const MIGRATION_STEPS: readonly (readonly string[])[] = [
   [
     `CREATE INDEX idx_messages_instruction_order ON messages (project_id, captured_at_ms, id)
        WHERE instruction_target IS NOT NULL`,
+  ],
+  // 10: work written here that an archived project can no longer take, kept until dismissed.
+  [
+    `CREATE TABLE undelivered (
+      id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      body TEXT NOT NULL,
+      message_type TEXT,
+      attachment_count INTEGER NOT NULL DEFAULT 0,
+      percent INTEGER,
+      reason TEXT NOT NULL,
+      captured_at TEXT NOT NULL,
+      captured_at_ms INTEGER NOT NULL
+    )`,
+    `CREATE INDEX idx_undelivered_project ON undelivered (project_id, captured_at_ms)`,
   ],
 ];

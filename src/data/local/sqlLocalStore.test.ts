@@ -7,6 +7,7 @@ import { receiptOutboxItem } from '../sync/receiptPlanner';
 import { requestStatusOutboxItem } from '../sync/requestPlanner';
 import { SyncChange } from '../sync/wire';
 import { KvKeys } from './dao/kvDao';
+import { ALL_TABLES } from './schema';
 
 type Store = Awaited<ReturnType<typeof openTestStore>>;
 
@@ -419,7 +420,7 @@ describe('permissions reset and archive purge', () => {
     });
     await nextTask();
     expect(s.announced).toHaveLength(1);
-    expect(s.announced[0]).toHaveLength(16);
+    expect(s.announced[0]).toHaveLength(ALL_TABLES.length);
     expect(await rows(s, 'SELECT * FROM messages')).toEqual([]);
     expect(await rows(s, 'SELECT id FROM projects')).toEqual([{ id: 'p1' }]);
     expect(await s.store.kv.get('archive.purged.p1')).toBe('1');
@@ -510,7 +511,7 @@ describe('hostile pulled changes', () => {
       { numRuns: 150 },
     );
     const tables = await rows(s, "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'");
-    expect(tables).toEqual([{ n: 16 }]);
+    expect(tables).toEqual([{ n: ALL_TABLES.length }]);
   });
 
   it('leaves nothing of a page whose transaction fails', async () => {

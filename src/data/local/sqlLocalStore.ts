@@ -36,6 +36,7 @@ import { ProjectsDao } from './dao/projectsDao';
 import { ReadCursorsDao } from './dao/readCursorsDao';
 import { ReceiptsDao } from './dao/receiptsDao';
 import { SiteRequestsDao } from './dao/siteRequestsDao';
+import { UndeliveredDao } from './dao/undeliveredDao';
 import { ALL_TABLES } from './schema';
 
 /** Tables every push-result mark announces. */
@@ -124,6 +125,7 @@ export class SqlLocalStore implements LocalStore {
   readonly progress: ProgressDao;
   readonly documents: DocumentsDao;
   readonly notes: NotesDao;
+  readonly undelivered: UndeliveredDao;
 
   constructor(
     readonly db: AppDatabase,
@@ -142,6 +144,7 @@ export class SqlLocalStore implements LocalStore {
     this.progress = new ProgressDao(c, db.changes);
     this.documents = new DocumentsDao(c, db.changes);
     this.notes = new NotesDao(c, db.changes);
+    this.undelivered = new UndeliveredDao(c, db.changes);
   }
 
   /** What signing out would delete now, by kind (read in one statement). */
@@ -318,6 +321,9 @@ export class SqlLocalStore implements LocalStore {
         const hasContent = await this._hasContent(tx, projectId);
         if (!hasContent) continue;
         if (Number(counts?.outbox ?? 0) === 0 && Number(counts?.uploads ?? 0) === 0) {
+          // What the user wrote and the server never took is kept, to be shown as such.
+          const kept = await this.undelivered.keepUnsentOfProject(tx, projectId, this.currentUserId());
+          if (kept > 0) result.undelivered = (result.undelivered ?? 0) + kept;
           const files = await this.attachments.filesOfProject(tx, projectId);
           ids.push(...files.ids);
           paths.push(...files.paths);

@@ -68,6 +68,7 @@ const initial: ArchivedPagerState = Object.freeze({
 
 export class ArchivedMessagesPager {
   private readonly _state = new StateHolder<ArchivedPagerState>(initial);
+  private _disposed = false;
 
   constructor(
     readonly projectId: string,
@@ -93,6 +94,12 @@ export class ArchivedMessagesPager {
     return this._load(true);
   }
 
+  /** Stops telling listeners; a load still under way ends without effect. */
+  dispose(): void {
+    this._disposed = true;
+    this._state.clear();
+  }
+
   /** Offline without a request. */
   markOffline(): void {
     if (this.state.load === 'loading') return;
@@ -100,7 +107,7 @@ export class ArchivedMessagesPager {
   }
 
   private async _load(older: boolean): Promise<void> {
-    if (this.state.load === 'loading') return;
+    if (this._disposed || this.state.load === 'loading') return;
     this._set({ load: 'loading', errorCode: null });
     let before: number | undefined;
     if (older) {
@@ -137,6 +144,7 @@ export class ArchivedMessagesPager {
   }
 
   private _set(changes: Partial<ArchivedPagerState>): void {
+    if (this._disposed) return;
     this._state.set(Object.freeze({ ...this._state.value, ...changes }));
   }
 }

@@ -21,6 +21,7 @@ import type { SiteRequestCategory } from '../models/serverRecords';
 import { userRoleFromWire, userRoleToWire, type UserMe } from '../models/userMe';
 import { retryKind } from '../sync/displayRules';
 import { messagePayload, readItemId, readPayload, type OutboxItem } from '../sync/outboxItem';
+import { isProjectArchived, ProjectArchivedError, refuseIfArchived } from './projectArchivedError';
 
 export const MAX_TEXT_UNITS = 4000;
 export const MAX_CAPTION_UNITS = 1000;
@@ -158,7 +159,10 @@ export class MessagesRepository {
     return this._local.messages.watchRequestPage(projectId, limit);
   }
 
-  /** A new text message; null (nothing written) when the text is blank. */
+  /**
+   * A new text message; null (nothing written) when the text is blank. Every write of this
+   * repository to an archived project fails with `ProjectArchivedError` and writes nothing.
+   */
   async sendText(args: {
     text: string;
     user: UserMe;
@@ -170,6 +174,7 @@ export class MessagesRepository {
     if (body === '') return null;
     const message = this._newMessage(senderOf(args.user), args.projectId, 'TEXT', body, args);
     await this._local.db.write(TEXT_TABLES, async (tx) => {
+      await refuseIfArchived(this._local.projects, tx, message.projectId);
       await this._insertMessage(tx, message);
       await this._local.outbox.enqueue(tx, messageOutboxItem(message));
     });
@@ -226,6 +231,7 @@ export class MessagesRepository {
     if (kind === 'newMessage') return this._resendAsNewMessage(message);
     if (kind !== 'sameMessage') return false;
     await this._local.db.write(['messages', 'outbox'], async (tx) => {
+      await refuseIfArchived(this._local.projects, tx, message.projectId);
       const reset = await this._local.outbox.resetToPending(tx, message.id);
       if (reset === 0) {
         const ids = [...message.attachments]
@@ -239,10 +245,14 @@ export class MessagesRepository {
     return true;
   }
 
-  /** Moves the project's read position forward; nothing is written or announced otherwise. */
+  /**
+   * Moves the project's read position forward; nothing is written or announced otherwise, nor
+   * for an archived project (its content leaves the phone).
+   */
   async markRead(projectId: string, seq: number): Promise<void> {
-    const { db, readCursors, outbox } = this._local;
+    const { db, readCursors, outbox, projects } = this._local;
     const advanced = await db.connection.transaction(async (tx) => {
+      if (await isProjectArchived(projects, tx, projectId)) return false;
       if (!(await readCursors.advance(tx, projectId, seq))) return false;
       const item: OutboxItem = {
         id: readItemId(projectId),
@@ -276,6 +286,7 @@ export class MessagesRepository {
     const planner = this._options.requestPlanner;
     if (!planner) return false;
     const written = await this._local.db.write(['site_requests', 'outbox'], async (tx) => {
+      await refuseIfArchived(this._local.projects, tx, projectId);
       const existing = await this._local.siteRequests.get(messageId, tx);
       if (!existing) return false;
       const plan = planner({
@@ -304,6 +315,12 @@ export class MessagesRepository {
     const planner = this._options.receiptPlanner;
     if (!planner) return false;
     const written = await this._local.db.write(['instruction_receipts', 'outbox'], async (tx) => {
+      // A read receipt is reported by the screen on its own, so it is dropped quietly; an
+      // acknowledgement is the user's act and is refused.
+      if (await isProjectArchived(this._local.projects, tx, projectId)) {
+        if (kind === 'read') return false;
+        throw new ProjectArchivedError(projectId);
+      }
       const existing = await this._local.receipts.get(messageId, userId, tx);
       const args = { existing, messageId, nowMs: this._now(), projectId, userId };
       const plan = kind === 'read' ? planner.planRead(args) : planner.planAcknowledge(args);
@@ -411,6 +428,7 @@ export class MessagesRepository {
   ): Promise<string> {
     const message = this._newMessage(sender, projectId, type, body, extra);
     await this._local.db.write(MEDIA_TABLES, async (tx) => {
+      await refuseIfArchived(this._local.projects, tx, projectId);
       await this._insertMessage(tx, message);
       for (const [i, item] of items.entries()) {
         await this._local.attachments.insertOwn(tx, {

@@ -2,6 +2,7 @@
 import type { AppDatabase } from '../local/appDatabase';
 import type { NotesDao } from '../local/dao/notesDao';
 import type { OutboxDao } from '../local/dao/outboxDao';
+import type { ProjectsDao } from '../local/dao/projectsDao';
 import { isoUtcMs } from '../models/json';
 import { validateNote, type LocalNote } from '../models/note';
 import type { UserMe } from '../models/userMe';
@@ -10,11 +11,14 @@ import type { RandomSource } from '../../platform/types';
 import { uuidV7 } from '../../shared/ids';
 import type { Stream } from '../../shared/stream';
 import { ArgumentError } from './argumentError';
+import { refuseIfArchived } from './projectArchivedError';
 
 export interface NotesRepositoryDeps {
   db: AppDatabase;
   notes: NotesDao;
   outbox: OutboxDao;
+  /** Read inside each write: an archived project takes none. */
+  projects: ProjectsDao;
   random: RandomSource;
   requestSync: () => void;
   now?: () => number;
@@ -27,7 +31,10 @@ export class NotesRepository {
     this._now = _deps.now ?? Date.now;
   }
 
-  /** Saves the trimmed text as a new note and queues it; fails with `ArgumentError` for invalid text. */
+  /**
+   * Saves the trimmed text as a new note and queues it; fails with `ArgumentError` for invalid
+   * text and `ProjectArchivedError` for an archived project, writing nothing.
+   */
   async add(text: string, user: Pick<UserMe, 'id' | 'fullName'> | null, projectId: string): Promise<string> {
     const error = validateNote(text);
     if (error) throw new ArgumentError(error);
@@ -46,6 +53,7 @@ export class NotesRepository {
       failReason: null,
     };
     await this._deps.db.write(['management_notes', 'outbox'], async (tx) => {
+      await refuseIfArchived(this._deps.projects, tx, projectId);
       await this._deps.notes.insertLocal(tx, note);
       await this._deps.outbox.enqueue(tx, { id: note.id, kind: 'note', projectId, data: notePayload(note) });
     });

@@ -35,7 +35,7 @@ async function setUp(now = () => Date.now()) {
     worker: platform.media!.worker,
     random,
   });
-  const deps = { db: s.db, outbox: s.store.outbox, random, requestSync: () => syncs++, now };
+  const deps = { db: s.db, outbox: s.store.outbox, projects: s.store.projects, random, requestSync: () => syncs++, now };
   const progress = new ProgressRepository({ ...deps, progress: s.store.progress });
   const notes = new NotesRepository({ ...deps, notes: s.store.notes });
   const evidence = async (name: string) => {

@@ -3,6 +3,7 @@
 import type { AppDatabase } from '../local/appDatabase';
 import type { OutboxDao } from '../local/dao/outboxDao';
 import type { ProgressDao, ProgressHistoryPage } from '../local/dao/progressDao';
+import type { ProjectsDao } from '../local/dao/projectsDao';
 import type { PreparedMedia } from '../media/mediaProcessor';
 import { isoUtcMs } from '../models/json';
 import {
@@ -17,6 +18,7 @@ import type { RandomSource } from '../../platform/types';
 import { uuidV7 } from '../../shared/ids';
 import type { Stream } from '../../shared/stream';
 import { ArgumentError } from './argumentError';
+import { refuseIfArchived } from './projectArchivedError';
 
 export const SUBMIT_TABLES = ['progress_updates', 'outbox', 'attachments', 'upload_queue'] as const;
 
@@ -34,6 +36,8 @@ export interface ProgressRepositoryDeps {
   db: AppDatabase;
   progress: ProgressDao;
   outbox: OutboxDao;
+  /** Read inside each write: an archived project takes none. */
+  projects: ProjectsDao;
   random: RandomSource;
   /** Asks the sync coordinator for a pass (nothing when nobody is signed in). */
   requestSync: () => void;
@@ -49,8 +53,8 @@ export class ProgressRepository {
 
   /**
    * Saves a new update (or a correction) with its photos and queues it for the server;
-   * returns its id. An invalid form or a missing user fails with `ArgumentError` and writes
-   * nothing.
+   * returns its id. An invalid form or a missing user fails with `ArgumentError`, an archived
+   * project with `ProjectArchivedError`; either writes nothing.
    */
   async submit(s: ProgressSubmission): Promise<string> {
     const errors = validateProgressForm({
@@ -82,6 +86,7 @@ export class ProgressRepository {
     });
     const { progress, outbox } = this._deps;
     await this._deps.db.write(SUBMIT_TABLES, async (tx) => {
+      await refuseIfArchived(this._deps.projects, tx, s.projectId);
       await progress.insertLocal(tx, update);
       for (const [i, photo] of s.photos.entries()) {
         await progress.insertEvidence(tx, {
@@ -116,6 +121,7 @@ export class ProgressRepository {
     const update = await progress.get(id);
     if (!update || update.syncStatus !== 'failed' || !update.failRetryable) return false;
     await this._deps.db.write(['progress_updates', 'outbox'], async (tx) => {
+      await refuseIfArchived(this._deps.projects, tx, update.projectId);
       const reset = await outbox.resetToPending(tx, id);
       if (reset === 0) {
         const attachmentIds = [...update.attachments]

@@ -13,6 +13,8 @@ export interface ArchivePurge {
   purged: string[];
   blocked: string[];
   needsRePull: boolean;
+  /** Items the user wrote that the purge kept as undelivered (absent when none). */
+  undelivered?: number;
 }
 
 export const emptyArchivePurge = (): ArchivePurge => ({

@@ -10,7 +10,7 @@ import type {
 import { StateHolder, stateStream, type Unsubscribe } from '../../shared/stateHolder';
 import type { Stream, Subscription } from '../../shared/stream';
 import type { UploadOutcome } from '../upload/uploadRunner';
-import type { SyncOutcome, SyncState, Timers } from './syncEngine';
+import { isSuccess, type SyncOutcome, type SyncState, type Timers } from './syncEngine';
 
 export interface SyncUiState {
   /** The device has some network. */
@@ -191,7 +191,7 @@ export class SyncCoordinator {
       ? this.state.serverUnreachable
       : s.lastOutcome === 'networkError' || s.lastOutcome === 'serverError';
     this._publish(copySyncUiState(this.state, { syncing, serverUnreachable }));
-    if (s.phase === 'idle' && s.lastOutcome === 'ok' && !this._disposed)
+    if (s.phase === 'idle' && s.lastOutcome !== null && isSuccess(s.lastOutcome) && !this._disposed)
       void this._uploadRunner.runNow();
   }
 

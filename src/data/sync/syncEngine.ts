@@ -14,8 +14,14 @@ import type { OutboxItem } from './outboxItem';
 import type { PullPage, PushItemResult } from './wire';
 
 export type SyncPhase = 'idle' | 'syncing' | 'retryScheduled' | 'authRequired';
+/**
+ * `undelivered`: the pass went through, but the server refused something the user wrote for
+ * good because its project is archived ("PROJECT_CLOSED"), or the purge kept such work as
+ * undelivered; it is shown as such, and the pass does not count as a plain success.
+ */
 export type SyncOutcome =
   | 'ok'
+  | 'undelivered'
   | 'networkError'
   | 'serverError'
   | 'authError'
@@ -49,6 +55,9 @@ function withPhase(
   return Object.freeze({ ...s, nextRetryInMs: null, ...changes, phase });
 }
 
+/** A pass that went through: nothing to retry (`undelivered` is shown on its own). */
+export const isSuccess = (outcome: SyncOutcome) => outcome === 'ok' || outcome === 'undelivered';
+
 export interface SyncApi {
   pull(cursor: string): Promise<PullPage>;
   push(items: readonly OutboxItem[]): Promise<PushItemResult[]>;
@@ -59,6 +68,8 @@ export const MAX_PUSH_BATCHES = 100;
 export const MAX_PULL_REQUESTS = 1000;
 export const MAX_PERMISSION_RESETS = 3;
 const RETRYABLE_REJECTIONS = new Set(['INTERNAL', 'RATE_LIMITED', 'UNAUTHENTICATED']);
+/** The rejection of a write to a project that takes none any more. */
+const PROJECT_CLOSED = 'PROJECT_CLOSED';
 
 /** The server refused the request body as too large (413). */
 const isTooLarge = (error: unknown) => error instanceof SyncServerException && error.status === 413;
@@ -89,6 +100,8 @@ export class SyncEngine {
   private _runAgain = false;
   private _retryTimer: unknown = null;
   private _disposed = false;
+  /** Set during a pass when something written was refused for good or kept as undelivered. */
+  private _undelivered = false;
   private readonly _api: SyncApi;
   private readonly _local: LocalStore;
   private readonly _backoff: Backoff;
@@ -134,17 +147,22 @@ export class SyncEngine {
 
   private async _loop(): Promise<SyncOutcome> {
     let outcome: SyncOutcome;
+    let undelivered = false;
     do {
       this._runAgain = false;
       this._publish(withPhase(this.state, 'syncing'));
       outcome = await this._pass();
-    } while (this._runAgain && outcome === 'ok' && !this._disposed);
+      if (outcome === 'undelivered') undelivered = true;
+    } while (this._runAgain && isSuccess(outcome) && !this._disposed);
+    // A later pass of the same loop does not hide that an earlier one lost a delivery.
+    if (undelivered && outcome === 'ok') outcome = 'undelivered';
     this._current = null;
     if (!this._disposed) this._afterRun(outcome);
     return outcome;
   }
 
   private async _pass(): Promise<SyncOutcome> {
+    this._undelivered = false;
     try {
       // A push that fails (the network, the server) does not keep the device from receiving:
       // the pull still runs, and the pass then reports the push's failure.
@@ -158,7 +176,7 @@ export class SyncEngine {
       await this._pullAll();
       await this._purgeArchived();
       if (pushError !== null) throw pushError;
-      return 'ok';
+      return this._undelivered ? 'undelivered' : 'ok';
     } catch (error) {
       if (error instanceof SyncNetworkException) return 'networkError';
       if (error instanceof SyncAuthException) {
@@ -178,11 +196,12 @@ export class SyncEngine {
     const s = this.state;
     switch (outcome) {
       case 'ok':
+      case 'undelivered':
         this._publish(
           withPhase(s, 'idle', {
             consecutiveFailures: 0,
             lastSuccessAt: this._now(),
-            lastOutcome: 'ok',
+            lastOutcome: outcome,
           }),
         );
         return;
@@ -254,6 +273,7 @@ export class SyncEngine {
         await this._local.markPushSucceeded(item, result);
       } else {
         const reason = result.reason ?? 'INTERNAL';
+        if (reason === PROJECT_CLOSED) this._undelivered = true;
         await this._local.markPushRejected(item, reason, RETRYABLE_REJECTIONS.has(reason));
       }
     }
@@ -325,6 +345,7 @@ export class SyncEngine {
   private async _purgeArchived(): Promise<void> {
     try {
       const purge = await this._local.purgeArchivedProjects();
+      if (purge.undelivered) this._undelivered = true;
       if (purge.needsRePull) await this._pullAll();
     } catch (error) {
       if (isSyncError(error)) throw error;

@@ -1,10 +1,10 @@
 // An archived project's conversation, read-only, fetched from the server: the latest page at
 // start (nothing when offline), older pages on request. Nothing is stored on the phone.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { archivedMessagesFetcherProvider } from '../../core/archivedProviders';
+import { archivedPagerProvider } from '../../core/archivedProviders';
 import { useGraph, useNode } from '../../core/graph/react';
 import { projectProvider } from '../../core/projectsProviders';
 import { authStateProvider } from '../../core/providers';
@@ -13,10 +13,10 @@ import { cssColor, RoleUi } from '../../core/theme';
 import type { LocalMessage } from '../../data/models/localMessage';
 import type { ServerMessage } from '../../data/models/serverRecords';
 import { userRoleToWire } from '../../data/models/userMe';
-import { ArchivedMessagesPager } from '../../data/repositories/archivedMessagesPager';
 import { RoleUiProvider, Spinner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
 import { MessageBubble } from '../chat/MessageBubble';
 import { AppBar } from '../progress/ScreenParts';
+import { UndeliveredList } from './UndeliveredList';
 
 /** The bubble's message, without files: an archived project's photos and audio are not loaded. */
 function asBubbleMessage(m: ServerMessage): LocalMessage {
@@ -52,10 +52,8 @@ export function ArchivedProjectScreen({ projectId }: { projectId: string }) {
   const user = useNode(authStateProvider).user;
   const project = useNode(projectProvider(projectId));
   const roleUi = RoleUi.forRole(user ? userRoleToWire(user.role) : '');
-  const pager = useMemo(
-    () => new ArchivedMessagesPager(projectId, graph.read(archivedMessagesFetcherProvider)),
-    [graph, projectId],
-  );
+  // Owned by its graph node: disposed when no screen of this project reads it any more.
+  const pager = useNode(archivedPagerProvider(projectId));
   const state = useSyncExternalStore(
     (fn) => pager.subscribe(fn),
     () => pager.state,
@@ -192,6 +190,7 @@ export function ArchivedProjectScreen({ projectId }: { projectId: string }) {
         style={[styles.root, { backgroundColor: cssColor(colors.background) }]}
       >
         <AppBar title={name} subtitle={l10n.t('archive.badge')} />
+        <UndeliveredList projectId={projectId} roleUi={roleUi} />
         {content}
       </View>
     </RoleUiProvider>

@@ -38,6 +38,7 @@ import {
 } from '../../data/models/serverRecords';
 import { mayRaiseRequests } from '../../data/models/siteRequest';
 import type { RequestTarget } from '../../data/repositories/messagesRepository';
+import { ProjectArchivedError } from '../../data/repositories/projectArchivedError';
 import type { MessageSyncStatus } from '../../data/models/syncStatus';
 import { userRoleToWire } from '../../data/models/userMe';
 import { canRetry, displayStatus } from '../../data/sync/displayRules';
@@ -178,6 +179,21 @@ export function ChatScreen({
     [l10n, showSnack],
   );
   const repo = () => graph.read(messagesRepositoryProvider);
+  /** Says why a write was refused when the project has been archived meanwhile. */
+  const refused = useCallback(
+    (error: unknown) => {
+      if (error instanceof ProjectArchivedError) notice('archive.writeRefused');
+    },
+    [notice],
+  );
+  /** Says why an acknowledgement or a request mark failed. */
+  const markFailed = useCallback(
+    (error: unknown) => {
+      if (error instanceof ProjectArchivedError) refused(error);
+      else showSnack(l10n.error(error));
+    },
+    [refused, showSnack, l10n],
+  );
   const scrollToNewest = () => listRef.current?.scrollToOffset({ offset: 0, animated: true });
 
   const list = messages.status === 'data' ? messages.value : null;
@@ -215,7 +231,7 @@ export function ChatScreen({
         void graph
           .read(messagesRepositoryProvider)
           .acknowledgeInstruction(id, projectId, userId)
-          .catch((error: unknown) => showSnack(l10n.error(error)));
+          .catch(markFailed);
       },
       showReceipts: setReceiptsFor,
       setRequestStatus: (id: string, target: RequestTarget) => {
@@ -223,11 +239,11 @@ export function ChatScreen({
         void graph
           .read(messagesRepositoryProvider)
           .setRequestStatus(user.fullName, id, projectId, target)
-          .catch((error: unknown) => showSnack(l10n.error(error)));
+          .catch(markFailed);
       },
       showText: showSnack,
     }),
-    [user, userId, offline, membersById, graph, projectId, showSnack, setReceiptsFor, l10n],
+    [user, userId, offline, membersById, graph, projectId, showSnack, setReceiptsFor, markFailed],
   );
 
   /** The instruction and the request being composed, handed to one send and cleared. */
@@ -307,7 +323,12 @@ export function ChatScreen({
       if (error instanceof NoTargetsLeft) notice('instr.noTargets');
       throw error;
     }
-    await repo().sendText({ text, user, projectId, ...modes });
+    try {
+      await repo().sendText({ text, user, projectId, ...modes });
+    } catch (error) {
+      refused(error);
+      throw error; // The text stays in the composer.
+    }
     scrollToNewest();
   };
 
@@ -353,13 +374,20 @@ export function ChatScreen({
       discardPreparedPhotos(media, result.photos);
       return;
     }
-    await repo().sendPhotos({
-      caption: result.caption,
-      photos: result.photos,
-      user,
-      projectId,
-      ...modes,
-    });
+    try {
+      await repo().sendPhotos({
+        caption: result.caption,
+        photos: result.photos,
+        user,
+        projectId,
+        ...modes,
+      });
+    } catch (error) {
+      if (!(error instanceof ProjectArchivedError)) throw error;
+      refused(error);
+      discardPreparedPhotos(media, result.photos);
+      return;
+    }
     scrollToNewest();
   };
 

@@ -162,6 +162,11 @@ export class ProjectsDao {
     return rows.map((r) => r.id);
   }
 
+  /** The archived ids, again after every change of the projects table. */
+  watchArchivedIds(): Stream<string[]> {
+    return this._changes.watch(['projects'], () => this.archivedIds());
+  }
+
   async archiveTime(tx: Transaction, id: string): Promise<{ exists: boolean; archived: boolean }> {
     const row = await tx.first<{ a: string | null }>(
       'SELECT archived_on_devices_at AS a FROM projects WHERE id = ?',

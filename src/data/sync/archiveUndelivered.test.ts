@@ -1,0 +1,97 @@
+// A project archived on the company server while this device still holds unsent work: the
+// server refuses it ("PROJECT_CLOSED"), the purge of the same pass removes the project's
+// content, and the work the user wrote survives as undelivered, with its text, until they
+// dismiss it. The pass does not report success.
+import { archiveProject, demoUser, signIn, startTestServer, type TestServer } from '../../../server/testing';
+import { DEMO_PROJECTS } from '../../../server/seed';
+import { openTestStore } from '../../testing/nodeDb';
+import { MessagesRepository } from '../repositories/messagesRepository';
+import { ProgressRepository } from '../repositories/progressRepository';
+import { UndeliveredRepository } from '../repositories/undeliveredRepository';
+import { receiptPlanner } from './receiptPlanner';
+import { requestStatusPlanner } from './requestPlanner';
+import { SyncEngine } from './syncEngine';
+
+const { tower } = DEMO_PROJECTS;
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+
+const random = { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) };
+
+async function phone(role: Parameters<typeof demoUser>[0]) {
+  const device = await signIn(t.server, demoUser(role));
+  const s = await openTestStore({ userId: device.user.id });
+  const engine = new SyncEngine({ api: device.sync, local: s.store });
+  const requestSync = () => undefined;
+  const messages = new MessagesRepository({
+    local: s.store,
+    random,
+    requestSync,
+    receiptPlanner,
+    requestPlanner: requestStatusPlanner,
+  });
+  const progress = new ProgressRepository({
+    db: s.db,
+    progress: s.store.progress,
+    outbox: s.store.outbox,
+    projects: s.store.projects,
+    random,
+    requestSync,
+  });
+  const undelivered = new UndeliveredRepository(s.db, s.store.undelivered);
+  return { device, ...s, engine, messages, progress, undelivered };
+}
+
+it('keeps a message and a progress update refused for an archived project as undelivered until dismissed', async () => {
+  const engineer = await phone('ENGINEER');
+  expect(await engineer.engine.syncNow()).toBe('ok');
+  const user = engineer.device.user;
+
+  const text = 'Formwork for the fourth floor is ready';
+  const messageId = (await engineer.messages.sendText({ text, user, projectId: tower }))!;
+  const updateId = await engineer.progress.submit({
+    correctsId: null,
+    description: 'Fourth floor columns cast',
+    user,
+    percent: 71,
+    photos: [],
+    projectId: tower,
+    remarks: '',
+  });
+  archiveProject(t.server, tower);
+
+  // Refused, purged, and kept: the pass reports that something was not delivered.
+  expect(await engineer.engine.syncNow()).toBe('undelivered');
+  expect(engineer.engine.state.lastOutcome).toBe('undelivered');
+  expect(t.server.app.model.message(messageId)).toBeFalsy();
+  expect(await engineer.store.messages.listProject(tower)).toEqual([]);
+  expect(await engineer.store.outbox.pending()).toEqual([]);
+
+  const kept = await engineer.undelivered.listProject(tower);
+  expect(kept).toEqual([
+    expect.objectContaining({
+      id: messageId,
+      kind: 'message',
+      body: text,
+      messageType: 'TEXT',
+      reason: 'PROJECT_CLOSED',
+    }),
+    expect.objectContaining({
+      id: updateId,
+      kind: 'progress',
+      body: 'Fourth floor columns cast',
+      percent: 71,
+      reason: 'PROJECT_CLOSED',
+    }),
+  ]);
+
+  // Still there after later passes; gone only when the user dismisses it.
+  expect(await engineer.engine.syncNow()).toBe('ok');
+  expect(await engineer.undelivered.listProject(tower)).toHaveLength(2);
+  await engineer.undelivered.dismiss(messageId);
+  expect((await engineer.undelivered.listProject(tower)).map((u) => u.id)).toEqual([updateId]);
+  engineer.engine.dispose();
+});
