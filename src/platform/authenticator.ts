@@ -3,7 +3,7 @@
 // (expo-local-authentication, React Native's AppState), platform/web/authenticator.ts (a WebAuthn
 // platform authenticator, else a confirm step drawn by the app; page visibility), and
 // platform/node/authenticator.ts (scripted, for tests).
-import { StateHolder, type Unsubscribe } from '../shared/stateHolder';
+import { StateHolder, type ReadonlyState, type Unsubscribe } from '../shared/stateHolder';
 import type { Subscription } from '../shared/stream';
 
 export interface DeviceAuthenticator {
@@ -38,15 +38,11 @@ export interface ConfirmStepRequest {
  * Where an authenticator without a system prompt asks the app's own view to confirm the
  * owner. The view shows the open request and answers it; without a view nothing is confirmed.
  */
-export class ConfirmStepChannel {
+export class ConfirmStepChannel implements ReadonlyState<ConfirmStepRequest | null> {
   private readonly _request = new StateHolder<ConfirmStepRequest | null>(null);
 
-  get current(): ConfirmStepRequest | null {
-    return this._request.value;
-  }
-
-  /** The open request, or null (the same value as `current`, as a function for views). */
-  pending(): ConfirmStepRequest | null {
+  /** The open request, or null. */
+  get value(): ConfirmStepRequest | null {
     return this._request.value;
   }
 
@@ -59,13 +55,13 @@ export class ConfirmStepChannel {
     return () => {
       unsubscribe();
       // A request nobody can answer any more counts as not confirmed.
-      if (!this.hasView) this.current?.answer(false);
+      if (!this.hasView) this.value?.answer(false);
     };
   }
 
   /** Opens a confirm step; an earlier open one is answered "not confirmed" first. */
   ask(reason: string): Promise<boolean> {
-    this.current?.answer(false);
+    this.value?.answer(false);
     if (!this.hasView) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       let open = true;
@@ -74,7 +70,7 @@ export class ConfirmStepChannel {
         answer: (confirmed) => {
           if (!open) return;
           open = false;
-          if (this.current === request) this._request.set(null);
+          if (this.value === request) this._request.set(null);
           resolve(confirmed);
         },
       };

@@ -15,7 +15,8 @@ import type { SessionTokens } from '../remote/tokenStore';
 import { RemoteTusApi } from '../remote/remoteTusApi';
 import { attachmentStatus, queueFile, queueRow, type QueuedFile } from './testFixtures';
 import { drop, refuse, SIDE_HEADER, TusTestServer } from './testTusServer';
-import { readFileChunk, UploadRunner, UPLOAD_CHUNK_BYTES, type Timers } from './uploadRunner';
+import type { Timers } from '../../shared/timers';
+import { readFileChunk, UploadRunner, UPLOAD_CHUNK_BYTES } from './uploadRunner';
 
 const CHUNK = UPLOAD_CHUNK_BYTES;
 

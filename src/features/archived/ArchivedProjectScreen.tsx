@@ -1,11 +1,11 @@
 // An archived project's conversation, read-only, fetched from the server: the latest page at
 // start (nothing when offline), older pages on request. Nothing is stored on the phone.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { archivedMessagesFetcherProvider } from '../../core/archivedProviders';
-import { useGraph, useNode } from '../../core/graph/react';
+import { useGraph, useHolder, useNode } from '../../core/graph/react';
 import { projectProvider } from '../../core/projectsProviders';
 import { authStateProvider } from '../../core/providers';
 import { isOfflineProvider } from '../../core/syncProviders';
@@ -56,10 +56,7 @@ export function ArchivedProjectScreen({ projectId }: { projectId: string }) {
     () => new ArchivedMessagesPager(projectId, graph.read(archivedMessagesFetcherProvider)),
     [graph, projectId],
   );
-  const state = useSyncExternalStore(
-    (fn) => pager.subscribe(fn),
-    () => pager.state,
-  );
+  const state = useHolder(pager);
   useEffect(() => {
     if (graph.read(isOfflineProvider)) pager.markOffline();
     else void pager.loadLatest();
