@@ -1,10 +1,10 @@
 import { main } from '../main';
 import { MemoryKv } from '../platform/memoryKv';
-import { createNodePlatform } from '../platform/node';
 import { sendError, sendJson, TestServer } from '../data/remote/testServer';
 import type { Graph } from './graph/graph';
 import { authControllerProvider } from './providers';
 import { isOfflineProvider, syncCoordinatorProvider, syncUiProvider } from './syncProviders';
+import { createTestPlatform } from '../testing/nodeDb';
 
 let server: TestServer;
 let graph: Graph;
@@ -34,7 +34,7 @@ beforeEach(async () => {
       hasPin: true,
     }),
   );
-  const result = await main(createNodePlatform({ secureKv: new MemoryKv() }), {
+  const result = await main(createTestPlatform({ secureKv: new MemoryKv() }), {
     buildSettings: { apiBase: server.apiBase },
   });
   if (!result.ok) throw result.error;
@@ -86,7 +86,7 @@ describe('per-user sync services', () => {
     expect(server.to('/me')).toEqual([]);
 
     graph.dispose();
-    const again = await main(createNodePlatform({ secureKv: new MemoryKv() }), {
+    const again = await main(createTestPlatform({ secureKv: new MemoryKv() }), {
       buildSettings: { apiBase: server.apiBase },
     });
     if (!again.ok) throw again.error;

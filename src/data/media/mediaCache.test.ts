@@ -1,8 +1,7 @@
 // Downloads through the cache against a real HTTP server: the address with the token, the
 // file without it, one download per attachment and variant, and never a partial file.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { NodeFileSystem } from '../../platform/node';
@@ -11,6 +10,7 @@ import type { AppError } from '../remote/appError';
 import { sendError, sendJson, TestServer } from '../remote/testServer';
 import { MediaCache, variantFor } from './mediaCache';
 import { MediaFiles } from './mediaFiles';
+import { testFolder } from '../../testing/tempFolders';
 
 let server: TestServer;
 let root: string;
@@ -52,7 +52,7 @@ const cacheFiles = () => readdirSync(join(root, 'cache', 'media', 'cache')).sort
 
 beforeEach(async () => {
   server = await new TestServer().start();
-  root = mkdtempSync(join(tmpdir(), 'media-cache-'));
+  root = testFolder('media-cache-');
   media = new MediaFiles(new NodeFileSystem(), {
     support: join(root, 'support'),
     cache: join(root, 'cache'),

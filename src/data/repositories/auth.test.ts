@@ -1,11 +1,10 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { openTestDatabase } from '../../testing/nodeDb';
+import { createTestPlatform, openTestDatabase } from '../../testing/nodeDb';
 import { MediaFiles } from '../media/mediaFiles';
 import type { AppDatabase } from '../local/appDatabase';
 import { MemoryKv } from '../../platform/memoryKv';
-import { createNodePlatform } from '../../platform/node';
 import { ApiClient } from '../remote/apiClient';
 import { sendError, sendJson, TestServer } from '../remote/testServer';
 import { TokenStore } from '../remote/tokenStore';
@@ -40,7 +39,7 @@ beforeEach(async () => {
   server = await new TestServer().start();
   tokens = new TokenStore(new MemoryKv(), random);
   await tokens.load();
-  const platform = createNodePlatform({ secureKv: new MemoryKv() });
+  const platform = createTestPlatform({ secureKv: new MemoryKv() });
   mediaRoot = join(platform.directories.support, 'media', 'out');
   db = await openTestDatabase({ root: platform.root });
   const media = new MediaFiles(platform.media!.files, platform.directories);
