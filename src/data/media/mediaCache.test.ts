@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { NodeFileSystem } from '../../platform/node';
 import { ApiClient } from '../remote/apiClient';
 import type { AppError } from '../remote/appError';
-import { sendError, sendJson, TestServer } from '../remote/testServer';
+import { sendError, sendJson, RecordingHttpServer } from '../remote/recordingHttpServer';
 import { MediaCache, variantFor } from './mediaCache';
 import { MediaFiles } from './mediaFiles';
 import { testFolder } from '../../testing/tempFolders';
 
-let server: TestServer;
+let server: RecordingHttpServer;
 let root: string;
 let media: MediaFiles;
 let cache: MediaCache;
@@ -51,7 +51,7 @@ function serveFile(variant: string, handler?: (res: ServerResponse) => void) {
 const cacheFiles = () => readdirSync(join(root, 'cache', 'media', 'cache')).sort();
 
 beforeEach(async () => {
-  server = await new TestServer().start();
+  server = await new RecordingHttpServer().start();
   root = testFolder('media-cache-');
   media = new MediaFiles(new NodeFileSystem(), {
     support: join(root, 'support'),

@@ -6,7 +6,7 @@ import { MediaFiles } from '../media/mediaFiles';
 import type { AppDatabase } from '../local/appDatabase';
 import { MemoryKv } from '../../platform/memoryKv';
 import { ApiClient } from '../remote/apiClient';
-import { sendError, sendJson, TestServer } from '../remote/testServer';
+import { sendError, sendJson, RecordingHttpServer } from '../remote/recordingHttpServer';
 import { TokenStore } from '../remote/tokenStore';
 import { AuthController } from './authController';
 import { AuthRepository } from './authRepository';
@@ -27,7 +27,7 @@ const session = (id: string, extra: object = {}) => ({
   user: user(id, extra),
 });
 
-let server: TestServer;
+let server: RecordingHttpServer;
 let tokens: TokenStore;
 let db: AppDatabase;
 let repo: AuthRepository;
@@ -36,7 +36,7 @@ let languages: string[];
 let mediaRoot: string;
 
 beforeEach(async () => {
-  server = await new TestServer().start();
+  server = await new RecordingHttpServer().start();
   tokens = new TokenStore(new MemoryKv(), random);
   await tokens.load();
   const platform = createTestPlatform({ secureKv: new MemoryKv() });

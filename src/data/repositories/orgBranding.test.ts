@@ -18,7 +18,7 @@ import {
 import { ServerConfig } from '../../core/server/serverConfig';
 import { MemoryKv } from '../../platform/memoryKv';
 import type { MediaFileSystem } from '../../platform/types';
-import { TestServer } from '../remote/testServer';
+import { RecordingHttpServer } from '../remote/recordingHttpServer';
 import { ServerStore } from '../remote/serverStore';
 import {
   fetchLogoBytes,
@@ -177,9 +177,9 @@ describe('FileLogoCache', () => {
 });
 
 describe('fetchLogoBytes', () => {
-  let server: TestServer;
+  let server: RecordingHttpServer;
   beforeEach(async () => {
-    server = await new TestServer().start();
+    server = await new RecordingHttpServer().start();
   });
   afterEach(() => server.close());
 
