@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { confirmStepChannelProvider } from '../../core/appLockProviders';
 import { useHolder, useNode } from '../../core/graph/react';
-import { cssColor } from '../../core/theme';
+import { cssColor, fixedColors } from '../../core/theme';
 import { useBodyTextStyle, useColors, useL10n, useTextStyle } from '../../shared/widgets';
 import { LinkButton, PrimaryButton } from '../auth/widgets/AuthControls';
 
@@ -51,7 +51,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: cssColor(fixedColors.scrimDialog),
   },
   card: { width: '100%', maxWidth: 420, borderRadius: 16, padding: 20, gap: 12 },
   center: { textAlign: 'center' },
