@@ -4,23 +4,27 @@
 import { sha256 } from '@noble/hashes/sha256';
 import sharp from 'sharp';
 
-import { appDatabaseProvider, authControllerProvider, mediaFilesProvider } from '../src/core/providers';
+import {
+  appDatabaseProvider,
+  authControllerProvider,
+  mediaFilesProvider,
+} from '../src/core/providers';
 import { syncCoordinatorProvider } from '../src/core/syncProviders';
 import type { Graph } from '../src/core/graph/graph';
 import { isoUtcMs } from '../src/data/models/json';
 import { messagePayload } from '../src/data/sync/outboxItem';
 import { main } from '../src/main';
 import { MemoryKv } from '../src/platform/memoryKv';
-import { createNodePlatform } from '../src/platform/node';
 import { toHex } from '../src/shared/ids';
 import { demoUser, pullAll, signIn, startTestServer, type TestServer } from './testing';
+import { createTestPlatform } from '../src/testing/nodeDb';
 
 let test: TestServer;
 let graph: Graph;
 
 beforeEach(async () => {
   test = await startTestServer();
-  const started = await main(createNodePlatform({ secureKv: new MemoryKv() }), {
+  const started = await main(createTestPlatform({ secureKv: new MemoryKv() }), {
     buildSettings: { apiBase: test.server.apiBase },
   });
   if (!started.ok) throw started.error;

@@ -1,5 +1,5 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -10,7 +10,15 @@ import { io, type Socket } from 'socket.io-client';
 import { API_PATHS, REALTIME } from '../src/data/remote/contract';
 import { messagePayload, progressPayload, type OutboxItem } from '../src/data/sync/outboxItem';
 import { DEMO_PROJECTS } from './seed';
-import { demoUser, newId, nowIso, signIn, startTestServer, type Device, type TestServer } from './testing';
+import {
+  demoUser,
+  newId,
+  nowIso,
+  signIn,
+  startTestServer,
+  type Device,
+  type TestServer,
+} from './testing';
 
 const { tower } = DEMO_PROJECTS;
 
@@ -21,7 +29,17 @@ const item = (kind: string, data: Record<string, unknown>): OutboxItem => ({
   data,
 });
 const message = (extra: Partial<Parameters<typeof messagePayload>[0]> = {}) =>
-  item('message', messagePayload({ id: newId(), projectId: tower, type: 'TEXT', body: 'hello', capturedAt: nowIso(), ...extra }));
+  item(
+    'message',
+    messagePayload({
+      id: newId(),
+      projectId: tower,
+      type: 'TEXT',
+      body: 'hello',
+      capturedAt: nowIso(),
+      ...extra,
+    }),
+  );
 
 async function accept(device: Device, it: OutboxItem): Promise<void> {
   const [result] = await device.sync.push([it]);
@@ -35,7 +53,10 @@ interface Received {
 }
 
 /** A user's realtime connection, recording the "push" events in arrival order. */
-async function listen(t: TestServer, device: Device): Promise<{ pushes: Received[]; socket: Socket }> {
+async function listen(
+  t: TestServer,
+  device: Device,
+): Promise<{ pushes: Received[]; socket: Socket }> {
   const socket = io(t.server.origin + REALTIME.namespace, {
     path: REALTIME.path,
     transports: ['websocket'],
@@ -95,7 +116,10 @@ describe('development push path', () => {
    * other member receives; events arrive in order on each connection, so whatever is logged
    * before the marker is all that the step caused. Muted users hear the marker unmuted.
    */
-  async function step(body: () => Promise<void>, muted: readonly (typeof names)[number][] = []): Promise<Record<string, string[]>> {
+  async function step(
+    body: () => Promise<void>,
+    muted: readonly (typeof names)[number][] = [],
+  ): Promise<Record<string, string[]>> {
     for (const n of names) logs[n]!.length = 0;
     await body();
     const marker = newId();
@@ -103,7 +127,10 @@ describe('development push path', () => {
     await accept(devices.admin!, message({ id: marker, body: 'marker' }));
     await setMuted(muted, true);
     const others = names.filter((n) => n !== 'admin');
-    await until(() => others.every((n) => logs[n]!.some((p) => p.data.messageId === marker)), 'the marker');
+    await until(
+      () => others.every((n) => logs[n]!.some((p) => p.data.messageId === marker)),
+      'the marker',
+    );
     const seen: Record<string, string[]> = {};
     for (const n of names) {
       const before = logs[n]!.findIndex((p) => p.data.messageId === marker);
@@ -115,7 +142,9 @@ describe('development push path', () => {
 
   it('tells the other members of a new message, never its author, with the fields the app reads', async () => {
     const id = newId();
-    const seen = await step(() => accept(devices.engineer!, message({ id, body: 'Concrete arrives at nine' })));
+    const seen = await step(() =>
+      accept(devices.engineer!, message({ id, body: 'Concrete arrives at nine' })),
+    );
     expect(seen).toEqual({
       manager: ['message'],
       engineer2: ['message'],
@@ -131,14 +160,20 @@ describe('development push path', () => {
 
     // The same item sent again is a duplicate: nobody is told twice.
     const again = await step(async () => {
-      const [result] = await devices.engineer!.sync.push([message({ id, body: 'Concrete arrives at nine' })]);
+      const [result] = await devices.engineer!.sync.push([
+        message({ id, body: 'Concrete arrives at nine' }),
+      ]);
       expect(result?.status).toBe('duplicate');
     });
     expect(again).toEqual({});
   });
 
   const setMuted = (who: readonly (typeof names)[number][], muted: boolean) =>
-    Promise.all(who.map((n) => devices[n]!.api.putJson(API_PATHS.notificationSettings(tower), { mutedMessages: muted })));
+    Promise.all(
+      who.map((n) =>
+        devices[n]!.api.putJson(API_PATHS.notificationSettings(tower), { mutedMessages: muted }),
+      ),
+    );
 
   it('keeps muted members out of messages, requests and progress, never out of instructions to them', async () => {
     const muted = ['worker', 'manager'] as const;
@@ -149,32 +184,52 @@ describe('development push path', () => {
 
       // An instruction to the whole team reaches every target, muted or not; the muted
       // manager (not a target) is not told.
-      const toAll = await step(() => accept(devices.engineer!, message({ instruction: { target: 'ALL' } })), muted);
-      expect(toAll).toEqual({ engineer2: ['instruction'], worker: ['instruction'], worker2: ['instruction'], admin: ['instruction'] });
-      const toOne = await step(() =>
-        accept(devices.engineer!, message({ instruction: { target: 'USERS', userIds: [devices.worker!.user.id] } })),
+      const toAll = await step(
+        () => accept(devices.engineer!, message({ instruction: { target: 'ALL' } })),
         muted,
       );
-      expect(toOne).toEqual({ engineer2: ['instruction'], worker: ['instruction'], worker2: ['instruction'], admin: ['instruction'] });
-      expect(logs.worker!.find((p) => p.data.type === 'instruction')?.channelId).toBe('instructions');
-
-      const progress = await step(() =>
-        accept(
-          devices.engineer!,
-          item(
-            'progress',
-            progressPayload({
-              id: newId(),
-              projectId: tower,
-              percent: 40,
-              description: 'Slab poured',
-              remarks: null,
-              correctsId: null,
-              capturedAt: nowIso(),
-              attachmentIds: [],
-            }),
+      expect(toAll).toEqual({
+        engineer2: ['instruction'],
+        worker: ['instruction'],
+        worker2: ['instruction'],
+        admin: ['instruction'],
+      });
+      const toOne = await step(
+        () =>
+          accept(
+            devices.engineer!,
+            message({ instruction: { target: 'USERS', userIds: [devices.worker!.user.id] } }),
           ),
-        ),
+        muted,
+      );
+      expect(toOne).toEqual({
+        engineer2: ['instruction'],
+        worker: ['instruction'],
+        worker2: ['instruction'],
+        admin: ['instruction'],
+      });
+      expect(logs.worker!.find((p) => p.data.type === 'instruction')?.channelId).toBe(
+        'instructions',
+      );
+
+      const progress = await step(
+        () =>
+          accept(
+            devices.engineer!,
+            item(
+              'progress',
+              progressPayload({
+                id: newId(),
+                projectId: tower,
+                percent: 40,
+                description: 'Slab poured',
+                remarks: null,
+                correctsId: null,
+                capturedAt: nowIso(),
+                attachmentIds: [],
+              }),
+            ),
+          ),
         muted,
       );
       // Workers do not see progress; the muted manager is not told.
@@ -190,13 +245,25 @@ describe('development push path', () => {
   it('tells a request to the others, and its sender of the first "seen" and the first "done"', async () => {
     const requestId = newId();
     const raised = await step(() =>
-      accept(devices.worker!, message({ id: requestId, body: 'Need cement', request: { category: 'MATERIALS' } })),
+      accept(
+        devices.worker!,
+        message({ id: requestId, body: 'Need cement', request: { category: 'MATERIALS' } }),
+      ),
     );
-    expect(Object.keys(raised).sort()).toEqual(['admin', 'engineer', 'engineer2', 'manager', 'worker2']);
+    expect(Object.keys(raised).sort()).toEqual([
+      'admin',
+      'engineer',
+      'engineer2',
+      'manager',
+      'worker2',
+    ]);
     expect(raised.manager).toEqual(['request']);
 
     const mark = (status: string) =>
-      accept(devices.manager!, item('request_status', { messageId: requestId, projectId: tower, status, at: nowIso() }));
+      accept(
+        devices.manager!,
+        item('request_status', { messageId: requestId, projectId: tower, status, at: nowIso() }),
+      );
     expect(await step(() => mark('SEEN'))).toEqual({ worker: ['request_status'] });
     expect(logs.worker![0]?.notification.body).toBe('تمت رؤية طلبك: Need cement');
     expect(await step(() => mark('SEEN'))).toEqual({});
@@ -221,7 +288,12 @@ async function startFcmStandIn(answer: (req: Seen) => { status: number; body: un
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const entry = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const entry = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
       seen.push(entry);
       const { status, body } = answer(entry);
       res.writeHead(status, { 'content-type': 'application/json' });
@@ -238,17 +310,26 @@ describe('Firebase Cloud Messaging sender', () => {
   let stand: Awaited<ReturnType<typeof startFcmStandIn>>;
   let t: TestServer;
   const unregistered = new Set<string>();
+  const file = join(tmpdir(), `service-account-${newId()}.json`);
 
   beforeAll(async () => {
     stand = await startFcmStandIn((req) => {
-      if (req.path === '/token') return { status: 200, body: { access_token: 'ya29.stand-in', expires_in: 3600, token_type: 'Bearer' } };
+      if (req.path === '/token')
+        return {
+          status: 200,
+          body: { access_token: 'ya29.stand-in', expires_in: 3600, token_type: 'Bearer' },
+        };
       const token = (JSON.parse(req.body) as { message: { token: string } }).message.token;
       if (unregistered.has(token)) {
-        return { status: 404, body: { error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } } };
+        return {
+          status: 404,
+          body: {
+            error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] },
+          },
+        };
       }
       return { status: 200, body: { name: `projects/korvelta-demo/messages/${newId()}` } };
     });
-    const file = join(tmpdir(), `service-account-${newId()}.json`);
     writeFileSync(
       file,
       JSON.stringify({
@@ -265,6 +346,7 @@ describe('Firebase Cloud Messaging sender', () => {
   afterAll(async () => {
     await t.close();
     await stand.close();
+    rmSync(file, { force: true });
   });
 
   it('signs in with the service account, then sends each registered device its notification', async () => {
@@ -272,12 +354,28 @@ describe('Firebase Cloud Messaging sender', () => {
     const engineer = await signIn(t.server, demoUser('ENGINEER'));
     const worker = await signIn(t.server, demoUser('WORKER'));
     const worker2 = await signIn(t.server, demoUser('WORKER', 1));
-    await worker.api.putJson(API_PATHS.pushToken, { token: 'device-token-worker', provider: 'FCM' });
-    await worker2.api.putJson(API_PATHS.pushToken, { token: 'device-token-worker2', provider: 'FCM' });
-    await engineer.api.putJson(API_PATHS.pushToken, { token: 'device-token-engineer', provider: 'FCM' });
+    await worker.api.putJson(API_PATHS.pushToken, {
+      token: 'device-token-worker',
+      provider: 'FCM',
+    });
+    await worker2.api.putJson(API_PATHS.pushToken, {
+      token: 'device-token-worker2',
+      provider: 'FCM',
+    });
+    await engineer.api.putJson(API_PATHS.pushToken, {
+      token: 'device-token-engineer',
+      provider: 'FCM',
+    });
 
     const id = newId();
-    await accept(engineer, message({ id, instruction: { target: 'USERS', userIds: [worker.user.id] }, body: 'Close the gate' }));
+    await accept(
+      engineer,
+      message({
+        id,
+        instruction: { target: 'USERS', userIds: [worker.user.id] },
+        body: 'Close the gate',
+      }),
+    );
     await until(() => stand.seen.filter((s) => s.path.endsWith(':send')).length === 2, 'two sends');
 
     const [tokenCall] = stand.seen;
@@ -286,7 +384,10 @@ describe('Firebase Cloud Messaging sender', () => {
     const form = new URLSearchParams(tokenCall!.body);
     expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
     const [header, claims, signature] = (form.get('assertion') ?? '').split('.');
-    expect(JSON.parse(Buffer.from(header!, 'base64url').toString())).toEqual({ alg: 'RS256', typ: 'JWT' });
+    expect(JSON.parse(Buffer.from(header!, 'base64url').toString())).toEqual({
+      alg: 'RS256',
+      typ: 'JWT',
+    });
     const c = JSON.parse(Buffer.from(claims!, 'base64url').toString()) as Record<string, unknown>;
     expect(c).toMatchObject({
       iss: 'push@korvelta-demo.iam.gserviceaccount.com',
@@ -294,7 +395,11 @@ describe('Firebase Cloud Messaging sender', () => {
       aud: `${stand.origin}/token`,
     });
     expect(Number(c.exp) - Number(c.iat)).toBe(3600);
-    expect(createVerify('RSA-SHA256').update(`${header}.${claims}`).verify(publicKey, Buffer.from(signature!, 'base64url'))).toBe(true);
+    expect(
+      createVerify('RSA-SHA256')
+        .update(`${header}.${claims}`)
+        .verify(publicKey, Buffer.from(signature!, 'base64url')),
+    ).toBe(true);
 
     const sends = stand.seen.filter((s) => s.path.endsWith(':send'));
     for (const s of sends) {
@@ -302,7 +407,12 @@ describe('Firebase Cloud Messaging sender', () => {
       expect(s.path).toBe('/v1/projects/korvelta-demo/messages:send');
       expect(s.headers.authorization).toBe('Bearer ya29.stand-in');
     }
-    const byToken = new Map(sends.map((s) => [(JSON.parse(s.body) as { message: { token: string } }).message.token, JSON.parse(s.body)]));
+    const byToken = new Map(
+      sends.map((s) => [
+        (JSON.parse(s.body) as { message: { token: string } }).message.token,
+        JSON.parse(s.body),
+      ]),
+    );
     // The author's own device is not told; the target and the other member are.
     expect([...byToken.keys()].sort()).toEqual(['device-token-worker', 'device-token-worker2']);
     expect(byToken.get('device-token-worker')).toEqual({
@@ -317,17 +427,29 @@ describe('Firebase Cloud Messaging sender', () => {
     // A plain message travels on the messages channel; the access token is reused.
     unregistered.add('device-token-worker2');
     await accept(engineer, message());
-    await until(() => stand.seen.filter((s) => s.path.endsWith(':send')).length === 4, 'two more sends');
+    await until(
+      () => stand.seen.filter((s) => s.path.endsWith(':send')).length === 4,
+      'two more sends',
+    );
     expect(stand.seen.filter((s) => s.path === '/token')).toHaveLength(1);
-    const last = JSON.parse(stand.seen[stand.seen.length - 1]!.body) as { message: { android: unknown; data: { type: string } } };
+    const last = JSON.parse(stand.seen[stand.seen.length - 1]!.body) as {
+      message: { android: unknown; data: { type: string } };
+    };
     expect(last.message.data.type).toBe('message');
-    expect(last.message.android).toEqual({ priority: 'NORMAL', notification: { channel_id: 'messages' } });
+    expect(last.message.android).toEqual({
+      priority: 'NORMAL',
+      notification: { channel_id: 'messages' },
+    });
 
     // A token the service no longer knows is forgotten.
     const tokenOf = (d: Device) =>
-      (t.server.app.db.prepare('SELECT push_token FROM sessions WHERE device_id = ? AND revoked_at_ms IS NULL').get(d.tokens.deviceId) as {
-        push_token: string | null;
-      }).push_token;
+      (
+        t.server.app.db
+          .prepare('SELECT push_token FROM sessions WHERE device_id = ? AND revoked_at_ms IS NULL')
+          .get(d.tokens.deviceId) as {
+          push_token: string | null;
+        }
+      ).push_token;
     await until(() => tokenOf(worker2) === null, 'the stale token to be forgotten');
     expect(tokenOf(worker)).toBe('device-token-worker');
   });

@@ -10,10 +10,10 @@ import { SCHEMA_VERSION } from './data/local/schema';
 import { UserMe } from './data/models/userMe';
 import { main } from './main';
 import { MemoryKv } from './platform/memoryKv';
-import { createNodePlatform } from './platform/node';
+import { createTestPlatform } from './testing/nodeDb';
 
 async function start(secureKv = new MemoryKv(), log: string[] = []) {
-  const result = await main(createNodePlatform({ secureKv, log: (l) => log.push(l) }), {
+  const result = await main(createTestPlatform({ secureKv, log: (l) => log.push(l) }), {
     buildSettings: { apiBase: '', companyBaseDomain: 'sites.example.com' },
   });
   if (!result.ok) throw result.error;
@@ -25,7 +25,9 @@ describe('main', () => {
     const log: string[] = [];
     const graph = await start(new MemoryKv(), log);
     const db = graph.read(appDatabaseProvider);
-    expect(await db.connection.first('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
+    expect(await db.connection.first('PRAGMA user_version')).toEqual({
+      user_version: SCHEMA_VERSION,
+    });
     const top = log.filter((l) => /^(tokens\.load|server\.load|db\.open) /.test(l));
     expect(top).toEqual([
       'tokens.load …',
@@ -55,7 +57,7 @@ describe('main', () => {
   });
 
   it('carries the language chosen before a direction restart over that one start only', async () => {
-    const root = createNodePlatform({ secureKv: new MemoryKv() });
+    const root = createTestPlatform({ secureKv: new MemoryKv() });
     const startOn = async () => {
       const result = await main(root);
       if (!result.ok) throw result.error;
@@ -66,7 +68,7 @@ describe('main', () => {
     await db.write(['kv'], (tx) =>
       tx.execute("INSERT INTO kv VALUES ('ui.locale_after_restart', 'en')"),
     );
-    await db.connection.close();
+    await db.close();
     expect((await startOn()).read(localeProvider)).toBe('en');
     expect((await startOn()).read(localeProvider)).toBe('ar');
   });
@@ -85,7 +87,7 @@ describe('main', () => {
 
   it('reports a failing step with the error type only', async () => {
     const log: string[] = [];
-    const platform = createNodePlatform({ secureKv: new MemoryKv(), log: (l) => log.push(l) });
+    const platform = createTestPlatform({ secureKv: new MemoryKv(), log: (l) => log.push(l) });
     platform.secureKv.get = async () => {
       throw new TypeError('keystore says: secret-ish detail');
     };

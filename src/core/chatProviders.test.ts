@@ -3,7 +3,6 @@ import { dirname } from 'node:path';
 
 import { main } from '../main';
 import { MemoryKv } from '../platform/memoryKv';
-import { createNodePlatform } from '../platform/node';
 import {
   audioPlayerFactoryProvider,
   hapticsProvider,
@@ -12,10 +11,11 @@ import {
   voiceRecorderFactoryProvider,
   voiceRecordingSupportProvider,
 } from './chatProviders';
+import { createTestPlatform } from '../testing/nodeDb';
 
 describe('chat facilities in the service graph', () => {
   it("serves the platform's recorder, player and haptics, and new recording targets", async () => {
-    const platform = createNodePlatform({ secureKv: new MemoryKv() });
+    const platform = createTestPlatform({ secureKv: new MemoryKv() });
     const result = await main(platform, {
       buildSettings: { apiBase: 'http://127.0.0.1:9/api/v1' },
     });

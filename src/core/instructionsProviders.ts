@@ -1,5 +1,5 @@
-// Graph nodes of instructions and site requests: a project's members (for target lines,
-// target choices and the receipts sheet) and its instruction messages with their receipts.
+// The graph node of a project's members, live from the local database: the target lines and
+// target choices of instructions and site requests, and the receipts sheet, read it.
 import type { MemberData } from '../data/models/serverRecords';
 import { family, streamValue, type AsyncValue } from './graph/graph';
 import { localStoreProvider } from './syncProviders';

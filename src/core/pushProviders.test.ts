@@ -2,12 +2,16 @@ import { DEMO_PROJECTS } from '../../server/seed';
 import { demoUser, startTestServer, type TestServer } from '../../server/testing';
 import { main } from '../main';
 import { MemoryKv } from '../platform/memoryKv';
-import { createNodePlatform } from '../platform/node';
 import { MemoryPushService } from '../testing/push';
 import { override, type Graph } from './graph/graph';
 import { authControllerProvider, routerProvider } from './providers';
-import { currentChatProjectProvider, pushBannerProvider, pushCoordinatorProvider } from './pushProviders';
+import {
+  currentChatProjectProvider,
+  pushBannerProvider,
+  pushCoordinatorProvider,
+} from './pushProviders';
 import { localStoreProvider, syncCoordinatorProvider } from './syncProviders';
+import { createTestPlatform } from '../testing/nodeDb';
 
 const { tower } = DEMO_PROJECTS;
 let t: TestServer;
@@ -24,9 +28,15 @@ async function until(check: () => boolean | Promise<boolean>, ms = 8000) {
   }
 }
 const serverToken = () =>
-  (t.server.app.db.prepare("SELECT push_token FROM sessions WHERE user_id = 'usr-khaled' ORDER BY created_at_ms DESC").get() as {
-    push_token: string | null;
-  }).push_token;
+  (
+    t.server.app.db
+      .prepare(
+        "SELECT push_token FROM sessions WHERE user_id = 'usr-khaled' ORDER BY created_at_ms DESC",
+      )
+      .get() as {
+      push_token: string | null;
+    }
+  ).push_token;
 
 beforeAll(async () => {
   t = await startTestServer();
@@ -36,9 +46,20 @@ afterAll(() => t.close());
 beforeEach(async () => {
   service = new MemoryPushService();
   pushed.length = 0;
-  const platform = { ...createNodePlatform({ secureKv: new MemoryKv() }), createPushService: async () => service };
-  const router = { go: () => undefined, push: (p: string) => void pushed.push(p), back: () => undefined, canGoBack: () => false };
-  const result = await main(platform, { buildSettings: { apiBase: t.server.apiBase }, overrides: [override(routerProvider, router)] });
+  const platform = {
+    ...createTestPlatform({ secureKv: new MemoryKv() }),
+    createPushService: async () => service,
+  };
+  const router = {
+    go: () => undefined,
+    push: (p: string) => void pushed.push(p),
+    back: () => undefined,
+    canGoBack: () => false,
+  };
+  const result = await main(platform, {
+    buildSettings: { apiBase: t.server.apiBase },
+    overrides: [override(routerProvider, router)],
+  });
   if (!result.ok) throw result.error;
   graph = result.graph;
 });

@@ -1,12 +1,12 @@
 import { main } from '../main';
 import { MemoryKv } from '../platform/memoryKv';
-import { createNodePlatform } from '../platform/node';
-import { sendError, sendJson, TestServer } from '../data/remote/testServer';
+import { sendError, sendJson, RecordingHttpServer } from '../data/remote/recordingHttpServer';
 import type { Graph } from './graph/graph';
 import { authControllerProvider } from './providers';
 import { isOfflineProvider, syncCoordinatorProvider, syncUiProvider } from './syncProviders';
+import { createTestPlatform } from '../testing/nodeDb';
 
-let server: TestServer;
+let server: RecordingHttpServer;
 let graph: Graph;
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
@@ -20,7 +20,7 @@ async function until(check: () => boolean, ms = 3000) {
 }
 
 beforeEach(async () => {
-  server = await new TestServer().start();
+  server = await new RecordingHttpServer().start();
   server.on('GET', '/sync/pull', (_r, res) =>
     sendJson(res, 200, { changes: [], hasMore: false, permissionsVersion: 3 }),
   );
@@ -34,7 +34,7 @@ beforeEach(async () => {
       hasPin: true,
     }),
   );
-  const result = await main(createNodePlatform({ secureKv: new MemoryKv() }), {
+  const result = await main(createTestPlatform({ secureKv: new MemoryKv() }), {
     buildSettings: { apiBase: server.apiBase },
   });
   if (!result.ok) throw result.error;
@@ -86,7 +86,7 @@ describe('per-user sync services', () => {
     expect(server.to('/me')).toEqual([]);
 
     graph.dispose();
-    const again = await main(createNodePlatform({ secureKv: new MemoryKv() }), {
+    const again = await main(createTestPlatform({ secureKv: new MemoryKv() }), {
       buildSettings: { apiBase: server.apiBase },
     });
     if (!again.ok) throw again.error;

@@ -3,6 +3,7 @@
 // (expo-local-authentication, React Native's AppState), platform/web/authenticator.ts (a WebAuthn
 // platform authenticator, else a confirm step drawn by the app; page visibility), and
 // platform/node/authenticator.ts (scripted, for tests).
+import { StateHolder, type ReadonlyState, type Unsubscribe } from '../shared/stateHolder';
 import type { Subscription } from '../shared/stream';
 
 export interface DeviceAuthenticator {
@@ -37,35 +38,30 @@ export interface ConfirmStepRequest {
  * Where an authenticator without a system prompt asks the app's own view to confirm the
  * owner. The view shows the open request and answers it; without a view nothing is confirmed.
  */
-export class ConfirmStepChannel {
-  private _current: ConfirmStepRequest | null = null;
-  private readonly _listeners = new Set<(request: ConfirmStepRequest | null) => void>();
+export class ConfirmStepChannel implements ReadonlyState<ConfirmStepRequest | null> {
+  private readonly _request = new StateHolder<ConfirmStepRequest | null>(null);
 
-  get current(): ConfirmStepRequest | null {
-    return this._current;
-  }
-
-  /** The open request, or null (the same value as `current`, as a function for views). */
-  pending(): ConfirmStepRequest | null {
-    return this._current;
+  /** The open request, or null. */
+  get value(): ConfirmStepRequest | null {
+    return this._request.value;
   }
 
   get hasView(): boolean {
-    return this._listeners.size > 0;
+    return this._request.listenerCount > 0;
   }
 
-  subscribe(listener: (request: ConfirmStepRequest | null) => void): () => void {
-    this._listeners.add(listener);
+  subscribe(listener: (request: ConfirmStepRequest | null) => void): Unsubscribe {
+    const unsubscribe = this._request.subscribe(listener);
     return () => {
-      this._listeners.delete(listener);
+      unsubscribe();
       // A request nobody can answer any more counts as not confirmed.
-      if (this._listeners.size === 0) this._current?.answer(false);
+      if (!this.hasView) this.value?.answer(false);
     };
   }
 
   /** Opens a confirm step; an earlier open one is answered "not confirmed" first. */
   ask(reason: string): Promise<boolean> {
-    this._current?.answer(false);
+    this.value?.answer(false);
     if (!this.hasView) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       let open = true;
@@ -74,17 +70,12 @@ export class ConfirmStepChannel {
         answer: (confirmed) => {
           if (!open) return;
           open = false;
-          if (this._current === request) this._set(null);
+          if (this.value === request) this._request.set(null);
           resolve(confirmed);
         },
       };
-      this._set(request);
+      this._request.set(request);
     });
-  }
-
-  private _set(request: ConfirmStepRequest | null): void {
-    this._current = request;
-    for (const listener of [...this._listeners]) listener(request);
   }
 }
 

@@ -1,14 +1,14 @@
 // The file operations of the media folders behave the same in Node and in the preview.
-import { promises as fs, mkdtempSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { promises as fs, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { NodeFileSystem } from './node/files';
 import type { MediaFileSystem } from './types';
 import { MemoryFileSystem } from './web/memoryFileSystem';
+import { testFolder } from '../testing/tempFolders';
 
 const implementations: [string, () => { files: MediaFileSystem; root: string }][] = [
-  ['node', () => ({ files: new NodeFileSystem(), root: mkdtempSync(join(tmpdir(), 'media-fs-')) })],
+  ['node', () => ({ files: new NodeFileSystem(), root: testFolder('media-fs-') })],
   ['memory', () => ({ files: new MemoryFileSystem(), root: '/root' })],
 ];
 
@@ -73,7 +73,7 @@ describe.each(implementations)('%s media file system', (_name, make) => {
 
 describe('node media file system links', () => {
   it('lists a link and deletes the link, not its target', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'media-fs-'));
+    const root = testFolder('media-fs-');
     const files = new NodeFileSystem();
     await fs.mkdir(join(root, 'target'));
     await fs.writeFile(join(root, 'target', 'keep.txt'), 'keep');

@@ -1,15 +1,6 @@
 // When an instruction counts as read on screen: at least half of its bubble visible for one
 // uninterrupted second while the app is in the foreground. Each message is reported once.
-
-export interface TrackerTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const defaultTimers: TrackerTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+import { systemTimers, type Timers } from './timers';
 
 export const READ_VISIBLE_FRACTION = 0.5;
 export const READ_DWELL_MS = 1000;
@@ -23,7 +14,7 @@ export class InstructionReadTracker {
 
   constructor(
     private readonly _onRead: (messageId: string) => void,
-    private readonly _clock: TrackerTimers = defaultTimers,
+    private readonly _clock: Timers = systemTimers,
   ) {}
 
   /** The visible fraction (0 to 1) of a message's bubble changed. */

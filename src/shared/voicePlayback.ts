@@ -2,6 +2,7 @@
 // the file is fetched and loaded on the first play, position and duration follow the
 // player, the end of the note rewinds it, and only one note plays at a time.
 import type { AudioPlaybackStatus, AudioPlayer, AudioPlayerFactory } from '../platform/audio';
+import { StateHolder, type Unsubscribe } from './stateHolder';
 
 export interface VoicePlaybackState {
   /** The file is being fetched or loaded. */
@@ -42,35 +43,33 @@ export interface VoicePlaybackDeps {
 }
 
 export class VoicePlayback {
-  private _state: VoicePlaybackState;
-  private readonly _listeners = new Set<(state: VoicePlaybackState) => void>();
+  private readonly _holder: StateHolder<VoicePlaybackState>;
   private _player: AudioPlayer | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _disposed = false;
 
   constructor(private readonly _deps: VoicePlaybackDeps) {
-    this._state = {
+    this._holder = new StateHolder<VoicePlaybackState>({
       preparing: false,
       playing: false,
       error: false,
       positionMs: 0,
       totalMs: Math.max(0, _deps.recordedDurationMs ?? 0),
       loaded: false,
-    };
+    });
   }
 
   get state(): VoicePlaybackState {
-    return this._state;
+    return this._holder.value;
   }
 
-  subscribe(listener: (state: VoicePlaybackState) => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+  subscribe(listener: (state: VoicePlaybackState) => void): Unsubscribe {
+    return this._holder.subscribe(listener);
   }
 
   /** Plays, or pauses while playing; ignored while the file is being prepared. */
   async toggle(): Promise<void> {
-    if (this._disposed || this._state.preparing) return;
+    if (this._disposed || this.state.preparing) return;
     try {
       let player = this._player;
       if (!player) {
@@ -78,7 +77,7 @@ export class VoicePlayback {
         player = await this._load();
         if (!player) return;
       }
-      if (this._state.playing) {
+      if (this.state.playing) {
         player.pause();
       } else {
         this._deps.hub.claim(this);
@@ -87,19 +86,19 @@ export class VoicePlayback {
     } catch {
       this._set({ error: true, playing: false });
     } finally {
-      if (this._state.preparing) this._set({ preparing: false });
+      if (this.state.preparing) this._set({ preparing: false });
     }
   }
 
   pause(): void {
-    if (this._player && this._state.playing) this._player.pause();
+    if (this._player && this.state.playing) this._player.pause();
   }
 
   /** Moves to a position, rounded to the millisecond and kept within the note. */
   async seek(positionMs: number): Promise<void> {
     const player = this._player;
     if (!player) return;
-    const target = Math.min(Math.max(0, Math.round(positionMs)), this._state.totalMs || Infinity);
+    const target = Math.min(Math.max(0, Math.round(positionMs)), this.state.totalMs || Infinity);
     await player.seek(target);
   }
 
@@ -110,7 +109,7 @@ export class VoicePlayback {
     this._unsubscribe = null;
     this._player?.dispose();
     this._player = null;
-    this._listeners.clear();
+    this._holder.clear();
   }
 
   private async _load(): Promise<AudioPlayer | null> {
@@ -124,7 +123,7 @@ export class VoicePlayback {
     this._unsubscribe = player.subscribe((status) => this._onStatus(status));
     this._set({
       loaded: true,
-      totalMs: player.durationMs ?? this._state.totalMs,
+      totalMs: player.durationMs ?? this.state.totalMs,
       positionMs: player.status.positionMs,
     });
     return player;
@@ -141,12 +140,11 @@ export class VoicePlayback {
     this._set({
       playing: status.playing,
       positionMs: status.positionMs,
-      totalMs: status.durationMs ?? this._state.totalMs,
+      totalMs: status.durationMs ?? this.state.totalMs,
     });
   }
 
   private _set(change: Partial<VoicePlaybackState>): void {
-    this._state = { ...this._state, ...change };
-    for (const l of [...this._listeners]) l(this._state);
+    this._holder.update((state) => ({ ...state, ...change }));
   }
 }

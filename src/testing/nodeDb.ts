@@ -2,12 +2,18 @@
 import { AppDatabase, type DatabaseEnvironment } from '../data/local/appDatabase';
 import { SqlLocalStore } from '../data/local/sqlLocalStore';
 import { MemoryKv } from '../platform/memoryKv';
-import { createNodePlatform } from '../platform/node';
+import { createNodePlatform, type NodePlatformOptions } from '../platform/node';
+import { releaseAtEnd, testFolder } from './tempFolders';
+
+/** The Node platform over a temporary folder that is removed when the test file ends. */
+export function createTestPlatform(options: NodePlatformOptions = {}) {
+  return createNodePlatform({ ...options, root: options.root ?? testFolder('korvelta-') });
+}
 
 export function nodeDatabaseEnvironment(
   overrides: Partial<DatabaseEnvironment> & { root?: string } = {},
 ): DatabaseEnvironment & { root: string; secureKv: DatabaseEnvironment['secureKv'] } {
-  const platform = createNodePlatform({
+  const platform = createTestPlatform({
     root: overrides.root,
     secureKv: overrides.secureKv ?? new MemoryKv(),
   });
@@ -17,7 +23,9 @@ export function nodeDatabaseEnvironment(
 export async function openTestDatabase(
   overrides: Partial<DatabaseEnvironment> & { root?: string } = {},
 ): Promise<AppDatabase> {
-  return AppDatabase.open(nodeDatabaseEnvironment(overrides));
+  const db = await AppDatabase.open(nodeDatabaseEnvironment(overrides));
+  releaseAtEnd(() => db.close());
+  return db;
 }
 
 /** A local sync store over a fresh encrypted database, recording file deletions. */

@@ -7,7 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { Listeners } from '../../shared/stateHolder';
+import { Listeners, type ReadonlyState, type Unsubscribe } from '../../shared/stateHolder';
 import type { Stream } from '../../shared/stream';
 import { loading, type AsyncValue, type Graph, type Node } from './graph';
 
@@ -31,6 +31,29 @@ export function useNode<T>(target: Node<T>): T {
     [graph, target],
   );
   const snapshot = useCallback(() => graph.read(target), [graph, target]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** What a view can follow: a holder's `value`, or a controller's `state`, with `subscribe`. */
+export type Followed<T> =
+  | ReadonlyState<T>
+  | { readonly state: T; subscribe(listener: (state: T) => void): Unsubscribe };
+
+const currentOf = <T,>(source: Followed<T>): T => ('value' in source ? source.value : source.state);
+const ignore = () => () => undefined;
+
+/**
+ * The current value of a state holder or a controller; the view re-renders when it changes.
+ * Without a source (a facility this platform lacks) it yields undefined.
+ */
+export function useHolder<T>(source: Followed<T>): T;
+export function useHolder<T>(source: Followed<T> | null | undefined): T | undefined;
+export function useHolder<T>(source: Followed<T> | null | undefined): T | undefined {
+  const subscribe = useCallback(
+    (onChange: () => void) => (source ? source.subscribe(onChange) : ignore()),
+    [source],
+  );
+  const snapshot = useCallback(() => (source ? currentOf(source) : undefined), [source]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 

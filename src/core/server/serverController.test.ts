@@ -6,14 +6,14 @@ import {
   SERVER_ORIGIN_KEY,
   ServerStore,
 } from '../../data/remote/serverStore';
-import { sendEmpty, sendJson, TestServer } from '../../data/remote/testServer';
+import { sendEmpty, sendJson, RecordingHttpServer } from '../../data/remote/recordingHttpServer';
 import { CompanyNotFound, ServerController } from './serverController';
 import { ServerConfig, type ServerState } from './serverConfig';
 
 const ACME = 'https://acme.example.com';
 const companies = ServerConfig.resolve({ companyBaseDomain: 'example.com' });
 
-let server: TestServer;
+let server: RecordingHttpServer;
 let kv: MemoryKv;
 let store: ServerStore;
 
@@ -27,7 +27,7 @@ function controller(config = companies): ServerController {
 }
 
 beforeEach(async () => {
-  server = await new TestServer().start();
+  server = await new RecordingHttpServer().start();
   kv = new MemoryKv();
   store = new ServerStore(kv);
 });

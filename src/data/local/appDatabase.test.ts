@@ -65,7 +65,7 @@ describe('AppDatabase.open', () => {
     const env = nodeDatabaseEnvironment();
     const db = await AppDatabase.open(env);
     await db.write(['kv'], (tx) => tx.execute("INSERT INTO kv VALUES ('a', 'secret value')"));
-    await db.connection.close();
+    await db.close();
 
     const bytes = readFileSync(db.path);
     expect(bytes.subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
@@ -89,7 +89,7 @@ describe('AppDatabase.open', () => {
       const env = nodeDatabaseEnvironment({ secureKv });
       const first = await AppDatabase.open(env);
       await first.write(['kv'], (tx) => tx.execute("INSERT INTO kv VALUES ('a', '1')"));
-      await first.connection.close();
+      await first.close();
       const oldKey = await secureKv.get(DB_KEY_ENTRY);
 
       await loseKey(secureKv);
@@ -118,7 +118,7 @@ describe('AppDatabase.open', () => {
     const log: string[] = [];
     const env = nodeDatabaseEnvironment({ secureKv, log: (line) => log.push(line) });
     const first = await AppDatabase.open(env);
-    await first.connection.close();
+    await first.close();
     const key = await secureKv.get(DB_KEY_ENTRY);
     writeFileSync(first.path, Buffer.alloc(8192, 7));
 
@@ -140,7 +140,7 @@ describe('AppDatabase.open', () => {
     );
     // The last step runs again over a file that already has what it makes: it fails.
     await first.connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION - 1}`);
-    await first.connection.close();
+    await first.close();
 
     // Matched by its message: in a shared test worker the driver's error class may come from
     // another test file's realm, which `toThrow` does not take for an error.
@@ -158,16 +158,22 @@ describe('AppDatabase.open', () => {
     const env = nodeDatabaseEnvironment();
     const first = await AppDatabase.open(env);
     await first.write(['kv'], (tx) => tx.execute("INSERT INTO kv VALUES ('a', 'kept')"));
-    await first.connection.close();
+    await first.close();
     const real = env.sqlcipher;
     let failures = 1;
     const flaky = {
       open: (path: string, key: string) =>
-        failures-- > 0 ? Promise.reject(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })) : real.open(path, key),
+        failures-- > 0
+          ? Promise.reject(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }))
+          : real.open(path, key),
     };
-    await expect(AppDatabase.open({ ...env, sqlcipher: flaky })).rejects.toThrow('database is locked');
+    await expect(AppDatabase.open({ ...env, sqlcipher: flaky })).rejects.toThrow(
+      'database is locked',
+    );
     const again = await AppDatabase.open({ ...env, sqlcipher: flaky });
-    expect(await again.connection.first("SELECT value FROM kv WHERE key = 'a'")).toEqual({ value: 'kept' });
+    expect(await again.connection.first("SELECT value FROM kv WHERE key = 'a'")).toEqual({
+      value: 'kept',
+    });
   });
 
   it('lets the error of a failed recreation reach the caller', async () => {
@@ -269,5 +275,23 @@ describe('write and wipe', () => {
     for (const table of ALL_TABLES) {
       expect(await db.connection.query(`SELECT * FROM ${table}`)).toEqual([]);
     }
+  });
+});
+
+describe('close', () => {
+  it('runs what was asked before it, then closes once; the file opens again with its data', async () => {
+    const env = nodeDatabaseEnvironment();
+    const db = await AppDatabase.open(env);
+    const written = db.write(['kv'], (tx) =>
+      tx.execute("INSERT INTO kv (key, value) VALUES ('k', 'v')"),
+    );
+    const closed = db.close();
+    await written;
+    await Promise.all([closed, db.close()]);
+    await expect(db.connection.query('SELECT 1')).rejects.toThrow();
+
+    const again = await AppDatabase.open(env);
+    expect(await again.connection.query('SELECT value FROM kv')).toEqual([{ value: 'v' }]);
+    await again.close();
   });
 });

@@ -78,6 +78,8 @@ async function migrateOrClose(connection: SqlConnection): Promise<SqlConnection>
 
 /** The encrypted local database and its change announcements. */
 export class AppDatabase {
+  private _closed: Promise<void> | null = null;
+
   private constructor(
     readonly connection: SqlConnection,
     readonly changes: DbChanges,
@@ -135,6 +137,15 @@ export class AppDatabase {
     const result = await this.connection.transaction(action);
     this.changes.notify(tables);
     return result;
+  }
+
+  /**
+   * Closes the connection once the statements asked before have run. Later calls wait for the
+   * same close; statements asked after it fail.
+   */
+  close(): Promise<void> {
+    this._closed ??= this.connection.close();
+    return this._closed;
   }
 
   /** Deletes every row of every table in one transaction and announces all tables. */

@@ -17,7 +17,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await db.connection.close();
+  await db.close();
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,18 +1,18 @@
 // Downloads through the cache against a real HTTP server: the address with the token, the
 // file without it, one download per attachment and variant, and never a partial file.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { NodeFileSystem } from '../../platform/node';
 import { ApiClient } from '../remote/apiClient';
 import type { AppError } from '../remote/appError';
-import { sendError, sendJson, TestServer } from '../remote/testServer';
+import { sendError, sendJson, RecordingHttpServer } from '../remote/recordingHttpServer';
 import { MediaCache, variantFor } from './mediaCache';
 import { MediaFiles } from './mediaFiles';
+import { testFolder } from '../../testing/tempFolders';
 
-let server: TestServer;
+let server: RecordingHttpServer;
 let root: string;
 let media: MediaFiles;
 let cache: MediaCache;
@@ -51,8 +51,8 @@ function serveFile(variant: string, handler?: (res: ServerResponse) => void) {
 const cacheFiles = () => readdirSync(join(root, 'cache', 'media', 'cache')).sort();
 
 beforeEach(async () => {
-  server = await new TestServer().start();
-  root = mkdtempSync(join(tmpdir(), 'media-cache-'));
+  server = await new RecordingHttpServer().start();
+  root = testFolder('media-cache-');
   media = new MediaFiles(new NodeFileSystem(), {
     support: join(root, 'support'),
     cache: join(root, 'cache'),

@@ -1,20 +1,13 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { NodeFileSystem } from '../../platform/node';
 import type { MediaFileSystem } from '../../platform/types';
 import { MediaFiles } from './mediaFiles';
+import { testFolder } from '../../testing/tempFolders';
 
 function setUp(files: MediaFileSystem = new NodeFileSystem()) {
-  const root = mkdtempSync(join(tmpdir(), 'media-files-'));
+  const root = testFolder('media-files-');
   const dirs = { support: join(root, 'support'), cache: join(root, 'cache') };
   return { root, dirs, media: new MediaFiles(files, dirs) };
 }

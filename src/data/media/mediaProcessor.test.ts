@@ -4,7 +4,6 @@ import { join } from 'node:path';
 
 import sharp from 'sharp';
 
-import { createNodePlatform } from '../../platform/node';
 import type { ImageReencoder, ImageSizeReader } from '../../platform/media';
 import { MediaPrepareException } from './errors';
 import { isJpeg, jpegSize, readJpegExif, stripJpegGps } from './formats';
@@ -24,12 +23,13 @@ import {
   pngOf,
   segmentsOf,
 } from './testFixtures';
+import { createTestPlatform } from '../../testing/nodeDb';
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const UUID_V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function setUp(overrides: { reencoder?: ImageReencoder; sizeReader?: ImageSizeReader } = {}) {
-  const platform = createNodePlatform();
+  const platform = createTestPlatform();
   const media = platform.media!;
   const reencoder = overrides.reencoder ?? media.reencoder!;
   const calls: Parameters<ImageReencoder['reencode']>[1][] = [];

@@ -2,7 +2,7 @@
 // and colour it has, whether it offers "Open", and how long it stays.
 import type { PushMessage } from '../../platform/push';
 import { StateHolder, type Unsubscribe } from '../../shared/stateHolder';
-import type { Timers } from '../sync/syncEngine';
+import { systemTimers, type Timers } from '../../shared/timers';
 
 /** A banner without "Open" disappears after this long; one with it stays until dismissed. */
 export const PUSH_BANNER_SECONDS = 6;
@@ -43,11 +43,6 @@ export function pushTitleKey(message: PushMessage): PushTextKey {
   }
 }
 
-const globalTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 /** Holds the banner shown now (or null); the banner host draws it. */
 export class PushBannerController {
   private readonly _state = new StateHolder<PushBanner | null>(null);
@@ -56,7 +51,7 @@ export class PushBannerController {
   /** Banner hosts installed now; without one, banners are dropped. */
   private _hosts = 0;
 
-  constructor(private readonly _timers: Timers = globalTimers) {}
+  constructor(private readonly _timers: Timers = systemTimers) {}
 
   /** A view that draws the banner is there; the returned function removes it again. */
   installHost(): () => void {
@@ -86,7 +81,11 @@ export class PushBannerController {
     if (this._hosts === 0) return;
     this.hide();
     const title = message.title?.trim() ? message.title : t(pushTitleKey(message));
-    const tone: PushBannerTone = message.isInstruction ? 'instruction' : message.isRequest ? 'request' : 'other';
+    const tone: PushBannerTone = message.isInstruction
+      ? 'instruction'
+      : message.isRequest
+        ? 'request'
+        : 'other';
     const id = this._next++;
     const action =
       message.projectId !== ''
@@ -98,7 +97,13 @@ export class PushBannerController {
             },
           }
         : undefined;
-    this._state.set({ id, title, body: message.body?.trim() ? message.body : undefined, tone, action });
+    this._state.set({
+      id,
+      title,
+      body: message.body?.trim() ? message.body : undefined,
+      tone,
+      action,
+    });
     if (!action) {
       this._timer = this._timers.setTimeout(() => {
         this._timer = null;

@@ -1,9 +1,15 @@
-import { demoUser, signIn, startTestServer, type Device, type TestServer } from '../../../server/testing';
+import {
+  demoUser,
+  signIn,
+  startTestServer,
+  type Device,
+  type TestServer,
+} from '../../../server/testing';
 import { MemoryPushService } from '../../testing/push';
 import { PushMessage } from '../../platform/push';
 import { openTestDatabase } from '../../testing/nodeDb';
 import { AuthRepository } from '../repositories/authRepository';
-import type { Timers } from '../sync/syncEngine';
+import type { Timers } from '../../shared/timers';
 import { PushCoordinator, pushRegistration, PUSH_RETRY_DELAYS_MS } from './pushCoordinator';
 import { PushRoute, pushRoutePath } from './pushRoute';
 import { RemotePushTokenApi } from './remotePushTokenApi';
@@ -99,7 +105,11 @@ describe('token registration with the company server', () => {
       timers.fireAll();
       await flush();
     }
-    expect(timers.delays.filter((ms) => ms >= 15_000)).toEqual([...PUSH_RETRY_DELAYS_MS, 900_000, 900_000]);
+    expect(timers.delays.filter((ms) => ms >= 15_000)).toEqual([
+      ...PUSH_RETRY_DELAYS_MS,
+      900_000,
+      900_000,
+    ]);
     expect(coordinator.retryPending).toBe(true);
     restore();
     timers.fireAll();
@@ -197,8 +207,16 @@ describe('push messages and their routes', () => {
   it.each([
     [{ projectId: 'p1', messageId: 'm 1' }, 'PushRoute(p1, m 1)', '/projects/p1?m=m%201'],
     [{ projectId: 'p1' }, 'PushRoute(p1, )', '/projects/p1'],
-    [{ type: 'progress', projectId: 'p1', progressUpdateId: 'u1' }, 'PushRoute(p1, , progress u1)', '/projects/p1/progress?u=u1'],
-    [{ type: 'instruction', projectId: 'a%zz', messageId: 'm' }, 'PushRoute(a%zz, m)', '/projects/a%25zz?m=m'],
+    [
+      { type: 'progress', projectId: 'p1', progressUpdateId: 'u1' },
+      'PushRoute(p1, , progress u1)',
+      '/projects/p1/progress?u=u1',
+    ],
+    [
+      { type: 'instruction', projectId: 'a%zz', messageId: 'm' },
+      'PushRoute(a%zz, m)',
+      '/projects/a%25zz?m=m',
+    ],
     [{ projectId: '../admin', messageId: 'm' }, 'PushRoute(../admin, m)', null],
     [{ projectId: 'p?x=1' }, 'PushRoute(p?x=1, )', null],
   ])('%j gives %s at %s', (data, text, path) => {
@@ -208,10 +226,24 @@ describe('push messages and their routes', () => {
   });
 
   it('reads missing and odd fields with their defaults', () => {
-    const m = PushMessage.fromPayload({ data: { type: '', projectId: 7 }, notification: { title: null } });
-    expect([m.type, m.projectId, m.messageId, m.progressUpdateId, m.title, m.body]).toEqual(['message', '7', '', undefined, undefined, undefined]);
+    const m = PushMessage.fromPayload({
+      data: { type: '', projectId: 7 },
+      notification: { title: null },
+    });
+    expect([m.type, m.projectId, m.messageId, m.progressUpdateId, m.title, m.body]).toEqual([
+      'message',
+      '7',
+      '',
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(PushMessage.fromPayload('junk').type).toBe('message');
     expect(PushMessage.from({ type: 'request_status' }).isRequestStatus).toBe(true);
-    expect(PushRoute.of(PushMessage.from({ projectId: 'p' })).equals(PushRoute.of(PushMessage.from({ projectId: 'p', progressUpdateId: 'u' })))).toBe(true);
+    expect(
+      PushRoute.of(PushMessage.from({ projectId: 'p' })).equals(
+        PushRoute.of(PushMessage.from({ projectId: 'p', progressUpdateId: 'u' })),
+      ),
+    ).toBe(true);
   });
 });

@@ -2,7 +2,7 @@
 // growing retry delays), turns arriving pushes into a sync and a banner, and a tapped
 // notification into a route.
 import type { PushMessage, PushPermission, PushService } from '../../platform/push';
-import type { Timers } from '../sync/syncEngine';
+import { systemTimers, type Timers } from '../../shared/timers';
 import { PushRoute } from './pushRoute';
 import type { PushTokenApi } from './remotePushTokenApi';
 
@@ -22,11 +22,6 @@ export interface PushCoordinatorOptions {
   onOpen: (route: PushRoute) => void;
   timers?: Timers;
 }
-
-const globalTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 /** Services whose launching notification was already handled: once per process, not per coordinator. */
 const initialMessageTaken = new WeakSet<PushService>();
@@ -51,14 +46,21 @@ async function settle(work: () => Promise<unknown>, ms: number, timers: Timers):
  * Removes the push registration at sign-out: the server is told this device has no token,
  * then the token is deleted on the device; each step gives up after 4 s, failures ignored.
  */
-export async function unregisterPush(service: PushService, api: PushTokenApi, timers: Timers = globalTimers): Promise<void> {
+export async function unregisterPush(
+  service: PushService,
+  api: PushTokenApi,
+  timers: Timers = systemTimers,
+): Promise<void> {
   if (!service.enabled) return;
   await settle(() => api.setToken(null), PUSH_UNREGISTER_TIMEOUT_MS, timers);
   await settle(() => service.deleteToken(), PUSH_UNREGISTER_TIMEOUT_MS, timers);
 }
 
 /** Deletes the device's token only (a sign-out the server ended: it is not contacted). */
-export async function deleteLocalPushToken(service: PushService, timers: Timers = globalTimers): Promise<void> {
+export async function deleteLocalPushToken(
+  service: PushService,
+  timers: Timers = systemTimers,
+): Promise<void> {
   if (!service.enabled) return;
   await settle(() => service.deleteToken(), PUSH_UNREGISTER_TIMEOUT_MS, timers);
 }
@@ -83,7 +85,7 @@ export class PushCoordinator {
     this._o = options;
     this.service = options.service;
     this.api = options.api;
-    this._timers = options.timers ?? globalTimers;
+    this._timers = options.timers ?? systemTimers;
   }
 
   get lastRegisteredToken(): string | undefined {
@@ -179,7 +181,8 @@ export class PushCoordinator {
 
   private _register(token: string, force = false): Promise<void> {
     if (this._disposed) return Promise.resolve();
-    if (!force && token === this._lastRegisteredToken && this._wantedToken === token) return Promise.resolve();
+    if (!force && token === this._lastRegisteredToken && this._wantedToken === token)
+      return Promise.resolve();
     this._wantedToken = token;
     const run = this._queue.then(() => this._send(token, force));
     this._queue = run.catch(() => undefined);

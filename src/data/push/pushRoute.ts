@@ -1,4 +1,5 @@
 // Where a tapped push leads: a project's chat at a message, or its progress screen at an update.
+import { Routes } from '../../core/router/routes';
 import type { PushMessage } from '../../platform/push';
 
 export class PushRoute {
@@ -26,7 +27,8 @@ export class PushRoute {
   }
 
   toString(): string {
-    const progress = this.progressUpdateId !== undefined ? `, progress ${this.progressUpdateId}` : '';
+    const progress =
+      this.progressUpdateId !== undefined ? `, progress ${this.progressUpdateId}` : '';
     return `PushRoute(${this.projectId}, ${this.messageId}${progress})`;
   }
 }
@@ -40,10 +42,8 @@ const PLAUSIBLE_ID = /^[^\u0000-\u001f/?#\\]{1,200}$/;
  */
 export function pushRoutePath(route: PushRoute): string | null {
   if (!PLAUSIBLE_ID.test(route.projectId)) return null;
-  const project = `/projects/${encodeURIComponent(route.projectId)}`;
-  const q = encodeURIComponent;
-  if (route.progressUpdateId !== undefined) {
-    return route.progressUpdateId ? `${project}/progress?u=${q(route.progressUpdateId)}` : `${project}/progress`;
-  }
-  return route.messageId ? `${project}?m=${q(route.messageId)}` : project;
+  const project = encodeURIComponent(route.projectId);
+  if (route.progressUpdateId !== undefined)
+    return Routes.projectProgress(project, route.progressUpdateId);
+  return Routes.projectMessage(project, route.messageId);
 }

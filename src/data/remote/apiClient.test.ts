@@ -5,7 +5,7 @@ import { UserMe } from '../models/userMe';
 import { ApiClient, type ApiClientOptions } from './apiClient';
 import { AppError, errorText } from './appError';
 import { HttpFailure } from './http';
-import { sendEmpty, sendError, sendJson, TestServer } from './testServer';
+import { sendEmpty, sendError, sendJson, RecordingHttpServer } from './recordingHttpServer';
 import { TokenStore } from './tokenStore';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
@@ -27,7 +27,7 @@ const NEW = jwt(3600, 'new');
 const OLD_REFRESH = 'refresh-old-secret';
 const NEW_REFRESH = 'refresh-new-secret';
 
-let server: TestServer;
+let server: RecordingHttpServer;
 let tokens: TokenStore;
 let revoked: AppError[];
 
@@ -81,7 +81,7 @@ async function failure(promise: Promise<unknown>): Promise<AppError> {
 }
 
 beforeEach(async () => {
-  server = await new TestServer().start();
+  server = await new RecordingHttpServer().start();
   tokens = new TokenStore(new MemoryKv(), random);
   await tokens.load();
   revoked = [];
@@ -120,7 +120,7 @@ describe('requests', () => {
   });
 
   it('follows a new base address in place', async () => {
-    const other = await new TestServer().start();
+    const other = await new RecordingHttpServer().start();
     try {
       other.on('GET', '/me', (_req, res) => sendJson(res, 200, { id: 'other' }));
       const api = client({ baseUrl: '' });

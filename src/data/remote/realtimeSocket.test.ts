@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 
-import type { Timers } from '../sync/syncEngine';
+import type { Timers } from '../../shared/timers';
 import {
   reconnectDelayMs,
   RealtimeSocket,

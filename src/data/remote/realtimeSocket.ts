@@ -3,8 +3,8 @@
 // to try again at once (app resumed, network back).
 import { io as socketIo, type ManagerOptions, type SocketOptions } from 'socket.io-client';
 
+import { systemTimers, type Timers } from '../../shared/timers';
 import { asMap, asStringOr } from '../models/json';
-import type { Timers } from '../sync/syncEngine';
 
 export const REALTIME_NAMESPACE = '/ws';
 export const REALTIME_ENGINE_PATH = '/socket.io';
@@ -23,11 +23,6 @@ export type RealtimeIoOptions = Partial<ManagerOptions & SocketOptions>;
 export type RealtimeIoFactory = (uri: string, options: RealtimeIoOptions) => RealtimeClientSocket;
 
 const defaultIo: RealtimeIoFactory = (uri, options) => socketIo(uri, options);
-
-const globalTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 /** The wait before reconnect attempt n (1-based): 2, 4, 8, 16, 32 s, then 60 s. */
 export function reconnectDelayMs(attempt: number): number {
@@ -67,7 +62,7 @@ export class RealtimeSocket {
     this._onKick = options.onKick;
     this._origin = options.origin;
     this._io = options.io ?? defaultIo;
-    this._timers = options.timers ?? globalTimers;
+    this._timers = options.timers ?? systemTimers;
     this._log = options.log ?? (() => undefined);
   }
 

@@ -5,17 +5,17 @@ import { UserMe } from '../models/userMe';
 import { SyncAuthException, SyncNetworkException, SyncServerException } from '../sync/errors';
 import { ApiClient } from './apiClient';
 import { RemoteSyncApi } from './remoteSyncApi';
-import { sendError, sendJson, TestServer } from './testServer';
+import { sendError, sendJson, RecordingHttpServer } from './recordingHttpServer';
 import { TokenStore } from './tokenStore';
 
 const random = { bytes: (n: number) => new Uint8Array(n).fill(3) };
 
-let server: TestServer;
+let server: RecordingHttpServer;
 let tokens: TokenStore;
 let api: RemoteSyncApi;
 
 beforeEach(async () => {
-  server = await new TestServer().start();
+  server = await new RecordingHttpServer().start();
   tokens = new TokenStore(new MemoryKv(), random);
   await tokens.saveLogin(
     'access-token',
@@ -72,11 +72,34 @@ describe('RemoteSyncApi', () => {
     expect(String(error)).toBe(text);
   });
 
-  const full = JSON.stringify({ changes: [{ entity: 'project', projectId: 'p', data: { name: 'A' } }], nextCursor: 'c2', hasMore: false });
+  const full = JSON.stringify({
+    changes: [{ entity: 'project', projectId: 'p', data: { name: 'A' } }],
+    nextCursor: 'c2',
+    hasMore: false,
+  });
   it.each([
-    ['cut off, with no length declared', (res: ServerResponse) => (res.writeHead(200, { 'content-type': 'application/json' }), res.end(full.slice(0, 20)))],
-    ['cut by a dropped connection', (res: ServerResponse) => (res.writeHead(200, { 'content-type': 'application/json' }), res.write(full.slice(0, 20)), setTimeout(() => res.destroy(), 20))],
-    ['not JSON', (res: ServerResponse) => (res.writeHead(200, { 'content-type': 'text/html' }), res.end('<html>proxy login</html>'))],
+    [
+      'cut off, with no length declared',
+      (res: ServerResponse) => (
+        res.writeHead(200, { 'content-type': 'application/json' }),
+        res.end(full.slice(0, 20))
+      ),
+    ],
+    [
+      'cut by a dropped connection',
+      (res: ServerResponse) => (
+        res.writeHead(200, { 'content-type': 'application/json' }),
+        res.write(full.slice(0, 20)),
+        setTimeout(() => res.destroy(), 20)
+      ),
+    ],
+    [
+      'not JSON',
+      (res: ServerResponse) => (
+        res.writeHead(200, { 'content-type': 'text/html' }),
+        res.end('<html>proxy login</html>')
+      ),
+    ],
     ['empty', (res: ServerResponse) => (res.writeHead(200), res.end())],
     ['JSON of another shape', (res: ServerResponse) => sendJson(res, 200, ['changes'])],
   ])('fails a pull and a push whose 200 answer is %s', async (_name, answer) => {
@@ -84,9 +107,15 @@ describe('RemoteSyncApi', () => {
     server.on('POST', '/sync/push', (_req, res) => void answer(res));
     const pulled = await api.pull('c1').catch((e: unknown) => e);
     expect(pulled).toBeInstanceOf(Error);
-    expect([SyncServerException, SyncNetworkException].some((type) => pulled instanceof type)).toBe(true);
-    const pushed = await api.push([{ id: 'a', kind: 'message', projectId: 'p', data: { id: 'a' } }]).catch((e: unknown) => e);
-    expect([SyncServerException, SyncNetworkException].some((type) => pushed instanceof type)).toBe(true);
+    expect([SyncServerException, SyncNetworkException].some((type) => pulled instanceof type)).toBe(
+      true,
+    );
+    const pushed = await api
+      .push([{ id: 'a', kind: 'message', projectId: 'p', data: { id: 'a' } }])
+      .catch((e: unknown) => e);
+    expect([SyncServerException, SyncNetworkException].some((type) => pushed instanceof type)).toBe(
+      true,
+    );
   });
 
   it('reports an unreachable server as a network error', async () => {

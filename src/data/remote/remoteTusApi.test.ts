@@ -4,9 +4,9 @@ import type { ServerResponse } from 'node:http';
 import type { UploadTask } from '../upload/uploadTask';
 import { ApiClient } from './apiClient';
 import { RemoteTusApi, TusException } from './remoteTusApi';
-import { sendError, TestServer } from './testServer';
+import { sendError, RecordingHttpServer } from './recordingHttpServer';
 
-let server: TestServer;
+let server: RecordingHttpServer;
 
 const tokens = {
   accessToken: 'tok-1',
@@ -45,7 +45,7 @@ function answer(status: number, headers: Record<string, string> = {}) {
 }
 
 beforeEach(async () => {
-  server = await new TestServer().start();
+  server = await new RecordingHttpServer().start();
 });
 
 afterEach(async () => {
@@ -127,9 +127,9 @@ describe('failures', () => {
 });
 
 describe('locations on another origin', () => {
-  let other: TestServer;
+  let other: RecordingHttpServer;
   beforeEach(async () => {
-    other = await new TestServer().start();
+    other = await new RecordingHttpServer().start();
     other.on('POST', '/uploads', answer(201, { location: '/api/v1/uploads/xyz' }));
     other.on('HEAD', '/uploads/xyz', answer(200, { 'upload-offset': '0' }));
     other.on('PATCH', '/uploads/xyz', answer(204, { 'upload-offset': '1' }));

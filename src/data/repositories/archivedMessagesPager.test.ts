@@ -1,6 +1,6 @@
 import { DEMO_PROJECTS } from '../../../server/seed';
 import { demoUser, signIn, startTestServer, type TestServer } from '../../../server/testing';
-import { sendJson, TestServer as ScriptedServer } from '../remote/testServer';
+import { RecordingHttpServer as ScriptedServer, sendJson } from '../remote/recordingHttpServer';
 import {
   ArchivedMessagesPager,
   archivedMessagesFetch,

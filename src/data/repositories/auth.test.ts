@@ -1,13 +1,12 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { openTestDatabase } from '../../testing/nodeDb';
+import { createTestPlatform, openTestDatabase } from '../../testing/nodeDb';
 import { MediaFiles } from '../media/mediaFiles';
 import type { AppDatabase } from '../local/appDatabase';
 import { MemoryKv } from '../../platform/memoryKv';
-import { createNodePlatform } from '../../platform/node';
 import { ApiClient } from '../remote/apiClient';
-import { sendError, sendJson, TestServer } from '../remote/testServer';
+import { sendError, sendJson, RecordingHttpServer } from '../remote/recordingHttpServer';
 import { TokenStore } from '../remote/tokenStore';
 import { AuthController } from './authController';
 import { AuthRepository } from './authRepository';
@@ -28,7 +27,7 @@ const session = (id: string, extra: object = {}) => ({
   user: user(id, extra),
 });
 
-let server: TestServer;
+let server: RecordingHttpServer;
 let tokens: TokenStore;
 let db: AppDatabase;
 let repo: AuthRepository;
@@ -37,10 +36,10 @@ let languages: string[];
 let mediaRoot: string;
 
 beforeEach(async () => {
-  server = await new TestServer().start();
+  server = await new RecordingHttpServer().start();
   tokens = new TokenStore(new MemoryKv(), random);
   await tokens.load();
-  const platform = createNodePlatform({ secureKv: new MemoryKv() });
+  const platform = createTestPlatform({ secureKv: new MemoryKv() });
   mediaRoot = join(platform.directories.support, 'media', 'out');
   db = await openTestDatabase({ root: platform.root });
   const media = new MediaFiles(platform.media!.files, platform.directories);

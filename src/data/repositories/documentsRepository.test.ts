@@ -23,22 +23,22 @@ import { syncCoordinatorProvider } from '../../core/syncProviders';
 import { main } from '../../main';
 import type { FolderShareSheet } from '../../platform/node';
 import { MemoryKv } from '../../platform/memoryKv';
-import { createNodePlatform } from '../../platform/node';
 import { AppError } from '../remote/appError';
 import { LocalDocument } from '../models/documents';
 import type { DocumentsRepository } from './documentsRepository';
 import { SqlDocumentsLocal } from './sqlDocumentsLocal';
+import { createTestPlatform } from '../../testing/nodeDb';
 
 let test: TestServer;
 let graph: Graph;
-let platform: ReturnType<typeof createNodePlatform>;
+let platform: ReturnType<typeof createTestPlatform>;
 let repo: DocumentsRepository;
 
 const tmpDir = () => join(platform.root, 'cache', 'media', 'tmp');
 const tmpEntries = () => (existsSync(tmpDir()) ? readdirSync(tmpDir()).sort() : []);
 
 async function startApp(): Promise<void> {
-  platform = createNodePlatform({ secureKv: new MemoryKv() });
+  platform = createTestPlatform({ secureKv: new MemoryKv() });
   const started = await main(platform, { buildSettings: { apiBase: test.server.apiBase } });
   if (!started.ok) throw started.error;
   graph = started.graph;

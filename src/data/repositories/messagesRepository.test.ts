@@ -1,8 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createNodePlatform } from '../../platform/node';
-import { nextTask, openTestStore } from '../../testing/nodeDb';
+import { createTestPlatform, nextTask, openTestStore } from '../../testing/nodeDb';
 import { MediaFiles } from '../media/mediaFiles';
 import { MediaProcessor, type PreparedMedia } from '../media/mediaProcessor';
 import { cameraJpeg } from '../media/testFixtures';
@@ -25,7 +24,7 @@ const worker = new UserMe({
 
 async function setUp(options: { media?: boolean; failOnCopy?: boolean } = {}) {
   const s = await openTestStore({ userId: worker.id });
-  const platform = createNodePlatform();
+  const platform = createTestPlatform();
   const files = new MediaFiles(platform.media!.files, platform.directories);
   const processor = new MediaProcessor(files, {
     reencoder: platform.media!.reencoder!,

@@ -4,7 +4,7 @@ import { openTestDatabase } from '../../testing/nodeDb';
 import type { AppDatabase } from '../local/appDatabase';
 import { KvDao, KvKeys } from '../local/dao/kvDao';
 import { ApiClient } from '../remote/apiClient';
-import { sendJson, TestServer as ScriptedServer } from '../remote/testServer';
+import { RecordingHttpServer as ScriptedServer, sendJson } from '../remote/recordingHttpServer';
 import { NotificationSettingsRepository } from './notificationSettingsRepository';
 
 const { tower } = DEMO_PROJECTS;
@@ -24,7 +24,8 @@ async function setUp() {
   return { device, db, announced, repo: new NotificationSettingsRepository(device.api, db) };
 }
 
-const stored = (db: AppDatabase, projectId: string) => new KvDao(db.connection).get(KvKeys.muted(projectId));
+const stored = (db: AppDatabase, projectId: string) =>
+  new KvDao(db.connection).get(KvKeys.muted(projectId));
 
 describe('notification settings', () => {
   it('changes the setting on the server and keeps the last value for offline use', async () => {
@@ -35,7 +36,9 @@ describe('notification settings', () => {
     await repo.setMuted(tower, true);
     expect(await stored(db, tower)).toBe('true');
     expect(announced).toContainEqual(['kv']);
-    expect(await device.api.getJson(`/projects/${tower}/notification-settings`)).toEqual({ mutedMessages: true });
+    expect(await device.api.getJson(`/projects/${tower}/notification-settings`)).toEqual({
+      mutedMessages: true,
+    });
 
     device.api.baseUrl = closedPort;
     expect(await repo.load(tower)).toBe(true);
@@ -60,11 +63,16 @@ describe('notification settings', () => {
     [undefined, false, 'false'],
   ])('reads "mutedMessages": %j as %s', async (value, muted, text) => {
     const server = await new ScriptedServer()
-      .on('GET', '/projects/p1/notification-settings', (_r, res) => sendJson(res, 200, value === undefined ? {} : { mutedMessages: value }))
+      .on('GET', '/projects/p1/notification-settings', (_r, res) =>
+        sendJson(res, 200, value === undefined ? {} : { mutedMessages: value }),
+      )
       .start();
     try {
       const { device, db } = await setUp();
-      const repo = new NotificationSettingsRepository(new ApiClient({ tokens: device.tokens, baseUrl: server.apiBase }), db);
+      const repo = new NotificationSettingsRepository(
+        new ApiClient({ tokens: device.tokens, baseUrl: server.apiBase }),
+        db,
+      );
       expect(await repo.load('p1')).toBe(muted);
       expect(await stored(db, 'p1')).toBe(text);
     } finally {

@@ -17,9 +17,8 @@ import {
 } from '../../core/providers';
 import { ServerConfig } from '../../core/server/serverConfig';
 import { MemoryKv } from '../../platform/memoryKv';
-import { createNodePlatform } from '../../platform/node';
 import type { MediaFileSystem } from '../../platform/types';
-import { TestServer } from '../remote/testServer';
+import { RecordingHttpServer } from '../remote/recordingHttpServer';
 import { ServerStore } from '../remote/serverStore';
 import {
   fetchLogoBytes,
@@ -33,6 +32,7 @@ import {
   resolveLogoUrl,
   type LogoFetcher,
 } from './orgBranding';
+import { createTestPlatform } from '../../testing/nodeDb';
 
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const dark = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 9, 9, 9]);
@@ -155,7 +155,7 @@ describe('looksLikeSvg', () => {
 
 describe('FileLogoCache', () => {
   it('keeps one file per URL under "org", named by the SHA-256 of the URL', async () => {
-    const platform = createNodePlatform({ secureKv: new MemoryKv() });
+    const platform = createTestPlatform({ secureKv: new MemoryKv() });
     const cache = new FileLogoCache(platform.media!.files, platform.directories.support);
     const url = 'https://acme.example/logo.png';
     expect(await cache.read(url)).toBeUndefined();
@@ -177,9 +177,9 @@ describe('FileLogoCache', () => {
 });
 
 describe('fetchLogoBytes', () => {
-  let server: TestServer;
+  let server: RecordingHttpServer;
   beforeEach(async () => {
-    server = await new TestServer().start();
+    server = await new RecordingHttpServer().start();
   });
   afterEach(() => server.close());
 

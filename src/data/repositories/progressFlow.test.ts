@@ -21,9 +21,9 @@ import {
 import { mediaCacheProvider, syncCoordinatorProvider } from '../../core/syncProviders';
 import { main } from '../../main';
 import { MemoryKv } from '../../platform/memoryKv';
-import { createNodePlatform } from '../../platform/node';
 import { cameraJpeg } from '../media/testFixtures';
 import { hasGpsDirectory } from './testEvidence';
+import { createTestPlatform } from '../../testing/nodeDb';
 
 let server: TestServer;
 const graphs: Graph[] = [];
@@ -38,7 +38,7 @@ afterEach(async () => {
 });
 
 async function signedInDevice(role: 'ENGINEER' | 'MANAGEMENT') {
-  const started = await main(createNodePlatform({ secureKv: new MemoryKv() }), {
+  const started = await main(createTestPlatform({ secureKv: new MemoryKv() }), {
     buildSettings: { apiBase: server.server.apiBase },
   });
   if (!started.ok) throw started.error;

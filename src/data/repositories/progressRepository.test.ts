@@ -6,8 +6,7 @@ import sharp from 'sharp';
 import { MediaFiles } from '../media/mediaFiles';
 import { MediaProcessor } from '../media/mediaProcessor';
 import { cameraJpeg } from '../media/testFixtures';
-import { createNodePlatform } from '../../platform/node';
-import { nextTask, openTestStore } from '../../testing/nodeDb';
+import { createTestPlatform, nextTask, openTestStore } from '../../testing/nodeDb';
 import type { LocalProgressUpdate } from '../models/progress';
 import type { LocalNote } from '../models/note';
 import { ProgressRepository } from './progressRepository';
@@ -15,9 +14,9 @@ import { NotesRepository } from './notesRepository';
 import { ArgumentError } from './argumentError';
 import { hasGpsDirectory } from './testEvidence';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+
 import { join } from 'node:path';
+import { testFolder } from '../../testing/tempFolders';
 
 const random = { bytes: (n: number) => new Uint8Array(randomBytes(n)) };
 const engineer = { id: 'usr-omar', fullName: 'Omar', role: 'engineer' as const };
@@ -25,8 +24,8 @@ const engineer = { id: 'usr-omar', fullName: 'Omar', role: 'engineer' as const }
 async function setUp(now = () => Date.now()) {
   const s = await openTestStore();
   let syncs = 0;
-  const root = mkdtempSync(join(tmpdir(), 'evidence-'));
-  const platform = createNodePlatform({ root });
+  const root = testFolder('evidence-');
+  const platform = createTestPlatform({ root });
   const files = platform.media!.files;
   const media = new MediaFiles(files, platform.directories);
   const processor = new MediaProcessor(media, {

@@ -2,6 +2,7 @@
 // back after 60 seconds or more in the background; shorter absences only cover the content
 // in the task switcher. Signing in or out always removes the lock.
 import type { AppLifecycleState, DeviceAuthenticator } from '../../platform/authenticator';
+import { StateHolder, type Unsubscribe } from '../../shared/stateHolder';
 
 export interface AppLockState {
   /** The device capability and the stored setting have been read. */
@@ -53,8 +54,7 @@ const tooLong = (from: number, to: number) => {
 };
 
 export class AppLockController {
-  private _state: AppLockState;
-  private readonly _listeners = new Set<(state: AppLockState) => void>();
+  private readonly _state: StateHolder<AppLockState>;
   private _backgroundedAt: number | undefined;
   /** First time the app left the foreground while a prompt was open. */
   private _promptAwayAt: number | undefined;
@@ -66,40 +66,39 @@ export class AppLockController {
 
   constructor(private readonly _deps: AppLockControllerDeps) {
     this._signedIn = _deps.signIn.signedIn;
-    this._state = Object.freeze({
-      ready: false,
-      supported: false,
-      enabled: true,
-      locked: this._signedIn,
-      covered: false,
-      authenticating: false,
-    });
+    this._state = new StateHolder<AppLockState>(
+      Object.freeze({
+        ready: false,
+        supported: false,
+        enabled: true,
+        locked: this._signedIn,
+        covered: false,
+        authenticating: false,
+      }),
+    );
     this._unsubscribe = _deps.signIn.subscribe(() => this._onSignIn());
     const schedule = _deps.schedule ?? ((task) => setTimeout(task, 0));
     schedule(() => void this._initialise());
   }
 
   get state(): AppLockState {
-    return this._state;
+    return this._state.value;
   }
 
-  subscribe(listener: (state: AppLockState) => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+  subscribe(listener: (state: AppLockState) => void): Unsubscribe {
+    return this._state.subscribe(listener);
   }
 
   dispose(): void {
     this._disposed = true;
     this._unsubscribe();
-    this._listeners.clear();
+    this._state.clear();
   }
 
   /** Every change of the app's foreground state, forwarded by the gate. */
   onLifecycle(appState: AppLifecycleState): void {
     if (this._disposed) return;
-    if (this._state.authenticating) {
+    if (this.state.authenticating) {
       this._notePromptLifecycle(appState);
       return;
     }
@@ -107,20 +106,20 @@ export class AppLockController {
     if (appState === 'resumed') {
       const from = this._backgroundedAt;
       this._backgroundedAt = undefined;
-      let locked = this._state.locked;
+      let locked = this.state.locked;
       if (this._applies() && from !== undefined && tooLong(from, this._deps.now())) locked = true;
-      if (locked === this._state.locked && !this._state.covered) return;
+      if (locked === this.state.locked && !this.state.covered) return;
       this._set({ locked, covered: false });
       return;
     }
     if (!this._applies()) return;
     this._backgroundedAt ??= this._deps.now();
-    if (!this._state.locked && !this._state.covered) this._set({ covered: true });
+    if (!this.state.locked && !this.state.covered) this._set({ covered: true });
   }
 
   /** Shows the system prompt; true when the owner was verified and the lock is removed. */
   async unlock(reason: string): Promise<boolean> {
-    if (!this._state.locked || this._state.authenticating) return false;
+    if (!this.state.locked || this.state.authenticating) return false;
     const ok = await this._prompt(reason);
     if (this._disposed) return ok;
     if (ok) {
@@ -138,8 +137,8 @@ export class AppLockController {
    * refused; the setting is stored either way it changes (storage failures are ignored).
    */
   async setEnabled(on: boolean, reason: string): Promise<boolean> {
-    if (this._state.authenticating) return false;
-    if (on === this._state.enabled) return true;
+    if (this.state.authenticating) return false;
+    if (on === this.state.enabled) return true;
     if (!on) {
       const ok = await this._prompt(reason);
       if (this._disposed) return ok;
@@ -173,7 +172,7 @@ export class AppLockController {
       enabled = true;
     }
     if (this._disposed) return;
-    const locked = this._state.locked && supported && enabled && this._signedIn;
+    const locked = this.state.locked && supported && enabled && this._signedIn;
     this._set({ ready: true, supported, enabled, locked });
   }
 
@@ -184,11 +183,11 @@ export class AppLockController {
     this._backgroundedAt = undefined;
     this._promptAwayAt = undefined;
     this._promptBackAt = undefined;
-    if (this._state.locked || this._state.covered) this._set({ locked: false, covered: false });
+    if (this.state.locked || this.state.covered) this._set({ locked: false, covered: false });
   }
 
   private _applies(): boolean {
-    return this._signedIn && this._state.supported && this._state.enabled;
+    return this._signedIn && this.state.supported && this.state.enabled;
   }
 
   private async _prompt(reason: string): Promise<boolean> {
@@ -229,15 +228,14 @@ export class AppLockController {
     if (verified || away === undefined || !this._applies()) return;
     if (back === undefined) {
       this._backgroundedAt ??= away;
-      if (!this._state.locked && !this._state.covered) this._set({ covered: true });
-    } else if (!this._state.locked && tooLong(away, back)) {
+      if (!this.state.locked && !this.state.covered) this._set({ covered: true });
+    } else if (!this.state.locked && tooLong(away, back)) {
       this._backgroundedAt = undefined;
       this._set({ locked: true, covered: false });
     }
   }
 
   private _set(changes: Partial<AppLockState>): void {
-    this._state = Object.freeze({ ...this._state, ...changes });
-    for (const listener of [...this._listeners]) listener(this._state);
+    this._state.update((state) => Object.freeze({ ...state, ...changes }));
   }
 }

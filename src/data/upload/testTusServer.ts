@@ -2,7 +2,7 @@
 // 127.0.0.1, mounted at "/api/v1/uploads" behind a check of the bearer token, with a hook
 // that lets a test refuse or cut off chosen requests before the tus server sees them.
 import { mkdtempSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -106,12 +106,15 @@ export class TusTestServer {
     return this._store.getUpload(idOf(location));
   }
 
+  /** Stops the server and removes its upload folder. */
   async close(): Promise<void> {
     const server = this._server;
-    if (!server) return;
     this._server = undefined;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    await rm(this.directory, { recursive: true, force: true });
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,8 +1,7 @@
 // Uploads end to end: the runner over the SQL upload store and the tus client over the API
 // client, against a real tus server with a file store.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { openTestDatabase } from '../../testing/nodeDb';
@@ -15,7 +14,9 @@ import type { SessionTokens } from '../remote/tokenStore';
 import { RemoteTusApi } from '../remote/remoteTusApi';
 import { attachmentStatus, queueFile, queueRow, type QueuedFile } from './testFixtures';
 import { drop, refuse, SIDE_HEADER, TusTestServer } from './testTusServer';
-import { readFileChunk, UploadRunner, UPLOAD_CHUNK_BYTES, type Timers } from './uploadRunner';
+import type { Timers } from '../../shared/timers';
+import { readFileChunk, UploadRunner, UPLOAD_CHUNK_BYTES } from './uploadRunner';
+import { testFolder } from '../../testing/tempFolders';
 
 const CHUNK = UPLOAD_CHUNK_BYTES;
 
@@ -72,7 +73,7 @@ async function locationOf(id: string): Promise<string> {
 beforeEach(async () => {
   server = await new TusTestServer('good-token').start();
   db = await openTestDatabase();
-  folder = mkdtempSync(join(tmpdir(), 'upload-src-'));
+  folder = testFolder('upload-src-');
   tokens = {
     accessToken: 'good-token',
     refreshToken: undefined,
@@ -89,7 +90,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close();
-  await db.connection.close();
+  await db.close();
 });
 
 describe('uploading a file', () => {

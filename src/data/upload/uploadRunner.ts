@@ -2,6 +2,7 @@
 // the confirmed offset in the database after every chunk so that an interrupted upload
 // continues where it stopped. Runs never overlap; passing failures retry with back-off.
 import type { MediaFileSystem } from '../../platform/types';
+import { systemTimers, type Timers } from '../../shared/timers';
 import { TusException, type TusClient } from '../remote/remoteTusApi';
 import { Backoff } from '../sync/backoff';
 import type { UploadTask } from './uploadTask';
@@ -51,16 +52,6 @@ export function readFileChunk(files: Pick<MediaFileSystem, 'readRange'>): ChunkR
   };
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const globalTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export const UPLOAD_CHUNK_BYTES = 262_144;
 export const MAX_CONFLICT_RETRIES = 5;
 export const CONFLICT_WAIT_STEP_MS = 300;
@@ -98,7 +89,7 @@ export class UploadRunner {
     this._tus = options.tus;
     this._store = options.store;
     this._readChunk = options.readChunk;
-    this._timers = options.timers ?? globalTimers;
+    this._timers = options.timers ?? systemTimers;
     this._wait =
       options.wait ?? ((ms) => new Promise((resolve) => this._timers.setTimeout(resolve, ms)));
     this._backoff = options.backoff ?? new Backoff(UPLOAD_BACKOFF.baseMs, UPLOAD_BACKOFF.maxMs);

@@ -1,26 +1,16 @@
 // The confirm step of an authenticator without a system prompt (the browser without a
 // platform authenticator): the reason, "Continue" and "Cancel", above everything else.
-import { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { confirmStepChannelProvider } from '../../core/appLockProviders';
-import { useNode } from '../../core/graph/react';
-import { cssColor } from '../../core/theme';
-import type { ConfirmStepRequest } from '../../platform/authenticator';
+import { useHolder, useNode } from '../../core/graph/react';
+import { cssColor, fixedColors } from '../../core/theme';
 import { useBodyTextStyle, useColors, useL10n, useTextStyle } from '../../shared/widgets';
 import { LinkButton, PrimaryButton } from '../auth/widgets/AuthControls';
 
 export function ConfirmStepHost() {
   const channel = useNode(confirmStepChannelProvider);
-  const subscribe = useCallback(
-    (onChange: () => void) => channel?.subscribe(onChange) ?? (() => undefined),
-    [channel],
-  );
-  const current = useCallback(
-    (): ConfirmStepRequest | null => channel?.pending() ?? null,
-    [channel],
-  );
-  const request = useSyncExternalStore(subscribe, current, current);
+  const request = useHolder(channel);
   const l10n = useL10n();
   const colors = useColors();
   const title = useTextStyle('titleMedium');
@@ -61,7 +51,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: cssColor(fixedColors.scrimDialog),
   },
   card: { width: '100%', maxWidth: 420, borderRadius: 16, padding: 20, gap: 12 },
   center: { textAlign: 'center' },

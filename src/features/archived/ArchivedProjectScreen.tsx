@@ -1,11 +1,11 @@
 // An archived project's conversation, read-only, fetched from the server: the latest page at
 // start (nothing when offline), older pages on request. Nothing is stored on the phone.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { archivedPagerProvider } from '../../core/archivedProviders';
-import { useGraph, useNode } from '../../core/graph/react';
+import { useGraph, useHolder, useNode } from '../../core/graph/react';
 import { projectProvider } from '../../core/projectsProviders';
 import { authStateProvider } from '../../core/providers';
 import { isOfflineProvider } from '../../core/syncProviders';
@@ -54,10 +54,7 @@ export function ArchivedProjectScreen({ projectId }: { projectId: string }) {
   const roleUi = RoleUi.forRole(user ? userRoleToWire(user.role) : '');
   // Owned by its graph node: disposed when no screen of this project reads it any more.
   const pager = useNode(archivedPagerProvider(projectId));
-  const state = useSyncExternalStore(
-    (fn) => pager.subscribe(fn),
-    () => pager.state,
-  );
+  const state = useHolder(pager);
   useEffect(() => {
     if (graph.read(isOfflineProvider)) pager.markOffline();
     else void pager.loadLatest();

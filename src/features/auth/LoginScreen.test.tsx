@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import { serverStateProvider } from '../../core/providers';
 import { AppLocalizations } from '../../core/l10n';
-import { sendJson } from '../../data/remote/testServer';
+import { sendJson } from '../../data/remote/recordingHttpServer';
 import { LoginScreen } from './LoginScreen';
 import {
   bodiesTo,

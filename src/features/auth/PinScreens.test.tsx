@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { AppLocalizations } from '../../core/l10n';
-import { sendEmpty, sendJson } from '../../data/remote/testServer';
+import { sendEmpty, sendJson } from '../../data/remote/recordingHttpServer';
 import { ChangePinScreen, SAVED_MESSAGE_MS } from './ChangePinScreen';
 import { SetPinScreen } from './SetPinScreen';
 import { bodiesTo, makeAuthKit, testUser, type AuthKit } from './testing/authTestKit';

@@ -78,7 +78,7 @@ export function QrScanScreen({ onResult }: { readonly onResult: (result: QrScanR
           }
         />
       ) : null}
-      <View style={[styles.appBar, { backgroundColor: 'rgba(0,0,0,0.5)' }]}>
+      <View style={[styles.appBar, { backgroundColor: cssColor(fixedColors.cameraBar) }]}>
         <Text accessibilityRole="header" style={[body, theme.appBar.title, styles.white]}>
           {l10n.t('auth.qr.title')}
         </Text>
@@ -171,7 +171,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     padding: 24,
     gap: 16,
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: cssColor(fixedColors.cameraHint),
   },
   outlined: {
     borderWidth: 1,

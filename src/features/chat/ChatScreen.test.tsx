@@ -22,9 +22,9 @@ import { localStoreProvider, syncCoordinatorProvider } from '../../core/syncProv
 import type { SqlLocalStore } from '../../data/local/sqlLocalStore';
 import { m4aFixture } from '../../data/media/testFixtures';
 import { UserMe } from '../../data/models/userMe';
-import { createNodePlatform, type ScriptedVoiceRecorderFactory } from '../../platform/node';
+import { type ScriptedVoiceRecorderFactory } from '../../platform/node';
 import { StaticL10nProvider } from '../../shared/widgets';
-import { openTestStore } from '../../testing/nodeDb';
+import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { signInDevice } from '../../testing/viewTestKit';
 import { InstructionListScreen } from '../instructions/InstructionListScreen';
 import { ChatScreen } from './ChatScreen';
@@ -33,7 +33,7 @@ let t: TestServer;
 let engineer: Device;
 let store: SqlLocalStore;
 let graph: Graph;
-let platform: ReturnType<typeof createNodePlatform>;
+let platform: ReturnType<typeof createTestPlatform>;
 const router = { go: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
 const { tower, closed, school } = DEMO_PROJECTS;
 
@@ -71,7 +71,7 @@ async function open(
   store = opened.store;
   who.cursor = '';
   await pullInto(who);
-  platform = createNodePlatform();
+  platform = createTestPlatform();
   graph = new Graph({
     overrides: [
       override(localStoreProvider, store),
@@ -230,7 +230,8 @@ describe('the chat screen over a pulled conversation', () => {
     const mic = screen.getByTestId('chat.mic');
 
     await fireEvent(mic, 'responderGrant', { nativeEvent: { pageX: 300 } });
-    await settle(20);
+    // A tap: let go as soon as the microphone has started.
+    await waitFor(() => expect(recorders.events.some((e) => e.type === 'start')).toBe(true));
     await fireEvent(mic, 'responderRelease', { nativeEvent: { pageX: 300 } });
     // Stopping and deleting take their time on a busy machine: wait for the notice.
     await waitFor(() =>

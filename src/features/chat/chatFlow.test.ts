@@ -22,13 +22,13 @@ import type { LocalMessage } from '../../data/models/localMessage';
 import { main } from '../../main';
 import { MemoryKv } from '../../platform/memoryKv';
 import {
-  createNodePlatform,
   type ScriptedAudioPlayerFactory,
   type ScriptedVoiceRecorderFactory,
 } from '../../platform/node';
 import { uuidV7 } from '../../shared/ids';
 import { VoicePlayback } from '../../shared/voicePlayback';
 import { VoiceRecordingController } from './voiceRecordingController';
+import { createTestPlatform } from '../../testing/nodeDb';
 
 const { tower } = DEMO_PROJECTS;
 let server: TestServer;
@@ -43,7 +43,7 @@ afterEach(async () => {
 });
 
 async function signedInDevice(role: 'ENGINEER' | 'WORKER') {
-  const platform = createNodePlatform({ secureKv: new MemoryKv() });
+  const platform = createTestPlatform({ secureKv: new MemoryKv() });
   const started = await main(platform, { buildSettings: { apiBase: server.server.apiBase } });
   if (!started.ok) throw started.error;
   const graph = started.graph;

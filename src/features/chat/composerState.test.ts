@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 
 import { MediaFiles } from '../../data/media/mediaFiles';
 import type { PreparedMedia } from '../../data/media/mediaProcessor';
-import { createNodePlatform } from '../../platform/node';
 import {
   canAddPhotos,
   canSendPhotos,
@@ -14,6 +13,7 @@ import {
   showsPhotoLimit,
   type ComposerAction,
 } from './composerState';
+import { createTestPlatform } from '../../testing/nodeDb';
 
 describe('composerReducer', () => {
   const run = (...actions: ComposerAction[]) =>
@@ -48,7 +48,7 @@ describe('composerReducer', () => {
 });
 
 function setUp() {
-  const platform = createNodePlatform();
+  const platform = createTestPlatform();
   const media = new MediaFiles(platform.media!.files, platform.directories);
   let next = 0;
   const prepared = async (count: number): Promise<PreparedMedia[]> => {

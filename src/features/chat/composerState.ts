@@ -2,6 +2,7 @@
 // sheet's session that keeps the outgoing folder clean of photos that will not be sent.
 import type { MediaFiles } from '../../data/media/mediaFiles';
 import type { PreparedMedia } from '../../data/media/mediaProcessor';
+import { StateHolder, type Unsubscribe } from '../../shared/stateHolder';
 
 export const COMPOSER_LIMITS = {
   maxText: 4000,
@@ -121,8 +122,7 @@ export interface PhotoSendResult {
  * or still in it when it closes without sending are deleted from the outgoing folder.
  */
 export class PhotoSendSession {
-  private _state: PhotoSheetState;
-  private readonly _listeners = new Set<(state: PhotoSheetState) => void>();
+  private readonly _holder: StateHolder<PhotoSheetState>;
   private _closed = false;
 
   constructor(
@@ -133,18 +133,17 @@ export class PhotoSendSession {
       pick(fromCamera: boolean, limit: number): Promise<PreparedMedia[]>;
     },
   ) {
-    this._state = initialPhotoSheetState(photos);
+    this._holder = new StateHolder(initialPhotoSheetState(photos));
     const beyond = photos.slice(COMPOSER_LIMITS.maxPhotos);
     if (beyond.length > 0) void discardPreparedPhotos(_deps.media, beyond);
   }
 
   get state(): PhotoSheetState {
-    return this._state;
+    return this._holder.value;
   }
 
-  subscribe(listener: (state: PhotoSheetState) => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+  subscribe(listener: (state: PhotoSheetState) => void): Unsubscribe {
+    return this._holder.subscribe(listener);
   }
 
   setCaption(caption: string): void {
@@ -152,7 +151,7 @@ export class PhotoSendSession {
   }
 
   async remove(id: string): Promise<void> {
-    const photo = this._state.photos.find((p) => p.id === id);
+    const photo = this.state.photos.find((p) => p.id === id);
     if (!photo || this._closed) return;
     this._dispatch({ type: 'removed', id });
     await discardPreparedPhotos(this._deps.media, [photo]);
@@ -160,15 +159,15 @@ export class PhotoSendSession {
 
   /** Adds photos while there is room; the picker's errors pass to the caller once adding ended. */
   async add(fromCamera: boolean): Promise<void> {
-    if (this._closed || !canAddPhotos(this._state)) return;
+    if (this._closed || !canAddPhotos(this.state)) return;
     this._dispatch({ type: 'addStarted' });
     try {
-      const picked = await this._deps.pick(fromCamera, photoRoom(this._state));
+      const picked = await this._deps.pick(fromCamera, photoRoom(this.state));
       if (this._closed) {
         await discardPreparedPhotos(this._deps.media, picked);
         return;
       }
-      const room = photoRoom(this._state);
+      const room = photoRoom(this.state);
       this._dispatch({ type: 'added', photos: picked });
       if (picked.length > room) await discardPreparedPhotos(this._deps.media, picked.slice(room));
     } finally {
@@ -178,24 +177,21 @@ export class PhotoSendSession {
 
   /** The photos and caption to send, or null when nothing can be sent yet. Ends the session. */
   send(): PhotoSendResult | null {
-    if (this._closed || !canSendPhotos(this._state)) return null;
+    if (this._closed || !canSendPhotos(this.state)) return null;
     this._closed = true;
-    return { photos: [...this._state.photos], caption: this._state.caption };
+    return { photos: [...this.state.photos], caption: this.state.caption };
   }
 
   /** The sheet closed without sending: every listed photo is deleted. */
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    const photos = this._state.photos;
-    this._listeners.clear();
+    const photos = this.state.photos;
+    this._holder.clear();
     await discardPreparedPhotos(this._deps.media, photos);
   }
 
   private _dispatch(action: PhotoSheetAction): void {
-    const next = photoSheetReducer(this._state, action);
-    if (next === this._state) return;
-    this._state = next;
-    for (const l of [...this._listeners]) l(next);
+    this._holder.update((state) => photoSheetReducer(state, action));
   }
 }

@@ -4,7 +4,6 @@ import { MediaFiles } from '../../data/media/mediaFiles';
 import { MediaProcessor, type PreparedMedia } from '../../data/media/mediaProcessor';
 import { m4aOf, mvhd } from '../../data/media/testFixtures';
 import { newVoiceTarget, prepareAndSendVoice, type VoiceTarget } from '../../data/media/voiceNotes';
-import { createNodePlatform } from '../../platform/node';
 import {
   RecordingHaptics,
   ScriptedVoiceRecorderFactory,
@@ -16,9 +15,10 @@ import {
   VoiceRecordingController,
   type VoiceRecordingState,
 } from './voiceRecordingController';
+import { createTestPlatform } from '../../testing/nodeDb';
 
 function setUp(options: { rtl?: boolean; failSend?: Error } = {}) {
-  const platform = createNodePlatform();
+  const platform = createTestPlatform();
   const media = new MediaFiles(platform.media!.files, platform.directories);
   const processor = new MediaProcessor(media, {
     reencoder: platform.media!.reencoder!,

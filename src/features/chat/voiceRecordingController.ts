@@ -3,6 +3,7 @@
 // `deliver`. Notices are localisation keys.
 import type { Haptics, VoiceRecorder, VoiceRecorderFactory } from '../../platform/audio';
 import type { VoiceTarget } from '../../data/media/voiceNotes';
+import { StateHolder, type Unsubscribe } from '../../shared/stateHolder';
 
 export const VOICE_RECORDING = {
   /** A recording stops and is sent on its own at this length. */
@@ -54,8 +55,7 @@ const codeOf = (error: unknown): string | undefined => {
 };
 
 export class VoiceRecordingController {
-  private _state: VoiceRecordingState = idle;
-  private readonly _listeners = new Set<(state: VoiceRecordingState) => void>();
+  private readonly _holder = new StateHolder<VoiceRecordingState>(idle);
   private _pointerDown = false;
   private _startX = 0;
   private _recorder: VoiceRecorder | null = null;
@@ -71,7 +71,7 @@ export class VoiceRecordingController {
   }
 
   get state(): VoiceRecordingState {
-    return this._state;
+    return this._holder.value;
   }
 
   get availability(): VoiceAvailability {
@@ -80,9 +80,8 @@ export class VoiceRecordingController {
     return recorders.support === 'supported' ? 'supported' : 'unsupported';
   }
 
-  subscribe(listener: (state: VoiceRecordingState) => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+  subscribe(listener: (state: VoiceRecordingState) => void): Unsubscribe {
+    return this._holder.subscribe(listener);
   }
 
   /** Settles once the last finished recording has been handed on (or given up). */
@@ -92,7 +91,7 @@ export class VoiceRecordingController {
 
   /** The finger touches the microphone at horizontal position `x`. */
   async press(x: number): Promise<void> {
-    if (this._disposed || this._state.phase !== 'idle') return;
+    if (this._disposed || this.state.phase !== 'idle') return;
     const recorders = this._deps.recorders;
     if (!recorders) return;
     if (recorders.support !== 'supported') {
@@ -126,10 +125,10 @@ export class VoiceRecordingController {
       this._target = target;
       this._startedAt = this._now();
       this._tick = setInterval(() => this._onTick(), VOICE_RECORDING.tickMs);
-      this._set({ ...this._state, phase: 'recording', elapsedMs: 0 });
+      this._set({ ...this.state, phase: 'recording', elapsedMs: 0 });
       this._deps.haptics?.impact('medium');
       if (!this._pointerDown) {
-        if (this._state.cancelArmed) await this._cancel();
+        if (this.state.cancelArmed) await this._cancel();
         else await this._finish(false);
       }
     } catch {
@@ -143,25 +142,25 @@ export class VoiceRecordingController {
 
   /** The finger moves to horizontal position `x`. */
   move(x: number): void {
-    const { phase } = this._state;
+    const { phase } = this.state;
     if (phase !== 'starting' && phase !== 'recording') return;
     const towardsStart = this._deps.isRtl() ? x - this._startX : this._startX - x;
     const armed = towardsStart >= VOICE_RECORDING.cancelDistance;
-    if (armed !== this._state.cancelArmed) this._set({ ...this._state, cancelArmed: armed });
+    if (armed !== this.state.cancelArmed) this._set({ ...this.state, cancelArmed: armed });
   }
 
   /** The finger is lifted: the recording is sent, or discarded when cancelling is armed. */
   async release(): Promise<void> {
     this._pointerDown = false;
-    if (this._state.phase !== 'recording') return;
-    if (this._state.cancelArmed) await this._cancel();
+    if (this.state.phase !== 'recording') return;
+    if (this.state.cancelArmed) await this._cancel();
     else await this._finish(false);
   }
 
   /** The system took the pointer away: the recording is discarded. */
   async pointerCancelled(): Promise<void> {
     this._pointerDown = false;
-    if (this._state.phase === 'recording') await this._cancel();
+    if (this.state.phase === 'recording') await this._cancel();
   }
 
   /** The composer goes away: a recording in progress is discarded without a notice. */
@@ -172,7 +171,7 @@ export class VoiceRecordingController {
     const recorder = this._recorder;
     this._recorder = null;
     this._target = null;
-    this._listeners.clear();
+    this._holder.clear();
     if (recorder) await this._discard(recorder);
   }
 
@@ -181,17 +180,17 @@ export class VoiceRecordingController {
   }
 
   private _onTick(): void {
-    if (this._state.phase !== 'recording') return;
+    if (this.state.phase !== 'recording') return;
     const elapsed = this._elapsed();
     if (elapsed >= VOICE_RECORDING.maxMs) {
       void this._finish(true);
       return;
     }
-    this._set({ ...this._state, elapsedMs: elapsed });
+    this._set({ ...this.state, elapsedMs: elapsed });
   }
 
   private _finish(maxReached: boolean): Promise<void> {
-    if (!this._recorder || !this._target || this._state.phase === 'stopping') {
+    if (!this._recorder || !this._target || this.state.phase === 'stopping') {
       return this._finishing;
     }
     const run = this._finishRecording(maxReached);
@@ -202,7 +201,7 @@ export class VoiceRecordingController {
   private async _finishRecording(maxReached: boolean): Promise<void> {
     const recorder = this._recorder;
     const target = this._target;
-    if (!recorder || !target || this._state.phase === 'stopping') return;
+    if (!recorder || !target || this.state.phase === 'stopping') return;
     this._recorder = null;
     this._target = null;
     this._stopTick();
@@ -279,7 +278,6 @@ export class VoiceRecordingController {
   }
 
   private _set(state: VoiceRecordingState): void {
-    this._state = state;
-    for (const l of [...this._listeners]) l(state);
+    this._holder.set(state);
   }
 }

@@ -28,9 +28,9 @@ import { LocalDocument } from '../../data/models/documents';
 import { UserMe } from '../../data/models/userMe';
 import type { DocumentContent } from '../../data/repositories/documentsRepository';
 import type { ShareSheet } from '../../platform/documents';
-import { createNodePlatform, type FolderShareSheet } from '../../platform/node';
+import { type FolderShareSheet } from '../../platform/node';
 import { StaticL10nProvider } from '../../shared/widgets';
-import { openTestStore } from '../../testing/nodeDb';
+import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { scriptedPdfViews, type ShownPdf } from '../../testing/scriptedPdfView';
 import { eventually, nodeHttpDownloader, pullInto, signInDevice } from '../../testing/viewTestKit';
 import { DocumentListScreen, type DocumentListSource } from './DocumentListScreen';
@@ -53,7 +53,7 @@ let manager: Device;
 
 let db: AppDatabase;
 let graph: Graph;
-let platform: ReturnType<typeof createNodePlatform>;
+let platform: ReturnType<typeof createTestPlatform>;
 let pdfs: ShownPdf[];
 
 beforeAll(async () => {
@@ -96,7 +96,7 @@ async function setUp({
     await pullInto(device, opened.store);
   }
   if (!reuse) {
-    const base = createNodePlatform();
+    const base = createTestPlatform();
     const documents = { ...base.documents!, downloader: nodeHttpDownloader };
     platform = { ...base, documents: shareSheet ? { ...documents, shareSheet } : documents };
   }

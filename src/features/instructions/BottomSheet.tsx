@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { cssColor } from '../../core/theme';
+import { cssColor, fixedColors } from '../../core/theme';
 import { useColors } from '../../shared/widgets';
 
 export function BottomSheet({
@@ -37,7 +37,10 @@ export function BottomSheet({
         <View
           testID={testID}
           accessibilityViewIsModal
-          style={[styles.sheet, { maxHeight: height * maxHeightShare, backgroundColor: cssColor(colors.surface) }]}
+          style={[
+            styles.sheet,
+            { maxHeight: height * maxHeightShare, backgroundColor: cssColor(colors.surface) },
+          ]}
         >
           <View style={[styles.handle, { backgroundColor: cssColor(colors.border) }]} />
           <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
@@ -49,7 +52,11 @@ export function BottomSheet({
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  backdrop: {
+    flex: 1,
+    justifyContent: 'flex-end',
+    backgroundColor: cssColor(fixedColors.scrimSheet),
+  },
   sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingBottom: 12 },
   handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, marginVertical: 8 },
   content: { paddingHorizontal: 16, paddingBottom: 8 },

@@ -25,9 +25,8 @@ import type { AppDatabase } from '../../data/local/appDatabase';
 import type { SqlLocalStore } from '../../data/local/sqlLocalStore';
 import { UserMe } from '../../data/models/userMe';
 import { notePayload } from '../../data/sync/outboxItem';
-import { createNodePlatform } from '../../platform/node';
 import { StaticL10nProvider } from '../../shared/widgets';
-import { openTestStore } from '../../testing/nodeDb';
+import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { eventually, pullInto, settle, signInDevice } from '../../testing/viewTestKit';
 import { NotesScreen } from './NotesScreen';
 
@@ -61,7 +60,7 @@ async function show(user: UserMe = manager.user) {
     overrides: [
       override(appDatabaseProvider, db),
       override(localStoreProvider, store),
-      override(platformProvider, createNodePlatform()),
+      override(platformProvider, createTestPlatform()),
       override(syncCoordinatorProvider, null),
       override(routerProvider, router),
       override(authStateProvider, { user, code: undefined, needsPinSetup: false }),

@@ -27,10 +27,9 @@ import type { AppDatabase } from '../../data/local/appDatabase';
 import type { SqlLocalStore } from '../../data/local/sqlLocalStore';
 import { cameraJpeg } from '../../data/media/testFixtures';
 import { progressPayload } from '../../data/sync/outboxItem';
-import { createNodePlatform } from '../../platform/node';
 import type { ImagePicker } from '../../platform/media';
 import { StaticL10nProvider } from '../../shared/widgets';
-import { openTestStore } from '../../testing/nodeDb';
+import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { eventually, pullInto, settle, signInDevice } from '../../testing/viewTestKit';
 import { ProgressScreen } from './ProgressScreen';
 
@@ -44,7 +43,7 @@ let photo: Uint8Array;
 let db: AppDatabase;
 let store: SqlLocalStore;
 let graph: Graph;
-let platform: ReturnType<typeof createNodePlatform>;
+let platform: ReturnType<typeof createTestPlatform>;
 let shots: number;
 const router = { go: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
 // The toolkit's text input stand-in shares one focus function; its calls name the input.
@@ -79,7 +78,7 @@ beforeEach(async () => {
   store = opened.store;
   engineer.cursor = '';
   await pullInto(engineer, store);
-  const base = createNodePlatform();
+  const base = createTestPlatform();
   shots = 0;
   // The camera: each shot is a new camera file with location data.
   const picker: ImagePicker = {

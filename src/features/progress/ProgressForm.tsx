@@ -16,7 +16,7 @@ import {
   View,
 } from 'react-native';
 
-import { cssColor } from '../../core/theme';
+import { cssColor, fixedColors } from '../../core/theme';
 import type { PreparedMedia } from '../../data/media/mediaProcessor';
 import {
   PROGRESS_LIMITS,
@@ -478,7 +478,7 @@ const styles = StyleSheet.create({
   send: { marginTop: 16, alignItems: 'center', justifyContent: 'center' },
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: cssColor(fixedColors.scrimSheet),
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,

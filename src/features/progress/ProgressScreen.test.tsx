@@ -17,9 +17,8 @@ import { PROGRESS_PAGE_SIZE } from '../../data/local/dao/progressDao';
 import { isoUtcMs } from '../../data/models/json';
 import { newLocalProgressUpdate } from '../../data/models/progress';
 import { UserMe } from '../../data/models/userMe';
-import { createNodePlatform } from '../../platform/node';
 import { StaticL10nProvider } from '../../shared/widgets';
-import { openTestStore } from '../../testing/nodeDb';
+import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { ProgressScreen } from './ProgressScreen';
 
 const engineer = UserMe.fromJson({ id: 'usr-omar', fullName: 'Omar', role: 'ENGINEER' });
@@ -37,7 +36,7 @@ beforeEach(async () => {
     overrides: [
       override(appDatabaseProvider, db),
       override(localStoreProvider, store),
-      override(platformProvider, createNodePlatform()),
+      override(platformProvider, createTestPlatform()),
       override(syncCoordinatorProvider, null),
       override(routerProvider, {
         go: jest.fn(),
@@ -51,7 +50,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   graph.dispose();
-  await db.connection.close();
+  await db.close();
 });
 
 /**

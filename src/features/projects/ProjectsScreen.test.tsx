@@ -15,12 +15,11 @@ import { pushCoordinatorProvider } from '../../core/pushProviders';
 import { Graph, override } from '../../core/graph/graph';
 import { GraphProvider } from '../../core/graph/react';
 import { authStateProvider, platformProvider, routerProvider } from '../../core/providers';
-import { createNodePlatform } from '../../platform/node';
 import { Routes } from '../../core/router/routes';
 import { localStoreProvider, syncCoordinatorProvider } from '../../core/syncProviders';
 import type { SqlLocalStore } from '../../data/local/sqlLocalStore';
 import { messagePayload } from '../../data/sync/outboxItem';
-import { openTestStore } from '../../testing/nodeDb';
+import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { signInDevice } from '../../testing/viewTestKit';
 import { StaticL10nProvider } from '../../shared/widgets';
 import { ProjectsScreen } from './ProjectsScreen';
@@ -60,7 +59,7 @@ beforeEach(async () => {
   graph = new Graph({
     overrides: [
       override(localStoreProvider, store),
-      override(platformProvider, createNodePlatform()),
+      override(platformProvider, createTestPlatform()),
       override(syncCoordinatorProvider, null),
       override(routerProvider, router),
       override(authStateProvider, { user: engineer.user, code: undefined, needsPinSetup: false }),

@@ -15,7 +15,11 @@ export interface NotificationSettingsSheetProps {
   readonly onClose: () => void;
 }
 
-export function NotificationSettingsSheet({ projectId, visible, onClose }: NotificationSettingsSheetProps) {
+export function NotificationSettingsSheet({
+  projectId,
+  visible,
+  onClose,
+}: NotificationSettingsSheetProps) {
   if (!visible) return null;
   return (
     <Modal transparent visible animationType="slide" onRequestClose={onClose}>
@@ -79,17 +83,36 @@ export function MuteSheetContent({ projectId }: { readonly projectId: string }) 
   return (
     <View
       testID="mute-sheet"
-      style={[styles.sheet, { backgroundColor: cssColor(colors.surface), borderColor: cssColor(colors.border) }]}
+      style={[
+        styles.sheet,
+        { backgroundColor: cssColor(colors.surface), borderColor: cssColor(colors.border) },
+      ]}
     >
       <View style={[styles.handle, { backgroundColor: cssColor(colors.border) }]} />
       <Text style={[title, { color: cssColor(colors.text) }]}>{l10n.t('mute.title')}</Text>
       <View style={[styles.row, { minHeight: roleUi.buttonHeight }]}>
         {busy ? (
-          <Spinner testID="mute-busy" size="small" color={cssColor(colors.textSecondary)} style={styles.icon} />
+          <Spinner
+            testID="mute-busy"
+            size="small"
+            color={cssColor(colors.textSecondary)}
+            style={styles.icon}
+          />
         ) : (
-          <MaterialCommunityIcons name="bell-off-outline" size={24} color={cssColor(colors.text)} style={styles.icon} />
+          <MaterialCommunityIcons
+            name="bell-off-outline"
+            size={24}
+            color={cssColor(colors.text)}
+            style={styles.icon}
+          />
         )}
-        <Text style={[body, styles.rowText, { fontSize: roleUi.bodySize, color: cssColor(colors.text) }]}>
+        <Text
+          style={[
+            body,
+            styles.rowText,
+            { fontSize: roleUi.bodySize, color: cssColor(colors.text) },
+          ]}
+        >
           {l10n.t('mute.menu')}
         </Text>
         <Switch
@@ -101,8 +124,15 @@ export function MuteSheetContent({ projectId }: { readonly projectId: string }) 
         />
       </View>
       <View style={styles.row}>
-        <MaterialCommunityIcons name="bullhorn-outline" size={22} color={cssColor(fixedColors.accentRed)} style={styles.icon} />
-        <Text style={[styles.small, { color: cssColor(colors.textSecondary) }]}>{l10n.t('mute.note')}</Text>
+        <MaterialCommunityIcons
+          name="bullhorn-outline"
+          size={22}
+          color={cssColor(fixedColors.accentRed)}
+          style={styles.icon}
+        />
+        <Text style={[styles.small, { color: cssColor(colors.textSecondary) }]}>
+          {l10n.t('mute.note')}
+        </Text>
       </View>
       {failed ? (
         <Text testID="mute-error" style={[styles.small, { color: cssColor(fixedColors.error) }]}>
@@ -114,7 +144,7 @@ export function MuteSheetContent({ projectId }: { readonly projectId: string }) 
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)' },
+  backdrop: { flex: 1, backgroundColor: cssColor(fixedColors.scrimLight) },
   sheet: {
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,

@@ -2,10 +2,10 @@
 // arrived in the foreground is shown. Mounted once by the root layout; it also keeps the
 // signed-in user's push coordinator alive.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useNode } from '../../core/graph/react';
+import { useHolder, useNode } from '../../core/graph/react';
 import { pushBannerProvider, pushCoordinatorProvider } from '../../core/pushProviders';
 import { cssColor, fixedColors, white, type Argb } from '../../core/theme';
 import type { PushBannerTone } from '../../data/push/pushBanner';
@@ -20,11 +20,7 @@ export const PUSH_BANNER_COLORS: Record<PushBannerTone, Argb> = {
 export function PushBannerHost() {
   useNode(pushCoordinatorProvider);
   const banners = useNode(pushBannerProvider);
-  const banner = useSyncExternalStore(
-    (onChange) => banners.subscribe(onChange),
-    () => banners.value,
-    () => banners.value,
-  );
+  const banner = useHolder(banners);
   const l10n = useL10n();
   const roleUi = useRoleUi();
   const title = useTextStyle('titleMedium');

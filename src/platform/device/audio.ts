@@ -24,6 +24,7 @@ import {
   type VoiceRecorder,
   type VoiceRecorderFactory,
 } from '../audio';
+import { StateHolder } from '../../shared/stateHolder';
 import type { MediaFileSystem } from '../types';
 
 const toUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
@@ -139,23 +140,21 @@ const statusOf = (s: AudioStatus, completed: boolean): AudioPlaybackStatus => ({
 });
 
 class ExpoAudioPlayer implements AudioPlayer {
-  private readonly _listeners = new Set<(status: AudioPlaybackStatus) => void>();
-  private _status: AudioPlaybackStatus;
+  private readonly _status: StateHolder<AudioPlaybackStatus>;
   private readonly _subscription: { remove(): void };
 
   constructor(private readonly _player: ExpoPlayer) {
-    this._status = statusOf(_player.currentStatus, false);
-    this._subscription = _player.addListener('playbackStatusUpdate', (s) => {
-      this._status = statusOf(s, s.didJustFinish);
-      for (const l of [...this._listeners]) l(this._status);
-    });
+    this._status = new StateHolder(statusOf(_player.currentStatus, false));
+    this._subscription = _player.addListener('playbackStatusUpdate', (s) =>
+      this._status.set(statusOf(s, s.didJustFinish)),
+    );
   }
 
   get durationMs() {
-    return this._status.durationMs;
+    return this._status.value.durationMs;
   }
   get status() {
-    return this._status;
+    return this._status.value;
   }
   async play() {
     this._player.play();
@@ -167,11 +166,10 @@ class ExpoAudioPlayer implements AudioPlayer {
     await this._player.seekTo(positionMs / 1000);
   }
   subscribe(listener: (status: AudioPlaybackStatus) => void) {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+    return this._status.subscribe(listener);
   }
   dispose() {
-    this._listeners.clear();
+    this._status.clear();
     this._subscription.remove();
     this._player.remove();
   }

@@ -10,6 +10,7 @@ import {
   type VoiceRecorderFactory,
   type VoiceRecordingSupport,
 } from '../audio';
+import { StateHolder } from '../../shared/stateHolder';
 import type { MediaFileSystem } from '../types';
 
 /** What the next recorders do; change it between recordings. */
@@ -95,8 +96,7 @@ export class ScriptedVoiceRecorderFactory implements VoiceRecorderFactory {
 
 /** A player whose position moves only when the test says so. */
 export class ScriptedAudioPlayer implements AudioPlayer {
-  private readonly _listeners = new Set<(status: AudioPlaybackStatus) => void>();
-  private _status: AudioPlaybackStatus;
+  private readonly _status: StateHolder<AudioPlaybackStatus>;
   disposed = false;
   /** When set, `play` rejects with it. */
   playError: Error | null = null;
@@ -105,14 +105,19 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     readonly path: string,
     durationMs: number | null,
   ) {
-    this._status = { playing: false, positionMs: 0, durationMs, completed: false };
+    this._status = new StateHolder<AudioPlaybackStatus>({
+      playing: false,
+      positionMs: 0,
+      durationMs,
+      completed: false,
+    });
   }
 
   get durationMs() {
-    return this._status.durationMs;
+    return this._status.value.durationMs;
   }
   get status() {
-    return this._status;
+    return this._status.value;
   }
   async play() {
     if (this.playError) throw this.playError;
@@ -125,27 +130,25 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     this._set({ positionMs, completed: false });
   }
   subscribe(listener: (status: AudioPlaybackStatus) => void) {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+    return this._status.subscribe(listener);
   }
   dispose() {
     this.disposed = true;
-    this._listeners.clear();
+    this._status.clear();
   }
 
   /** Playback moves on by `ms`; reaching the end completes it. */
   advance(ms: number): void {
-    if (!this._status.playing) return;
-    const end = this._status.durationMs;
-    const next = this._status.positionMs + ms;
+    if (!this.status.playing) return;
+    const end = this.status.durationMs;
+    const next = this.status.positionMs + ms;
     if (end !== null && next >= end)
       this._set({ positionMs: end, playing: false, completed: true });
     else this._set({ positionMs: next });
   }
 
   private _set(change: Partial<AudioPlaybackStatus>) {
-    this._status = { ...this._status, ...change };
-    for (const l of [...this._listeners]) l(this._status);
+    this._status.update((status) => ({ ...status, ...change }));
   }
 }
 

@@ -1,6 +1,7 @@
 // A scripted owner authentication for tests: answers are queued by the test, each prompt is
 // recorded, and a prompt can be held open until the test answers it.
 import type { AppLifecycleState, AppStateSource, DeviceAuthenticator } from '../authenticator';
+import { Listeners } from '../../shared/stateHolder';
 import type { Subscription } from '../../shared/stream';
 
 export class ScriptedAuthenticator implements DeviceAuthenticator {
@@ -43,15 +44,13 @@ export class ScriptedAuthenticator implements DeviceAuthenticator {
 
 /** An app-state source driven by hand. */
 export class ScriptedAppStateSource implements AppStateSource {
-  private readonly _listeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly _listeners = new Listeners<AppLifecycleState>();
 
   listen(listener: (state: AppLifecycleState) => void): Subscription {
-    const l = (state: AppLifecycleState) => listener(state);
-    this._listeners.add(l);
-    return { cancel: () => void this._listeners.delete(l) };
+    return { cancel: this._listeners.subscribe(listener) };
   }
 
   emit(state: AppLifecycleState): void {
-    for (const l of [...this._listeners]) l(state);
+    this._listeners.emit(state);
   }
 }

@@ -12,6 +12,7 @@ import {
   type VoiceRecorderFactory,
   type VoiceRecordingSupport,
 } from '../audio';
+import { Listeners } from '../../shared/stateHolder';
 import type { MediaFileSystem } from '../types';
 
 interface RecorderLike {
@@ -147,7 +148,7 @@ const finiteMs = (seconds: number): number | null =>
   Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null;
 
 class ElementAudioPlayer implements AudioPlayer {
-  private readonly _listeners = new Set<(status: AudioPlaybackStatus) => void>();
+  private readonly _listeners = new Listeners<AudioPlaybackStatus>();
   private readonly _events: [string, () => void][];
 
   constructor(
@@ -160,7 +161,7 @@ class ElementAudioPlayer implements AudioPlayer {
         completed,
         playing: completed ? false : this.status.playing,
       };
-      for (const l of [...this._listeners]) l(status);
+      this._listeners.emit(status);
     };
     this._events = [
       ['play', tell(false)],
@@ -194,8 +195,7 @@ class ElementAudioPlayer implements AudioPlayer {
     this._audio.currentTime = Math.max(0, positionMs) / 1000;
   }
   subscribe(listener: (status: AudioPlaybackStatus) => void) {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+    return this._listeners.subscribe(listener);
   }
   dispose() {
     this._listeners.clear();

@@ -34,9 +34,27 @@ class WebAnnouncer {
       }, REWRITE_MS);
     }, 0);
   }
+
+  /** A region follows the text; when the last region goes, so do its texts and their timers. */
+  follow(onChange: () => void): () => void {
+    const unsubscribe = this.text.subscribe(onChange);
+    return () => {
+      unsubscribe();
+      if (this.text.listenerCount > 0) return;
+      clearTimeout(this._timer);
+      clearTimeout(this._clear);
+      this._timer = undefined;
+      this._clear = undefined;
+      this._pending = [];
+      this.text.set('');
+    };
+  }
 }
 
 const web = new WebAnnouncer();
+// One function for every render: a new one would make the region unfollow and follow again.
+const followWeb = (onChange: () => void) => web.follow(onChange);
+const webText = () => web.text.value;
 
 /** Reads `text` to the user's screen reader without moving focus. */
 export function announce(text: string | undefined): void {
@@ -50,10 +68,7 @@ export function announce(text: string | undefined): void {
  * announced. Nothing on the device.
  */
 export function AnnouncementRegion() {
-  const text = useSyncExternalStore(
-    (onChange) => web.text.subscribe(onChange),
-    () => web.text.value,
-  );
+  const text = useSyncExternalStore(followWeb, webText);
   if (Platform.OS !== 'web') return null;
   return (
     <View testID="announcer" aria-live="polite" role="status" style={styles.hidden}>

@@ -4,7 +4,7 @@
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { cssColor } from '../../core/theme';
+import { cssColor, fixedColors } from '../../core/theme';
 import type { Ask, AskButton } from '../ask';
 import { useColors, useTextStyle, useTheme } from './ThemeProvider';
 
@@ -141,7 +141,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: cssColor(fixedColors.scrimDialog),
   },
   card: { width: '100%', maxWidth: 360, borderRadius: 20, padding: 24, gap: 12 },
   title: { fontSize: 20 },

@@ -29,7 +29,7 @@ export {
   type SyncStatusIconProps,
 } from './SyncStatusIcon';
 export { AppDialog, useAskDialog, type AppDialogProps, type DialogButton } from './AppDialog';
-export { SNACK_MS, useSnack, type SnackApi } from './Snack';
+export { SNACK_MS, useSnack, type SnackApi } from './snack';
 export { AnnouncementRegion, announce } from './Announcer';
 export { describedBy, languageProps, makeA11yId, scriptLanguage, toggleProps } from './accessibility';
 export { useFocusFirstInvalid, type Focusable } from './formFocus';

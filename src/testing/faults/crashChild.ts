@@ -112,7 +112,7 @@ async function main(): Promise<void> {
   say('open');
   if (process.env.CRASH_MODE === 'pull') await pull(db);
   else await writeBatches(db);
-  await db.connection.close();
+  await db.close();
 }
 
 main().catch((error: unknown) => {

@@ -115,7 +115,7 @@ async function prepare(): Promise<{ root: string; key: string }> {
   await db.write(['kv'], (tx) =>
     tx.execute("INSERT INTO kv (key, value) VALUES ('crash.sentinel', 'kept')"),
   );
-  await db.connection.close();
+  await db.close();
   return { root, key };
 }
 
@@ -177,7 +177,7 @@ export async function runCrashes(options: {
         batches.filter((b) => b.rows !== BATCH_ROWS || b.outbox !== BATCH_ROWS).length +
           [...committed].filter((n) => !present.has(n)).length,
       );
-      await checked.db.connection.close();
+      await checked.db.close();
       log(`write kill ${k + 1}: ${committed.size} batches committed so far`);
     }
     report.committedBatches = committed.size;
@@ -250,7 +250,7 @@ export async function runCrashes(options: {
           report.pullMismatches += 1;
         if (cursor > lastCursor) report.committedPages += 1;
         lastCursor = cursor;
-        await checked.db.connection.close();
+        await checked.db.close();
         log(`pull kill ${k + 1}: cursor ${cursor}, ${local.length} messages`);
       }
       const last = await runChild(env, null);
@@ -263,7 +263,7 @@ export async function runCrashes(options: {
       report.pullCompleted =
         last.lines.includes('pulled ok') &&
         local.length === expectedUpTo(Number.MAX_SAFE_INTEGER).size;
-      await checked.db.connection.close();
+      await checked.db.close();
     } finally {
       await t.close();
     }

@@ -20,8 +20,7 @@ import { messagePayload, readItemId, readPayload } from '../../data/sync/outboxI
 import { SyncEngine, type SyncOutcome } from '../../data/sync/syncEngine';
 import { readFileChunk, UploadRunner, type UploadOutcome } from '../../data/upload/uploadRunner';
 import { MemoryKv } from '../../platform/memoryKv';
-import { createNodePlatform } from '../../platform/node';
-import { openTestDatabase } from '../nodeDb';
+import { createTestPlatform, openTestDatabase } from '../nodeDb';
 import { FaultProxy } from './faultProxy';
 
 export interface SimDeviceOptions {
@@ -72,7 +71,7 @@ export class SimDevice {
     options: SimDeviceOptions = {},
   ): Promise<SimDevice> {
     const proxy = await FaultProxy.start(serverOrigin);
-    const platform = createNodePlatform({ secureKv: new MemoryKv() });
+    const platform = createTestPlatform({ secureKv: new MemoryKv() });
     const db = await openTestDatabase({ root: platform.root });
     const tokens = new TokenStore(new MemoryKv(), { bytes: (n) => new Uint8Array(randomBytes(n)) });
     await tokens.load();
@@ -298,6 +297,6 @@ export class SimDevice {
     this.engine.dispose();
     this.uploads.dispose();
     await this.proxy.close();
-    await this.db.connection.close();
+    await this.db.close();
   }
 }

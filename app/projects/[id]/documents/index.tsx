@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { DocumentsScreen } from '../../../../src/features/documents/DocumentsScreen';
-import { withRouteTitle } from '../../../../src/features/shell/RouteTitle';
+import { withRouteTitle } from '../../../../src/features/shell/routeTitle';
 
 function DocumentsRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();

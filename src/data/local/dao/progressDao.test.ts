@@ -17,7 +17,7 @@ let s: Store;
 beforeAll(async () => {
   s = await openTestStore();
 });
-afterAll(() => s.db.connection.close());
+afterAll(() => s.db.close());
 
 interface Plan {
   minute: number;

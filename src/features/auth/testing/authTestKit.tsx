@@ -27,7 +27,7 @@ import { ApiClient } from '../../../data/remote/apiClient';
 import type { FetchLike } from '../../../data/remote/http';
 import { fetchOrgPublic } from '../../../data/remote/orgPublic';
 import { ServerStore } from '../../../data/remote/serverStore';
-import { TestServer } from '../../../data/remote/testServer';
+import { RecordingHttpServer } from '../../../data/remote/recordingHttpServer';
 import { TOKEN_KEYS, TokenStore } from '../../../data/remote/tokenStore';
 import { MemoryKv } from '../../../platform/memoryKv';
 import type { QrScanResult } from '../../../shared/qrScan';
@@ -92,7 +92,7 @@ export interface AuthKitOptions {
 }
 
 export interface AuthKit {
-  server: TestServer;
+  server: RecordingHttpServer;
   graph: Graph;
   tokens: TokenStore;
   controller: AuthController;
@@ -104,7 +104,7 @@ export interface AuthKit {
 }
 
 export async function makeAuthKit(options: AuthKitOptions = {}): Promise<AuthKit> {
-  const server = await new TestServer().start();
+  const server = await new RecordingHttpServer().start();
   const kv = new MemoryKv();
   if (options.lastPhone) await kv.set(TOKEN_KEYS.lastPhone, options.lastPhone);
   if (options.user) {
@@ -187,6 +187,6 @@ export async function makeAuthKit(options: AuthKitOptions = {}): Promise<AuthKit
 }
 
 /** The recorded JSON bodies sent to a path. */
-export function bodiesTo(server: TestServer, path: string): Record<string, unknown>[] {
+export function bodiesTo(server: RecordingHttpServer, path: string): Record<string, unknown>[] {
   return server.to(path).map((r) => JSON.parse(r.body) as Record<string, unknown>);
 }

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { DocumentListScreen } from '../../../../../src/features/documents/DocumentListScreen';
-import { withRouteTitle } from '../../../../../src/features/shell/RouteTitle';
+import { withRouteTitle } from '../../../../../src/features/shell/routeTitle';
 
 function DocumentCategoryRoute() {
   const { id, category } = useLocalSearchParams<{ id: string; category: string }>();

@@ -14,7 +14,7 @@ export type Handler = (request: RecordedRequest, response: ServerResponse) => vo
 
 export const API_PREFIX = '/api/v1';
 
-export class TestServer {
+export class RecordingHttpServer {
   readonly requests: RecordedRequest[] = [];
   private readonly _routes = new Map<string, Handler>();
   private _server: Server | undefined;
