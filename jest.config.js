@@ -1,7 +1,10 @@
 // Two projects: the data layer runs in plain Node (no React Native in sight),
-// views run under jest-expo with Testing Library.
+// views run under jest-expo with Testing Library. Jest's transform cache stays with the project,
+// not in the system's temporary folder.
+const cacheDirectory = '<rootDir>/node_modules/.cache/jest';
 const nodeProject = {
   displayName: 'node',
+  cacheDirectory,
   testEnvironment: 'node',
   roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/tools'],
   testMatch: ['**/*.test.ts'],
@@ -11,6 +14,7 @@ const nodeProject = {
 
 const viewsProject = {
   displayName: 'views',
+  cacheDirectory,
   preset: 'jest-expo',
   roots: ['<rootDir>/src', '<rootDir>/app'],
   testMatch: ['**/*.test.tsx'],

@@ -18,7 +18,7 @@ import {
 import { MessagesRepository } from '../../data/repositories/messagesRepository';
 import { SyncEngine } from '../../data/sync/syncEngine';
 import { MemoryClipboard } from '../../platform/clipboard';
-import { createNodePlatform } from '../../platform/node';
+import { createTestPlatform } from '../../testing/nodeDb';
 import { StaticL10nProvider } from '../../shared/widgets';
 import { openTestStore } from '../../testing/nodeDb';
 import { eventually, pullInto, signInDevice } from '../../testing/viewTestKit';
@@ -57,7 +57,7 @@ it('shows a message refused for the archive as not delivered, to copy and then d
     overrides: [
       override(localStoreProvider, store),
       override(appDatabaseProvider, db),
-      override(platformProvider, createNodePlatform()),
+      override(platformProvider, createTestPlatform()),
       override(syncCoordinatorProvider, null),
       override(authStateProvider, { user: engineer.user, code: undefined, needsPinSetup: false }),
       override(archivedMessagesFetcherProvider, archivedMessagesFetch(engineer.api)),

@@ -24,7 +24,7 @@ import {
 import { localStoreProvider, syncCoordinatorProvider } from '../../core/syncProviders';
 import { archivedMessagesFetch } from '../../data/repositories/archivedMessagesPager';
 import { NotificationSettingsRepository } from '../../data/repositories/notificationSettingsRepository';
-import { createNodePlatform } from '../../platform/node';
+import { createTestPlatform } from '../../testing/nodeDb';
 import { StaticL10nProvider } from '../../shared/widgets';
 import { openTestStore } from '../../testing/nodeDb';
 import { eventually, pullInto, signInDevice } from '../../testing/viewTestKit';
@@ -53,7 +53,7 @@ async function openApp(initialUrl: string) {
     overrides: [
       override(localStoreProvider, opened.store),
       override(appDatabaseProvider, opened.db),
-      override(platformProvider, createNodePlatform()),
+      override(platformProvider, createTestPlatform()),
       override(syncCoordinatorProvider, null),
       override(routerProvider, { go: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true }),
       override(authStateProvider, { user: engineer.user, code: undefined, needsPinSetup: false }),

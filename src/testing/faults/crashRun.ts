@@ -53,7 +53,8 @@ function runChild(env: Record<string, string>, killAt: number | null): Promise<C
     // that holds the database (not a launcher in front of it).
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, ...env },
+      // Without the loader's compile cache, which it would keep in the system's temporary folder.
+      env: { ...process.env, TSX_DISABLE_CACHE: '1', ...env },
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     const lines: string[] = [];
