@@ -4,7 +4,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { DEMO_PROJECTS } from '../../../server/seed';
-import { archiveProject, startTestServer, type Device, type TestServer } from '../../../server/testing';
+import {
+  archiveProject,
+  startTestServer,
+  type Device,
+  type TestServer,
+} from '../../../server/testing';
 import { clipboardProvider } from '../../core/aboutProviders';
 import { archivedMessagesFetcherProvider } from '../../core/archivedProviders';
 import { Graph, override } from '../../core/graph/graph';
@@ -18,9 +23,8 @@ import {
 import { MessagesRepository } from '../../data/repositories/messagesRepository';
 import { SyncEngine } from '../../data/sync/syncEngine';
 import { MemoryClipboard } from '../../platform/clipboard';
-import { createTestPlatform } from '../../testing/nodeDb';
+import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { StaticL10nProvider } from '../../shared/widgets';
-import { openTestStore } from '../../testing/nodeDb';
 import { eventually, pullInto, signInDevice } from '../../testing/viewTestKit';
 import { ArchivedProjectScreen } from './ArchivedProjectScreen';
 

@@ -10,7 +10,12 @@ import ArchivedRoute from '../../../app/projects/[id]/archived';
 import ChatRoute from '../../../app/projects/[id]/index';
 import ProgressRoute from '../../../app/projects/[id]/progress';
 import { DEMO_PROJECTS } from '../../../server/seed';
-import { archiveProject, startTestServer, type Device, type TestServer } from '../../../server/testing';
+import {
+  archiveProject,
+  startTestServer,
+  type Device,
+  type TestServer,
+} from '../../../server/testing';
 import { archivedMessagesFetcherProvider } from '../../core/archivedProviders';
 import { Graph, override } from '../../core/graph/graph';
 import { GraphProvider } from '../../core/graph/react';
@@ -24,9 +29,8 @@ import {
 import { localStoreProvider, syncCoordinatorProvider } from '../../core/syncProviders';
 import { archivedMessagesFetch } from '../../data/repositories/archivedMessagesPager';
 import { NotificationSettingsRepository } from '../../data/repositories/notificationSettingsRepository';
-import { createTestPlatform } from '../../testing/nodeDb';
+import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { StaticL10nProvider } from '../../shared/widgets';
-import { openTestStore } from '../../testing/nodeDb';
 import { eventually, pullInto, signInDevice } from '../../testing/viewTestKit';
 import { RedirectGate } from './RedirectGate';
 
@@ -55,9 +59,17 @@ async function openApp(initialUrl: string) {
       override(appDatabaseProvider, opened.db),
       override(platformProvider, createTestPlatform()),
       override(syncCoordinatorProvider, null),
-      override(routerProvider, { go: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true }),
+      override(routerProvider, {
+        go: jest.fn(),
+        push: jest.fn(),
+        back: jest.fn(),
+        canGoBack: () => true,
+      }),
       override(authStateProvider, { user: engineer.user, code: undefined, needsPinSetup: false }),
-      override(notificationSettingsProvider, new NotificationSettingsRepository(engineer.api, opened.db)),
+      override(
+        notificationSettingsProvider,
+        new NotificationSettingsRepository(engineer.api, opened.db),
+      ),
       override(archivedMessagesFetcherProvider, archivedMessagesFetch(engineer.api)),
     ],
   });
