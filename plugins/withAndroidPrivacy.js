@@ -78,7 +78,6 @@ function withPrivacyManifest(config) {
   return withAndroidManifest(config, (cfg) => {
     const manifest = cfg.modResults;
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-    app.$['android:allowBackup'] = 'false';
     app.$['android:fullBackupContent'] = `@xml/${BACKUP_RULES}`;
     app.$['android:dataExtractionRules'] = `@xml/${EXTRACTION_RULES}`;
     app.$['android:networkSecurityConfig'] = `@xml/${NETWORK_CONFIG}`;
