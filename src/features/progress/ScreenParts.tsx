@@ -1,6 +1,6 @@
 // Parts the progress, evidence and notes screens share: the app bar, the not-available
 // page, a short message at the bottom, and the file source that shows evidence pictures.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMemo, type ReactNode } from 'react';
 import { Modal, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 
