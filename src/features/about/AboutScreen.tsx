@@ -1,6 +1,6 @@
 // The about screen: the company's logo and name, the app's version, and the maker with its
 // web address (tapping it copies the address).
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

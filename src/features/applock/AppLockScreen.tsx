@@ -1,5 +1,5 @@
 // The lock screen: the brand block, the unlock button (prompting once by itself) and sign-out.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The lock's brand block: the maker's symbol on its navy tile, the product name and, on the
 // lock screen, "App locked".
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // An archived project's conversation, read-only, fetched from the server: the latest page at
 // start (nothing when offline), older pages on request. Nothing is stored on the phone.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // An app-bar toggle of the chat (the instruction and the request filter): an icon button
 // that reads as pressed while its filter is on, drawn inverted in the app bar's colours.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { RoleUi } from '../../core/theme';

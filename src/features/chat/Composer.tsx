@@ -1,6 +1,6 @@
 // The chat's input row: camera, gallery, the text field, and either the send button or the
 // hold-to-record microphone with its recording bar (slide towards the start side to cancel).
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import {
   Pressable,

@@ -1,7 +1,7 @@
 // One chat message: sender, photo grid, voice note, body, time, late mark and, for own
 // messages, the sync status with the failure line. Instruction and site-request messages
 // keep this content inside the frame their area plugs in through `BubbleFrames`.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The page that confirms picked photos before they are sent: a grid of three per row with
 // a remove button on each, more photos from the camera or the gallery, and a caption.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import {
   Image,

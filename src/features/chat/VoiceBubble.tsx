@@ -1,6 +1,6 @@
 // The voice note player inside a bubble: play or pause, a bar that shows and sets the
 // position, and the time. The file is fetched and loaded on the first play.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 

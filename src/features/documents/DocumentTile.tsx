@@ -1,6 +1,7 @@
 // One document in a list: its icon, name and details (tap to open), and the row that saves
 // it for offline viewing or removes the saved copy.
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { cssColor, fixedColors } from '../../core/theme';

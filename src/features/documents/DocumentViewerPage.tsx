@@ -1,7 +1,7 @@
 // The document viewer on a dark page: a PDF with its pages stacked and a page badge, or an
 // image that pinches up to 6 times, opened once from a temporary file that is deleted when
 // the page closes; the share action hands the document to another app.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createContext,
   createElement,

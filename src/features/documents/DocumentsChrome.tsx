@@ -1,6 +1,6 @@
 // Pieces the document screens share: the app bar with back, title and subtitle, the snack bar,
 // the "not available" body, and the visibility rules of the signed-in user.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // A project's documents: the saved-documents tile, one tile per visible category with its
 // count, and the view-only note. The categories are refreshed from the server once on opening.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect } from 'react';
 import { Pressable, ScrollView, Text, View, StyleSheet } from 'react-native';
 

@@ -1,6 +1,6 @@
 // Per person, how far an instruction has got: delivered, read and received, with times.
 // Former members are listed after everyone who is still a member, in both languages.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // Who gets the instruction being composed: the whole team or people picked from the eligible
 // targets. People picked earlier who are no longer targets are dropped, and the sheet says so.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

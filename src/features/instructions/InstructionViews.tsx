@@ -1,6 +1,6 @@
 // The parts of an instruction bubble (band, acknowledge area, status line), the project
 // badge and the composer's toggle bar. They show what the instruction rules compute.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

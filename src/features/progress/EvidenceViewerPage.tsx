@@ -2,7 +2,7 @@
 // from 1 to 6 times,
 // "Original" to load the full file of the current photo, and a caption with the update's
 // percent, author and times.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import {
   FlatList,

@@ -1,6 +1,6 @@
 // One progress update in the history: percent, chips, sync state, correction link,
 // description, remarks, evidence strip and footer.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, type Argb } from '../../core/theme';

@@ -3,7 +3,7 @@
 // button with its lower-value confirmation. Each text field is labelled and described by its
 // error (which also marks it invalid); a send that finds errors moves the focus to the first.
 import type { L10nKey } from '../../core/l10n/ar';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import {
   Image,

@@ -1,7 +1,7 @@
 // Parts that the chat, instructions, archived, notes, progress and evidence screens share:
 // the app bar and its actions, the full-screen evidence viewer, the not-available page, a
 // short message at the bottom, and the file source that shows evidence pictures.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMemo, type ReactNode } from 'react';
 import { Modal, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,7 @@
 // The archived section of the projects list: a collapsed header with the count, and one row
 // for each archived project (avatar, name, location and "Archived", a cloud at the end).
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, projectTileColors } from '../../core/theme';

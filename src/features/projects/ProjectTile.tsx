@@ -1,6 +1,6 @@
 // One active project of the list: avatar, name and time, location and progress, the last
 // message with the open-instruction, open-request and unread badges.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppLocalizations } from '../../core/l10n';

@@ -1,6 +1,6 @@
 // The home screen after sign-in: the user's projects from the local database, live, with
 // the offline banner, pull-to-refresh and the menu of global actions.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 

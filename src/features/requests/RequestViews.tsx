@@ -1,6 +1,6 @@
 // The parts of a site request bubble (band with category and status chip, manage buttons)
 // and the composer's request toggle bar.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, fixedColors, type Argb } from '../../core/theme';

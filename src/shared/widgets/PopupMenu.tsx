@@ -1,7 +1,7 @@
 // The app's overflow menu: a card under the top bar's end with a list of entries. It opens
 // from the bar's end edge (the left in Arabic, the right in English); rows start at the
 // screen's start edge and the text inside each row keeps its own script's direction.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
