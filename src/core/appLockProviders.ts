@@ -1,5 +1,6 @@
 // Graph nodes of the app lock: the owner authenticator, the secure store of its setting, its
-// clock, the lock's state holder, and the app-state source the gate forwards to it.
+// clock, the lock's state holder, the app-state source the gate forwards to it, and the
+// platform's way of keeping the app's content out of the task switcher.
 import {
   AppLockController,
   type AppLockKv,
@@ -11,7 +12,7 @@ import {
   type ConfirmStepChannel,
   type DeviceAuthenticator,
 } from '../platform/authenticator';
-import type { Platform } from '../platform/types';
+import type { Platform, ScreenPrivacy } from '../platform/types';
 import { node, type Ref } from './graph/graph';
 import { authControllerProvider, platformProvider, secureStorageProvider } from './providers';
 
@@ -67,6 +68,12 @@ export const appLockStateProvider = node<AppLockState>('appLockStateProvider', (
   ref.onDispose(controller.subscribe((state) => ref.setSelf(state)));
   return controller.state;
 });
+
+/** Where the app's content can be kept out of the task switcher on request; null elsewhere. */
+export const screenPrivacyProvider = node<ScreenPrivacy | null>(
+  'screenPrivacyProvider',
+  (ref) => platformOf(ref as Ref<unknown>)?.screenPrivacy ?? null,
+);
 
 /** Every foreground change of the app; none on platforms without one. */
 export const appStateSourceProvider = node<AppStateSource | null>(

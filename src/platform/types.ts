@@ -88,6 +88,11 @@ export interface RandomSource {
 /** Debug lines only; release builds pass a logger that drops everything. */
 export type DebugLog = (line: string) => void;
 
+/** Hiding the app's content from the task switcher (and screenshots) on request. */
+export interface ScreenPrivacy {
+  setProtected(on: boolean): Promise<void>;
+}
+
 export interface Platform {
   /** "device", "node" or "web": for diagnostics only, never for branching in the data layer. */
   name: string;
@@ -115,6 +120,12 @@ export interface Platform {
   appState?: AppStateSource;
   /** Where an authenticator without a system prompt asks the app's own confirm view. */
   confirmStep?: ConfirmStepChannel;
+  /**
+   * Keeps the app's content out of the task switcher's thumbnail while the app lock is on,
+   * where the system offers no other way; none when absent (nothing to hide, or hidden by the
+   * build itself).
+   */
+  screenPrivacy?: ScreenPrivacy;
   /** The clipboard (platform/clipboard.ts); none when absent. */
   clipboard?: Clipboard;
   /** Makes the push service (platform/push.ts); rejects when the push client cannot start. None: no push. */

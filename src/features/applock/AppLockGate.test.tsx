@@ -7,6 +7,7 @@ import {
   appLockStateProvider,
   appStateSourceProvider,
   deviceAuthenticatorProvider,
+  screenPrivacyProvider,
 } from '../../core/appLockProviders';
 import { override } from '../../core/graph/graph';
 import { AppLocalizations } from '../../core/l10n';
@@ -29,6 +30,11 @@ afterEach(async () => {
 async function setup(auth = new ScriptedAuthenticator(true)) {
   const appState = new ScriptedAppStateSource();
   const clock = { now: 5_000_000 };
+  // The task switcher's secure flag, as the device would be asked for it.
+  const privacy = {
+    calls: [] as boolean[],
+    setProtected: async (on: boolean) => void privacy.calls.push(on),
+  };
   const db = await openTestDatabase();
   const store = new SqlLocalStore(db, {
     currentUserId: () => 'u1',
@@ -39,6 +45,7 @@ async function setup(auth = new ScriptedAuthenticator(true)) {
     overrides: [
       override(deviceAuthenticatorProvider, auth),
       override(appStateSourceProvider, appState),
+      override(screenPrivacyProvider, privacy),
       override(appLockClockProvider, () => clock.now),
       override(appLockKvProvider, new MemoryKv()),
       override(localStoreProvider, store),
@@ -65,7 +72,7 @@ async function setup(auth = new ScriptedAuthenticator(true)) {
   });
   await settle();
 
-  return { auth, appState, clock, messages, settle };
+  return { auth, appState, clock, messages, settle, privacy };
 }
 
 describe('app lock views', () => {
@@ -121,6 +128,16 @@ describe('app lock views', () => {
     expect(screen.getByTestId('menu-appLock').props.accessibilityState).toMatchObject({
       checked: false,
     });
+  });
+
+  it('keeps the content out of the task switcher exactly while the lock is on', async () => {
+    const t = await setup(new ScriptedAuthenticator(true, [true, true]));
+    await waitFor(() => expect(screen.queryByTestId('appLockScreen')).toBeNull());
+    expect(t.privacy.calls.at(-1)).toBe(true);
+    await fireEvent.press(screen.getByTestId('menu-appLock'));
+    await waitFor(() => expect(t.privacy.calls.at(-1)).toBe(false));
+    await fireEvent.press(screen.getByTestId('menu-appLock'));
+    await waitFor(() => expect(t.privacy.calls.at(-1)).toBe(true));
   });
 
   it('has no menu entry and never locks on a device without a screen lock', async () => {

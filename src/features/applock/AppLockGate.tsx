@@ -7,6 +7,7 @@ import {
   appLockControllerProvider,
   appLockStateProvider,
   appStateSourceProvider,
+  screenPrivacyProvider,
 } from '../../core/appLockProviders';
 import { useGraph, useNode } from '../../core/graph/react';
 import { authStateProvider } from '../../core/providers';
@@ -31,6 +32,13 @@ export function AppLockGate({ children }: { readonly children: ReactNode }) {
   const showLock = signedIn && lock.locked;
   const showCover = signedIn && !lock.locked && lock.covered;
   const hidden = showLock || showCover;
+  const privacy = useNode(screenPrivacyProvider);
+  const keepPrivate = signedIn && lock.ready && lock.enabled;
+
+  // While the lock is on, the task switcher shows no thumbnail of what is on screen.
+  useEffect(() => {
+    if (privacy) privacy.setProtected(keepPrivate).catch(() => undefined);
+  }, [privacy, keepPrivate]);
 
   useEffect(() => {
     if (!source) return;

@@ -11,6 +11,7 @@ import { DeviceAppStateSource, ExpoDeviceAuthenticator } from './authenticator';
 import { DeviceClipboard } from './clipboard';
 import { createDeviceConnectivity } from './connectivity';
 import { createDeviceDocuments } from './documents';
+import { createDeviceScreenPrivacy } from './screenPrivacy';
 import { disabledPushService } from '../push';
 import { createDevicePushService } from './push';
 import type {
@@ -176,5 +177,6 @@ export function createDevicePlatform(): Platform {
     authenticator: new ExpoDeviceAuthenticator(),
     appState: new DeviceAppStateSource(),
     clipboard: new DeviceClipboard(),
+    screenPrivacy: createDeviceScreenPrivacy(),
   };
 }
