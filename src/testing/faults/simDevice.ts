@@ -21,10 +21,7 @@ import { RemoteTusApi } from '../../data/remote/remoteTusApi';
 import { TokenStore } from '../../data/remote/tokenStore';
 import { AuthController } from '../../data/repositories/authController';
 import { AuthRepository } from '../../data/repositories/authRepository';
-import {
-  MessagesRepository,
-  type RequestTarget,
-} from '../../data/repositories/messagesRepository';
+import { MessagesRepository, type RequestTarget } from '../../data/repositories/messagesRepository';
 import { NotesRepository } from '../../data/repositories/notesRepository';
 import { ProgressRepository } from '../../data/repositories/progressRepository';
 import {
