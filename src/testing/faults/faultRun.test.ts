@@ -51,7 +51,9 @@ function expectSound(report: FaultRunReport, options: { undelivered?: boolean } 
     expect(device).toEqual({
       label: device.label,
       outbox: options.undelivered ? device.outbox : {},
-      uploads: {},
+      // Files of records shown as not delivered can never be sent (the convergence above
+      // already waited for every other upload).
+      uploads: options.undelivered ? device.uploads : {},
       sessionEnds: [],
       convergeMs: device.convergeMs,
     });
@@ -71,4 +73,38 @@ it('loses, duplicates and changes nothing of any kind, and converges after the f
   expect(report.kinds.readPosition.written).toBe(3);
   expect(report.readMarks).toBeGreaterThanOrEqual(20);
   expect(report.kinds.photo.written).toBeGreaterThan(5);
+});
+
+// The two steps below show faults of the app that are being fixed; each stays off in `npm test`
+// until its fix is in (FAULT_RUN_PENDING=1 runs them).
+const pending = process.env.FAULT_RUN_PENDING === '1' ? it : it.skip;
+const pendingSeed = (fallback: number) => Number(process.env.FAULT_RUN_SEED) || fallback;
+
+// Waits for the sign-out flow to count and send every kind of pending work (acknowledgements,
+// request marks, read positions, unfinished uploads) before it says that nothing would be lost.
+pending('a device that signs out in the middle and signs in again loses nothing', async () => {
+  const report = await runFaults({
+    ...SHORT,
+    seed: pendingSeed(SHORT.seed),
+    signOut: { userId: 'usr-khaled', at: 0.4 },
+  });
+  if (process.env.FAULT_REPORT) console.log(JSON.stringify(report, null, 1));
+  expect(report.signOut).toMatchObject({ label: 'usr-khaled', signedOut: true });
+  // Told "Sign out?" with nothing unsent, the user signs out: nothing may be left behind.
+  expect(report.signOut?.leftAtLogout).toEqual({});
+  expectSound(report);
+});
+
+// Waits for archived projects to refuse writes and for items that can no longer be delivered to
+// stay on the writer's device, shown as not delivered, instead of being purged.
+pending('a project archived in the middle loses nothing its members wrote to it', async () => {
+  const report = await runFaults({
+    ...SHORT,
+    // A seed in which no unsent file holds the purge back once the archive arrives.
+    seed: pendingSeed(3),
+    archiveAt: 0.5,
+  });
+  if (process.env.FAULT_REPORT) console.log(JSON.stringify(report, null, 1));
+  expect(report.archived).toBe('prj-noor-school');
+  expectSound(report, { undelivered: true });
 });

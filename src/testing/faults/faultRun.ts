@@ -196,6 +196,7 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
   const t: TestServer = await startTestServer();
   const app = t.server.app;
   const devices: SimDevice[] = [];
+  const pollers: ReturnType<typeof setInterval>[] = [];
   const who = new Map<SimDevice, (typeof DEMO_USERS)[number]>();
   try {
     for (const id of options.userIds) {
@@ -264,7 +265,7 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
     const poll = (d: SimDevice) => {
       if (d.signedIn) passes.push(d.sync());
     };
-    const pollers = devices.map((d) => setInterval(() => poll(d), options.pollMs));
+    pollers.push(...devices.map((d) => setInterval(() => poll(d), options.pollMs)));
 
     /** The device shows the project as archived (the chat is then read-only): no writes. */
     const archivedOn = async (d: SimDevice, projectId: string) => {
@@ -547,7 +548,9 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
       if (i === signOutAt && options.signOut) {
         const d = devices.find((x) => who.get(x)!.id === options.signOut!.userId);
         if (!d) throw new Error(`No device of ${options.signOut.userId}`);
-        // The user does a last thing (acknowledges an instruction when one is open) and signs out.
+        // Out of coverage, the user does a last thing (acknowledges an instruction when one is
+        // open) and signs out; the network comes back after the first try.
+        d.proxy.setOffline(true);
         const open = await openInstructions(d, tower, 'acknowledgement');
         if (open.length > 0 && (await d.acknowledge(tower, open[0]!))) {
           write({
@@ -558,7 +561,7 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
             fingerprint: 'acknowledged',
           });
         }
-        signOut = await signOutAndBack(d, who.get(d)!, log);
+        signOut = await signOutAndBack(d, who.get(d)!, log, () => d.proxy.setOffline(outage));
       }
       const action = chooseAction();
       const able = devices.filter((d) => d.signedIn && action.can(d));
@@ -664,6 +667,7 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
       elapsedMs: Date.now() - started,
     };
   } finally {
+    pollers.forEach(clearInterval);
     await Promise.all(devices.map((d) => d.close().catch(() => undefined)));
     await t.close();
   }
@@ -677,6 +681,7 @@ async function signOutAndBack(
   d: SimDevice,
   who: (typeof DEMO_USERS)[number],
   log: (line: string) => void,
+  afterFirstTry: () => void,
 ): Promise<SignOutFigures> {
   const figures: SignOutFigures = {
     label: d.label,
@@ -689,6 +694,7 @@ async function signOutAndBack(
     const run: SignOutRun = await d.signOut();
     figures.attempts += 1;
     figures.asked.push(...run.asked);
+    if (attempt === 0) afterFirstTry();
     if (run.result === 'signedOut') {
       figures.signedOut = true;
       figures.leftAtLogout = run.leftAtLogout;
@@ -699,7 +705,15 @@ async function signOutAndBack(
   log(
     `${d.label} signed out after ${figures.attempts} tries, left ${JSON.stringify(figures.leftAtLogout)}`,
   );
-  if (figures.signedOut) await d.signInAgain(who);
+  // Signing in goes through the faults too: the user tries again until it works.
+  for (let attempt = 1; figures.signedOut && !d.signedIn; attempt++) {
+    try {
+      await d.signInAgain(who);
+    } catch (error) {
+      if (attempt >= 40) throw error;
+      await sleep(150);
+    }
+  }
   return figures;
 }
 
@@ -959,7 +973,7 @@ class Checker {
    */
   async agrees(d: SimDevice, state: ServerState): Promise<boolean> {
     if (!d.signedIn) return false;
-    const pending = await d.pendingWork();
+    const pending = await d.pendingWork({ deliverable: true });
     if (Object.keys(pending).length > 0) return false;
     const mine = await this.held(d);
     for (const [k, s] of state.held) {
@@ -1020,9 +1034,18 @@ class Checker {
         (s.kind === 'readReceipt' && this._written.has(`acknowledgement:${key}`));
       if (!implied) out[s.kind].duplicated += 1;
     }
+    // Photos of records on the server; one the writer's device shows as failed (its upload
+    // was refused, as to an archived project) is not delivered but not silently gone either.
     for (const [id, p] of this._photos) {
+      if (!state.held.has(`${p.kind}:${p.key}`)) continue;
       const s = state.photos.get(id);
-      if (s?.status !== 'READY' || s.sha256 !== p.sha256) out[p.kind].photosNotReady += 1;
+      if (s?.status === 'READY' && s.sha256 === p.sha256) continue;
+      const writer = this._written.get(`${p.kind}:${p.key}`)?.writer;
+      const upload = await writer?.db.connection.first<{ state: string }>(
+        'SELECT state FROM upload_queue WHERE attachment_id = ?',
+        [id],
+      );
+      if (upload?.state !== 'failed') out[p.kind].photosNotReady += 1;
     }
     for (const d of this._devices) {
       if (!d.signedIn) continue;

@@ -377,15 +377,24 @@ export class SimDevice {
     return run;
   }
 
-  /** Outbox items by kind and upload rows not done ("uploads"): work not yet on the server. */
-  async pendingWork(): Promise<Record<string, number>> {
+  /**
+   * Outbox items by kind and upload rows not done ("uploads"): work not yet on the server.
+   * With `deliverable`, uploads of records shown as not delivered (whose files can never be
+   * sent) and uploads the runner gave up on are left out.
+   */
+  async pendingWork(options: { deliverable?: boolean } = {}): Promise<Record<string, number>> {
     const out: Record<string, number> = {};
     for (const r of await this.db.connection.query<{ kind: string; n: number }>(
       "SELECT kind, count(*) AS n FROM outbox WHERE state = 'pending' GROUP BY kind",
     ))
       out[r.kind] = Number(r.n);
     const uploads = await this.db.connection.first<{ n: number }>(
-      "SELECT count(*) AS n FROM upload_queue WHERE state <> 'done'",
+      options.deliverable
+        ? `SELECT count(*) AS n FROM upload_queue q JOIN attachments a ON a.id = q.attachment_id
+             LEFT JOIN messages m ON m.id = a.message_id
+             LEFT JOIN progress_updates p ON p.id = a.progress_update_id
+           WHERE q.state NOT IN ('done', 'failed') AND COALESCE(m.sync_status, p.sync_status, '') <> 'failed'`
+        : "SELECT count(*) AS n FROM upload_queue WHERE state <> 'done'",
     );
     if (Number(uploads?.n ?? 0) > 0) out.uploads = Number(uploads?.n);
     return out;
