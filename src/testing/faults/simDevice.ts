@@ -1,13 +1,20 @@
 // One simulated phone for fault runs: the app's own API client, token store, sign-in state,
-// sync calls, sync engine, upload runner and local store over its own encrypted database, wired as the
-// service graph wires them, talking to the company server through its own fault proxy.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+// sync calls, sync engine, upload runner, local store and repositories (messages, progress,
+// notes) over its own encrypted database, wired as the service graph wires them, talking to
+// the company server through its own fault proxy. Signing out disposes the session's
+// services, as the graph does when the user id goes; signing in again makes new ones.
+import { createHash, randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { AppLocalizations } from '../../core/l10n';
 import type { AppDatabase } from '../../data/local/appDatabase';
 import { AttachmentsDao } from '../../data/local/dao/attachmentsDao';
 import { SqlLocalStore } from '../../data/local/sqlLocalStore';
 import { SqlUploadStore } from '../../data/local/sqlUploadStore';
+import type { PreparedMedia } from '../../data/media/mediaProcessor';
+import type { SiteRequestCategory } from '../../data/models/serverRecords';
+import type { UserMe } from '../../data/models/userMe';
 import { ApiClient } from '../../data/remote/apiClient';
 import { API_PATH_PREFIX } from '../../data/remote/contract';
 import { RemoteSyncApi } from '../../data/remote/remoteSyncApi';
@@ -15,13 +22,28 @@ import { RemoteTusApi } from '../../data/remote/remoteTusApi';
 import { TokenStore } from '../../data/remote/tokenStore';
 import { AuthController } from '../../data/repositories/authController';
 import { AuthRepository } from '../../data/repositories/authRepository';
+import { MessagesRepository, type RequestTarget } from '../../data/repositories/messagesRepository';
+import { NotesRepository } from '../../data/repositories/notesRepository';
+import { ProgressRepository } from '../../data/repositories/progressRepository';
+import {
+  CANCEL_BUTTON,
+  confirmAndLogout,
+  SIGN_OUT_BUTTON,
+  type SignOutResult,
+} from '../../data/repositories/signOut';
 import { Backoff } from '../../data/sync/backoff';
-import { messagePayload, readItemId, readPayload } from '../../data/sync/outboxItem';
-import { SyncEngine, type SyncOutcome } from '../../data/sync/syncEngine';
+import { receiptPlanner } from '../../data/sync/receiptPlanner';
+import { requestStatusPlanner } from '../../data/sync/requestPlanner';
+import { isSuccess, SyncEngine, type SyncOutcome } from '../../data/sync/syncEngine';
 import { readFileChunk, UploadRunner, type UploadOutcome } from '../../data/upload/uploadRunner';
 import { MemoryKv } from '../../platform/memoryKv';
+import type { MediaFileSystem, RandomSource } from '../../platform/types';
+import { uuidV7 } from '../../shared/ids';
 import { createTestPlatform, openTestDatabase } from '../nodeDb';
 import { FaultProxy } from './faultProxy';
+
+/** The sign-out flow's texts, in English: the simulated user reads them to decide. */
+const EN = AppLocalizations.forLocale('en');
 
 export interface SimDeviceOptions {
   /** Client time-outs; short, so that held answers fail in a run of seconds. */
@@ -40,11 +62,32 @@ export interface Who {
   activationCode: string;
 }
 
+/** The services of one signed-in session, made at sign-in and disposed at sign-out. */
+interface Session {
+  store: SqlLocalStore;
+  engine: SyncEngine;
+  uploads: UploadRunner;
+  messages: MessagesRepository;
+  progress: ProgressRepository;
+  notes: NotesRepository;
+}
+
+/** What one run of the sign-out flow saw. */
+export interface SignOutRun {
+  result: SignOutResult;
+  /** The texts the flow asked with ("logout.plain", or "logout.unsent" and its count). */
+  asked: string[];
+  /** Outbox items (by kind) and upload rows not done, at the moment the database was wiped. */
+  leftAtLogout: Record<string, number>;
+}
+
 export class SimDevice {
   /** Codes of the forced sign-outs this device went through. */
   readonly sessionEnds: string[] = [];
   readonly outcomes: SyncOutcome[] = [];
   readonly uploadOutcomes: UploadOutcome[] = [];
+  private _session: Session | null = null;
+  private _busy: Promise<unknown> = Promise.resolve();
 
   private constructor(
     readonly label: string,
@@ -53,14 +96,11 @@ export class SimDevice {
     readonly tokens: TokenStore,
     readonly api: ApiClient,
     readonly auth: AuthController,
-    readonly store: SqlLocalStore,
-    readonly engine: SyncEngine,
-    readonly uploads: UploadRunner,
+    private readonly _root: string,
+    private readonly _random: RandomSource,
     private readonly _filesDir: string,
-    private readonly _files: {
-      writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-      ensureDir(path: string): Promise<void>;
-    },
+    private readonly _files: Pick<MediaFileSystem, 'writeBytes' | 'ensureDir' | 'readRange'>,
+    private readonly _options: SimDeviceOptions,
   ) {}
 
   /** A new phone signed in as `who` through a proxy of its own to the server at `serverOrigin`. */
@@ -90,144 +130,295 @@ export class SimDevice {
       repository: () => repository,
       setLanguage: () => undefined,
     });
-    await auth.login(who.phone, who.activationCode);
-    const store = new SqlLocalStore(db, {
-      currentUserId: () => tokens.user?.id ?? null,
-      deleteAttachmentFiles: async () => undefined,
-    });
-    let device!: SimDevice;
-    const engine = new SyncEngine({
-      api: new RemoteSyncApi(api, tokens),
-      local: store,
-      backoff: options.backoff,
-      // As the sync services do: a revoked session signs the user out (and wipes the device).
-      onAuthError: (error) => {
-        if (error.code === 'SESSION_REVOKED')
-          setTimeout(() => void auth.sessionEnded('SESSION_REVOKED'), 0);
-      },
-      timers: options.backoff ? undefined : noTimers,
-    });
-    // As the upload runner factory makes it, over the platform's files.
-    const uploads = new UploadRunner({
-      tus: new RemoteTusApi(api),
-      store: new SqlUploadStore(db, new AttachmentsDao(db.connection)),
-      readChunk: readFileChunk(platform.media!.files),
-      chunkBytes: options.chunkBytes,
-      timers: noTimers,
-      wait: sleep,
-    });
-    const filesDir = join(platform.directories.support, 'media', 'out');
-    device = new SimDevice(
+    const device = new SimDevice(
       label,
       proxy,
       db,
       tokens,
       api,
       auth,
-      store,
-      engine,
-      uploads,
-      filesDir,
+      platform.root,
+      platform.random,
+      join(platform.directories.support, 'media', 'out'),
       platform.media!.files,
+      options,
     );
     auth.subscribe((state) => {
       if (!state.user && state.code) device.sessionEnds.push(state.code);
+      // As the graph does when the signed-in user's id goes: the session's services end.
+      if (!state.user) device._endSession();
     });
+    await device.signInAgain(who);
     return device;
+  }
+
+  /** Signs in (again) with the activation code and makes the session's services. */
+  async signInAgain(who: Who): Promise<void> {
+    await this.auth.login(who.phone, who.activationCode);
+    this._session = this._wire();
+  }
+
+  private _wire(): Session {
+    const { db, tokens, api, auth } = this;
+    const store = new SqlLocalStore(db, {
+      currentUserId: () => tokens.user?.id ?? null,
+      deleteAttachmentFiles: async () => undefined,
+    });
+    const engine = new SyncEngine({
+      api: new RemoteSyncApi(api, tokens),
+      local: store,
+      backoff: this._options.backoff,
+      // As the sync services do: a revoked session signs the user out (and wipes the device).
+      onAuthError: (error) => {
+        if (error.code === 'SESSION_REVOKED')
+          setTimeout(() => void auth.sessionEnded('SESSION_REVOKED'), 0);
+      },
+      timers: this._options.backoff ? undefined : noTimers,
+    });
+    // As the upload runner factory makes it, over the platform's files.
+    const uploads = new UploadRunner({
+      tus: new RemoteTusApi(api),
+      store: new SqlUploadStore(db, new AttachmentsDao(db.connection)),
+      readChunk: readFileChunk(this._files),
+      chunkBytes: this._options.chunkBytes,
+      timers: noTimers,
+      wait: sleep,
+    });
+    // The run asks for passes itself after each write, as the coordinator does.
+    const requestSync = () => undefined;
+    const random = this._random;
+    return {
+      store,
+      engine,
+      uploads,
+      messages: new MessagesRepository({
+        local: store,
+        media: null,
+        random,
+        receiptPlanner,
+        requestPlanner: requestStatusPlanner,
+        requestSync,
+      }),
+      progress: new ProgressRepository({
+        db,
+        progress: store.progress,
+        outbox: store.outbox,
+        random,
+        requestSync,
+        projects: store.projects,
+      }),
+      notes: new NotesRepository({
+        db,
+        notes: store.notes,
+        outbox: store.outbox,
+        random,
+        requestSync,
+        projects: store.projects,
+      }),
+    };
+  }
+
+  private _endSession(): void {
+    const s = this._session;
+    this._session = null;
+    s?.engine.dispose();
+    s?.uploads.dispose();
+  }
+
+  private get _s(): Session {
+    if (!this._session) throw new Error(`${this.label} is signed out`);
+    return this._session;
+  }
+
+  get store(): SqlLocalStore {
+    return this._s.store;
   }
 
   get userId(): string {
     return this.tokens.user?.id ?? '';
   }
 
-  get signedIn(): boolean {
-    return this.auth.state.user !== undefined;
+  get user(): UserMe {
+    const user = this.tokens.user;
+    if (!user) throw new Error(`${this.label} is signed out`);
+    return user;
   }
 
-  /** Writes a text message as the chat does: the row and its outbox item in one transaction. */
-  async writeMessage(projectId: string, body: string): Promise<string> {
-    const id = randomUUID();
-    const user = this.tokens.user;
-    const capturedAt = new Date().toISOString();
-    await this.db.write(['messages', 'outbox'], async (tx) => {
-      await tx.execute(
-        `INSERT INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body, captured_at,
-           captured_at_ms, sync_status) VALUES (?, ?, ?, ?, ?, 'TEXT', ?, ?, ?, 'savedLocal')`,
-        [
-          id,
-          projectId,
-          user?.id ?? '',
-          user?.fullName ?? '',
-          user?.role ?? '',
-          body,
-          capturedAt,
-          Date.parse(capturedAt),
-        ],
-      );
-      await this.store.outbox.enqueue(tx, {
-        id,
-        kind: 'message',
-        projectId,
-        data: messagePayload({ id, projectId, type: 'TEXT', body, capturedAt }),
-      });
+  get signedIn(): boolean {
+    return this.auth.state.user !== undefined && this._session !== null;
+  }
+
+  /** Writes a text message through the messages repository, as the chat's composer does. */
+  async writeMessage(
+    projectId: string,
+    body: string,
+    extra: { instructionTo?: readonly string[]; request?: SiteRequestCategory } = {},
+  ): Promise<string> {
+    const to = extra.instructionTo;
+    const id = await this._s.messages.sendText({
+      text: body,
+      user: this.user,
+      projectId,
+      instruction: to
+        ? {
+            target: 'USERS',
+            targetUserIds: to,
+            targetCount: to.length,
+            isTarget: false,
+            receipts: [],
+          }
+        : null,
+      request: extra.request ?? null,
     });
+    if (!id) throw new Error('A blank message was not written');
     return id;
   }
 
-  /**
-   * Writes a photo message as the chat does: the file in the media folder, then the message,
-   * its attachment, the upload queue row and the outbox item in one transaction.
-   */
+  /** A prepared photo as the media processor leaves it: the file in the outgoing folder. */
+  private async _photo(bytes: Uint8Array): Promise<PreparedMedia> {
+    const id = uuidV7(this._random, Date.now());
+    await this._files.ensureDir(this._filesDir);
+    const localPath = join(this._filesDir, `${id}.jpg`);
+    await this._files.writeBytes(localPath, bytes);
+    return {
+      id,
+      localPath,
+      mime: 'image/jpeg',
+      sizeBytes: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      width: 64,
+      height: 48,
+    };
+  }
+
+  /** Writes a photo message through the messages repository (one photo, no caption). */
   async writePhotoMessage(
     projectId: string,
     bytes: Uint8Array,
   ): Promise<{ messageId: string; attachmentId: string; sha256: string }> {
-    const messageId = randomUUID();
-    const attachmentId = randomUUID();
-    const user = this.tokens.user;
-    const capturedAt = new Date().toISOString();
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
-    await this._files.ensureDir(this._filesDir);
-    const path = join(this._filesDir, `${attachmentId}.jpg`);
-    await this._files.writeBytes(path, bytes);
-    await this.db.write(['messages', 'attachments', 'upload_queue', 'outbox'], async (tx) => {
-      await tx.execute(
-        `INSERT INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body, captured_at,
-           captured_at_ms, sync_status) VALUES (?, ?, ?, ?, ?, 'PHOTO', '', ?, ?, 'savedLocal')`,
-        [
-          messageId,
-          projectId,
-          user?.id ?? '',
-          user?.fullName ?? '',
-          user?.role ?? '',
-          capturedAt,
-          Date.parse(capturedAt),
-        ],
-      );
-      await tx.execute(
-        `INSERT INTO attachments (id, message_id, project_id, kind, position, status, mime, size_bytes, width, height,
-           captured_at, sha256, local_path) VALUES (?, ?, ?, 'PHOTO', 0, 'UPLOADING', 'image/jpeg', ?, 64, 48, ?, ?, ?)`,
-        [attachmentId, messageId, projectId, bytes.length, capturedAt, sha256, path],
-      );
-      await tx.execute(
-        `INSERT INTO upload_queue (attachment_id, project_id, message_id, kind, created_at_ms) VALUES (?, ?, ?, 'PHOTO', ?)`,
-        [attachmentId, projectId, messageId, Date.now()],
-      );
-      await this.store.outbox.enqueue(tx, {
-        id: messageId,
-        kind: 'message',
-        projectId,
-        data: messagePayload({
-          id: messageId,
-          projectId,
-          type: 'PHOTO',
-          body: '',
-          capturedAt,
-          attachmentIds: [attachmentId],
-        }),
-      });
+    const photo = await this._photo(bytes);
+    const messageId = await this._s.messages.sendPhotos({
+      caption: '',
+      photos: [photo],
+      user: this.user,
+      projectId,
     });
-    return { messageId, attachmentId, sha256 };
+    if (!messageId) throw new Error('The photo message was not written');
+    return { messageId, attachmentId: photo.id, sha256: photo.sha256 };
+  }
+
+  /** A progress update (a correction when `correctsId` is given) with evidence photos. */
+  async submitProgress(args: {
+    projectId: string;
+    percent: number;
+    description: string;
+    correctsId?: string;
+    remarks?: string;
+    photos: readonly Uint8Array[];
+  }): Promise<{ id: string; photos: Map<string, string> }> {
+    const photos = await Promise.all(args.photos.map((b) => this._photo(b)));
+    const id = await this._s.progress.submit({
+      projectId: args.projectId,
+      percent: args.percent,
+      description: args.description,
+      correctsId: args.correctsId ?? null,
+      remarks: args.remarks ?? '',
+      photos,
+      user: this.user,
+    });
+    return { id, photos: new Map(photos.map((p) => [p.id, p.sha256])) };
+  }
+
+  addNote(projectId: string, body: string): Promise<string> {
+    return this._s.notes.add(body, this.user, projectId);
+  }
+
+  /** The instruction's read receipt, as its bubble's read timer writes it; false when none is due. */
+  readInstruction(projectId: string, messageId: string): Promise<boolean> {
+    return this._s.messages.markInstructionRead(messageId, projectId, this.userId);
+  }
+
+  acknowledge(projectId: string, messageId: string): Promise<boolean> {
+    return this._s.messages.acknowledgeInstruction(messageId, projectId, this.userId);
+  }
+
+  markRequest(projectId: string, messageId: string, target: RequestTarget): Promise<boolean> {
+    return this._s.messages.setRequestStatus(this.user.fullName, messageId, projectId, target);
+  }
+
+  /** Moves the read position of a project on, as opening the chat does. */
+  markRead(projectId: string, seq: number): Promise<void> {
+    return this._s.messages.markRead(projectId, seq);
+  }
+
+  /**
+   * The sign-out flow with its data side as the menu wires it: what would be lost by kind, a
+   * pass and then the uploads, the sign-out. The user signs out when told nothing would be
+   * lost, and otherwise cancels (to try again later).
+   */
+  signOut(): Promise<SignOutRun> {
+    const asked: string[] = [];
+    let leftAtLogout: Record<string, number> = {};
+    const run = (async (): Promise<SignOutRun> => {
+      await this._busy.catch(() => undefined);
+      const result = await confirmAndLogout({
+        pendingWork: () => this.store.pendingWork(),
+        syncAndWait: async () => {
+          const s = this._session;
+          if (!s) return;
+          this.outcomes.push(await s.engine.syncNow());
+          if (this._session === s) this.uploadOutcomes.push(await s.uploads.runNow());
+        },
+        logout: async () => {
+          leftAtLogout = await this.pendingWork();
+          await this.auth.logout();
+        },
+        ask: async (_title, text) => {
+          asked.push(text);
+          return text === EN.t('logout.plain') ? SIGN_OUT_BUTTON : CANCEL_BUTTON;
+        },
+        showMessage: () => () => undefined,
+        isMounted: () => true,
+        l10n: EN,
+      });
+      return { result, asked, leftAtLogout };
+    })();
+    this._busy = run;
+    return run;
+  }
+
+  /**
+   * Outbox items by kind and upload rows not done ("uploads"): work not yet on the server.
+   * With `deliverable`, uploads of records shown as not delivered (whose files can never be
+   * sent) and uploads the runner gave up on are left out.
+   */
+  async pendingWork(options: { deliverable?: boolean } = {}): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
+    for (const r of await this.db.connection.query<{ kind: string; n: number }>(
+      "SELECT kind, count(*) AS n FROM outbox WHERE state = 'pending' GROUP BY kind",
+    ))
+      out[r.kind] = Number(r.n);
+    const uploads = await this.db.connection.first<{ n: number }>(
+      options.deliverable
+        ? `SELECT count(*) AS n FROM upload_queue q JOIN attachments a ON a.id = q.attachment_id
+             LEFT JOIN messages m ON m.id = a.message_id
+             LEFT JOIN progress_updates p ON p.id = a.progress_update_id
+           WHERE q.state NOT IN ('done', 'failed') AND COALESCE(m.sync_status, p.sync_status, '') <> 'failed'`
+        : "SELECT count(*) AS n FROM upload_queue WHERE state <> 'done'",
+    );
+    if (Number(uploads?.n ?? 0) > 0) out.uploads = Number(uploads?.n);
+    return out;
+  }
+
+  /** A sync pass; after a good one the upload runner runs, as the coordinator has it. */
+  async sync(): Promise<SyncOutcome> {
+    const s = this._session;
+    if (!s) return 'disposed';
+    const outcome = await s.engine.syncNow();
+    this.outcomes.push(outcome);
+    if (isSuccess(outcome) && this._session === s)
+      this.uploadOutcomes.push(await s.uploads.runNow());
+    return outcome;
   }
 
   /** Upload queue rows by state. */
@@ -247,27 +438,7 @@ export class SimDevice {
     return new Map(rows.map((r) => [r.id, r.status]));
   }
 
-  /** Moves the read position of a project on, as opening the chat does; one pending item per project. */
-  async markRead(projectId: string, seq: number): Promise<void> {
-    await this.db.write(['read_cursors', 'outbox'], async (tx) => {
-      if (!(await this.store.readCursors.advance(tx, projectId, seq))) return;
-      await this.store.outbox.enqueue(
-        tx,
-        { id: readItemId(projectId), kind: 'read', projectId, data: readPayload(projectId, seq) },
-        { replace: true },
-      );
-    });
-  }
-
-  /** A sync pass; after a good one the upload runner runs, as the coordinator has it. */
-  async sync(): Promise<SyncOutcome> {
-    const outcome = await this.engine.syncNow();
-    this.outcomes.push(outcome);
-    if (outcome === 'ok') this.uploadOutcomes.push(await this.uploads.runNow());
-    return outcome;
-  }
-
-  /** Messages on this device: id to body, and the highest sequence number of a project. */
+  /** Messages on this device: id to body. */
   async messages(projectId?: string): Promise<Map<string, string>> {
     const rows = await this.db.connection.query<{ id: string; body: string }>(
       projectId === undefined
@@ -294,9 +465,10 @@ export class SimDevice {
   }
 
   async close(): Promise<void> {
-    this.engine.dispose();
-    this.uploads.dispose();
+    await this._busy.catch(() => undefined);
+    this._endSession();
     await this.proxy.close();
     await this.db.close();
+    rmSync(this._root, { recursive: true, force: true });
   }
 }
