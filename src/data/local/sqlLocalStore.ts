@@ -315,11 +315,14 @@ export class SqlLocalStore implements LocalStore {
       for (const projectId of await this.projects.archivedIds(tx)) {
         const counts = await tx.first<{ outbox: number; uploads: number }>(
           `SELECT (SELECT count(*) FROM outbox WHERE project_id = ? AND state = 'pending') AS outbox,
-                  (SELECT count(*) FROM upload_queue WHERE project_id = ? AND state = 'pending') AS uploads`,
+                  (SELECT count(*) FROM upload_queue u WHERE u.project_id = ? AND u.state = 'pending'
+                     AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.id = u.message_id)) AS uploads`,
           [projectId, projectId],
         );
         const hasContent = await this._hasContent(tx, projectId);
         if (!hasContent) continue;
+        // Uploads of a record still in the outbox wait with it: pending, the outbox count holds
+        // the purge back; refused, its files can never be sent and are kept with it below.
         if (Number(counts?.outbox ?? 0) === 0 && Number(counts?.uploads ?? 0) === 0) {
           // What the user wrote and the server never took is kept, to be shown as such.
           const kept = await this.undelivered.keepUnsentOfProject(tx, projectId, this.currentUserId());

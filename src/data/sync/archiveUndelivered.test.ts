@@ -2,7 +2,13 @@
 // server refuses it ("PROJECT_CLOSED"), the purge of the same pass removes the project's
 // content, and the work the user wrote survives as undelivered, with its text, until they
 // dismiss it. The pass does not report success.
-import { archiveProject, demoUser, signIn, startTestServer, type TestServer } from '../../../server/testing';
+import {
+  archiveProject,
+  demoUser,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from '../../../server/testing';
 import { DEMO_PROJECTS } from '../../../server/seed';
 import { openTestStore } from '../../testing/nodeDb';
 import { MessagesRepository } from '../repositories/messagesRepository';
@@ -11,8 +17,13 @@ import { UndeliveredRepository } from '../repositories/undeliveredRepository';
 import { receiptPlanner } from './receiptPlanner';
 import { requestStatusPlanner } from './requestPlanner';
 import { SyncEngine } from './syncEngine';
+import { AttachmentsDao } from '../local/dao/attachmentsDao';
+import { SqlUploadStore } from '../local/sqlUploadStore';
+import { RemoteTusApi } from '../remote/remoteTusApi';
+import { UploadRunner } from '../upload/uploadRunner';
+import { createHash } from 'node:crypto';
 
-const { tower } = DEMO_PROJECTS;
+const { tower, school } = DEMO_PROJECTS;
 let t: TestServer;
 beforeAll(async () => {
   t = await startTestServer();
@@ -42,7 +53,27 @@ async function phone(role: Parameters<typeof demoUser>[0]) {
     requestSync,
   });
   const undelivered = new UndeliveredRepository(s.db, s.store.undelivered);
-  return { device, ...s, engine, messages, progress, undelivered };
+  // The photos' bytes by path: what the device's media folder would hold.
+  const files = new Map<string, Uint8Array>();
+  const uploads = new UploadRunner({
+    tus: new RemoteTusApi(device.api),
+    store: new SqlUploadStore(s.db, new AttachmentsDao(s.db.connection)),
+    readChunk: async (path, offset, length) => files.get(path)!.subarray(offset, offset + length),
+  });
+  const photo = (n: number) => {
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, n, 0xff, 0xd9]);
+    const localPath = `/media/out/photo-${n}.jpg`;
+    files.set(localPath, bytes);
+    const id = `0190a0a0-0000-7000-8000-00000000000${n}`;
+    return {
+      id,
+      localPath,
+      mime: 'image/jpeg',
+      sizeBytes: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+    };
+  };
+  return { device, ...s, engine, messages, progress, undelivered, uploads, photo };
 }
 
 it('keeps a message and a progress update refused for an archived project as undelivered until dismissed', async () => {
@@ -94,4 +125,37 @@ it('keeps a message and a progress update refused for an archived project as und
   await engineer.undelivered.dismiss(messageId);
   expect((await engineer.undelivered.listProject(tower)).map((u) => u.id)).toEqual([updateId]);
   engineer.engine.dispose();
+});
+
+it('keeps photo messages of an archived project whose photos never reached the server, and a refused one does not hold the purge back', async () => {
+  const engineer = await phone('ENGINEER');
+  expect(await engineer.engine.syncNow()).toBe('ok');
+  const user = engineer.device.user;
+  // Taken by the server, its photo not yet uploaded when the project is archived.
+  const taken = (await engineer.messages.sendPhotos({
+    caption: 'Rebar delivered',
+    photos: [engineer.photo(1)],
+    user,
+    projectId: school,
+  }))!;
+  expect(await engineer.engine.syncNow()).toBe('ok');
+  // Written after the archive: the server refuses the message, so its photo can never go.
+  archiveProject(t.server, school);
+  const refused = (await engineer.messages.sendPhotos({
+    caption: 'Scaffold inspected',
+    photos: [engineer.photo(2)],
+    user,
+    projectId: school,
+  }))!;
+  await engineer.uploads.runNow();
+
+  expect(await engineer.engine.syncNow()).toBe('undelivered');
+  expect(await engineer.store.messages.listProject(school)).toEqual([]);
+  const kept = await engineer.undelivered.listProject(school);
+  expect(kept.map((u) => [u.id, u.kind, u.body, u.attachmentCount, u.reason])).toEqual([
+    [taken, 'message', 'Rebar delivered', 1, 'PROJECT_CLOSED'],
+    [refused, 'message', 'Scaffold inspected', 1, 'PROJECT_CLOSED'],
+  ]);
+  engineer.engine.dispose();
+  engineer.uploads.dispose();
 });

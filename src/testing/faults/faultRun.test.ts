@@ -75,17 +75,15 @@ it('loses, duplicates and changes nothing of any kind, and converges after the f
   expect(report.kinds.photo.written).toBeGreaterThan(5);
 });
 
-// The two steps below show faults of the app that are being fixed; each stays off in `npm test`
-// until its fix is in (FAULT_RUN_PENDING=1 runs them).
-const pending = process.env.FAULT_RUN_PENDING === '1' ? it : it.skip;
-const pendingSeed = (fallback: number) => Number(process.env.FAULT_RUN_SEED) || fallback;
+// The steps below take a seed from FAULT_RUN_SEED, to try others.
+const seedOr = (fallback: number) => Number(process.env.FAULT_RUN_SEED) || fallback;
 
-// Waits for the sign-out flow to count and send every kind of pending work (acknowledgements,
-// request marks, read positions, unfinished uploads) before it says that nothing would be lost.
-pending('a device that signs out in the middle and signs in again loses nothing', async () => {
+// The sign-out flow counts and sends every kind of pending work (acknowledgements, request
+// marks, read positions, unfinished uploads) before it says that nothing would be lost.
+it('a device that signs out in the middle and signs in again loses nothing', async () => {
   const report = await runFaults({
     ...SHORT,
-    seed: pendingSeed(SHORT.seed),
+    seed: seedOr(SHORT.seed),
     signOut: { userId: 'usr-khaled', at: 0.4 },
   });
   if (process.env.FAULT_REPORT) console.log(JSON.stringify(report, null, 1));
@@ -95,13 +93,13 @@ pending('a device that signs out in the middle and signs in again loses nothing'
   expectSound(report);
 });
 
-// Waits for archived projects to refuse writes and for items that can no longer be delivered to
-// stay on the writer's device, shown as not delivered, instead of being purged.
-pending('a project archived in the middle loses nothing its members wrote to it', async () => {
+// An archived project refuses writes, and what can no longer be delivered stays on the
+// writer's device, shown as not delivered, instead of being purged.
+it('a project archived in the middle loses nothing its members wrote to it', async () => {
   const report = await runFaults({
     ...SHORT,
     // A seed in which no unsent file holds the purge back once the archive arrives.
-    seed: pendingSeed(3),
+    seed: seedOr(3),
     archiveAt: 0.5,
   });
   if (process.env.FAULT_REPORT) console.log(JSON.stringify(report, null, 1));

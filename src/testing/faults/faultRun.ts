@@ -934,9 +934,15 @@ class Checker {
     return { held, photos: await d.attachmentStatuses() };
   }
 
-  /** Whether the device that wrote the item shows it as not delivered. */
+  /**
+   * Whether the device that wrote the item shows it as not delivered: failed in its own row,
+   * or kept in the list of work an archived project could no longer take.
+   */
   private async _shownUndelivered(w: Written): Promise<boolean> {
     const c = w.writer.db.connection;
+    const keptId = undeliveredId(w);
+    if (keptId && (await c.first('SELECT 1 AS x FROM undelivered WHERE id = ?', [keptId])))
+      return true;
     const failed = async (sql: string, params: unknown[]) =>
       (await c.first<{ s: string | null }>(sql, params as never))?.s === 'failed';
     switch (w.kind) {
@@ -1045,7 +1051,11 @@ class Checker {
         'SELECT state FROM upload_queue WHERE attachment_id = ?',
         [id],
       );
-      if (upload?.state !== 'failed') out[p.kind].photosNotReady += 1;
+      const kept = await writer?.db.connection.first(
+        'SELECT 1 AS x FROM undelivered WHERE id = ?',
+        [p.key],
+      );
+      if (upload?.state !== 'failed' && !kept) out[p.kind].photosNotReady += 1;
     }
     for (const d of this._devices) {
       if (!d.signedIn) continue;
@@ -1065,5 +1075,25 @@ class Checker {
       }
     }
     return out;
+  }
+}
+
+/** The id under which the writer's list of undelivered work keeps this item, if it can. */
+function undeliveredId(w: Written): string | null {
+  switch (w.kind) {
+    case 'message':
+    case 'photo':
+    case 'instruction':
+    case 'request':
+    case 'progress':
+    case 'correction':
+    case 'note':
+      return w.key;
+    case 'acknowledgement':
+      return `ack:${w.key.split('/')[0]}`;
+    case 'requestMark':
+      return `request:${w.key.split('/')[0]}`;
+    default:
+      return null;
   }
 }

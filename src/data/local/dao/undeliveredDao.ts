@@ -5,7 +5,13 @@ import type { Stream } from '../../../shared/stream';
 import type { SqlExecutor, Transaction } from '../connection';
 import type { DbChanges } from '../dbChanges';
 
-export type UndeliveredKind = 'message' | 'progress' | 'note' | 'ack' | 'request_seen' | 'request_done';
+export type UndeliveredKind =
+  | 'message'
+  | 'progress'
+  | 'note'
+  | 'ack'
+  | 'request_seen'
+  | 'request_done';
 
 export interface UndeliveredItem {
   /** The id of what was written (a message, update or note), or "ack:" / "request:" + message id. */
@@ -39,7 +45,14 @@ interface UndeliveredRow {
   captured_at_ms: number;
 }
 
-const KINDS: readonly string[] = ['message', 'progress', 'note', 'ack', 'request_seen', 'request_done'];
+const KINDS: readonly string[] = [
+  'message',
+  'progress',
+  'note',
+  'ack',
+  'request_seen',
+  'request_done',
+];
 
 const fromRow = (r: UndeliveredRow): UndeliveredItem =>
   Object.freeze({
@@ -57,6 +70,8 @@ const fromRow = (r: UndeliveredRow): UndeliveredItem =>
 
 /** The reason kept for a row that failed for none given. */
 export const ARCHIVED_REASON = 'PROJECT_CLOSED';
+/** The reason an accepted record's unfinished upload is kept under when its upload names none. */
+export const UPLOAD_FAILED_REASON = 'UPLOAD_FAILED';
 
 export class UndeliveredDao {
   constructor(
@@ -67,9 +82,14 @@ export class UndeliveredDao {
   /**
    * Copies the project's undelivered work into the table (inside the purge's transaction,
    * before its content is deleted): messages, progress updates and notes the server never
-   * accepted, and acknowledgements and request marks not confirmed. Returns how many.
+   * accepted, records it accepted whose files never finished uploading, and acknowledgements
+   * and request marks not confirmed. Returns how many.
    */
-  async keepUnsentOfProject(tx: Transaction, projectId: string, userId: string | null): Promise<number> {
+  async keepUnsentOfProject(
+    tx: Transaction,
+    projectId: string,
+    userId: string | null,
+  ): Promise<number> {
     const insert = `INSERT OR REPLACE INTO undelivered (id, project_id, kind, body, message_type,
         attachment_count, percent, reason, captured_at, captured_at_ms)`;
     const statements: [string, (string | null)[]][] = [
@@ -89,6 +109,28 @@ export class UndeliveredDao {
                 COALESCE(NULLIF(p.fail_reason, ''), ?), p.captured_at, p.captured_at_ms
          FROM progress_updates p WHERE p.project_id = ? AND p.sync_status <> 'sent'`,
         [ARCHIVED_REASON, projectId],
+      ],
+      // Records the server took whose files it never received: the photos or the voice
+      // recording are what is lost, so the item counts those and names the upload's failure.
+      [
+        `${insert}
+         SELECT m.id, m.project_id, 'message', m.body, m.type, count(*), NULL,
+                COALESCE(NULLIF(max(u.error_code), ''), ?), m.captured_at, m.captured_at_ms
+         FROM messages m JOIN upload_queue u ON u.message_id = m.id
+         WHERE m.project_id = ? AND m.sync_status = 'sent' AND u.state <> 'done'
+         GROUP BY m.id`,
+        [UPLOAD_FAILED_REASON, projectId],
+      ],
+      [
+        `${insert}
+         SELECT p.id, p.project_id, 'progress',
+                p.description || CASE WHEN COALESCE(p.remarks, '') = '' THEN '' ELSE char(10) || p.remarks END,
+                NULL, count(*), p.percent,
+                COALESCE(NULLIF(max(u.error_code), ''), ?), p.captured_at, p.captured_at_ms
+         FROM progress_updates p JOIN upload_queue u ON u.message_id = p.id
+         WHERE p.project_id = ? AND p.sync_status = 'sent' AND u.state <> 'done'
+         GROUP BY p.id`,
+        [UPLOAD_FAILED_REASON, projectId],
       ],
       [
         `${insert}
