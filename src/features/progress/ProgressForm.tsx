@@ -247,7 +247,7 @@ export function ProgressForm(props: ProgressFormProps) {
         label={`${percent}%`}
         color={cssColor(colors.accent)}
         trackColor={cssColor(colors.border)}
-        rtl={l10n.locale === 'ar'}
+        rtl={l10n.rtl}
       />
       {errorLine(errors.percent, 'progress.form.percentError')}
 
