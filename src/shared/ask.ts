@@ -5,6 +5,8 @@ export interface AskButton {
   readonly id: string;
   readonly label: string;
   readonly destructive?: boolean;
+  /** The button's test id where a screen's tests name it their own way. */
+  readonly testID?: string;
 }
 
 /** Shows a dialog; resolves with the id of the chosen button, or null when dismissed. */

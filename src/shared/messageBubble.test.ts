@@ -1,7 +1,6 @@
 import { AppLocalizations } from '../core/l10n/appLocalizations';
 import { formatClock } from './clock';
 import {
-  bodyDirection,
   failureLineText,
   photoGridLayout,
   photoTileContent,
@@ -9,21 +8,6 @@ import {
   uploadRingFraction,
   type BubbleAttachment,
 } from './messageBubble';
-
-describe('bodyDirection', () => {
-  it.each([
-    ['Arabic first, English after', 'مرحبا hello', 'rtl'],
-    ['Latin first, Arabic after', 'OK تم', 'ltr'],
-    ['digits and punctuation before an Arabic letter', '12:30 — ١٢ وصلنا', 'rtl'],
-    ['an emoji (surrogate pair) before a Latin letter', '👷🏽 site A', 'ltr'],
-    ['Arabic Supplement letter', '\u0750x', 'rtl'],
-    ['other scripts are skipped', 'Привет שלום done', 'ltr'],
-    ['digits and punctuation only', '123 - 456!', null],
-    ['empty', '', null],
-  ])('%s', (_name, text, expected) => {
-    expect(bodyDirection(text)).toBe(expected);
-  });
-});
 
 describe('photoGridLayout', () => {
   it('seven photos show four square tiles, the fourth carrying +3', () => {

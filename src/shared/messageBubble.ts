@@ -1,26 +1,6 @@
 // The rules of a chat message bubble and its photo grid that do not depend on the view:
-// the body's text direction, the grid's tiles, what a photo tile shows, the failure line.
-
-/** The text direction of a message body; null keeps the surrounding direction. */
-export type BodyDirection = 'rtl' | 'ltr' | null;
-
-const isArabicLetter = (cp: number) =>
-  (cp >= 0x0600 && cp <= 0x06ff) || (cp >= 0x0750 && cp <= 0x077f);
-const isAsciiLetter = (cp: number) => (cp >= 0x41 && cp <= 0x5a) || (cp >= 0x61 && cp <= 0x7a);
-
-/**
- * The first code point from the Arabic blocks (U+0600–U+06FF, U+0750–U+077F) makes the body
- * right-to-left, the first ASCII letter left-to-right; whichever comes first wins. Digits,
- * punctuation, emoji and other scripts are skipped.
- */
-export function bodyDirection(text: string): BodyDirection {
-  for (const ch of text) {
-    const cp = ch.codePointAt(0) ?? 0;
-    if (isArabicLetter(cp)) return 'rtl';
-    if (isAsciiLetter(cp)) return 'ltr';
-  }
-  return null;
-}
+// the grid's tiles, what a photo tile shows, the failure line. (The body's direction is its
+// own letters', `textDirection` in `shared/script.ts`.)
 
 /** Photos shown in a message's grid; the rest are counted on the last tile. */
 export const GRID_MAX_TILES = 4;

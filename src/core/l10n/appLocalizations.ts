@@ -103,6 +103,11 @@ export class AppLocalizations {
     return this.locale !== 'en';
   }
 
+  /** The screen's direction: right to left in Arabic. Views ask this, never the locale. */
+  get rtl(): boolean {
+    return this.isArabic;
+  }
+
   /** The text of `key` (falling back to the Arabic table, then to the key itself), filled. */
   t(key: L10nKey, params: L10nParams = {}): string {
     const text = lookup(this._table, key) ?? lookup(tables.ar, key) ?? key;

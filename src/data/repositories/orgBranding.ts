@@ -153,11 +153,6 @@ export class OrgBranding {
   }
 }
 
-/** Text of the Arabic blocks: such a name is written right to left. */
-export function hasArabicLetters(value: string): boolean {
-  return /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF]/.test(value);
-}
-
 /** Bytes that look like an SVG document (judged by their first 256 bytes). */
 export function looksLikeSvg(bytes: Uint8Array): boolean {
   let head = '';

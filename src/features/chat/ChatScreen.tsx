@@ -1,8 +1,8 @@
 // One project's conversation, live from the local database: the app bar, the offline banner,
 // the newest messages in a reversed list (newest at the bottom) with day headers, and the
 // composer or the notice that says why this user cannot write here.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
 import { projectMembersProvider } from '../../core/instructionsProviders';
@@ -18,24 +18,11 @@ import { authStateProvider, mediaFilesProvider, routerProvider } from '../../cor
 import { Routes } from '../../core/router/routes';
 import { isOfflineProvider } from '../../core/syncProviders';
 import { cssColor, RoleUi } from '../../core/theme';
-import { MediaPermissionException, MediaPrepareException } from '../../data/media/errors';
-import { prepareAndSendVoice, type VoiceTarget } from '../../data/media/voiceNotes';
-import {
-  eligibleTargets,
-  localInstructionFor,
-  type InstructionDraft,
-} from '../../data/models/instruction';
-import {
-  LocalInstruction,
-  type LocalAttachment,
-  type LocalMessage,
-} from '../../data/models/localMessage';
+import type { VoiceTarget } from '../../data/media/voiceNotes';
+import { eligibleTargets } from '../../data/models/instruction';
+import { LocalInstruction, type LocalMessage } from '../../data/models/localMessage';
 import { PermissionGates } from '../../data/models/permissionGates';
-import {
-  ProjectData,
-  type MemberData,
-  type SiteRequestCategory,
-} from '../../data/models/serverRecords';
+import { ProjectData, type MemberData } from '../../data/models/serverRecords';
 import { mayRaiseRequests } from '../../data/models/siteRequest';
 import type { RequestTarget } from '../../data/repositories/messagesRepository';
 import { ProjectArchivedError } from '../../data/repositories/projectArchivedError';
@@ -65,14 +52,27 @@ import { NotificationSettingsSheet } from '../push/NotificationSettingsSheet';
 import { ProjectRequestList } from '../requests/RequestList';
 import { requestAccent, RequestToggleBar } from '../requests/RequestViews';
 import { AppBar, BarAction, useSnack } from '../progress/ScreenParts';
+import {
+  pickAndSendPhotos,
+  pickFailureNotice,
+  sendChatText,
+  sendVoiceNote,
+  type ChatSendContext,
+} from './chatActions';
 import { CHAT_FRAMES, ChatFrameContext, showsAck, type ChatFrameEnv } from './ChatFrames';
+import { chatModesReducer, composedModes, initialChatModes, type ChatModes } from './chatModes';
+import { ChatNotFound } from './ChatNotFound';
 import { ChatFilterToggle } from './ChatFilterToggle';
 import { ChatMenu } from './ChatMenu';
 import { AttachmentFileSourceContext } from './CachedAttachmentImage';
 import { useChatFileSource } from './attachmentFiles';
 import { chatRows, dayLabel, type ChatRow } from './chatRows';
 import { Composer } from './Composer';
-import { discardPreparedPhotos, PhotoSendSession, type PhotoSendResult } from './composerState';
+import {
+  discardPreparedPhotos,
+  type PhotoSendResult,
+  type PhotoSendSession,
+} from './composerState';
 import { BubbleFramesContext, MessageBubble, withAlpha, type BubbleFrames } from './MessageBubble';
 import { PhotoSendSheet } from './PhotoSendSheet';
 import { PhotoViewerPage } from './PhotoViewerPage';
@@ -88,8 +88,11 @@ export interface ChatScreenProps {
   readonly focused?: boolean;
 }
 
-/** What replaces the conversation: the project's instructions or its site requests. */
-export type ChatFilter = 'instructions' | 'requests' | null;
+/** The open photo send sheet: its session and where its answer goes. */
+interface OpenSheet {
+  readonly session: PhotoSendSession;
+  readonly done: (result: PhotoSendResult | null) => void;
+}
 
 const rowMessage = (row: ChatRow) => row.message;
 /**
@@ -128,20 +131,15 @@ export function ChatScreen({
   const reported = useRef(0);
   const focusDone = useRef(false);
   const mounted = useRef(true);
-  const [viewer, setViewer] = useState<{ photos: LocalAttachment[]; page: number } | null>(null);
-  const [sheet, setSheet] = useState<{
-    session: PhotoSendSession;
-    done: (r: PhotoSendResult | null) => void;
-  } | null>(null);
-  const [draft, setDraft] = useState<InstructionDraft | null>(null);
-  const [category, setCategory] = useState<SiteRequestCategory | null>(null);
-  const [receiptsFor, setReceiptsFor] = useState<string | null>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [muteOpen, setMuteOpen] = useState(false);
-  // At most one filter at a time; tapping the one that is on turns it off.
-  const [filter, setFilter] = useState<ChatFilter>(null);
-  const toggleFilter = (which: Exclude<ChatFilter, null>) =>
-    setFilter((current) => (current === which ? null : which));
+  const [modes, dispatch] = useReducer(
+    chatModesReducer<OpenSheet>,
+    initialChatModes as ChatModes<OpenSheet>,
+  );
+  const { viewer, sheet, draft, category, receiptsFor, menuOpen, muteOpen, filter } = modes;
+  const showReceipts = useCallback(
+    (messageId: string | null) => dispatch({ type: 'receiptsShown', messageId }),
+    [dispatch],
+  );
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -233,7 +231,7 @@ export function ChatScreen({
           .acknowledgeInstruction(id, projectId, userId)
           .catch(markFailed);
       },
-      showReceipts: setReceiptsFor,
+      showReceipts,
       setRequestStatus: (id: string, target: RequestTarget) => {
         if (!user) return;
         void graph
@@ -243,25 +241,17 @@ export function ChatScreen({
       },
       showText: showSnack,
     }),
-    [user, userId, offline, membersById, graph, projectId, showSnack, setReceiptsFor, markFailed],
+    [user, userId, offline, membersById, graph, projectId, showSnack, showReceipts, markFailed],
   );
 
   /** The instruction and the request being composed, handed to one send and cleared. */
-  const takeModes = (): {
-    instruction: LocalInstruction | null;
-    request: SiteRequestCategory | null;
-  } => {
-    const instruction = draft
-      ? localInstructionFor(
-          draft,
-          targets.map((t) => t.userId),
-        )
-      : null;
-    if (draft && !instruction) throw new NoTargetsLeft();
-    const request = draft ? null : category;
-    if (draft) setDraft(null);
-    if (category) setCategory(null);
-    return { instruction, request };
+  const takeModes = () => {
+    const taken = composedModes(
+      modes,
+      targets.map((t) => t.userId),
+    );
+    dispatch({ type: 'modesTaken' });
+    return taken;
   };
   const rows = useMemo(() => (list ? chatRows(list, user?.id ?? null) : []), [list, user?.id]);
   const reversed = useMemo(() => [...rows].reverse(), [rows]);
@@ -314,24 +304,6 @@ export function ChatScreen({
     };
   }, [reversed, focusId]);
 
-  const send = async (text: string) => {
-    if (!user) return;
-    let modes;
-    try {
-      modes = takeModes();
-    } catch (error) {
-      if (error instanceof NoTargetsLeft) notice('instr.noTargets');
-      throw error;
-    }
-    try {
-      await repo().sendText({ text, user, projectId, ...modes });
-    } catch (error) {
-      refused(error);
-      throw error; // The text stays in the composer.
-    }
-    scrollToNewest();
-  };
-
   const media = graph.read(mediaFilesProvider);
   const pick = (fromCamera: boolean, limit?: number) =>
     preparePickedPhotos(
@@ -344,61 +316,43 @@ export function ChatScreen({
       limit,
     );
   const pickFailed = (error: unknown, fromCamera: boolean) => {
-    if (error instanceof MediaPermissionException)
-      notice(error.kind === 'camera' || fromCamera ? 'chat.cameraDenied' : 'chat.galleryDenied');
-    else if (error instanceof MediaPrepareException) showSnack(l10n.errorCode(error.code));
-    else notice('media.prepareFailed');
+    const said = pickFailureNotice(error, fromCamera);
+    if ('key' in said) notice(said.key);
+    else showSnack(l10n.errorCode(said.code));
   };
-
-  const pickPhotos = async (fromCamera: boolean) => {
-    let photos;
-    try {
-      photos = await pick(fromCamera);
-    } catch (error) {
-      pickFailed(error, fromCamera);
-      return;
-    }
-    if (photos.length === 0 || !mounted.current || !user) return;
-    const session = new PhotoSendSession(photos, {
-      media,
-      pick: (camera, limit) => pick(camera, limit),
-    });
-    const result = await new Promise<PhotoSendResult | null>((done) => setSheet({ session, done }));
-    setSheet(null);
-    if (!result || result.photos.length === 0) return;
-    let modes;
-    try {
-      modes = takeModes();
-    } catch {
-      notice('instr.noTargets');
-      discardPreparedPhotos(media, result.photos);
-      return;
-    }
-    try {
-      await repo().sendPhotos({
-        caption: result.caption,
-        photos: result.photos,
-        user,
-        projectId,
-        ...modes,
-      });
-    } catch (error) {
-      if (!(error instanceof ProjectArchivedError)) throw error;
-      refused(error);
-      discardPreparedPhotos(media, result.photos);
-      return;
-    }
-    scrollToNewest();
-  };
-
-  const sendVoice = async (target: VoiceTarget, durationMs: number) => {
-    const processor = graph.read(mediaProcessorProvider);
-    if (!user || !processor) throw new Error('Voice notes cannot be prepared here');
-    await prepareAndSendVoice({ processor, media }, target, durationMs, async (voice) => {
-      await repo().sendVoice({ media: voice, user, projectId, ...takeModes() });
-    });
-    scrollToNewest();
-  };
+  const sendContext = (): ChatSendContext => ({
+    repo: repo(),
+    user: user ?? null,
+    projectId,
+    takeModes,
+    notice,
+    scrollToNewest,
+  });
+  const send = (text: string) => sendChatText(sendContext(), text);
+  const pickPhotos = (fromCamera: boolean) =>
+    pickAndSendPhotos(
+      {
+        ...sendContext(),
+        media,
+        pick,
+        pickFailed,
+        isMounted: () => mounted.current,
+        showSheet: async (session) => {
+          const result = await new Promise<PhotoSendResult | null>((done) =>
+            dispatch({ type: 'sheetOpened', sheet: { session, done } }),
+          );
+          dispatch({ type: 'sheetClosed' });
+          return result;
+        },
+      },
+      fromCamera,
+    );
+  const sendVoice = (target: VoiceTarget, durationMs: number) =>
+    sendVoiceNote(
+      { ...sendContext(), media, processor: graph.read(mediaProcessorProvider) },
+      target,
+      durationMs,
+    );
 
   const statusNotice = (m: LocalMessage, status: MessageSyncStatus) => {
     let label = syncStatusLabel(l10n, status, 0);
@@ -406,29 +360,8 @@ export function ChatScreen({
     showSnack(label);
   };
 
-  if (project.status === 'error' || (project.status === 'data' && project.value === null)) {
-    return (
-      <View
-        testID="chat.notFound"
-        style={[styles.root, { backgroundColor: cssColor(colors.background) }]}
-      >
-        <AppBar title="" />
-        <View style={styles.centre}>
-          <Text style={{ fontSize: 18, textAlign: 'center', color: cssColor(colors.text) }}>
-            {l10n.t('chat.notFound')}
-          </Text>
-          <Pressable
-            testID="chat.notFound.ok"
-            accessibilityRole="button"
-            onPress={() => graph.read(routerProvider).go(Routes.projects)}
-            style={[styles.ok, { backgroundColor: cssColor(colors.accent) }]}
-          >
-            <Text style={{ color: cssColor(colors.onAccent) }}>{l10n.t('common.ok')}</Text>
-          </Pressable>
-        </View>
-      </View>
-    );
-  }
+  if (project.status === 'error' || (project.status === 'data' && project.value === null))
+    return <ChatNotFound />;
   const data = project.status === 'data' ? project.value : null;
   const management = user?.role === 'management';
   const router = () => graph.read(routerProvider);
@@ -452,7 +385,9 @@ export function ChatScreen({
             : undefined
         }
         onStatusNotice={statusNotice}
-        onOpenPhotos={(photos, page) => setViewer({ photos, page })}
+        onOpenPhotos={(photos, page) =>
+          dispatch({ type: 'viewerOpened', viewer: { photos, page } })
+        }
       />
     );
     return m.id === focusId ? (
@@ -550,14 +485,14 @@ export function ChatScreen({
             <InstructionToggleBar
               draft={draft}
               targets={targets}
-              onChange={(d) => {
-                setDraft(d);
-                if (d) setCategory(null);
-              }}
+              onChange={(d) => dispatch({ type: 'draftChanged', draft: d })}
             />
           ) : null}
           {!draft && mayRaiseRequests(userRoleToWire(user.role)) ? (
-            <RequestToggleBar category={category} onChange={setCategory} />
+            <RequestToggleBar
+              category={category}
+              onChange={(c) => dispatch({ type: 'categoryChanged', category: c })}
+            />
           ) : null}
           <Composer
             roleUi={roleUi}
@@ -623,7 +558,11 @@ export function ChatScreen({
                 },
               ]
             : []),
-          { key: 'mute', label: l10n.t('mute.menu'), onPress: () => setMuteOpen(true) },
+          {
+            key: 'mute',
+            label: l10n.t('mute.menu'),
+            onPress: () => dispatch({ type: 'muteShown', open: true }),
+          },
         ]
       : [];
   const menuEntries = [...folded, ...roleEntries];
@@ -664,7 +603,7 @@ export function ChatScreen({
                         icon="campaign"
                         label={l10n.t('instr.filter')}
                         selected={filter === 'instructions'}
-                        onPress={() => toggleFilter('instructions')}
+                        onPress={() => dispatch({ type: 'filterToggled', filter: 'instructions' })}
                         roleUi={roleUi}
                       />
                       <ChatFilterToggle
@@ -672,7 +611,7 @@ export function ChatScreen({
                         icon="assignment"
                         label={l10n.t('req.filter')}
                         selected={filter === 'requests'}
-                        onPress={() => toggleFilter('requests')}
+                        onPress={() => dispatch({ type: 'filterToggled', filter: 'requests' })}
                         roleUi={roleUi}
                       />
                       {menuEntries.length > 0 ? (
@@ -680,7 +619,7 @@ export function ChatScreen({
                           testID="chat.menu"
                           icon="more-vert"
                           label={l10n.t('chat.menu')}
-                          onPress={() => setMenuOpen(true)}
+                          onPress={() => dispatch({ type: 'menuShown', open: true })}
                         />
                       ) : null}
                     </>
@@ -693,17 +632,17 @@ export function ChatScreen({
               <ChatMenu
                 visible={menuOpen}
                 entries={menuEntries}
-                onClose={() => setMenuOpen(false)}
+                onClose={() => dispatch({ type: 'menuShown', open: false })}
               />
               <MessageReceiptsSheet
                 messageId={receiptsFor}
                 membersById={membersById}
-                onDismiss={() => setReceiptsFor(null)}
+                onDismiss={() => showReceipts(null)}
               />
               <NotificationSettingsSheet
                 projectId={projectId}
                 visible={muteOpen}
-                onClose={() => setMuteOpen(false)}
+                onClose={() => dispatch({ type: 'muteShown', open: false })}
               />
               {snack}
               {sheet ? (
@@ -718,7 +657,7 @@ export function ChatScreen({
                   <PhotoViewerPage
                     photos={viewer.photos}
                     initialIndex={viewer.page}
-                    onClose={() => setViewer(null)}
+                    onClose={() => dispatch({ type: 'viewerClosed' })}
                     cache={files ?? undefined}
                   />
                 </View>
@@ -730,9 +669,6 @@ export function ChatScreen({
     </RoleUiProvider>
   );
 }
-
-/** An instruction whose chosen people have all left the project: nothing is sent. */
-class NoTargetsLeft extends Error {}
 
 function DayHeader({ dayMs }: { dayMs: number }) {
   const l10n = useL10n();
@@ -774,7 +710,6 @@ const styles = StyleSheet.create({
   area: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   centreText: { flex: 1, textAlign: 'center', textAlignVertical: 'center', padding: 24 },
-  ok: { paddingHorizontal: 24, minHeight: 48, justifyContent: 'center', borderRadius: 24 },
   dayRow: { alignItems: 'center', paddingVertical: 8 },
   day: {
     fontSize: 13,

@@ -53,7 +53,7 @@ export function Composer(props: ComposerProps) {
   const { roleUi, onSend, onCamera, onGallery, onVoice, notice } = props;
   const l10n = useL10n();
   const colors = useColors();
-  const rtl = l10n.locale === 'ar';
+  const rtl = l10n.rtl;
   const recorders = useNode(voiceRecorderFactoryProvider);
   const haptics = useNode(hapticsProvider);
   const newTarget = useNode(newVoiceTargetProvider);

@@ -11,13 +11,13 @@ import type { MessageSyncStatus } from '../../data/models/syncStatus';
 import { formatTime } from '../../shared/format';
 import {
   attachmentAvailable,
-  bodyDirection,
   failureLineText,
   photoGridLayout,
   photoTileContent,
   photoViewerStart,
   uploadRingFraction,
 } from '../../shared/messageBubble';
+import { textDirection } from '../../shared/script';
 import { SyncStatusIcon, useColors, useL10n } from '../../shared/widgets';
 import { ProgressRing } from '../progress/ProgressRing';
 import { CachedAttachmentImage } from './CachedAttachmentImage';
@@ -88,7 +88,7 @@ export function MessageBubble(props: MessageBubbleProps) {
   const secondary = cssColor(withAlpha(fg, 179));
   const photos = photosOf(message);
   const voice = message.attachments.find((a) => a.kind === 'VOICE');
-  const direction = bodyDirection(message.body);
+  const direction = textDirection(message.body);
   const failed = own && status === 'failed';
 
   const statusNotice = () => onStatusNotice?.(message, status);

@@ -51,7 +51,7 @@ export function PhotoSendSheet({ session, onDone, onAddError }: PhotoSendSheetPr
   const [state, setState] = useState(session.state);
   useEffect(() => session.subscribe(setState), [session]);
   const tile = Math.floor((Math.min(width, 720) - 16 - 8 * 2) / 3);
-  const rtl = l10n.locale === 'ar';
+  const rtl = l10n.rtl;
   const fg = theme.appBar.foregroundColor;
 
   const add = (fromCamera: boolean) =>

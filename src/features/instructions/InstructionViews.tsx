@@ -115,7 +115,7 @@ export function InstructionStatusLine({
         <MaterialIcons name="groups" size={18} color={color} />
       )}
       <Text style={[styles.flex, { color, fontSize: 13 }]}>{instructionStatusText(l10n, summary)}</Text>
-      <MaterialIcons name={l10n.isArabic ? 'chevron-left' : 'chevron-right'} size={18} color={color} />
+      <MaterialIcons name={l10n.rtl ? 'chevron-left' : 'chevron-right'} size={18} color={color} />
     </Pressable>
   );
 }

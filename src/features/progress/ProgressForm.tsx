@@ -1,22 +1,14 @@
 // The form of a new progress update or a correction: the percentage (buttons and slider),
 // the description, the remarks, evidence photos from the camera or the gallery, and the send
-// button with its lower-value confirmation. Each text field is labelled and described by its
-// error (which also marks it invalid); a send that finds errors moves the focus to the first.
+// button with its lower-value confirmation (the app's dialog). The text fields are the app's
+// `TextField`: labelled and described by their error (which also marks them invalid); a send
+// that finds errors moves the focus to the first.
 import type { L10nKey } from '../../core/l10n/ar';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { cssColor, fixedColors } from '../../core/theme';
+import { cssColor } from '../../core/theme';
 import type { PreparedMedia } from '../../data/media/mediaProcessor';
 import {
   PROGRESS_LIMITS,
@@ -27,9 +19,9 @@ import {
 import { formatDate } from '../../shared/format';
 import {
   announce,
-  describedBy,
-  makeA11yId,
   Spinner,
+  TextField,
+  useAskDialog,
   useButtonStyle,
   useColors,
   useFocusFirstInvalid,
@@ -82,22 +74,16 @@ export function ProgressForm(props: ProgressFormProps) {
   const [validated, setValidated] = useState(false);
   const [busy, setBusy] = useState(false);
   const [submitError, setSubmitError] = useState<string | null>(null);
-  const [asking, setAsking] = useState<((ok: boolean) => void) | null>(null);
+  const { ask, dialog } = useAskDialog({ testID: 'progress.lowerDialog' });
   const submitted = useRef(false);
   const descriptionRef = useRef<TextInput>(null);
   const remarksRef = useRef<TextInput>(null);
-  const [ids] = useState(() => ({
-    description: makeA11yId('error'),
-    remarks: makeA11yId('error'),
-  }));
   const descriptionError = errors.description ? l10n.t(errors.description) : undefined;
   const remarksError = errors.remarks ? l10n.t(errors.remarks) : undefined;
   const focusFirstInvalid = useFocusFirstInvalid([
     [descriptionRef, descriptionError],
     [remarksRef, remarksError],
   ]);
-  useEffect(() => announce(descriptionError), [descriptionError]);
-  useEffect(() => announce(remarksError), [remarksError]);
   const mounted = useRef(true);
   const held = useRef<PreparedMedia[]>([]);
   useEffect(() => {
@@ -166,9 +152,19 @@ export function ProgressForm(props: ProgressFormProps) {
       return;
     }
     if (!correcting && currentPercent !== null && percent < currentPercent) {
-      const ok = await new Promise<boolean>((resolve) => setAsking(() => resolve));
-      setAsking(null);
-      if (!ok || !mounted.current) return;
+      const answer = await ask(
+        l10n.t('progress.lowerTitle'),
+        l10n.t('progress.lowerBody', { percent, current: currentPercent }),
+        [
+          { id: 'cancel', label: l10n.t('common.cancel'), testID: 'progress.lowerCancel' },
+          {
+            id: 'confirm',
+            label: l10n.t('progress.lowerConfirm'),
+            testID: 'progress.lowerConfirm',
+          },
+        ],
+      );
+      if (answer !== 'confirm' || !mounted.current) return;
     }
     setBusy(true);
     submitted.current = true;
@@ -194,25 +190,12 @@ export function ProgressForm(props: ProgressFormProps) {
     }
   };
 
-  const field = [theme.input.container, body, { textAlignVertical: 'top' as const }];
-  const errorLine = (key: L10nKey | undefined, testID: string, nativeID?: string) =>
+  const errorLine = (key: L10nKey | undefined, testID: string) =>
     key ? (
-      <Text testID={testID} nativeID={nativeID} style={[small, { color: red }]}>
+      <Text testID={testID} style={[small, { color: red }]}>
         {l10n.t(key)}
       </Text>
     ) : null;
-  /** The props that label a text field, tie it to its error and mark it invalid. */
-  const fieldProps = (label: string, error: string | undefined, errorId: string) => ({
-    accessibilityLabel: label,
-    ...describedBy([{ id: errorId, text: error }], !!error),
-  });
-  const fieldLabel = (text: string) => (
-    // The input carries the label itself; the visible one is not read twice.
-    <Text style={[body, styles.label]} importantForAccessibility="no" aria-hidden>
-      {text}
-    </Text>
-  );
-  const invalidBorder = (error: string | undefined) => (error ? { borderColor: red } : null);
   const descriptionLabel = l10n.t('progress.description');
   const remarksLabel = l10n.t(correcting ? 'progress.remarksCorrection' : 'progress.remarks');
   const full = photos.length >= PROGRESS_LIMITS.maxPhotos;
@@ -264,44 +247,45 @@ export function ProgressForm(props: ProgressFormProps) {
         label={`${percent}%`}
         color={cssColor(colors.accent)}
         trackColor={cssColor(colors.border)}
-        rtl={l10n.locale === 'ar'}
+        rtl={l10n.rtl}
       />
       {errorLine(errors.percent, 'progress.form.percentError')}
 
-      {fieldLabel(descriptionLabel)}
-      <TextInput
+      <TextField
         testID="progress.form.description"
+        errorTestID="progress.form.descriptionError"
         ref={descriptionRef}
-        {...fieldProps(descriptionLabel, descriptionError, ids.description)}
+        label={descriptionLabel}
+        error={descriptionError}
         value={description}
         onChangeText={(t) => {
           setDescription(t);
           if (validated) check({ description: t });
         }}
         placeholder={l10n.t('progress.descriptionHint')}
-        placeholderTextColor={cssColor(colors.textMuted)}
         multiline
         numberOfLines={3}
+        minHeight={72}
+        maxHeight={140}
         maxLength={PROGRESS_LIMITS.textMax}
-        style={[...field, { minHeight: 72, maxHeight: 140 }, invalidBorder(descriptionError)]}
       />
-      {errorLine(errors.description, 'progress.form.descriptionError', ids.description)}
 
-      {fieldLabel(remarksLabel)}
-      <TextInput
+      <TextField
         testID="progress.form.remarks"
+        errorTestID="progress.form.remarksError"
         ref={remarksRef}
-        {...fieldProps(remarksLabel, remarksError, ids.remarks)}
+        label={remarksLabel}
+        error={remarksError}
         value={remarks}
         onChangeText={(t) => {
           setRemarks(t);
           if (validated) check({ remarks: t });
         }}
         multiline
+        minHeight={48}
+        maxHeight={120}
         maxLength={PROGRESS_LIMITS.textMax}
-        style={[...field, { minHeight: 48, maxHeight: 120 }, invalidBorder(remarksError)]}
       />
-      {errorLine(errors.remarks, 'progress.form.remarksError', ids.remarks)}
 
       {photos.length > 0 ? (
         <>
@@ -383,41 +367,7 @@ export function ProgressForm(props: ProgressFormProps) {
         </Text>
       ) : null}
 
-      <Modal transparent visible={asking !== null} onRequestClose={() => asking?.(false)}>
-        <View style={styles.scrim}>
-          <View
-            testID="progress.lowerDialog"
-            style={[styles.dialog, { backgroundColor: cssColor(colors.surface) }]}
-          >
-            <Text style={theme.text.titleMedium}>{l10n.t('progress.lowerTitle')}</Text>
-            <Text style={body}>
-              {l10n.t('progress.lowerBody', { percent, current: currentPercent ?? 0 })}
-            </Text>
-            <View style={styles.dialogButtons}>
-              <Pressable
-                testID="progress.lowerCancel"
-                accessibilityRole="button"
-                onPress={() => asking?.(false)}
-                style={styles.textButton}
-              >
-                <Text style={[body, { color: cssColor(colors.accent) }]}>
-                  {l10n.t('common.cancel')}
-                </Text>
-              </Pressable>
-              <Pressable
-                testID="progress.lowerConfirm"
-                accessibilityRole="button"
-                onPress={() => asking?.(true)}
-                style={styles.textButton}
-              >
-                <Text style={[body, { color: cssColor(colors.accent), fontWeight: '700' }]}>
-                  {l10n.t('progress.lowerConfirm')}
-                </Text>
-              </Pressable>
-            </View>
-          </View>
-        </View>
-      </Modal>
+      {dialog}
     </ScrollView>
   );
 }
@@ -476,14 +426,4 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   send: { marginTop: 16, alignItems: 'center', justifyContent: 'center' },
-  scrim: {
-    flex: 1,
-    backgroundColor: cssColor(fixedColors.scrimSheet),
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: { borderRadius: 16, padding: 20, gap: 12, maxWidth: 360, width: '100%' },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  textButton: { padding: 10 },
 });

@@ -92,10 +92,13 @@ export function AppDialog({
 /**
  * The app's dialog as a question to await: `ask(title, text, buttons)` opens it and resolves
  * with the chosen button's id (null when dismissed); render `dialog` beside the caller's
- * content. Buttons are found by the test id "askDialog-<id>". A new question answers an open
- * one with null.
+ * content. The dialog's test id is `testID` ("askDialog"); buttons are found by their own test
+ * id or "<testID>-<id>". A new question answers an open one with null.
  */
-export function useAskDialog(): { ask: Ask; dialog: ReactElement | null } {
+export function useAskDialog({ testID = 'askDialog' }: { testID?: string } = {}): {
+  ask: Ask;
+  dialog: ReactElement | null;
+} {
   const [open, setOpen] = useState<{
     title: string;
     text: string;
@@ -120,14 +123,14 @@ export function useAskDialog(): { ask: Ask; dialog: ReactElement | null } {
   const dialog = open ? (
     <AppDialog
       visible
-      testID="askDialog"
+      testID={testID}
       title={open.title}
       text={open.text}
       onDismiss={() => close(null)}
       buttons={open.buttons.map((b) => ({
         label: b.label,
         destructive: b.destructive,
-        testID: `askDialog-${b.id}`,
+        testID: b.testID ?? `${testID}-${b.id}`,
         onPress: () => close(b.id),
       }))}
     />

@@ -30,7 +30,7 @@ export function LangText({ lang, children, style, ...rest }: LangTextProps) {
  * direction from its first letter.
  */
 export function useScreenDirection() {
-  return useL10n().locale === 'ar'
+  return useL10n().rtl
     ? ({ writingDirection: 'rtl', textAlign: 'right' } as const)
     : ({ writingDirection: 'ltr', textAlign: 'left' } as const);
 }

@@ -49,7 +49,7 @@ export function LocaleProvider({
     () => controller.value,
   );
   const l10n = AppLocalizations.forLocale(locale);
-  const rtl = l10n.isArabic;
+  const rtl = l10n.rtl;
 
   useEffect(() => {
     if (applyDirection(rtl, locale)) reload().catch(() => undefined);

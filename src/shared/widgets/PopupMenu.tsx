@@ -38,7 +38,7 @@ export function PopupMenu({ visible, entries, onClose, top, testIDs, footer }: P
   const body = useBodyTextStyle();
   const error = useTheme().scheme.error;
   if (!visible) return null;
-  const edge = l10n.isArabic ? { left: 8 } : { right: 8 };
+  const edge = l10n.rtl ? { left: 8 } : { right: 8 };
   return (
     <Modal transparent visible animationType="none" onRequestClose={onClose}>
       <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID={testIDs.backdrop} />

@@ -39,10 +39,38 @@ describe('TextField', () => {
       <TextField ref={ref} testID="f" label="Code" value="" onChangeText={() => undefined} />,
     );
     const focus = jest.spyOn(ref.current as TextInput, 'focus');
-    fireEvent.press(screen.getByTestId('f-box'));
-    fireEvent.press(screen.getByText('Code', { includeHiddenElements: true }));
+    await fireEvent.press(screen.getByTestId('f-box'));
+    await fireEvent.press(screen.getByText('Code', { includeHiddenElements: true }));
     expect(focus).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    // kind, props, multi-line, return key, direction
+    ['single-line', {}, undefined, 'submit', 'ltr'],
+    ['multi-line', { multiline: true, maxLength: 20 }, true, undefined, undefined],
+  ] as const)(
+    'a %s field: its return key and its direction',
+    async (_kind, props, multiline, submitBehavior, direction) => {
+      await render(
+        <TextField
+          testID="f"
+          label="Remarks"
+          value="ملاحظات"
+          onChangeText={() => undefined}
+          errorTestID="f.problem"
+          error="Too long"
+          {...props}
+        />,
+      );
+      const input = screen.getByTestId('f');
+      expect(input.props.multiline).toBe(multiline);
+      expect(input.props.submitBehavior).toBe(submitBehavior);
+      expect(input.props.maxLength).toBe('maxLength' in props ? props.maxLength : undefined);
+      const style = Object.assign({}, ...[input.props.style].flat(Infinity).filter(Boolean));
+      expect(style.writingDirection).toBe(direction);
+      expect(screen.getByTestId('f.problem').props.children).toBe('Too long');
+    },
+  );
 });
 
 describe('describedBy in the browser', () => {

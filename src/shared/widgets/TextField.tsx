@@ -1,7 +1,8 @@
 // The one labelled text field of the app. Its error and helper describe the input (and an error
 // marks it invalid) on the device and in the browser; a new error is announced through the
 // shared announcement; pressing anywhere on the label or the box focuses the input; digit
-// fields keep their digits centred and inside the box at any text size.
+// fields keep their digits centred and inside the box at any text size; multi-line fields hold
+// prose in its own direction.
 import {
   forwardRef,
   useCallback,
@@ -46,6 +47,8 @@ export interface TextFieldProps
     | 'secureTextEntry'
     | 'placeholder'
     | 'autoFocus'
+    | 'maxLength'
+    | 'numberOfLines'
   > {
   readonly label: string;
   readonly value: string;
@@ -61,7 +64,17 @@ export interface TextFieldProps
   readonly digits?: number;
   /** Drawn at the start of the box. */
   readonly icon?: ReactNode;
+  /**
+   * Several lines of prose (a description, remarks): the return key makes a new line, the text
+   * is written in its own direction from the top, and the box grows between `minHeight` and
+   * `maxHeight`.
+   */
+  readonly multiline?: boolean;
+  readonly minHeight?: number;
+  readonly maxHeight?: number;
   readonly testID?: string;
+  /** The error line's test id; "<testID>-error" when absent. */
+  readonly errorTestID?: string;
 }
 
 /**
@@ -85,7 +98,10 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T | null) {
   else if (ref) (ref as { current: T | null }).current = value;
 }
 
-/** A labelled single-line field, always written left to right (numbers and codes). */
+/**
+ * A labelled field: single-line ones are always written left to right (numbers and codes),
+ * multi-line ones in their text's own direction.
+ */
 export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
   {
     label,
@@ -97,7 +113,11 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
     disabled = false,
     digits,
     icon,
+    multiline = false,
+    minHeight,
+    maxHeight,
     testID,
+    errorTestID,
     ...inputProps
   },
   ref,
@@ -199,28 +219,25 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           selection={selection}
           onSelectionChange={() => selection && setSelection(undefined)}
           editable={!disabled}
-          autoCorrect={false}
-          autoCapitalize="none"
-          spellCheck={false}
+          {...(multiline ? { multiline } : SINGLE_LINE)}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onLayout={(e: LayoutChangeEvent) => setInputWidth(e.nativeEvent.layout.width)}
           placeholderTextColor={cssColor(colors.textMuted)}
           allowFontScaling={fit === undefined}
-          // The keyboard's action keeps the focus here: the form moves it (next field, or the
-          // first invalid one after a failed submit). The browser reads the older name.
-          submitBehavior="submit"
-          blurOnSubmit={false}
           style={[
             body,
             styles.input,
             {
               fontSize: roleUi.bodySize,
-              minHeight: roleUi.buttonHeight - borders,
+              minHeight: minHeight ?? roleUi.buttonHeight - borders,
+              maxHeight,
               paddingVertical: box.paddingVertical,
             },
             fit ? [styles.digits, fit] : null,
-            { writingDirection: 'ltr', textAlign: fit ? 'center' : 'left' },
+            multiline
+              ? styles.prose
+              : { writingDirection: 'ltr', textAlign: fit ? 'center' : 'left' },
           ]}
           {...inputProps}
         />
@@ -228,7 +245,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
       </Pressable>
       {error ? (
         <Text
-          testID={testID ? `${testID}-error` : undefined}
+          testID={errorTestID ?? (testID ? `${testID}-error` : undefined)}
           nativeID={ids.error}
           style={[small, { color: cssColor(ERROR_RED) }]}
         >
@@ -247,6 +264,19 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   );
 });
 
+/**
+ * Codes, numbers and addresses: no corrections, and the keyboard's action keeps the focus here
+ * (the form moves it: next field, or the first invalid one after a failed submit). The browser
+ * reads the older name.
+ */
+const SINGLE_LINE = {
+  autoCorrect: false,
+  autoCapitalize: 'none',
+  spellCheck: false,
+  submitBehavior: 'submit',
+  blurOnSubmit: false,
+} as const;
+
 const styles = StyleSheet.create({
   field: { gap: 6, alignSelf: 'stretch' },
   box: { flexDirection: 'row', alignItems: 'stretch', gap: ICON_GAP },
@@ -255,4 +285,5 @@ const styles = StyleSheet.create({
   // minWidth 0: a browser input is otherwise as wide as its default size and leaves its box.
   input: { flex: 1, minWidth: 0, width: '100%', textAlignVertical: 'center' },
   digits: { fontWeight: '600' },
+  prose: { textAlignVertical: 'top' },
 });

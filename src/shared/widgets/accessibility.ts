@@ -3,6 +3,7 @@
 import { Platform } from 'react-native';
 
 import type { AppLocale } from '../../core/l10n';
+import { scriptOf } from '../script';
 
 let nextId = 0;
 /** A page-unique id for `nativeID` / `aria-describedby` pairs. */
@@ -30,14 +31,10 @@ export function describedBy(
   return { accessibilityHint: present.length ? present.map((t) => t.text).join('. ') : undefined };
 }
 
-const ARABIC_LETTERS = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/;
-const LATIN_LETTERS = /[A-Za-z\u00C0-\u024F]/;
-
-/** The language a text is written in, judged by its letters; undefined for digits and signs. */
+/** The language a text is written in, judged by its first letter; undefined for digits and signs. */
 export function scriptLanguage(text: string): AppLocale | undefined {
-  if (ARABIC_LETTERS.test(text)) return 'ar';
-  if (LATIN_LETTERS.test(text)) return 'en';
-  return undefined;
+  const script = scriptOf(text);
+  return script === 'arabic' ? 'ar' : script === 'latin' ? 'en' : undefined;
 }
 
 /**

@@ -7,7 +7,8 @@ import { SvgXml } from 'react-native-svg';
 import { orgBrandingProvider } from '../../../core/authProviders';
 import { useNode } from '../../../core/graph/react';
 import { cssColor, fixedColors, white } from '../../../core/theme';
-import { hasArabicLetters, looksLikeSvg } from '../../../data/repositories/orgBranding';
+import { looksLikeSvg } from '../../../data/repositories/orgBranding';
+import { textDirection } from '../../../shared/script';
 import { LangText, useColors, useL10n, useTextStyle, useTheme } from '../../../shared/widgets';
 import { VENDOR_SYMBOL } from './vendorAssets';
 
@@ -145,7 +146,7 @@ export function OrgName() {
   const name = useOrgDisplayName();
   const display = useTextStyle('titleLarge');
   const colors = useColors();
-  const rtl = hasArabicLetters(name);
+  const rtl = textDirection(name) === 'rtl';
   return (
     <LangText
       accessibilityRole="header"
