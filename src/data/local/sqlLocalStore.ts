@@ -142,7 +142,7 @@ export class SqlLocalStore implements LocalStore {
     this.readCursors = new ReadCursorsDao(c);
     this.siteRequests = new SiteRequestsDao(c);
     this.progress = new ProgressDao(c, db.changes);
-    this.documents = new DocumentsDao(c, db.changes);
+    this.documents = new DocumentsDao(db);
     this.notes = new NotesDao(c, db.changes);
     this.undelivered = new UndeliveredDao(c, db.changes);
   }
@@ -180,16 +180,16 @@ export class SqlLocalStore implements LocalStore {
   }
 
   async transaction<T>(body: (writer: LocalWriter) => Promise<T>): Promise<T> {
-    let touched: Set<string> = new Set();
-    const result = await this.db.connection.transaction(async (tx) => {
-      const writer = new _SqlWriter(this, tx);
-      const value = await body(writer);
-      touched = writer.tables;
-      return value;
-    });
-    touched.delete('kv');
-    this.db.changes.notify(touched);
-    return result;
+    let touched = new Set<string>();
+    return this.db.write(
+      () => [...touched].filter((t) => t !== 'kv'),
+      async (tx) => {
+        const writer = new _SqlWriter(this, tx);
+        const value = await body(writer);
+        touched = writer.tables;
+        return value;
+      },
+    );
   }
 
   markPushSucceeded(item: OutboxItem, result: PushItemResult): Promise<void> {
@@ -301,8 +301,7 @@ export class SqlLocalStore implements LocalStore {
     const result = emptyArchivePurge();
     const ids: string[] = [];
     const paths: string[] = [];
-    const c = this.db.connection;
-    await c.transaction(async (tx) => {
+    await this.db.write(() => (result.purged.length > 0 ? ALL_TABLES : []), async (tx) => {
       for (const { key } of markers) {
         const projectId = key.slice(ARCHIVE_MARKER_PREFIX.length);
         const { exists, archived: still } = await this.projects.archiveTime(tx, projectId);
@@ -335,10 +334,7 @@ export class SqlLocalStore implements LocalStore {
         }
       }
     });
-    if (result.purged.length > 0) {
-      this.db.changes.notify(ALL_TABLES);
-      if (ids.length || paths.length) await this._deleteFiles(ids, paths);
-    }
+    if (result.purged.length > 0) await this._deleteFiles(ids, paths);
     return result;
   }
 

@@ -29,6 +29,8 @@ export const MAX_PHOTOS = 10;
 
 const TEXT_TABLES = ['messages', 'outbox', 'site_requests'];
 const MEDIA_TABLES = ['messages', 'outbox', 'attachments', 'upload_queue', 'site_requests'];
+/** A read mark announces its tables only when the position moved. */
+const READ_TABLES_IF = (advanced: boolean) => (advanced ? ['read_cursors', 'outbox'] : []);
 
 /** A receipt row to write and the item that tells the server. */
 export interface ReceiptPlan {
@@ -251,7 +253,7 @@ export class MessagesRepository {
    */
   async markRead(projectId: string, seq: number): Promise<void> {
     const { db, readCursors, outbox, projects } = this._local;
-    const advanced = await db.connection.transaction(async (tx) => {
+    const advanced = await db.write(READ_TABLES_IF, async (tx) => {
       if (await isProjectArchived(projects, tx, projectId)) return false;
       if (!(await readCursors.advance(tx, projectId, seq))) return false;
       const item: OutboxItem = {
@@ -263,9 +265,7 @@ export class MessagesRepository {
       await outbox.enqueue(tx, item, { replace: true });
       return true;
     });
-    if (!advanced) return;
-    db.changes.notify(['read_cursors', 'outbox']);
-    this._options.requestSync();
+    if (advanced) this._options.requestSync();
   }
 
   markInstructionRead(messageId: string, projectId: string, userId: string): Promise<boolean> {
