@@ -37,6 +37,9 @@ import { ReadCursorsDao } from './dao/readCursorsDao';
 import { ReceiptsDao } from './dao/receiptsDao';
 import { SiteRequestsDao } from './dao/siteRequestsDao';
 import { UndeliveredDao } from './dao/undeliveredDao';
+import type { OutboxKindHandler, OutboxRows } from './outbox/kindHandler';
+import { handlerOf } from './outbox/kinds';
+import { ACK_ID_PREFIX } from './outbox/receipt';
 import { ALL_TABLES } from './schema';
 
 /** Tables every push-result mark announces. */
@@ -76,12 +79,6 @@ export type DeleteAttachmentFiles = (
   localPaths: string[],
 ) => Promise<void>;
 
-export const isAckOutboxItem = (item: OutboxItem) =>
-  item.kind === 'receipt' && item.id.startsWith('receipt-ack:');
-export const isRequestStatusOutboxItem = (item: OutboxItem) => item.kind === 'request_status';
-/** The payload's "messageId" as text, or "". */
-export const payloadMessageId = (item: OutboxItem) => asString(item.data.messageId) ?? '';
-
 /** Failed uploads the user can still retry; other failures can never finish. */
 const RETRYABLE_UPLOAD_CODES_SQL = [...RETRYABLE_UPLOAD_CODES].map((c) => `'${c}'`).join(', ');
 
@@ -95,10 +92,10 @@ const PENDING_WORK_SQL = `SELECT
   (SELECT count(*) FROM outbox WHERE kind = 'message') AS messages,
   (SELECT count(*) FROM outbox WHERE kind = 'progress') AS progress_updates,
   (SELECT count(*) FROM outbox WHERE kind = 'note') AS notes,
-  (SELECT count(*) FROM outbox WHERE kind = 'receipt' AND substr(id, 1, 12) = 'receipt-ack:') AS acknowledgements,
+  (SELECT count(*) FROM outbox WHERE kind = 'receipt' AND substr(id, 1, ${ACK_ID_PREFIX.length}) = '${ACK_ID_PREFIX}') AS acknowledgements,
   (SELECT count(DISTINCT substr(id, instr(id, ':') + 1)) FROM outbox WHERE kind = 'request_status') AS request_marks,
   (SELECT count(*) FROM outbox
-     WHERE kind = 'read' OR (kind = 'receipt' AND substr(id, 1, 12) != 'receipt-ack:')) AS read_reports,
+     WHERE kind = 'read' OR (kind = 'receipt' AND substr(id, 1, ${ACK_ID_PREFIX.length}) != '${ACK_ID_PREFIX}')) AS read_reports,
   (SELECT count(*) FROM upload_queue u
      WHERE (u.state = 'pending' OR u.error_code IN (${RETRYABLE_UPLOAD_CODES_SQL}))
        AND u.kind != 'VOICE' AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.id = u.message_id)) AS photo_uploads,
@@ -112,7 +109,7 @@ export interface SqlLocalStoreOptions {
   now?: () => number;
 }
 
-export class SqlLocalStore implements LocalStore {
+export class SqlLocalStore implements LocalStore, OutboxRows {
   readonly projects: ProjectsDao;
   readonly members: MembersDao;
   readonly messages: MessagesDao;
@@ -195,68 +192,28 @@ export class SqlLocalStore implements LocalStore {
   markPushSucceeded(item: OutboxItem, result: PushItemResult): Promise<void> {
     return this.db.write(PUSH_MARK_TABLES, async (tx) => {
       await this.outbox.deletePushed(tx, item);
-      if (isAckOutboxItem(item)) {
-        await this.receipts.setAckSync(tx, payloadMessageId(item), 'sent');
-      } else if (isRequestStatusOutboxItem(item)) {
-        const messageId = payloadMessageId(item);
-        const stillQueued =
-          (await this.outbox.contains(`request-seen:${messageId}`, tx)) ||
-          (await this.outbox.contains(`request-done:${messageId}`, tx));
-        if (!stillQueued) await this.siteRequests.setStatusSync(tx, messageId, 'sent');
-      } else if (item.kind === 'message') {
-        await this.messages.markSent(tx, item.id, result.seq, result.receivedAt);
-      } else if (item.kind === 'progress') {
-        await this.progress.markSent(tx, item.id, result.receivedAt);
-      } else if (item.kind === 'note') {
-        await this.notes.markSent(tx, item.id, result.receivedAt);
-      }
+      await handlerOf(item).markSent(tx, this, item, result);
     });
   }
 
   markPushRejected(item: OutboxItem, reason: string, retryable: boolean): Promise<void> {
-    return this.db.write(PUSH_MARK_TABLES, async (tx) => {
-      switch (item.kind) {
-        case 'message':
-          await this.outbox.markFailed(tx, item.id, reason);
-          await this.messages.markFailed(tx, item.id, reason, retryable);
-          return;
-        case 'progress':
-          await this.outbox.markFailed(tx, item.id, reason);
-          await this.progress.markFailed(tx, item.id, reason, retryable);
-          return;
-        case 'note':
-          await this.outbox.markFailed(tx, item.id, reason);
-          await this.notes.markFailed(tx, item.id, reason);
-          return;
-        default:
-          await this.outbox.deletePushed(tx, item);
-          if (isAckOutboxItem(item))
-            await this.receipts.setAckSync(tx, payloadMessageId(item), 'failed');
-          else if (isRequestStatusOutboxItem(item)) {
-            await this.siteRequests.setStatusSync(tx, payloadMessageId(item), 'failed');
-          }
-      }
-    });
+    return this.db.write(PUSH_MARK_TABLES, (tx) =>
+      handlerOf(item).markFailed(tx, this, item, reason, retryable),
+    );
   }
 
   markPushDeferred(items: readonly OutboxItem[]): Promise<void> {
-    const unsent = ['savedLocal', 'waiting'];
     return this.db.write(PUSH_MARK_TABLES, async (tx) => {
       await this.outbox.incrementAttempts(
         tx,
         items.map((i) => i.id),
       );
+      const byHandler = new Map<OutboxKindHandler, OutboxItem[]>();
       for (const item of items) {
-        if (isAckOutboxItem(item))
-          await this.receipts.setAckSync(tx, payloadMessageId(item), 'waiting', unsent);
-        else if (isRequestStatusOutboxItem(item)) {
-          await this.siteRequests.setStatusSync(tx, payloadMessageId(item), 'waiting', unsent);
-        }
+        const handler = handlerOf(item);
+        byHandler.set(handler, [...(byHandler.get(handler) ?? []), item]);
       }
-      const idsOf = (kind: string) => items.filter((i) => i.kind === kind).map((i) => i.id);
-      await this.messages.markWaiting(tx, idsOf('message'));
-      await this.progress.markWaiting(tx, idsOf('progress'));
-      await this.notes.markWaiting(tx, idsOf('note'));
+      for (const [handler, ofKind] of byHandler) await handler.markWaiting(tx, this, ofKind);
     });
   }
 
