@@ -1,7 +1,7 @@
 // The local side of sync: applies pulled changes and push results, the reset after a
 // permissions change and the purge of archived projects. Holds the table access objects.
-import { asMap, asString, parseSeq } from '../models/json';
-import {
+import { parseSeq } from '../models/json';
+import type {
   InstructionReceipt,
   MemberData,
   ProjectData,
@@ -40,6 +40,7 @@ import { UndeliveredDao } from './dao/undeliveredDao';
 import type { OutboxKindHandler, OutboxRows } from './outbox/kindHandler';
 import { handlerOf } from './outbox/kinds';
 import { ACK_ID_PREFIX } from './outbox/receipt';
+import { applyPulledChange, type PulledWriter } from './pulledEntities';
 import { ALL_TABLES } from './schema';
 
 /** Tables every push-result mark announces. */
@@ -355,7 +356,7 @@ export class SqlLocalStore implements LocalStore, OutboxRows {
 }
 
 /** The writer of one local transaction: records every table it touches. */
-class _SqlWriter implements LocalWriter {
+class _SqlWriter implements LocalWriter, PulledWriter {
   readonly tables = new Set<string>();
 
   constructor(
@@ -367,69 +368,8 @@ class _SqlWriter implements LocalWriter {
     for (const n of names) this.tables.add(n);
   }
 
-  async applyChange(change: SyncChange): Promise<void> {
-    const p = change.projectId;
-    const d = change.data;
-    const del = change.op === 'delete';
-    switch (change.entity) {
-      case 'project':
-        if (del) return this.deleteProjectData(p);
-        return this.upsertProject(ProjectData.fromJson(d, p));
-      case 'member': {
-        const m = MemberData.fromJson(d);
-        return del ? this.deleteMember(p, m.userId) : this.upsertMember(p, m);
-      }
-      case 'message': {
-        const m = ServerMessage.fromJson(d, p);
-        if (m.id) await this.upsertServerMessage(m);
-        return;
-      }
-      case 'read_cursor': {
-        const seq = parseSeq(d.lastReadSeq);
-        if (seq !== null) await this.setReadCursor(p, seq);
-        return;
-      }
-      case 'project_revoked':
-        return this.deleteProjectData(p);
-      case 'attachment': {
-        const a = ServerAttachment.fromJson(d);
-        if (a.id) await this.upsertAttachment(p, a, a.messageId);
-        return;
-      }
-      case 'instruction_receipt': {
-        const r = InstructionReceipt.fromJson(d);
-        if (r.messageId && r.userId) await this.upsertInstructionReceipt(p, r);
-        return;
-      }
-      case 'site_request': {
-        const messageId = d.messageId;
-        if (typeof messageId === 'string' && messageId !== '') {
-          await this.upsertSiteRequest(p, messageId, SiteRequest.fromJson(asMap(d)));
-        }
-        return;
-      }
-      case 'progress_update': {
-        const u = ServerProgressUpdate.fromJson(d, p);
-        if (u.id && u.projectId) await this.upsertProgressUpdate(u);
-        return;
-      }
-      case 'document': {
-        const id = (asString(d.id) ?? asString(d.documentId) ?? '').toLowerCase();
-        if (!id) return;
-        if (!del) {
-          const doc = ServerDocument.fromJson(d, p);
-          if (!doc.deleted && doc.projectId) return this.upsertDocument({ ...doc, id });
-        }
-        return this.deleteDocument(id);
-      }
-      case 'management_note': {
-        const n = ServerNote.fromJson(d, p);
-        if (n.id && n.projectId) await this.upsertManagementNote(n);
-        return;
-      }
-      default:
-        return;
-    }
+  applyChange(change: SyncChange): Promise<void> {
+    return applyPulledChange(this, change);
   }
 
   async upsertProject(project: ProjectData): Promise<void> {
