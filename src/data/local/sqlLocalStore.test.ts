@@ -468,6 +468,10 @@ describe('hostile pulled changes', () => {
       'document',
       'management_note',
       'unknown',
+      // Names every object has: an entity is looked up by name, and these must not match.
+      'constructor',
+      'hasOwnProperty',
+      '__proto__',
     ];
     const field = fc.constantFrom(
       'id',

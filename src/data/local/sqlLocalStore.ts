@@ -1,7 +1,7 @@
 // The local side of sync: applies pulled changes and push results, the reset after a
 // permissions change and the purge of archived projects. Holds the table access objects.
-import { parseSeq } from '../models/json';
-import type {
+import { asMap, asString, parseSeq } from '../models/json';
+import {
   InstructionReceipt,
   MemberData,
   ProjectData,
@@ -40,7 +40,6 @@ import { UndeliveredDao } from './dao/undeliveredDao';
 import type { OutboxKindHandler, OutboxRows } from './outbox/kindHandler';
 import { handlerOf } from './outbox/kinds';
 import { ACK_ID_PREFIX } from './outbox/receipt';
-import { applyPulledChange, type PulledWriter } from './pulledEntities';
 import { ALL_TABLES } from './schema';
 
 /** Tables every push-result mark announces. */
@@ -355,8 +354,66 @@ export class SqlLocalStore implements LocalStore, OutboxRows {
   }
 }
 
+/** Pulled changes by entity: each reads its record and writes it through the page's writer. */
+type ApplyPulled = (w: _SqlWriter, change: SyncChange, isDelete: boolean) => Promise<void>;
+
+const PULLED_ENTITIES: Readonly<Record<string, ApplyPulled>> = Object.freeze({
+  project: (w, { data, projectId }, del) =>
+    del ? w.deleteProjectData(projectId) : w.upsertProject(ProjectData.fromJson(data, projectId)),
+  project_revoked: (w, { projectId }) => w.deleteProjectData(projectId),
+  member: (w, { data, projectId }, del) => {
+    const m = MemberData.fromJson(data);
+    return del ? w.deleteMember(projectId, m.userId) : w.upsertMember(projectId, m);
+  },
+  message: async (w, { data, projectId }) => {
+    const m = ServerMessage.fromJson(data, projectId);
+    if (m.id) await w.upsertServerMessage(m);
+  },
+  read_cursor: async (w, { data, projectId }) => {
+    const seq = parseSeq(data.lastReadSeq);
+    if (seq !== null) await w.setReadCursor(projectId, seq);
+  },
+  attachment: async (w, { data, projectId }) => {
+    const a = ServerAttachment.fromJson(data);
+    if (a.id) await w.upsertAttachment(projectId, a, a.messageId);
+  },
+  instruction_receipt: async (w, { data, projectId }) => {
+    const r = InstructionReceipt.fromJson(data);
+    if (r.messageId && r.userId) await w.upsertInstructionReceipt(projectId, r);
+  },
+  site_request: async (w, { data, projectId }) => {
+    const messageId = data.messageId;
+    if (typeof messageId === 'string' && messageId !== '') {
+      await w.upsertSiteRequest(projectId, messageId, SiteRequest.fromJson(asMap(data)));
+    }
+  },
+  progress_update: async (w, { data, projectId }) => {
+    const u = ServerProgressUpdate.fromJson(data, projectId);
+    if (u.id && u.projectId) await w.upsertProgressUpdate(u);
+  },
+  document: async (w, { data, projectId }, del) => {
+    const id = (asString(data.id) ?? asString(data.documentId) ?? '').toLowerCase();
+    if (!id) return;
+    if (!del) {
+      const doc = ServerDocument.fromJson(data, projectId);
+      if (!doc.deleted && doc.projectId) return w.upsertDocument({ ...doc, id });
+    }
+    return w.deleteDocument(id);
+  },
+  management_note: async (w, { data, projectId }) => {
+    const n = ServerNote.fromJson(data, projectId);
+    if (n.id && n.projectId) await w.upsertManagementNote(n);
+  },
+});
+
+/** Applies one pulled change by its entity; an entity this build does not know is ignored. */
+async function applyPulledChange(w: _SqlWriter, change: SyncChange): Promise<void> {
+  if (!Object.prototype.hasOwnProperty.call(PULLED_ENTITIES, change.entity)) return;
+  await PULLED_ENTITIES[change.entity]!(w, change, change.op === 'delete');
+}
+
 /** The writer of one local transaction: records every table it touches. */
-class _SqlWriter implements LocalWriter, PulledWriter {
+class _SqlWriter implements LocalWriter {
   readonly tables = new Set<string>();
 
   constructor(

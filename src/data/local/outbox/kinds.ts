@@ -17,7 +17,8 @@ export const OUTBOX_KINDS: Readonly<Record<OutboxKind, OutboxKindHandler>> = Obj
   request_status: requestStatusHandler,
 });
 
-const isOutboxKind = (kind: string): kind is OutboxKind => Object.hasOwn(OUTBOX_KINDS, kind);
+const isOutboxKind = (kind: string): kind is OutboxKind =>
+  Object.prototype.hasOwnProperty.call(OUTBOX_KINDS, kind);
 
 /** The item's handler; an item of a kind this build does not know marks nothing of its own. */
 export const handlerOf = (item: OutboxItem): OutboxKindHandler =>
