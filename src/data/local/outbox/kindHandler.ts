@@ -50,3 +50,29 @@ export const reportOnlyHandler: OutboxKindHandler = {
   markFailed: (tx, rows, item) => rows.outbox.deletePushed(tx, item),
   markWaiting: async () => undefined,
 };
+
+/** What a kind whose item is a record of its own (a message, an update, a note) marks on it. */
+interface RecordMarks {
+  markFailed(tx: Transaction, id: string, reason: string, retryable: boolean): Promise<void>;
+  markWaiting(tx: Transaction, ids: readonly string[]): Promise<void>;
+}
+
+/**
+ * The handler of such a kind: a refused item keeps its outbox row, failed, beside the failed
+ * record, so that a retryable one can be sent again.
+ */
+export const recordHandler = (
+  marksOf: (rows: OutboxRows) => RecordMarks,
+  markSent: OutboxKindHandler['markSent'],
+): OutboxKindHandler => ({
+  markSent,
+  async markFailed(tx, rows, item, reason, retryable) {
+    await rows.outbox.markFailed(tx, item.id, reason);
+    await marksOf(rows).markFailed(tx, item.id, reason, retryable);
+  },
+  markWaiting: (tx, rows, items) =>
+    marksOf(rows).markWaiting(
+      tx,
+      items.map((i) => i.id),
+    ),
+});

@@ -2,7 +2,7 @@
 // request) with its attachment ids.
 import type { LocalInstruction, LocalMessage } from '../../models/localMessage';
 import { messagePayload, type OutboxItem } from '../../sync/outboxItem';
-import type { OutboxKindHandler } from './kindHandler';
+import { recordHandler } from './kindHandler';
 
 /** The payload form of a message's instruction. */
 function instructionPayload(i: LocalInstruction | null) {
@@ -34,17 +34,7 @@ export function messageOutboxItem(
   };
 }
 
-/** A refused message keeps its outbox row, failed, so a retryable one can be sent again. */
-export const messageHandler: OutboxKindHandler = {
-  markSent: (tx, rows, item, result) =>
-    rows.messages.markSent(tx, item.id, result.seq, result.receivedAt),
-  async markFailed(tx, rows, item, reason, retryable) {
-    await rows.outbox.markFailed(tx, item.id, reason);
-    await rows.messages.markFailed(tx, item.id, reason, retryable);
-  },
-  markWaiting: (tx, rows, items) =>
-    rows.messages.markWaiting(
-      tx,
-      items.map((i) => i.id),
-    ),
-};
+export const messageHandler = recordHandler(
+  (rows) => rows.messages,
+  (tx, rows, item, result) => rows.messages.markSent(tx, item.id, result.seq, result.receivedAt),
+);

@@ -1,7 +1,7 @@
 // The "note" outbox kind: a management note.
 import type { LocalNote } from '../../models/note';
 import { notePayload, type OutboxItem } from '../../sync/outboxItem';
-import type { OutboxKindHandler } from './kindHandler';
+import { recordHandler } from './kindHandler';
 
 export const noteOutboxItem = (note: LocalNote): OutboxItem => ({
   id: note.id,
@@ -10,16 +10,7 @@ export const noteOutboxItem = (note: LocalNote): OutboxItem => ({
   data: notePayload(note),
 });
 
-/** A refused note keeps its outbox row, failed, beside the failed note. */
-export const noteHandler: OutboxKindHandler = {
-  markSent: (tx, rows, item, result) => rows.notes.markSent(tx, item.id, result.receivedAt),
-  async markFailed(tx, rows, item, reason) {
-    await rows.outbox.markFailed(tx, item.id, reason);
-    await rows.notes.markFailed(tx, item.id, reason);
-  },
-  markWaiting: (tx, rows, items) =>
-    rows.notes.markWaiting(
-      tx,
-      items.map((i) => i.id),
-    ),
-};
+export const noteHandler = recordHandler(
+  (rows) => rows.notes,
+  (tx, rows, item, result) => rows.notes.markSent(tx, item.id, result.receivedAt),
+);
