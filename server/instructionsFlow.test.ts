@@ -14,8 +14,6 @@ import { LocalInstruction } from '../src/data/models/localMessage';
 import { UserMe } from '../src/data/models/userMe';
 import { MessagesRepository } from '../src/data/repositories/messagesRepository';
 import { SyncNetworkException } from '../src/data/sync/errors';
-import { receiptPlanner } from '../src/data/sync/receiptPlanner';
-import { requestStatusPlanner } from '../src/data/sync/requestPlanner';
 import { SyncEngine, type SyncApi } from '../src/data/sync/syncEngine';
 import { openTestStore } from '../src/testing/nodeDb';
 import { demoUser, signIn, startTestServer, type TestServer } from './testing';
@@ -51,8 +49,6 @@ async function device(role: 'MANAGEMENT' | 'WORKER', index = 0) {
     local: s.store,
     random: { bytes: (n) => new Uint8Array(n).map(() => Math.floor(Math.random() * 256)) },
     requestSync: () => undefined,
-    receiptPlanner,
-    requestPlanner: requestStatusPlanner,
   });
   return {
     user: user as UserMe,

@@ -15,13 +15,11 @@ import {
 } from './providers';
 
 export const documentsDaoProvider = node<DocumentsDao>('documentsDaoProvider', (ref) => {
-  const db = ref.watch(appDatabaseProvider);
-  return new DocumentsDao(db.connection, db.changes);
+  return new DocumentsDao(ref.watch(appDatabaseProvider));
 });
 
 export const offlineFilesDaoProvider = node<OfflineFilesDao>('offlineFilesDaoProvider', (ref) => {
-  const db = ref.watch(appDatabaseProvider);
-  return new OfflineFilesDao(db.connection, db.changes);
+  return new OfflineFilesDao(ref.watch(appDatabaseProvider));
 });
 
 export const documentFilesProvider = node<DocumentFiles>(

@@ -5,8 +5,6 @@ import type { MessageListPage } from '../data/local/dao/messagesDao';
 import type { InstructionViewer } from '../data/models/instruction';
 import type { LocalMessage } from '../data/models/localMessage';
 import { MessagesRepository } from '../data/repositories/messagesRepository';
-import { receiptPlanner } from '../data/sync/receiptPlanner';
-import { requestStatusPlanner } from '../data/sync/requestPlanner';
 import { family, node, streamValue, type AsyncValue } from './graph/graph';
 import { mediaFilesProvider, platformProvider } from './providers';
 import { localStoreProvider, syncCoordinatorProvider } from './syncProviders';
@@ -38,8 +36,6 @@ export const messagesRepositoryProvider = node<MessagesRepository>(
       local: ref.watch(localStoreProvider),
       media: ref.watch(mediaProcessorProvider),
       random: ref.read(platformProvider).random,
-      receiptPlanner,
-      requestPlanner: requestStatusPlanner,
       requestSync: () => {
         if (!disposed) ref.read(syncCoordinatorProvider)?.requestSync();
       },

@@ -257,6 +257,21 @@ describe('write and wipe', () => {
     expect(seen).toEqual([['projects']]);
   });
 
+  it('announces the tables a write names from its result, and nothing when it names none', async () => {
+    const db = await AppDatabase.open(nodeDatabaseEnvironment());
+    const seen: string[][] = [];
+    db.changes.stream.listen((tables) => seen.push([...tables]));
+    const insertIfNew = (id: string) =>
+      db.write(
+        (changed: number) => (changed > 0 ? ['projects'] : []),
+        (tx) => tx.execute("INSERT OR IGNORE INTO projects (id, name) VALUES (?, 'A')", [id]),
+      );
+    expect(await insertIfNew('p1')).toBe(1);
+    expect(await insertIfNew('p1')).toBe(0);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([['projects']]);
+  });
+
   it('wipe empties every table and announces them once', async () => {
     const db = await AppDatabase.open(nodeDatabaseEnvironment());
     await db.write(['projects', 'kv', 'outbox'], async (tx) => {

@@ -130,12 +130,17 @@ export class AppDatabase {
   }
 
   /**
-   * Runs `action` in one transaction and, once it has committed, announces `tables`.
+   * Runs `action` in one transaction and, once it has committed, announces `tables`; every
+   * write of the app goes through here. `tables` may be a function of the result, for a write
+   * that learns inside its body what it changed (it returns no tables when nothing changed).
    * When `action` throws, everything rolls back, nothing is announced and the error passes on.
    */
-  async write<T>(tables: Iterable<string>, action: (tx: Transaction) => Promise<T>): Promise<T> {
+  async write<T>(
+    tables: Iterable<string> | ((result: T) => Iterable<string>),
+    action: (tx: Transaction) => Promise<T>,
+  ): Promise<T> {
     const result = await this.connection.transaction(action);
-    this.changes.notify(tables);
+    this.changes.notify(typeof tables === 'function' ? tables(result) : tables);
     return result;
   }
 

@@ -3,8 +3,8 @@ import fc from 'fast-check';
 import { nextTask, openTestStore } from '../../testing/nodeDb';
 import { readItemId, readPayload, type OutboxItem } from '../sync/outboxItem';
 import { noPendingWork } from '../sync/pendingWork';
-import { receiptOutboxItem } from '../sync/receiptPlanner';
-import { requestStatusOutboxItem } from '../sync/requestPlanner';
+import { receiptOutboxItem } from './outbox/receipt';
+import { requestStatusOutboxItem } from './outbox/requestStatus';
 import { SyncChange } from '../sync/wire';
 import { KvKeys } from './dao/kvDao';
 import { ALL_TABLES } from './schema';
@@ -316,6 +316,24 @@ describe('push results', () => {
     expect(await s.store.pendingOutbox()).toEqual([]);
   });
 
+  it.each(['from_a_newer_build', 'constructor', 'hasOwnProperty'])(
+    'an item of the unknown kind %s waits when deferred and leaves the outbox when answered',
+    async (kind) => {
+      const s = await openTestStore();
+      const item = (id: string): OutboxItem => ({ id, kind, projectId: 'p1', data: { id } });
+      await s.db.write(['outbox'], async (tx) => {
+        for (const id of ['a', 'b', 'c']) await s.store.outbox.enqueue(tx, item(id));
+      });
+      const ok = { status: 'accepted', index: 0, id: null, reason: null, seq: null, receivedAt: null } as const;
+      await s.store.markPushSucceeded((await s.store.pendingOutbox())[0]!, ok);
+      await s.store.markPushRejected((await s.store.pendingOutbox())[0]!, 'VALIDATION_FAILED', false);
+      await s.store.markPushDeferred(await s.store.pendingOutbox());
+      expect(await rows(s, 'SELECT id, state, attempts FROM outbox')).toEqual([
+        { id: 'c', state: 'pending', attempts: 1 },
+      ]);
+    },
+  );
+
   it('a request status is confirmed only when neither of its two items is still queued', async () => {
     const s = await openTestStore();
     await s.db.write(['site_requests', 'outbox'], async (tx) => {
@@ -468,6 +486,10 @@ describe('hostile pulled changes', () => {
       'document',
       'management_note',
       'unknown',
+      // Names every object has: an entity is looked up by name, and these must not match.
+      'constructor',
+      'hasOwnProperty',
+      '__proto__',
     ];
     const field = fc.constantFrom(
       'id',

@@ -37,6 +37,9 @@ import { ReadCursorsDao } from './dao/readCursorsDao';
 import { ReceiptsDao } from './dao/receiptsDao';
 import { SiteRequestsDao } from './dao/siteRequestsDao';
 import { UndeliveredDao } from './dao/undeliveredDao';
+import type { OutboxKindHandler, OutboxRows } from './outbox/kindHandler';
+import { handlerOf } from './outbox/kinds';
+import { ACK_ID_PREFIX } from './outbox/receipt';
 import { ALL_TABLES } from './schema';
 
 /** Tables every push-result mark announces. */
@@ -76,12 +79,6 @@ export type DeleteAttachmentFiles = (
   localPaths: string[],
 ) => Promise<void>;
 
-export const isAckOutboxItem = (item: OutboxItem) =>
-  item.kind === 'receipt' && item.id.startsWith('receipt-ack:');
-export const isRequestStatusOutboxItem = (item: OutboxItem) => item.kind === 'request_status';
-/** The payload's "messageId" as text, or "". */
-export const payloadMessageId = (item: OutboxItem) => asString(item.data.messageId) ?? '';
-
 /** Failed uploads the user can still retry; other failures can never finish. */
 const RETRYABLE_UPLOAD_CODES_SQL = [...RETRYABLE_UPLOAD_CODES].map((c) => `'${c}'`).join(', ');
 
@@ -95,10 +92,10 @@ const PENDING_WORK_SQL = `SELECT
   (SELECT count(*) FROM outbox WHERE kind = 'message') AS messages,
   (SELECT count(*) FROM outbox WHERE kind = 'progress') AS progress_updates,
   (SELECT count(*) FROM outbox WHERE kind = 'note') AS notes,
-  (SELECT count(*) FROM outbox WHERE kind = 'receipt' AND substr(id, 1, 12) = 'receipt-ack:') AS acknowledgements,
+  (SELECT count(*) FROM outbox WHERE kind = 'receipt' AND substr(id, 1, ${ACK_ID_PREFIX.length}) = '${ACK_ID_PREFIX}') AS acknowledgements,
   (SELECT count(DISTINCT substr(id, instr(id, ':') + 1)) FROM outbox WHERE kind = 'request_status') AS request_marks,
   (SELECT count(*) FROM outbox
-     WHERE kind = 'read' OR (kind = 'receipt' AND substr(id, 1, 12) != 'receipt-ack:')) AS read_reports,
+     WHERE kind = 'read' OR (kind = 'receipt' AND substr(id, 1, ${ACK_ID_PREFIX.length}) != '${ACK_ID_PREFIX}')) AS read_reports,
   (SELECT count(*) FROM upload_queue u
      WHERE (u.state = 'pending' OR u.error_code IN (${RETRYABLE_UPLOAD_CODES_SQL}))
        AND u.kind != 'VOICE' AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.id = u.message_id)) AS photo_uploads,
@@ -112,7 +109,7 @@ export interface SqlLocalStoreOptions {
   now?: () => number;
 }
 
-export class SqlLocalStore implements LocalStore {
+export class SqlLocalStore implements LocalStore, OutboxRows {
   readonly projects: ProjectsDao;
   readonly members: MembersDao;
   readonly messages: MessagesDao;
@@ -142,7 +139,7 @@ export class SqlLocalStore implements LocalStore {
     this.readCursors = new ReadCursorsDao(c);
     this.siteRequests = new SiteRequestsDao(c);
     this.progress = new ProgressDao(c, db.changes);
-    this.documents = new DocumentsDao(c, db.changes);
+    this.documents = new DocumentsDao(db);
     this.notes = new NotesDao(c, db.changes);
     this.undelivered = new UndeliveredDao(c, db.changes);
   }
@@ -180,83 +177,43 @@ export class SqlLocalStore implements LocalStore {
   }
 
   async transaction<T>(body: (writer: LocalWriter) => Promise<T>): Promise<T> {
-    let touched: Set<string> = new Set();
-    const result = await this.db.connection.transaction(async (tx) => {
-      const writer = new _SqlWriter(this, tx);
-      const value = await body(writer);
-      touched = writer.tables;
-      return value;
-    });
-    touched.delete('kv');
-    this.db.changes.notify(touched);
-    return result;
+    let touched = new Set<string>();
+    return this.db.write(
+      () => [...touched].filter((t) => t !== 'kv'),
+      async (tx) => {
+        const writer = new _SqlWriter(this, tx);
+        const value = await body(writer);
+        touched = writer.tables;
+        return value;
+      },
+    );
   }
 
   markPushSucceeded(item: OutboxItem, result: PushItemResult): Promise<void> {
     return this.db.write(PUSH_MARK_TABLES, async (tx) => {
       await this.outbox.deletePushed(tx, item);
-      if (isAckOutboxItem(item)) {
-        await this.receipts.setAckSync(tx, payloadMessageId(item), 'sent');
-      } else if (isRequestStatusOutboxItem(item)) {
-        const messageId = payloadMessageId(item);
-        const stillQueued =
-          (await this.outbox.contains(`request-seen:${messageId}`, tx)) ||
-          (await this.outbox.contains(`request-done:${messageId}`, tx));
-        if (!stillQueued) await this.siteRequests.setStatusSync(tx, messageId, 'sent');
-      } else if (item.kind === 'message') {
-        await this.messages.markSent(tx, item.id, result.seq, result.receivedAt);
-      } else if (item.kind === 'progress') {
-        await this.progress.markSent(tx, item.id, result.receivedAt);
-      } else if (item.kind === 'note') {
-        await this.notes.markSent(tx, item.id, result.receivedAt);
-      }
+      await handlerOf(item).markSent(tx, this, item, result);
     });
   }
 
   markPushRejected(item: OutboxItem, reason: string, retryable: boolean): Promise<void> {
-    return this.db.write(PUSH_MARK_TABLES, async (tx) => {
-      switch (item.kind) {
-        case 'message':
-          await this.outbox.markFailed(tx, item.id, reason);
-          await this.messages.markFailed(tx, item.id, reason, retryable);
-          return;
-        case 'progress':
-          await this.outbox.markFailed(tx, item.id, reason);
-          await this.progress.markFailed(tx, item.id, reason, retryable);
-          return;
-        case 'note':
-          await this.outbox.markFailed(tx, item.id, reason);
-          await this.notes.markFailed(tx, item.id, reason);
-          return;
-        default:
-          await this.outbox.deletePushed(tx, item);
-          if (isAckOutboxItem(item))
-            await this.receipts.setAckSync(tx, payloadMessageId(item), 'failed');
-          else if (isRequestStatusOutboxItem(item)) {
-            await this.siteRequests.setStatusSync(tx, payloadMessageId(item), 'failed');
-          }
-      }
-    });
+    return this.db.write(PUSH_MARK_TABLES, (tx) =>
+      handlerOf(item).markFailed(tx, this, item, reason, retryable),
+    );
   }
 
   markPushDeferred(items: readonly OutboxItem[]): Promise<void> {
-    const unsent = ['savedLocal', 'waiting'];
     return this.db.write(PUSH_MARK_TABLES, async (tx) => {
       await this.outbox.incrementAttempts(
         tx,
         items.map((i) => i.id),
       );
+      const byHandler = new Map<OutboxKindHandler, OutboxItem[]>();
       for (const item of items) {
-        if (isAckOutboxItem(item))
-          await this.receipts.setAckSync(tx, payloadMessageId(item), 'waiting', unsent);
-        else if (isRequestStatusOutboxItem(item)) {
-          await this.siteRequests.setStatusSync(tx, payloadMessageId(item), 'waiting', unsent);
-        }
+        const handler = handlerOf(item);
+        byHandler.set(handler, [...(byHandler.get(handler) ?? []), item]);
       }
-      const idsOf = (kind: string) => items.filter((i) => i.kind === kind).map((i) => i.id);
-      await this.messages.markWaiting(tx, idsOf('message'));
-      await this.progress.markWaiting(tx, idsOf('progress'));
-      await this.notes.markWaiting(tx, idsOf('note'));
+      for (const [handler, ofKind] of byHandler) await handler.markWaiting(tx, this, ofKind);
     });
   }
 
@@ -301,8 +258,7 @@ export class SqlLocalStore implements LocalStore {
     const result = emptyArchivePurge();
     const ids: string[] = [];
     const paths: string[] = [];
-    const c = this.db.connection;
-    await c.transaction(async (tx) => {
+    await this.db.write(() => (result.purged.length > 0 ? ALL_TABLES : []), async (tx) => {
       for (const { key } of markers) {
         const projectId = key.slice(ARCHIVE_MARKER_PREFIX.length);
         const { exists, archived: still } = await this.projects.archiveTime(tx, projectId);
@@ -338,10 +294,7 @@ export class SqlLocalStore implements LocalStore {
         }
       }
     });
-    if (result.purged.length > 0) {
-      this.db.changes.notify(ALL_TABLES);
-      if (ids.length || paths.length) await this._deleteFiles(ids, paths);
-    }
+    if (result.purged.length > 0) await this._deleteFiles(ids, paths);
     return result;
   }
 
@@ -404,6 +357,64 @@ export class SqlLocalStore implements LocalStore {
   }
 }
 
+/** Pulled changes by entity: each reads its record and writes it through the page's writer. */
+type ApplyPulled = (w: _SqlWriter, change: SyncChange, isDelete: boolean) => Promise<void>;
+
+const PULLED_ENTITIES: Readonly<Record<string, ApplyPulled>> = Object.freeze({
+  project: (w, { data, projectId }, del) =>
+    del ? w.deleteProjectData(projectId) : w.upsertProject(ProjectData.fromJson(data, projectId)),
+  project_revoked: (w, { projectId }) => w.deleteProjectData(projectId),
+  member: (w, { data, projectId }, del) => {
+    const m = MemberData.fromJson(data);
+    return del ? w.deleteMember(projectId, m.userId) : w.upsertMember(projectId, m);
+  },
+  message: async (w, { data, projectId }) => {
+    const m = ServerMessage.fromJson(data, projectId);
+    if (m.id) await w.upsertServerMessage(m);
+  },
+  read_cursor: async (w, { data, projectId }) => {
+    const seq = parseSeq(data.lastReadSeq);
+    if (seq !== null) await w.setReadCursor(projectId, seq);
+  },
+  attachment: async (w, { data, projectId }) => {
+    const a = ServerAttachment.fromJson(data);
+    if (a.id) await w.upsertAttachment(projectId, a, a.messageId);
+  },
+  instruction_receipt: async (w, { data, projectId }) => {
+    const r = InstructionReceipt.fromJson(data);
+    if (r.messageId && r.userId) await w.upsertInstructionReceipt(projectId, r);
+  },
+  site_request: async (w, { data, projectId }) => {
+    const messageId = data.messageId;
+    if (typeof messageId === 'string' && messageId !== '') {
+      await w.upsertSiteRequest(projectId, messageId, SiteRequest.fromJson(asMap(data)));
+    }
+  },
+  progress_update: async (w, { data, projectId }) => {
+    const u = ServerProgressUpdate.fromJson(data, projectId);
+    if (u.id && u.projectId) await w.upsertProgressUpdate(u);
+  },
+  document: async (w, { data, projectId }, del) => {
+    const id = (asString(data.id) ?? asString(data.documentId) ?? '').toLowerCase();
+    if (!id) return;
+    if (!del) {
+      const doc = ServerDocument.fromJson(data, projectId);
+      if (!doc.deleted && doc.projectId) return w.upsertDocument({ ...doc, id });
+    }
+    return w.deleteDocument(id);
+  },
+  management_note: async (w, { data, projectId }) => {
+    const n = ServerNote.fromJson(data, projectId);
+    if (n.id && n.projectId) await w.upsertManagementNote(n);
+  },
+});
+
+/** Applies one pulled change by its entity; an entity this build does not know is ignored. */
+async function applyPulledChange(w: _SqlWriter, change: SyncChange): Promise<void> {
+  if (!Object.prototype.hasOwnProperty.call(PULLED_ENTITIES, change.entity)) return;
+  await PULLED_ENTITIES[change.entity]!(w, change, change.op === 'delete');
+}
+
 /** The writer of one local transaction: records every table it touches. */
 class _SqlWriter implements LocalWriter {
   readonly tables = new Set<string>();
@@ -417,69 +428,8 @@ class _SqlWriter implements LocalWriter {
     for (const n of names) this.tables.add(n);
   }
 
-  async applyChange(change: SyncChange): Promise<void> {
-    const p = change.projectId;
-    const d = change.data;
-    const del = change.op === 'delete';
-    switch (change.entity) {
-      case 'project':
-        if (del) return this.deleteProjectData(p);
-        return this.upsertProject(ProjectData.fromJson(d, p));
-      case 'member': {
-        const m = MemberData.fromJson(d);
-        return del ? this.deleteMember(p, m.userId) : this.upsertMember(p, m);
-      }
-      case 'message': {
-        const m = ServerMessage.fromJson(d, p);
-        if (m.id) await this.upsertServerMessage(m);
-        return;
-      }
-      case 'read_cursor': {
-        const seq = parseSeq(d.lastReadSeq);
-        if (seq !== null) await this.setReadCursor(p, seq);
-        return;
-      }
-      case 'project_revoked':
-        return this.deleteProjectData(p);
-      case 'attachment': {
-        const a = ServerAttachment.fromJson(d);
-        if (a.id) await this.upsertAttachment(p, a, a.messageId);
-        return;
-      }
-      case 'instruction_receipt': {
-        const r = InstructionReceipt.fromJson(d);
-        if (r.messageId && r.userId) await this.upsertInstructionReceipt(p, r);
-        return;
-      }
-      case 'site_request': {
-        const messageId = d.messageId;
-        if (typeof messageId === 'string' && messageId !== '') {
-          await this.upsertSiteRequest(p, messageId, SiteRequest.fromJson(asMap(d)));
-        }
-        return;
-      }
-      case 'progress_update': {
-        const u = ServerProgressUpdate.fromJson(d, p);
-        if (u.id && u.projectId) await this.upsertProgressUpdate(u);
-        return;
-      }
-      case 'document': {
-        const id = (asString(d.id) ?? asString(d.documentId) ?? '').toLowerCase();
-        if (!id) return;
-        if (!del) {
-          const doc = ServerDocument.fromJson(d, p);
-          if (!doc.deleted && doc.projectId) return this.upsertDocument({ ...doc, id });
-        }
-        return this.deleteDocument(id);
-      }
-      case 'management_note': {
-        const n = ServerNote.fromJson(d, p);
-        if (n.id && n.projectId) await this.upsertManagementNote(n);
-        return;
-      }
-      default:
-        return;
-    }
+  applyChange(change: SyncChange): Promise<void> {
+    return applyPulledChange(this, change);
   }
 
   async upsertProject(project: ProjectData): Promise<void> {

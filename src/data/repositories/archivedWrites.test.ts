@@ -2,8 +2,6 @@
 // refused with a typed error inside its own transaction, and the database stays as it was.
 import { nextTask, openTestStore } from '../../testing/nodeDb';
 import { UserMe } from '../models/userMe';
-import { receiptPlanner } from '../sync/receiptPlanner';
-import { requestStatusPlanner } from '../sync/requestPlanner';
 import { SyncChange } from '../sync/wire';
 import { MessagesRepository } from './messagesRepository';
 import { NotesRepository } from './notesRepository';
@@ -41,8 +39,6 @@ async function setUp() {
     local: s.store,
     random,
     requestSync,
-    receiptPlanner,
-    requestPlanner: requestStatusPlanner,
   });
   const deps = { db: s.db, outbox: s.store.outbox, projects: s.store.projects, random, requestSync };
   const progress = new ProgressRepository({ ...deps, progress: s.store.progress });

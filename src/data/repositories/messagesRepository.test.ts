@@ -7,11 +7,7 @@ import { MediaProcessor, type PreparedMedia } from '../media/mediaProcessor';
 import { cameraJpeg } from '../media/testFixtures';
 import { UserMe } from '../models/userMe';
 import { parsePayload } from '../sync/outboxItem';
-import {
-  MessagesRepository,
-  type ReceiptPlanner,
-  type RequestStatusPlanner,
-} from './messagesRepository';
+import { MessagesRepository } from './messagesRepository';
 
 const worker = new UserMe({
   id: 'u-worker',
@@ -321,85 +317,35 @@ describe('read positions', () => {
 });
 
 describe('receipts and request statuses', () => {
-  const planner: ReceiptPlanner = {
-    planRead: ({ existing, messageId, projectId, userId, nowMs }) =>
-      existing?.readAt
-        ? null
-        : {
-            receipt: {
-              messageId,
-              userId,
-              deliveredAt: null,
-              readAt: new Date(nowMs).toISOString(),
-              acknowledgedAt: null,
-              ackSync: null,
-            },
-            item: {
-              id: `receipt-read:${messageId}`,
-              kind: 'receipt',
-              projectId,
-              data: { messageId, read: true },
-            },
-          },
-    planAcknowledge: () => null,
-  };
-  const requestPlanner: RequestStatusPlanner = ({
-    existing,
-    messageId,
-    projectId,
-    target,
-    actorName,
-    nowMs,
-  }) =>
-    existing.doneAt !== null
-      ? null
-      : {
-          request: {
-            ...existing,
-            doneAt: new Date(nowMs).toISOString(),
-            doneByName: actorName,
-            statusSync: 'savedLocal',
-          },
-          item: {
-            id: `request-done:${messageId}`,
-            kind: 'request_status',
-            projectId,
-            data: { messageId, status: target },
-          },
-        };
-
-  it('writes a planned receipt once and an outbox item that is never duplicated', async () => {
-    const s = await setUp();
-    const repo = new MessagesRepository({
-      local: s.store,
-      random: s.platform.random,
-      requestSync: () => undefined,
-      receiptPlanner: planner,
-    });
+  it('writes each planned receipt once, with one outbox item each, without any wiring', async () => {
+    const { repo, store } = await setUp();
     expect(await repo.markInstructionRead('m1', 'p1', worker.id)).toBe(true);
     expect(await repo.markInstructionRead('m1', 'p1', worker.id)).toBe(false);
+    expect(await repo.acknowledgeInstruction('m1', 'p1', worker.id)).toBe(true);
     expect(await repo.acknowledgeInstruction('m1', 'p1', worker.id)).toBe(false);
-    expect((await s.store.receipts.get('m1', worker.id))?.readAt).toEqual(expect.any(String));
-    expect((await s.store.outbox.pending()).map((i) => i.id)).toEqual(['receipt-read:m1']);
+    expect(await repo.markInstructionRead('m1', 'p1', worker.id)).toBe(false);
+    expect(await store.receipts.get('m1', worker.id)).toMatchObject({
+      readAt: expect.any(String),
+      acknowledgedAt: expect.any(String),
+      ackSync: 'savedLocal',
+    });
+    expect((await store.outbox.pending()).map((i) => i.id).sort()).toEqual([
+      'receipt-ack:m1',
+      'receipt-read:m1',
+    ]);
   });
 
-  it('marks a stored request through the planner, and nothing for a message without one', async () => {
+  it('marks a stored request, and nothing for a message without one', async () => {
     const s = await setUp();
-    const repo = new MessagesRepository({
-      local: s.store,
-      random: s.platform.random,
-      requestSync: () => undefined,
-      requestPlanner,
-    });
     const id = (await s.repo.sendText({
       text: 'حديد',
       user: worker,
       projectId: 'p1',
       request: 'MATERIALS',
     }))!;
-    expect(await repo.setRequestStatus('مدير', 'other', 'p1', 'DONE')).toBe(false);
-    expect(await repo.setRequestStatus('مدير', id, 'p1', 'DONE')).toBe(true);
-    expect(await repo.setRequestStatus('مدير', id, 'p1', 'DONE')).toBe(false);
+    expect(await s.repo.setRequestStatus('مدير', 'other', 'p1', 'DONE')).toBe(false);
+    expect(await s.repo.setRequestStatus('مدير', id, 'p1', 'DONE')).toBe(true);
+    expect(await s.repo.setRequestStatus('مدير', id, 'p1', 'DONE')).toBe(false);
     expect((await s.store.messages.get(id))!.request).toMatchObject({
       doneByName: 'مدير',
       statusSync: 'savedLocal',

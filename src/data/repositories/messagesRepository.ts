@@ -13,15 +13,19 @@ import {
   LocalSiteRequest,
   type LocalInstruction,
   type LocalMessage,
-  type LocalReceipt,
   type MessageType,
 } from '../models/localMessage';
 import type { InstructionViewer } from '../models/instruction';
 import type { SiteRequestCategory } from '../models/serverRecords';
 import { userRoleFromWire, userRoleToWire, type UserMe } from '../models/userMe';
 import { retryKind } from '../sync/displayRules';
-import { messagePayload, readItemId, readPayload, type OutboxItem } from '../sync/outboxItem';
+import { messageOutboxItem } from '../local/outbox/message';
+import { readOutboxItem } from '../local/outbox/read';
+import { planAcknowledge, planRead } from '../local/outbox/receipt';
+import { planRequestStatus, type RequestTarget } from '../local/outbox/requestStatus';
 import { isProjectArchived, ProjectArchivedError, refuseIfArchived } from './projectArchivedError';
+
+export type { RequestTarget };
 
 export const MAX_TEXT_UNITS = 4000;
 export const MAX_CAPTION_UNITS = 1000;
@@ -29,43 +33,8 @@ export const MAX_PHOTOS = 10;
 
 const TEXT_TABLES = ['messages', 'outbox', 'site_requests'];
 const MEDIA_TABLES = ['messages', 'outbox', 'attachments', 'upload_queue', 'site_requests'];
-
-/** A receipt row to write and the item that tells the server. */
-export interface ReceiptPlan {
-  receipt: LocalReceipt;
-  item: OutboxItem;
-}
-
-export interface ReceiptPlanArgs {
-  existing: LocalReceipt | null;
-  messageId: string;
-  nowMs: number;
-  projectId: string;
-  userId: string;
-}
-
-/** Decides whether a read or an acknowledgement is due, and what it writes. */
-export interface ReceiptPlanner {
-  planRead(args: ReceiptPlanArgs): ReceiptPlan | null;
-  planAcknowledge(args: ReceiptPlanArgs): ReceiptPlan | null;
-}
-
-export type RequestTarget = 'SEEN' | 'DONE';
-
-export interface RequestStatusPlan {
-  request: LocalSiteRequest;
-  item: OutboxItem;
-}
-
-/** Decides whether a request's status may move to `target`, and what that writes. */
-export type RequestStatusPlanner = (args: {
-  actorName: string;
-  existing: LocalSiteRequest;
-  messageId: string;
-  nowMs: number;
-  projectId: string;
-  target: RequestTarget;
-}) => RequestStatusPlan | null;
+/** A read mark announces its tables only when the position moved. */
+const READ_TABLES_IF = (advanced: boolean) => (advanced ? ['read_cursors', 'outbox'] : []);
 
 /** What re-sending needs of the media processor: a new outgoing copy of a file. */
 export interface ResendCopier {
@@ -85,8 +54,6 @@ export interface MessagesRepositoryOptions {
   requestSync: () => void;
   /** Without it a failed media upload cannot be re-sent as a new message. */
   media?: ResendCopier | null;
-  receiptPlanner?: ReceiptPlanner | null;
-  requestPlanner?: RequestStatusPlanner | null;
   now?: () => number;
 }
 
@@ -97,35 +64,6 @@ const senderOf = (user: UserMe): Sender => ({
   senderName: user.fullName,
   senderRole: userRoleToWire(user.role),
 });
-
-/** The payload form of a message's instruction. */
-function instructionPayload(i: LocalInstruction | null) {
-  if (!i) return undefined;
-  return i.target === 'ALL'
-    ? ({ target: 'ALL' } as const)
-    : ({ target: 'USERS', userIds: i.targetUserIds } as const);
-}
-
-export function messageOutboxItem(
-  m: LocalMessage,
-  attachmentIds: readonly string[] = [],
-): OutboxItem {
-  return {
-    id: m.id,
-    kind: 'message',
-    projectId: m.projectId,
-    data: messagePayload({
-      id: m.id,
-      projectId: m.projectId,
-      type: m.type,
-      body: m.body,
-      capturedAt: m.capturedAt,
-      attachmentIds,
-      instruction: instructionPayload(m.instruction),
-      request: m.request ? { category: m.request.category } : undefined,
-    }),
-  };
-}
 
 export class MessagesRepository {
   private readonly _local: SqlLocalStore;
@@ -251,21 +189,13 @@ export class MessagesRepository {
    */
   async markRead(projectId: string, seq: number): Promise<void> {
     const { db, readCursors, outbox, projects } = this._local;
-    const advanced = await db.connection.transaction(async (tx) => {
+    const advanced = await db.write(READ_TABLES_IF, async (tx) => {
       if (await isProjectArchived(projects, tx, projectId)) return false;
       if (!(await readCursors.advance(tx, projectId, seq))) return false;
-      const item: OutboxItem = {
-        id: readItemId(projectId),
-        kind: 'read',
-        projectId,
-        data: readPayload(projectId, seq),
-      };
-      await outbox.enqueue(tx, item, { replace: true });
+      await outbox.enqueue(tx, readOutboxItem(projectId, seq), { replace: true });
       return true;
     });
-    if (!advanced) return;
-    db.changes.notify(['read_cursors', 'outbox']);
-    this._options.requestSync();
+    if (advanced) this._options.requestSync();
   }
 
   markInstructionRead(messageId: string, projectId: string, userId: string): Promise<boolean> {
@@ -283,13 +213,11 @@ export class MessagesRepository {
     projectId: string,
     target: RequestTarget,
   ): Promise<boolean> {
-    const planner = this._options.requestPlanner;
-    if (!planner) return false;
     const written = await this._local.db.write(['site_requests', 'outbox'], async (tx) => {
       await refuseIfArchived(this._local.projects, tx, projectId);
       const existing = await this._local.siteRequests.get(messageId, tx);
       if (!existing) return false;
-      const plan = planner({
+      const plan = planRequestStatus({
         actorName,
         existing,
         messageId,
@@ -312,8 +240,6 @@ export class MessagesRepository {
     projectId: string,
     userId: string,
   ): Promise<boolean> {
-    const planner = this._options.receiptPlanner;
-    if (!planner) return false;
     const written = await this._local.db.write(['instruction_receipts', 'outbox'], async (tx) => {
       // A read receipt is reported by the screen on its own, so it is dropped quietly; an
       // acknowledgement is the user's act and is refused.
@@ -323,7 +249,7 @@ export class MessagesRepository {
       }
       const existing = await this._local.receipts.get(messageId, userId, tx);
       const args = { existing, messageId, nowMs: this._now(), projectId, userId };
-      const plan = kind === 'read' ? planner.planRead(args) : planner.planAcknowledge(args);
+      const plan = kind === 'read' ? planRead(args) : planAcknowledge(args);
       if (!plan) return false;
       await this._local.receipts.putLocal(tx, projectId, plan.receipt);
       await this._local.outbox.enqueue(tx, plan.item, { ignoreExisting: true });

@@ -3,10 +3,10 @@ import type { AppDatabase } from '../local/appDatabase';
 import type { NotesDao } from '../local/dao/notesDao';
 import type { OutboxDao } from '../local/dao/outboxDao';
 import type { ProjectsDao } from '../local/dao/projectsDao';
+import { noteOutboxItem } from '../local/outbox/note';
 import { isoUtcMs } from '../models/json';
 import { validateNote, type LocalNote } from '../models/note';
 import type { UserMe } from '../models/userMe';
-import { notePayload } from '../sync/outboxItem';
 import type { RandomSource } from '../../platform/types';
 import { uuidV7 } from '../../shared/ids';
 import type { Stream } from '../../shared/stream';
@@ -55,7 +55,7 @@ export class NotesRepository {
     await this._deps.db.write(['management_notes', 'outbox'], async (tx) => {
       await refuseIfArchived(this._deps.projects, tx, projectId);
       await this._deps.notes.insertLocal(tx, note);
-      await this._deps.outbox.enqueue(tx, { id: note.id, kind: 'note', projectId, data: notePayload(note) });
+      await this._deps.outbox.enqueue(tx, noteOutboxItem(note));
     });
     this._deps.requestSync();
     return note.id;

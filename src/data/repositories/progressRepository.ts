@@ -4,6 +4,7 @@ import type { AppDatabase } from '../local/appDatabase';
 import type { OutboxDao } from '../local/dao/outboxDao';
 import type { ProgressDao, ProgressHistoryPage } from '../local/dao/progressDao';
 import type { ProjectsDao } from '../local/dao/projectsDao';
+import { progressOutboxItem } from '../local/outbox/progress';
 import type { PreparedMedia } from '../media/mediaProcessor';
 import { isoUtcMs } from '../models/json';
 import {
@@ -13,7 +14,6 @@ import {
   type LocalProgressUpdate,
 } from '../models/progress';
 import { userRoleToWire, type UserMe } from '../models/userMe';
-import { progressPayload } from '../sync/outboxItem';
 import type { RandomSource } from '../../platform/types';
 import { uuidV7 } from '../../shared/ids';
 import type { Stream } from '../../shared/stream';
@@ -104,12 +104,13 @@ export class ProgressRepository {
           createdAtMs: nowMs,
         });
       }
-      await outbox.enqueue(tx, {
-        id,
-        kind: 'progress',
-        projectId: s.projectId,
-        data: progressPayload({ ...update, attachmentIds: s.photos.map((p) => p.id) }),
-      });
+      await outbox.enqueue(
+        tx,
+        progressOutboxItem(
+          update,
+          s.photos.map((p) => p.id),
+        ),
+      );
     });
     this._deps.requestSync();
     return id;
@@ -127,16 +128,9 @@ export class ProgressRepository {
         const attachmentIds = [...update.attachments]
           .sort((a, b) => a.position - b.position)
           .map((a) => a.id);
-        await outbox.enqueue(
-          tx,
-          {
-            id,
-            kind: 'progress',
-            projectId: update.projectId,
-            data: progressPayload({ ...update, attachmentIds }),
-          },
-          { ignoreExisting: true },
-        );
+        await outbox.enqueue(tx, progressOutboxItem(update, attachmentIds), {
+          ignoreExisting: true,
+        });
       }
       await progress.setStatus(tx, id, 'savedLocal');
     });

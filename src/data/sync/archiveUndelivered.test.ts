@@ -14,8 +14,6 @@ import { openTestStore } from '../../testing/nodeDb';
 import { MessagesRepository } from '../repositories/messagesRepository';
 import { ProgressRepository } from '../repositories/progressRepository';
 import { UndeliveredRepository } from '../repositories/undeliveredRepository';
-import { receiptPlanner } from './receiptPlanner';
-import { requestStatusPlanner } from './requestPlanner';
 import { SyncEngine } from './syncEngine';
 import { AttachmentsDao } from '../local/dao/attachmentsDao';
 import { SqlUploadStore } from '../local/sqlUploadStore';
@@ -41,8 +39,6 @@ async function phone(role: Parameters<typeof demoUser>[0]) {
     local: s.store,
     random,
     requestSync,
-    receiptPlanner,
-    requestPlanner: requestStatusPlanner,
   });
   const progress = new ProgressRepository({
     db: s.db,

@@ -1,4 +1,4 @@
-import { asMap, type JsonMap } from '../models/json';
+import { asMap, asString, type JsonMap } from '../models/json';
 
 export type OutboxKind = 'message' | 'progress' | 'note' | 'read' | 'receipt' | 'request_status';
 
@@ -24,6 +24,9 @@ export function parsePayload(payload: string | null | undefined): JsonMap {
     return {};
   }
 }
+
+/** The payload's "messageId" as text, or "" (receipts and request marks name their message). */
+export const payloadMessageId = (item: OutboxItem): string => asString(item.data.messageId) ?? '';
 
 export function pushForm(item: OutboxItem): { kind: string; data: JsonMap } {
   return { kind: item.kind, data: item.data };

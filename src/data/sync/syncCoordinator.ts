@@ -10,7 +10,8 @@ import type {
 import { StateHolder, stateStream, type Unsubscribe } from '../../shared/stateHolder';
 import type { Stream, Subscription } from '../../shared/stream';
 import type { UploadOutcome } from '../upload/uploadRunner';
-import { isSuccess, type SyncOutcome, type SyncState, type Timers } from './syncEngine';
+import { systemTimers, type Timers } from '../../shared/timers';
+import { isSuccess, type SyncOutcome, type SyncState } from './syncEngine';
 
 export interface SyncUiState {
   /** The device has some network. */
@@ -70,11 +71,6 @@ export interface SyncCoordinatorOptions {
   timers?: Timers;
 }
 
-const globalTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 export class SyncCoordinator {
   private readonly _engine: SyncEngineLike;
   private readonly _socket: RealtimeSocketLike;
@@ -97,7 +93,7 @@ export class SyncCoordinator {
     this._uploadRunner = options.uploadRunner;
     this._connectivity = options.connectivity;
     this._lifecycle = options.lifecycle;
-    this._timers = options.timers ?? globalTimers;
+    this._timers = options.timers ?? systemTimers;
   }
 
   get state(): SyncUiState {

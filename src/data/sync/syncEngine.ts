@@ -2,6 +2,7 @@
 // projects. Passes never overlap; requests during a pass coalesce into one more pass.
 import { StateHolder, stateStream } from '../../shared/stateHolder';
 import type { Stream } from '../../shared/stream';
+import { systemTimers, type Timers } from '../../shared/timers';
 import { Backoff } from './backoff';
 import {
   isSyncError,
@@ -74,16 +75,6 @@ const PROJECT_CLOSED = 'PROJECT_CLOSED';
 /** The server refused the request body as too large (413). */
 const isTooLarge = (error: unknown) => error instanceof SyncServerException && error.status === 413;
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const globalTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 export interface SyncEngineOptions {
   api: SyncApi;
   local: LocalStore;
@@ -113,7 +104,7 @@ export class SyncEngine {
     this._local = _options.local;
     this._backoff = _options.backoff ?? new Backoff(1000, 60_000);
     this._now = _options.now ?? Date.now;
-    this._timers = _options.timers ?? globalTimers;
+    this._timers = _options.timers ?? systemTimers;
   }
 
   get state(): SyncState {

@@ -8,6 +8,7 @@ import { isoToEpochMs } from '../../models/json';
 import type { ServerDocument } from '../../models/serverRecords';
 import type { Stream } from '../../../shared/stream';
 import type { SqlConnection, Transaction } from '../connection';
+import type { AppDatabase } from '../appDatabase';
 import type { DbChanges } from '../dbChanges';
 
 /** The tables whose changes re-run the document watches. */
@@ -34,10 +35,14 @@ export const DOCUMENT_CATEGORY_ORDER = [
 ] as const;
 
 export class DocumentsDao {
-  constructor(
-    private readonly _db: SqlConnection,
-    private readonly _changes: DbChanges,
-  ) {}
+  private readonly _db: SqlConnection;
+  private readonly _changes: DbChanges;
+
+  /** Reads through the shared connection; its one write of its own goes through `write`. */
+  constructor(private readonly _database: AppDatabase) {
+    this._db = _database.connection;
+    this._changes = _database.changes;
+  }
 
   /** Writes the server's copy (a document marked deleted is deleted instead). */
   async upsertFromServer(tx: Transaction, d: ServerDocument): Promise<void> {
@@ -162,7 +167,7 @@ export class DocumentsDao {
    * documents of every project whose category is no longer viewable; returns their ids.
    */
   async replaceCategories(categories: readonly DocumentCategory[]): Promise<string[]> {
-    const purged = await this._db.transaction(async (tx) => {
+    return this._database.write(DOCUMENT_TABLES, async (tx) => {
       await tx.execute('DELETE FROM document_categories');
       for (const c of categories) {
         await tx.execute(
@@ -178,7 +183,5 @@ export class DocumentsDao {
       for (const id of ids) await this.delete(tx, id);
       return ids;
     });
-    this._changes.notify(DOCUMENT_TABLES);
-    return purged;
   }
 }

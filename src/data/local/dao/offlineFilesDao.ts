@@ -1,5 +1,5 @@
+import type { AppDatabase } from '../appDatabase';
 import type { SqlConnection } from '../connection';
-import type { DbChanges } from '../dbChanges';
 
 /** Size of one stored piece of an offline copy. */
 export const OFFLINE_CHUNK_BYTES = 262_144;
@@ -33,11 +33,15 @@ export function chunkBytes(value: unknown): Uint8Array | null {
  * so a copy appears once it is whole.
  */
 export class OfflineFilesDao {
+  private readonly _db: SqlConnection;
+
+  /** Reads through the shared connection; writes go through `write`. */
   constructor(
-    private readonly _db: SqlConnection,
-    private readonly _changes: DbChanges,
+    private readonly _database: AppDatabase,
     private readonly _now: () => number = Date.now,
-  ) {}
+  ) {
+    this._db = _database.connection;
+  }
 
   /** Deletes any earlier copy of the document, whole or partial. */
   async beginOffline(documentId: string): Promise<void> {
@@ -50,7 +54,7 @@ export class OfflineFilesDao {
     firstIdx: number,
     pieces: readonly Uint8Array[],
   ): Promise<void> {
-    await this._db.transaction(async (tx) => {
+    await this._database.write([], async (tx) => {
       for (let i = 0; i < pieces.length; i++) {
         await tx.execute(
           'INSERT OR REPLACE INTO offline_file_chunks (document_id, idx, data) VALUES (?, ?, ?)',
@@ -70,7 +74,7 @@ export class OfflineFilesDao {
     sha256: string,
     sizeBytes: number,
   ): Promise<boolean> {
-    const kept = await this._db.transaction(async (tx) => {
+    return this._database.write(COPY_TABLES, async (tx) => {
       const doc = await tx.first<{ project_id: string }>(
         'SELECT project_id FROM documents WHERE id = ?',
         [documentId],
@@ -86,8 +90,6 @@ export class OfflineFilesDao {
       );
       return true;
     });
-    this._changes.notify(COPY_TABLES);
-    return kept;
   }
 
   async offlineRow(documentId: string): Promise<OfflineFileRow | null> {
@@ -116,10 +118,9 @@ export class OfflineFilesDao {
 
   /** Deletes the document's chunks and its row. */
   async removeOffline(documentId: string): Promise<void> {
-    await this._db.transaction(async (tx) => {
+    await this._database.write(COPY_TABLES, async (tx) => {
       await tx.execute('DELETE FROM offline_file_chunks WHERE document_id = ?', [documentId]);
       await tx.execute('DELETE FROM offline_files WHERE document_id = ?', [documentId]);
     });
-    this._changes.notify(COPY_TABLES);
   }
 }

@@ -1,14 +1,12 @@
 // Receipts and request statuses through the repository, the real encrypted store and the
 // push-result and pull paths the sync engine uses.
-import { nextTask, openTestStore } from '../../testing/nodeDb';
-import { ackDisplayStatus, summarizeInstruction } from '../models/instruction';
-import { LocalInstruction } from '../models/localMessage';
-import { UserMe } from '../models/userMe';
-import { MessagesRepository } from '../repositories/messagesRepository';
-import { receiptPlanner } from './receiptPlanner';
-import { requestStatusPlanner } from './requestPlanner';
-import type { OutboxItem } from './outboxItem';
-import { SyncChange, type PushItemResult } from './wire';
+import { nextTask, openTestStore } from '../../../testing/nodeDb';
+import { ackDisplayStatus, summarizeInstruction } from '../../models/instruction';
+import { LocalInstruction } from '../../models/localMessage';
+import { UserMe } from '../../models/userMe';
+import { MessagesRepository } from '../../repositories/messagesRepository';
+import type { OutboxItem } from '../../sync/outboxItem';
+import { SyncChange, type PushItemResult } from '../../sync/wire';
 
 const ME = 'u-worker';
 const T0 = Date.parse('2026-03-01T08:00:00.000Z');
@@ -37,8 +35,6 @@ async function setUp() {
     local: s.store,
     random: { bytes: (n) => new Uint8Array(n).map(() => Math.floor(Math.random() * 256)) },
     requestSync: () => syncs++,
-    receiptPlanner,
-    requestPlanner: requestStatusPlanner,
     now: () => clock,
   });
   const pull = async (...changes: object[]) => {
