@@ -32,8 +32,6 @@ import {
   type SignOutResult,
 } from '../../data/repositories/signOut';
 import { Backoff } from '../../data/sync/backoff';
-import { receiptPlanner } from '../../data/sync/receiptPlanner';
-import { requestStatusPlanner } from '../../data/sync/requestPlanner';
 import { isSuccess, SyncEngine, type SyncOutcome } from '../../data/sync/syncEngine';
 import { readFileChunk, UploadRunner, type UploadOutcome } from '../../data/upload/uploadRunner';
 import { MemoryKv } from '../../platform/memoryKv';
@@ -195,8 +193,6 @@ export class SimDevice {
         local: store,
         media: null,
         random,
-        receiptPlanner,
-        requestPlanner: requestStatusPlanner,
         requestSync,
       }),
       progress: new ProgressRepository({
