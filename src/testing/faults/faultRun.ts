@@ -120,6 +120,8 @@ export interface FaultRunReport {
   /** From the end of the faults to every device agreeing; null when it did not converge. */
   convergeMs: number | null;
   elapsedMs: number;
+  /** Each lost item's key and writer, to find it again. */
+  lostItems: string[];
 }
 
 /** A small seeded generator (mulberry32): the same seed gives the same run of choices. */
@@ -653,8 +655,10 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
         convergeMs: deviceConverge.get(d) ?? null,
       });
     }
+    const kinds = await checker.figures();
     return {
-      kinds: await checker.figures(),
+      kinds,
+      lostItems: checker.lostItems,
       readMarks,
       refused,
       requests: devices.reduce((n, d) => n + d.proxy.requests, 0),
@@ -968,8 +972,10 @@ class Checker {
           w.key.split('/')[0],
         ]);
       default:
-        // Read receipts and read positions are not shown as items of their own.
-        return false;
+        // Read receipts and read positions are reports the app makes by itself, not items of
+        // their own: one an archived project refuses is dropped by rule (and the user was
+        // shown the project as archived); anywhere else, one missing from the server is lost.
+        return w.projectId === this._archived;
     }
   }
 
@@ -993,6 +999,9 @@ class Checker {
     }
     return true;
   }
+
+  /** The items `figures` found lost, each as its key and writer. */
+  readonly lostItems: string[] = [];
 
   async figures(): Promise<Record<WorkKind, KindFigures>> {
     const state = this.state();
@@ -1019,7 +1028,10 @@ class Checker {
       const s = state.held.get(k);
       if (!s) {
         if (await this._shownUndelivered(w)) f.undelivered += 1;
-        else f.lost += 1;
+        else {
+          f.lost += 1;
+          this.lostItems.push(`${k} (written by ${w.writer.label})`);
+        }
       } else if (s.fingerprint === w.fingerprint) f.onServer += 1;
       else if (w.kind === 'readPosition' && Number(s.fingerprint) > Number(w.fingerprint)) {
         // A position moved on by another device of the same user counts as delivered.
