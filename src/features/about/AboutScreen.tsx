@@ -15,7 +15,7 @@ import {
   useL10n,
   useRoleUi,
   useTextStyle,
-} from '../../shared/widgets';
+} from '../../ui';
 import { OrgLogo, useOrgDisplayName } from '../auth/widgets/OrgBrand';
 import { VendorLine, VendorWordmark } from '../auth/widgets/Vendor';
 import { ScreenHeader } from '../shell/ScreenHeader';

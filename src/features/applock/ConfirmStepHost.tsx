@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { confirmStepChannelProvider } from '../../core/appLockProviders';
 import { useHolder, useNode } from '../../core/graph/react';
 import { cssColor, fixedColors } from '../../core/theme';
-import { useBodyTextStyle, useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { useBodyTextStyle, useColors, useL10n, useTextStyle } from '../../ui';
 import { LinkButton, PrimaryButton } from '../auth/widgets/AuthControls';
 
 export function ConfirmStepHost() {

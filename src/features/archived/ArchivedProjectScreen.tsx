@@ -13,7 +13,7 @@ import { cssColor, RoleUi } from '../../core/theme';
 import type { LocalMessage } from '../../data/models/localMessage';
 import type { ServerMessage } from '../../data/models/serverRecords';
 import { userRoleToWire } from '../../data/models/userMe';
-import { RoleUiProvider, Spinner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { RoleUiProvider, Spinner, useColors, useL10n, useTextStyle } from '../../ui';
 import { MessageBubble } from '../chat/MessageBubble';
 import { AppBar } from '../progress/ScreenParts';
 import { UndeliveredList } from './UndeliveredList';

@@ -5,7 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View, type ImageResizeMode } from '
 
 import type { CacheableAttachment } from '../../data/media/mediaCache';
 import type { AttachmentVariant } from '../../data/remote/contract';
-import { Spinner, useL10n } from '../../shared/widgets';
+import { Spinner, useL10n } from '../../ui';
 import { cssColor, fixedColors } from '../../core/theme';
 
 /** The one operation of the download cache the views use. */

@@ -52,7 +52,7 @@ import {
   useL10n,
   useTextStyle,
   useTheme,
-} from '../../shared/widgets';
+} from '../../ui';
 import { MessageReceiptsSheet } from '../instructions/InstructionReceiptsSheet';
 import { InstructionToggleBar, useInstructionAccent } from '../instructions/InstructionViews';
 import { ProjectInstructionList } from '../instructions/InstructionList';

@@ -18,7 +18,7 @@ import {
   photoViewerStart,
   uploadRingFraction,
 } from '../../shared/messageBubble';
-import { SyncStatusIcon, useColors, useL10n } from '../../shared/widgets';
+import { SyncStatusIcon, useColors, useL10n } from '../../ui';
 import { ProgressRing } from '../progress/ProgressRing';
 import { CachedAttachmentImage } from './CachedAttachmentImage';
 import { VoiceBubble } from './VoiceBubble';

@@ -22,7 +22,7 @@ import {
   useRoleUi,
   useTextStyle,
   useTheme,
-} from '../../shared/widgets';
+} from '../../ui';
 import { useLocalImageUri } from './attachmentFiles';
 import {
   COMPOSER_LIMITS,

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import type { CacheableAttachment } from '../../data/media/mediaCache';
-import { useL10n, ZoomArea } from '../../shared/widgets';
+import { useL10n, ZoomArea } from '../../ui';
 import { CachedAttachmentImage, type AttachmentFileSource } from './CachedAttachmentImage';
 import { cssColor, fixedColors } from '../../core/theme';
 

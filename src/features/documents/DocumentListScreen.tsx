@@ -19,7 +19,7 @@ import {
   openKindOf,
   type LocalDocument,
 } from '../../data/models/documents';
-import { OfflineBanner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { OfflineBanner, useColors, useL10n, useTextStyle } from '../../ui';
 import { DocumentTile } from './DocumentTile';
 import { DocumentViewerPage } from './DocumentViewerPage';
 import {

@@ -29,7 +29,7 @@ import { UserMe } from '../../data/models/userMe';
 import type { DocumentContent } from '../../data/repositories/documentsRepository';
 import type { ShareSheet } from '../../platform/documents';
 import { type FolderShareSheet } from '../../platform/node';
-import { StaticL10nProvider } from '../../shared/widgets';
+import { StaticL10nProvider } from '../../ui';
 import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { scriptedPdfViews, type ShownPdf } from '../../testing/scriptedPdfView';
 import { eventually, nodeHttpDownloader, pullInto, signInDevice } from '../../testing/viewTestKit';

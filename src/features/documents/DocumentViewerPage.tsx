@@ -20,7 +20,7 @@ import type { LocalDocument } from '../../data/models/documents';
 import type { DocumentContent } from '../../data/repositories/documentsRepository';
 import { localFileUri } from '../../platform/fileUri';
 import { PdfView, type PdfViewComponent } from '../../platform/pdfView';
-import { Spinner, useL10n, useTextStyle, ZoomArea } from '../../shared/widgets';
+import { Spinner, useL10n, useTextStyle, ZoomArea } from '../../ui';
 import { AppBar, useSnack } from './DocumentsChrome';
 import { viewerErrorText } from './documentTexts';
 

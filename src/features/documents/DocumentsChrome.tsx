@@ -14,7 +14,7 @@ import {
   useSnack as useSharedSnack,
   useTextStyle,
   type SnackApi,
-} from '../../shared/widgets';
+} from '../../ui';
 
 export function useSignedInUser() {
   return useNode(authStateProvider).user ?? null;

@@ -16,7 +16,7 @@ import { Routes } from '../../core/router/routes';
 import { isOfflineProvider } from '../../core/syncProviders';
 import { cssColor, fixedColors } from '../../core/theme';
 import { mayViewDocumentCategory, mayViewDocuments } from '../../data/models/documents';
-import { OfflineBanner, Spinner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { OfflineBanner, Spinner, useColors, useL10n, useTextStyle } from '../../ui';
 import { AppBar, NotAvailable, styles as chrome, useSignedInUser } from './DocumentsChrome';
 import { categoryLabel, sizeText } from './documentTexts';
 

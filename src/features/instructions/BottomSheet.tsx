@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { cssColor, fixedColors } from '../../core/theme';
-import { useColors } from '../../shared/widgets';
+import { useColors } from '../../ui';
 
 export function BottomSheet({
   visible,

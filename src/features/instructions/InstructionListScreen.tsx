@@ -16,7 +16,7 @@ import { LocalInstruction, type LocalMessage } from '../../data/models/localMess
 import type { MemberData } from '../../data/models/serverRecords';
 import { PermissionGates } from '../../data/models/permissionGates';
 import { formatDateTime } from '../../shared/format';
-import { OfflineBanner, useColors, useL10n } from '../../shared/widgets';
+import { OfflineBanner, useColors, useL10n } from '../../ui';
 import { AppBar, useSnack } from '../progress/ScreenParts';
 import { ProjectInstructionList } from './InstructionList';
 import {

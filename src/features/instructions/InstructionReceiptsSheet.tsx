@@ -10,7 +10,7 @@ import { cssColor } from '../../core/theme';
 import { receiptPeople, receiptSteps, summarizeInstruction } from '../../data/models/instruction';
 import type { LocalMessage } from '../../data/models/localMessage';
 import type { MemberData } from '../../data/models/serverRecords';
-import { useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { useColors, useL10n, useTextStyle } from '../../ui';
 import { BottomSheet } from './BottomSheet';
 import { DONE_GREEN, instructionStatusText, memberSubtitle, receiptTime } from './instructionTexts';
 

@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cssColor, fixedColors } from '../../core/theme';
 import { ALL_DRAFT, checkDraftTargets, usersDraft, type InstructionDraft } from '../../data/models/instruction';
 import type { MemberData } from '../../data/models/serverRecords';
-import { useColors, useL10n, useRoleUi, useTextStyle, useTheme } from '../../shared/widgets';
+import { useColors, useL10n, useRoleUi, useTextStyle, useTheme } from '../../ui';
 import { BottomSheet } from './BottomSheet';
 import { instructionBandColor, memberSubtitle } from './instructionTexts';
 

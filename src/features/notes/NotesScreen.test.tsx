@@ -25,7 +25,7 @@ import type { AppDatabase } from '../../data/local/appDatabase';
 import type { SqlLocalStore } from '../../data/local/sqlLocalStore';
 import { UserMe } from '../../data/models/userMe';
 import { notePayload } from '../../data/sync/outboxItem';
-import { StaticL10nProvider } from '../../shared/widgets';
+import { StaticL10nProvider } from '../../ui';
 import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { eventually, pullInto, settle, signInDevice } from '../../testing/viewTestKit';
 import { NotesScreen } from './NotesScreen';

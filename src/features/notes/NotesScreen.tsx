@@ -29,7 +29,7 @@ import {
   useL10n,
   useTextStyle,
   useTheme,
-} from '../../shared/widgets';
+} from '../../ui';
 import { AppBar, NotAvailable, useSnack } from '../progress/ScreenParts';
 import { CHIP_COLORS } from '../progress/progressViews';
 

@@ -8,7 +8,7 @@ import { progressHistoryProvider, progressProjectProvider } from '../../core/pro
 import { authStateProvider } from '../../core/providers';
 import { cssColor } from '../../core/theme';
 import { mayViewProgress } from '../../data/models/progressGates';
-import { Spinner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { Spinner, useColors, useL10n, useTextStyle } from '../../ui';
 import { CachedAttachmentImage } from '../chat/CachedAttachmentImage';
 import { AppBar, EvidenceViewerModal, NotAvailable, useEvidenceFileSource } from './ScreenParts';
 import { evidenceItems } from './progressViews';

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import type { AttachmentVariant } from '../../data/remote/contract';
 import type { EvidenceAttachment, LocalProgressUpdate } from '../../data/models/progress';
-import { StaticL10nProvider } from '../../shared/widgets';
+import { StaticL10nProvider } from '../../ui';
 import type { AttachmentFileSource } from '../chat/CachedAttachmentImage';
 import { EvidenceViewerPage } from './EvidenceViewerPage';
 import type { EvidenceItem } from './progressViews';

@@ -17,7 +17,7 @@ import {
 
 import { formatDateTime } from '../../shared/format';
 import { cssColor, fixedColors } from '../../core/theme';
-import { useL10n, useScreenDirection, ZoomArea } from '../../shared/widgets';
+import { useL10n, useScreenDirection, ZoomArea } from '../../ui';
 import { CachedAttachmentImage, type AttachmentFileSource } from '../chat/CachedAttachmentImage';
 import type { EvidenceItem } from './progressViews';
 

@@ -21,7 +21,7 @@ import {
   useScreenDirection,
   useTextStyle,
   useTheme,
-} from '../../shared/widgets';
+} from '../../ui';
 import { CachedAttachmentImage, type AttachmentFileSource } from '../chat/CachedAttachmentImage';
 import { ProgressRing } from './ProgressRing';
 import { CHIP_COLORS, isViewable } from './progressViews';

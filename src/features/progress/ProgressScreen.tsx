@@ -44,7 +44,7 @@ import {
   useL10n,
   useTextStyle,
   useTheme,
-} from '../../shared/widgets';
+} from '../../ui';
 import { ProgressCard } from './ProgressCard';
 import { ProgressForm, type ProgressFormResult } from './ProgressForm';
 import { ProgressRing } from './ProgressRing';

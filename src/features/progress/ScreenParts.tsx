@@ -20,7 +20,7 @@ import {
   useSnack as useSharedSnack,
   useTextStyle,
   useTheme,
-} from '../../shared/widgets';
+} from '../../ui';
 
 export function AppBar({
   title,

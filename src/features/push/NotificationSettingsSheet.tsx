@@ -7,7 +7,7 @@ import { Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { useNode } from '../../core/graph/react';
 import { notificationSettingsProvider } from '../../core/pushProviders';
 import { cssColor, fixedColors } from '../../core/theme';
-import { Spinner, useColors, useL10n, useRoleUi, useTextStyle } from '../../shared/widgets';
+import { Spinner, useColors, useL10n, useRoleUi, useTextStyle } from '../../ui';
 
 export interface NotificationSettingsSheetProps {
   readonly projectId: string;

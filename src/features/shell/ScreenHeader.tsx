@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNode } from '../../core/graph/react';
 import { routerProvider } from '../../core/providers';
 import { Routes } from '../../core/router/routes';
-import { useL10n, useRoleUi, useScreenTitle, useTheme } from '../../shared/widgets';
+import { useL10n, useRoleUi, useScreenTitle, useTheme } from '../../ui';
 
 export function ScreenHeader({
   title,

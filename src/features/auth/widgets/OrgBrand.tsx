@@ -8,7 +8,7 @@ import { orgBrandingProvider } from '../../../core/authProviders';
 import { useNode } from '../../../core/graph/react';
 import { cssColor, fixedColors, white } from '../../../core/theme';
 import { hasArabicLetters, looksLikeSvg } from '../../../data/repositories/orgBranding';
-import { LangText, useColors, useL10n, useTextStyle, useTheme } from '../../../shared/widgets';
+import { LangText, useColors, useL10n, useTextStyle, useTheme } from '../../../ui';
 import { VENDOR_SYMBOL } from './vendorAssets';
 
 /** Dark navy of the maker's symbol tile. */

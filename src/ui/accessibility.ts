@@ -2,7 +2,7 @@
 // react-native-web drops some of React Native's (the hint) and reads others (ARIA attributes).
 import { Platform } from 'react-native';
 
-import type { AppLocale } from '../../core/l10n';
+import type { AppLocale } from '../core/l10n';
 
 let nextId = 0;
 /** A page-unique id for `nativeID` / `aria-describedby` pairs. */

@@ -4,8 +4,8 @@
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { cssColor, fixedColors } from '../../core/theme';
-import type { Ask, AskButton } from '../ask';
+import { cssColor, fixedColors } from '../core/theme';
+import type { Ask, AskButton } from '../shared/ask';
 import { useColors, useTextStyle, useTheme } from './ThemeProvider';
 
 export interface DialogButton {
