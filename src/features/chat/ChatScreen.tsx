@@ -44,12 +44,18 @@ import { userRoleToWire } from '../../data/models/userMe';
 import { canRetry, displayStatus } from '../../data/sync/displayRules';
 import { nextReadSeq } from '../../shared/unread';
 import {
+  AttachmentFileSourceContext,
+  BarAction,
   OfflineBanner,
+  PhotoViewerPage,
   RoleUiProvider,
+  ScreenHeader,
   Spinner,
   syncStatusLabel,
+  useAttachmentFileSource,
   useColors,
   useL10n,
+  useSnack,
   useTextStyle,
   useTheme,
 } from '../../ui';
@@ -64,18 +70,14 @@ import {
 import { NotificationSettingsSheet } from '../push/NotificationSettingsSheet';
 import { ProjectRequestList } from '../requests/RequestList';
 import { requestAccent, RequestToggleBar } from '../requests/RequestViews';
-import { AppBar, BarAction, useSnack } from '../progress/ScreenParts';
 import { CHAT_FRAMES, ChatFrameContext, showsAck, type ChatFrameEnv } from './ChatFrames';
 import { ChatFilterToggle } from './ChatFilterToggle';
 import { ChatMenu } from './ChatMenu';
-import { AttachmentFileSourceContext } from './CachedAttachmentImage';
-import { useChatFileSource } from './attachmentFiles';
 import { chatRows, dayLabel, type ChatRow } from './chatRows';
 import { Composer } from './Composer';
 import { discardPreparedPhotos, PhotoSendSession, type PhotoSendResult } from './composerState';
 import { BubbleFramesContext, MessageBubble, withAlpha, type BubbleFrames } from './MessageBubble';
 import { PhotoSendSheet } from './PhotoSendSheet';
-import { PhotoViewerPage } from './PhotoViewerPage';
 import { preparePickedPhotos } from './photoPicking';
 
 export interface ChatScreenProps {
@@ -120,8 +122,8 @@ export function ChatScreen({
   const membersValue = useNode(projectMembersProvider(projectId));
   const dark = useTheme().dark;
   const instructionAccent = useInstructionAccent();
-  const files = useChatFileSource();
-  const [snack, showSnack] = useSnack();
+  const files = useAttachmentFileSource();
+  const { node: snack, show: showSnack } = useSnack();
   const roleUi = RoleUi.forRole(user ? userRoleToWire(user.role) : '');
   const windowWidth = useWindowDimensions().width;
   const listRef = useRef<FlatList<ChatRow>>(null);
@@ -412,7 +414,7 @@ export function ChatScreen({
         testID="chat.notFound"
         style={[styles.root, { backgroundColor: cssColor(colors.background) }]}
       >
-        <AppBar title="" />
+        <ScreenHeader title="" />
         <View style={styles.centre}>
           <Text style={{ fontSize: 18, textAlign: 'center', color: cssColor(colors.text) }}>
             {l10n.t('chat.notFound')}
@@ -637,10 +639,10 @@ export function ChatScreen({
               testID="chat-screen"
               style={[styles.root, { backgroundColor: cssColor(colors.background) }]}
             >
-              <AppBar
+              <ScreenHeader
                 title={data?.name ?? ''}
                 subtitle={data?.location ?? undefined}
-                actions={
+                end={
                   user ? (
                     <>
                       {showProgress && barFits ? (

@@ -18,9 +18,7 @@ import {
   photoViewerStart,
   uploadRingFraction,
 } from '../../shared/messageBubble';
-import { SyncStatusIcon, useColors, useL10n } from '../../ui';
-import { ProgressRing } from '../progress/ProgressRing';
-import { CachedAttachmentImage } from './CachedAttachmentImage';
+import { CachedAttachmentImage, ProgressRing, SyncStatusIcon, useColors, useL10n } from '../../ui';
 import { VoiceBubble } from './VoiceBubble';
 
 export const withAlpha = (argb: Argb, alpha: number): Argb =>

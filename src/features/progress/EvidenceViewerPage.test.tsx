@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import type { AttachmentVariant } from '../../data/remote/contract';
 import type { EvidenceAttachment, LocalProgressUpdate } from '../../data/models/progress';
 import { StaticL10nProvider } from '../../ui';
-import type { AttachmentFileSource } from '../chat/CachedAttachmentImage';
+import type { AttachmentFileSource } from '../../ui';
 import { EvidenceViewerPage } from './EvidenceViewerPage';
 import type { EvidenceItem } from './progressViews';
 

@@ -15,6 +15,9 @@ import {
 } from '../../data/models/progress';
 import { formatDate, formatDateTime } from '../../shared/format';
 import {
+  type AttachmentFileSource,
+  CachedAttachmentImage,
+  ProgressRing,
   SyncStatusIcon,
   useColors,
   useL10n,
@@ -22,8 +25,6 @@ import {
   useTextStyle,
   useTheme,
 } from '../../ui';
-import { CachedAttachmentImage, type AttachmentFileSource } from '../chat/CachedAttachmentImage';
-import { ProgressRing } from './ProgressRing';
 import { CHIP_COLORS, isViewable } from './progressViews';
 
 export interface ProgressCardProps {

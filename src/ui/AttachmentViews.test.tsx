@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { StaticL10nProvider } from '../../ui';
-import type { CacheableAttachment } from '../../data/media/mediaCache';
+import { StaticL10nProvider } from './LocaleProvider';
+import type { CacheableAttachment } from '../data/media/mediaCache';
 import { CachedAttachmentImage, type AttachmentFileSource } from './CachedAttachmentImage';
 import { PhotoViewerPage } from './PhotoViewerPage';
 
