@@ -16,7 +16,7 @@ import { syncCoordinatorProvider } from './core/syncProviders';
 import { AppTheme, cssColor, fixedColors } from './core/theme';
 import { documentLeftoversCleanupProvider } from './core/documentsProviders';
 import { KvKeys } from './data/local/dao/kvDao';
-import { AppThemeProvider, LocaleProvider, setAppTitle, useAppFonts } from './shared/widgets';
+import { AppThemeProvider, LocaleProvider, setAppTitle, useAppFonts } from './ui';
 import type { BuildSettings } from './core/server/serverConfig';
 import { main, type StartupResult } from './main';
 import type { Platform } from './platform/types';

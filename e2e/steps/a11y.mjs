@@ -216,7 +216,7 @@ export async function run({ base, newPage, shot }) {
     await openInApp(small, '/projects/prj-yasmin-tower');
     await small.getByTestId('chat.menu').waitFor({ timeout: 20000 });
     const bar = await small.evaluate(() => {
-      const ids = ['appBar.back', 'chat.instructionsFilter', 'chat.requestsFilter', 'chat.menu'];
+      const ids = ['back', 'chat.instructionsFilter', 'chat.requestsFilter', 'chat.menu'];
       const width = document.documentElement.clientWidth;
       const rects = ids.map((id) => [
         id,

@@ -19,7 +19,7 @@ async function tileId(page, text) {
 }
 
 async function closeViewer(page) {
-  await page.getByTestId('docs.viewer').getByTestId('docs.back').click();
+  await page.getByTestId('docs.viewer').getByTestId('docs.viewer.close').click();
   await page.getByTestId('docs.viewer').waitFor({ state: 'detached' });
 }
 
@@ -92,7 +92,7 @@ export async function run({ newPage, base, shot, expectDir, axe }) {
   await closeViewer(page);
 
   step('documents: the spreadsheet');
-  await page.getByTestId('docs.list.DRAWINGS').getByTestId('docs.back').click();
+  await page.getByTestId('docs.list.DRAWINGS').getByTestId('back').click();
   await page.getByTestId('docs.category.BOQ').click();
   const sheetId = await tileId(page, SHEET);
   const [download] = await Promise.all([
@@ -130,7 +130,7 @@ export async function run({ newPage, base, shot, expectDir, axe }) {
 
   step('documents: offline');
   await page.context().setOffline(true);
-  await page.getByTestId('docs.list.DRAWINGS').getByTestId('docs.back').click();
+  await page.getByTestId('docs.list.DRAWINGS').getByTestId('back').click();
   await page.getByTestId('docs.saved').click();
   await page.getByTestId('docs.savedScreen').waitFor();
   await page.getByTestId(`docs.open.${pdfId}`).click();

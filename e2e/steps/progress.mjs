@@ -159,7 +159,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   await shot(page, 'progress-4-gallery-ar');
   await checkViewerZoom(page, shot, 'progress-5-viewer-ar');
   await page.getByTestId('evidence.close').click();
-  await page.getByTestId('evidence.gallery').getByTestId('appBar.back').click();
+  await page.getByTestId('evidence.gallery').getByTestId('back').click();
   await page.getByTestId('progress.screen').waitFor();
 
   // A lower figure than the current one asks first; cancelling keeps the form.
@@ -193,7 +193,7 @@ export async function run({ base, newPage, shot, expectDir }) {
   await page.getByTestId('evidence.gallery').waitFor();
   await checkViewerZoom(page, shot, 'progress-9-viewer-en');
   await page.getByTestId('evidence.close').click();
-  await page.getByTestId('evidence.gallery').getByTestId('appBar.back').click();
+  await page.getByTestId('evidence.gallery').getByTestId('back').click();
   await page.getByTestId('progress.screen').waitFor();
 
   // The manager keeps a note; the list shows it at once.

@@ -1,7 +1,8 @@
 // For view tests: devices signed in to the company server as the sign-in screen does, their
 // HTTP over Node's own client (the views' fetch is the toolkit's); file downloads over the same
 // client; pulls into a store; and waiting for what a screen shows after its database work.
-import { act } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { createWriteStream, promises as fs } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { pipeline } from 'node:stream/promises';
@@ -90,3 +91,26 @@ export async function eventually(probe: () => boolean | Promise<boolean>): Promi
     await settle(20);
   }
 }
+
+/** Two fingers on the `index`th zoom area named `testId` that spread from 100 to `to` apart. */
+export async function pinchTo(testId: string, index: number, to: number): Promise<void> {
+  const area = screen.getAllByTestId(testId)[index]!;
+  const apart = (d: number) => {
+    const touches = [
+      { pageX: 200 - d / 2, pageY: 300 },
+      { pageX: 200 + d / 2, pageY: 300 },
+    ];
+    return { nativeEvent: { touches, changedTouches: touches } };
+  };
+  await act(async () => area.props.onResponderMove(apart(100)));
+  await act(async () => area.props.onResponderMove(apart(to)));
+  await act(async () => area.props.onResponderRelease(apart(to)));
+}
+
+/** The scale the `index`th zoom area named `testId` shows its content at. */
+export const zoomScale = (testId: string, index: number): number =>
+  Object.assign(
+    {},
+    ...(StyleSheet.flatten(screen.getAllByTestId(`${testId}.content`)[index]!.props.style)
+      .transform ?? []),
+  ).scale as number;

@@ -33,10 +33,9 @@ export const fixedColors = {
   /** The short message bar at the bottom of a screen, and its text. */
   snackBackground: 0xff323232,
   snackText: 0xffffffff,
-  /** Black scrims behind what opens over a screen: dialogs and the confirm step; sheets; the muting sheet. */
+  /** Black scrims behind what opens over a screen (`ModalScaffold`): dialogs and cards; sheets. */
   scrimDialog: 0x73000000,
   scrimSheet: 0x66000000,
-  scrimLight: 0x59000000,
   /** Over the camera picture: the bar at the top and the hint below the frame. */
   cameraBar: 0x80000000,
   cameraHint: 0x99000000,

@@ -10,15 +10,15 @@ import { cssColor } from '../../core/theme';
 import { APP_VERSION } from '../../data/repositories/authRepository';
 import {
   languageProps,
+  ScreenHeader,
   useBodyTextStyle,
   useColors,
   useL10n,
   useRoleUi,
   useTextStyle,
-} from '../../shared/widgets';
+} from '../../ui';
 import { OrgLogo, useOrgDisplayName } from '../auth/widgets/OrgBrand';
 import { VendorLine, VendorWordmark } from '../auth/widgets/Vendor';
-import { ScreenHeader } from '../shell/ScreenHeader';
 
 /** The maker's web address. */
 export const VENDOR_WEB_ADDRESS = 'https://quenvora.com';

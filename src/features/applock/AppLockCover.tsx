@@ -2,7 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { cssColor } from '../../core/theme';
-import { useColors } from '../../shared/widgets';
+import { useColors } from '../../ui';
 import { LockBrand } from './LockBrand';
 
 export function AppLockCover() {

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Switch, Text } from 'react-native';
 import { appLockControllerProvider, appLockStateProvider } from '../../core/appLockProviders';
 import { useGraph, useNode } from '../../core/graph/react';
 import { cssColor } from '../../core/theme';
-import { useBodyTextStyle, useColors, useL10n, useRoleUi } from '../../shared/widgets';
+import { useBodyTextStyle, useColors, useL10n, useRoleUi } from '../../ui';
 
 export interface AppLockSwitchProps {
   /** Shows the short message that follows a change (or a refused one). */

@@ -1,11 +1,11 @@
 // The confirm step of an authenticator without a system prompt (the browser without a
 // platform authenticator): the reason, "Continue" and "Cancel", above everything else.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { confirmStepChannelProvider } from '../../core/appLockProviders';
 import { useHolder, useNode } from '../../core/graph/react';
-import { cssColor, fixedColors } from '../../core/theme';
-import { useBodyTextStyle, useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { cssColor } from '../../core/theme';
+import { Scrim, useBodyTextStyle, useColors, useL10n, useTextStyle } from '../../ui';
 import { LinkButton, PrimaryButton } from '../auth/widgets/AuthControls';
 
 export function ConfirmStepHost() {
@@ -18,8 +18,7 @@ export function ConfirmStepHost() {
 
   if (!request) return null;
   return (
-    <View style={[StyleSheet.absoluteFill, styles.scrim]}>
-      <Pressable style={StyleSheet.absoluteFill} onPress={() => request.answer(false)} />
+    <Scrim overlay placement="centre" onDismiss={() => request.answer(false)}>
       <View
         testID="confirmStep"
         accessibilityRole="alert"
@@ -42,17 +41,11 @@ export function ConfirmStepHost() {
           onPress={() => request.answer(false)}
         />
       </View>
-    </View>
+    </Scrim>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: cssColor(fixedColors.scrimDialog),
-  },
   card: { width: '100%', maxWidth: 420, borderRadius: 16, padding: 20, gap: 12 },
   center: { textAlign: 'center' },
 });

@@ -6,7 +6,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, fixedColors, white } from '../../core/theme';
 import { VENDOR_SYMBOL } from '../auth/widgets/vendorAssets';
-import { useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { useColors, useL10n, useTextStyle } from '../../ui';
 
 export function LockBrand({ full }: { readonly full: boolean }) {
   const l10n = useL10n();

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { useGraph } from '../../core/graph/react';
 import { signOutServices } from '../../core/signOutServices';
 import { confirmAndLogout, type Ask, type SignOutResult } from '../../data/repositories/signOut';
-import { useL10n } from '../../shared/widgets';
+import { useL10n } from '../../ui';
 
 export interface SignOutHost {
   ask: Ask;

@@ -24,7 +24,7 @@ import { MessagesRepository } from '../../data/repositories/messagesRepository';
 import { SyncEngine } from '../../data/sync/syncEngine';
 import { MemoryClipboard } from '../../platform/clipboard';
 import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
-import { StaticL10nProvider } from '../../shared/widgets';
+import { StaticL10nProvider } from '../../ui';
 import { eventually, pullInto, signInDevice } from '../../testing/viewTestKit';
 import { ArchivedProjectScreen } from './ArchivedProjectScreen';
 

@@ -13,9 +13,8 @@ import { cssColor, RoleUi } from '../../core/theme';
 import type { LocalMessage } from '../../data/models/localMessage';
 import type { ServerMessage } from '../../data/models/serverRecords';
 import { userRoleToWire } from '../../data/models/userMe';
-import { RoleUiProvider, Spinner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { RoleUiProvider, ScreenHeader, Spinner, useColors, useL10n, useTextStyle } from '../../ui';
 import { MessageBubble } from '../chat/MessageBubble';
-import { AppBar } from '../progress/ScreenParts';
 import { UndeliveredList } from './UndeliveredList';
 
 /** The bubble's message, without files: an archived project's photos and audio are not loaded. */
@@ -186,7 +185,7 @@ export function ArchivedProjectScreen({ projectId }: { projectId: string }) {
         testID="archived-screen"
         style={[styles.root, { backgroundColor: cssColor(colors.background) }]}
       >
-        <AppBar title={name} subtitle={l10n.t('archive.badge')} />
+        <ScreenHeader title={name} subtitle={l10n.t('archive.badge')} />
         <UndeliveredList projectId={projectId} roleUi={roleUi} />
         {content}
       </View>

@@ -10,7 +10,7 @@ import type { L10nKey } from '../../core/l10n/ar';
 import { useGraph, useNode } from '../../core/graph/react';
 import { cssColor, fixedColors, type RoleUi } from '../../core/theme';
 import type { UndeliveredItem, UndeliveredKind } from '../../data/local/dao/undeliveredDao';
-import { announce, useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { announce, useColors, useL10n, useTextStyle } from '../../ui';
 
 const KIND_KEYS: Record<UndeliveredKind, L10nKey> = {
   message: 'archive.undelivered.message',

@@ -6,8 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNode } from '../../core/graph/react';
 import { authControllerProvider, authStateProvider, routerProvider } from '../../core/providers';
 import { cssColor, RoleUi } from '../../core/theme';
-import { announce, RoleUiProvider, useColors, useL10n, useTextStyle } from '../../shared/widgets';
-import { ScreenHeader } from '../shell/ScreenHeader';
+import { announce, RoleUiProvider, ScreenHeader, useColors, useL10n, useTextStyle } from '../../ui';
 import { AUTH_COLUMN_WIDTH } from './widgets/AuthScaffold';
 import { PinForm } from './widgets/PinForm';
 

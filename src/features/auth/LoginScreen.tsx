@@ -25,7 +25,7 @@ import {
   LengthLimit,
   PinFormatter,
 } from '../../shared/inputFilters';
-import { useColors, useFocusFirstInvalid, useL10n } from '../../shared/widgets';
+import { useColors, useFocusFirstInvalid, useL10n } from '../../ui';
 import { loginErrorField, loginErrorText, pinErrorText } from './authErrors';
 import {
   ACTIVATION_CODE_LENGTH,

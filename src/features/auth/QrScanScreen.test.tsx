@@ -4,7 +4,7 @@ import { qrScanChannelProvider, qrScannerProvider } from '../../core/authProvide
 import { Graph } from '../../core/graph/graph';
 import { GraphProvider } from '../../core/graph/react';
 import type { QrScanResult } from '../../shared/qrScan';
-import { StaticL10nProvider } from '../../shared/widgets';
+import { StaticL10nProvider } from '../../ui';
 import { QrScanHost, QrScanScreen } from './QrScanScreen';
 
 interface CameraProps {

@@ -8,7 +8,7 @@ import { qrScanChannelProvider } from '../../core/authProviders';
 import { useNode } from '../../core/graph/react';
 import { cssColor, fixedColors, white } from '../../core/theme';
 import type { QrScanResult } from '../../shared/qrScan';
-import { useL10n, useRoleUi, useTextStyle, useTheme } from '../../shared/widgets';
+import { useL10n, useRoleUi, useTextStyle, useTheme } from '../../ui';
 
 export const SCAN_FRAME_SIZE = 240;
 

@@ -3,7 +3,7 @@
 import { useNode } from '../../core/graph/react';
 import { authControllerProvider, authStateProvider } from '../../core/providers';
 import { RoleUi } from '../../core/theme';
-import { RoleUiProvider, useL10n } from '../../shared/widgets';
+import { RoleUiProvider, useL10n } from '../../ui';
 import { LinkButton } from './widgets/AuthControls';
 import { AuthScaffold } from './widgets/AuthScaffold';
 import { PinForm } from './widgets/PinForm';

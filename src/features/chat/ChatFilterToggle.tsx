@@ -4,7 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { RoleUi } from '../../core/theme';
-import { toggleProps, useTheme } from '../../shared/widgets';
+import { toggleProps, useTheme } from '../../ui';
 
 export interface ChatFilterToggleProps {
   readonly icon: keyof typeof MaterialIcons.glyphMap;

@@ -10,7 +10,7 @@ import { LocalInstruction } from '../../data/models/localMessage';
 import type { MemberData } from '../../data/models/serverRecords';
 import { mayManageRequest } from '../../data/models/siteRequest';
 import type { RequestTarget } from '../../data/repositories/messagesRepository';
-import { useColors, useL10n, useTheme } from '../../shared/widgets';
+import { useColors, useL10n, useTheme } from '../../ui';
 import {
   InstructionAckArea,
   InstructionHeader,

@@ -1,5 +1,5 @@
 // The chat's overflow menu: a card under the app bar's end with the project's own entries.
-import { PopupMenu, type MenuEntry } from '../../shared/widgets';
+import { PopupMenu, type MenuEntry } from '../../ui';
 
 /** An entry of the chat's menu: its test id is "chat.menu." followed by its key. */
 export type ChatMenuEntry = MenuEntry;

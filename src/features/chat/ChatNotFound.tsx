@@ -6,8 +6,7 @@ import { useGraph } from '../../core/graph/react';
 import { routerProvider } from '../../core/providers';
 import { Routes } from '../../core/router/routes';
 import { cssColor } from '../../core/theme';
-import { useColors, useL10n } from '../../shared/widgets';
-import { AppBar } from '../progress/ScreenParts';
+import { ScreenHeader, useColors, useL10n } from '../../ui';
 
 export function ChatNotFound() {
   const graph = useGraph();
@@ -18,7 +17,7 @@ export function ChatNotFound() {
       testID="chat.notFound"
       style={[styles.root, { backgroundColor: cssColor(colors.background) }]}
     >
-      <AppBar title="" />
+      <ScreenHeader title="" />
       <View style={styles.centre}>
         <Text style={{ fontSize: 18, textAlign: 'center', color: cssColor(colors.text) }}>
           {l10n.t('chat.notFound')}

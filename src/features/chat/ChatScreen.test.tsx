@@ -23,7 +23,7 @@ import type { SqlLocalStore } from '../../data/local/sqlLocalStore';
 import { m4aFixture } from '../../data/media/testFixtures';
 import { UserMe } from '../../data/models/userMe';
 import { type ScriptedVoiceRecorderFactory } from '../../platform/node';
-import { StaticL10nProvider } from '../../shared/widgets';
+import { StaticL10nProvider } from '../../ui';
 import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { signInDevice } from '../../testing/viewTestKit';
 import { InstructionListScreen } from '../instructions/InstructionListScreen';

@@ -31,15 +31,21 @@ import { userRoleToWire } from '../../data/models/userMe';
 import { canRetry, displayStatus } from '../../data/sync/displayRules';
 import { nextReadSeq } from '../../shared/unread';
 import {
+  AttachmentFileSourceContext,
+  BarAction,
   OfflineBanner,
+  PhotoViewerPage,
   RoleUiProvider,
+  ScreenHeader,
   Spinner,
   syncStatusLabel,
+  useAttachmentFileSource,
   useColors,
   useL10n,
+  useSnack,
   useTextStyle,
   useTheme,
-} from '../../shared/widgets';
+} from '../../ui';
 import { MessageReceiptsSheet } from '../instructions/InstructionReceiptsSheet';
 import { InstructionToggleBar, useInstructionAccent } from '../instructions/InstructionViews';
 import { ProjectInstructionList } from '../instructions/InstructionList';
@@ -51,7 +57,6 @@ import {
 import { NotificationSettingsSheet } from '../push/NotificationSettingsSheet';
 import { ProjectRequestList } from '../requests/RequestList';
 import { requestAccent, RequestToggleBar } from '../requests/RequestViews';
-import { AppBar, BarAction, useSnack } from '../progress/ScreenParts';
 import {
   pickAndSendPhotos,
   pickFailureNotice,
@@ -64,8 +69,6 @@ import { chatModesReducer, composedModes, initialChatModes, type ChatModes } fro
 import { ChatNotFound } from './ChatNotFound';
 import { ChatFilterToggle } from './ChatFilterToggle';
 import { ChatMenu } from './ChatMenu';
-import { AttachmentFileSourceContext } from './CachedAttachmentImage';
-import { useChatFileSource } from './attachmentFiles';
 import { chatRows, dayLabel, type ChatRow } from './chatRows';
 import { Composer } from './Composer';
 import {
@@ -75,7 +78,6 @@ import {
 } from './composerState';
 import { BubbleFramesContext, MessageBubble, withAlpha, type BubbleFrames } from './MessageBubble';
 import { PhotoSendSheet } from './PhotoSendSheet';
-import { PhotoViewerPage } from './PhotoViewerPage';
 import { preparePickedPhotos } from './photoPicking';
 
 export interface ChatScreenProps {
@@ -123,8 +125,8 @@ export function ChatScreen({
   const membersValue = useNode(projectMembersProvider(projectId));
   const dark = useTheme().dark;
   const instructionAccent = useInstructionAccent();
-  const files = useChatFileSource();
-  const [snack, showSnack] = useSnack();
+  const files = useAttachmentFileSource();
+  const { node: snack, show: showSnack } = useSnack();
   const roleUi = RoleUi.forRole(user ? userRoleToWire(user.role) : '');
   const windowWidth = useWindowDimensions().width;
   const listRef = useRef<FlatList<ChatRow>>(null);
@@ -576,10 +578,10 @@ export function ChatScreen({
               testID="chat-screen"
               style={[styles.root, { backgroundColor: cssColor(colors.background) }]}
             >
-              <AppBar
+              <ScreenHeader
                 title={data?.name ?? ''}
                 subtitle={data?.location ?? undefined}
-                actions={
+                end={
                   user ? (
                     <>
                       {showProgress && barFits ? (

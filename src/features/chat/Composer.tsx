@@ -21,7 +21,7 @@ import { mediaFilesProvider } from '../../core/providers';
 import { cssColor, fixedColors, type RoleUi } from '../../core/theme';
 import type { VoiceTarget } from '../../data/media/voiceNotes';
 import { formatClock } from '../../shared/clock';
-import { useColors, useL10n } from '../../shared/widgets';
+import { useColors, useL10n } from '../../ui';
 import {
   COMPOSER_LIMITS,
   canSendText,

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { RoleUi } from '../../core/theme';
 import { attachmentOfRow, messageOfRow, type LocalMessage } from '../../data/models/localMessage';
-import { StaticL10nProvider } from '../../shared/widgets';
+import { StaticL10nProvider } from '../../ui';
 import { MessageBubble } from './MessageBubble';
 
 const photo = (i: number, status = 'READY') =>

@@ -18,9 +18,7 @@ import {
   uploadRingFraction,
 } from '../../shared/messageBubble';
 import { textDirection } from '../../shared/script';
-import { SyncStatusIcon, useColors, useL10n } from '../../shared/widgets';
-import { ProgressRing } from '../progress/ProgressRing';
-import { CachedAttachmentImage } from './CachedAttachmentImage';
+import { CachedAttachmentImage, ProgressRing, SyncStatusIcon, useColors, useL10n } from '../../ui';
 import { VoiceBubble } from './VoiceBubble';
 
 export const withAlpha = (argb: Argb, alpha: number): Argb =>

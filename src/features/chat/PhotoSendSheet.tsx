@@ -15,15 +15,7 @@ import {
 
 import { cssColor, fixedColors } from '../../core/theme';
 import type { PreparedMedia } from '../../data/media/mediaProcessor';
-import {
-  Spinner,
-  useColors,
-  useL10n,
-  useRoleUi,
-  useTextStyle,
-  useTheme,
-} from '../../shared/widgets';
-import { useLocalImageUri } from './attachmentFiles';
+import { ScreenHeader, Spinner, useColors, useL10n, useLocalImageUri, useRoleUi } from '../../ui';
 import {
   COMPOSER_LIMITS,
   canAddPhotos,
@@ -44,15 +36,12 @@ export interface PhotoSendSheetProps {
 export function PhotoSendSheet({ session, onDone, onAddError }: PhotoSendSheetProps) {
   const l10n = useL10n();
   const colors = useColors();
-  const theme = useTheme();
   const roleUi = useRoleUi();
-  const title = useTextStyle('titleLarge');
   const { width } = useWindowDimensions();
   const [state, setState] = useState(session.state);
   useEffect(() => session.subscribe(setState), [session]);
   const tile = Math.floor((Math.min(width, 720) - 16 - 8 * 2) / 3);
   const rtl = l10n.rtl;
-  const fg = theme.appBar.foregroundColor;
 
   const add = (fromCamera: boolean) =>
     void session.add(fromCamera).catch((error: unknown) => onAddError(error, fromCamera));
@@ -73,20 +62,10 @@ export function PhotoSendSheet({ session, onDone, onAddError }: PhotoSendSheetPr
       testID="photoSendSheet"
       style={[StyleSheet.absoluteFill, { backgroundColor: cssColor(colors.background) }]}
     >
-      <View style={[styles.bar, { backgroundColor: theme.appBar.backgroundColor }]}>
-        <Pressable
-          testID="photoSendSheet.close"
-          accessibilityRole="button"
-          accessibilityLabel={l10n.t('media.close')}
-          onPress={close}
-          style={styles.barButton}
-        >
-          <MaterialIcons name={rtl ? 'arrow-forward' : 'arrow-back'} size={24} color={fg} />
-        </Pressable>
-        <Text accessibilityRole="header" style={[title, { color: fg }]}>
-          {l10n.t('media.title')}
-        </Text>
-      </View>
+      <ScreenHeader
+        title={l10n.t('media.title')}
+        close={{ onPress: close, testID: 'photoSendSheet.close' }}
+      />
       <ScrollView contentContainerStyle={styles.grid}>
         {state.photos.map((photo) => (
           <SheetTile
@@ -215,8 +194,6 @@ function SheetTile({
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4, gap: 8 },
-  barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, padding: 8 },
   tile: { borderRadius: 8, overflow: 'hidden', backgroundColor: cssColor(fixedColors.nearBlack) },
   remove: {

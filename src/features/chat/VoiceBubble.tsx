@@ -12,7 +12,7 @@ import type { LocalAttachment } from '../../data/models/localMessage';
 import { formatClock } from '../../shared/clock';
 import { attachmentAvailable, attachmentFailed } from '../../shared/messageBubble';
 import { VoicePlayback, type VoicePlaybackState } from '../../shared/voicePlayback';
-import { Spinner, useL10n } from '../../shared/widgets';
+import { Spinner, useL10n } from '../../ui';
 
 export const VOICE_BAR_WIDTH = 150;
 

@@ -10,6 +10,7 @@ import {
   savedDocumentsProvider,
 } from '../../core/documentsProviders';
 import { useGraph, useNode } from '../../core/graph/react';
+import { Routes } from '../../core/router/routes';
 import { isOfflineProvider } from '../../core/syncProviders';
 import { cssColor } from '../../core/theme';
 import {
@@ -19,17 +20,19 @@ import {
   openKindOf,
   type LocalDocument,
 } from '../../data/models/documents';
-import { OfflineBanner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import {
+  NotAvailable,
+  OfflineBanner,
+  ScreenHeader,
+  useColors,
+  useL10n,
+  useSnack,
+  useTextStyle,
+} from '../../ui';
 import { DocumentTile } from './DocumentTile';
 import { DocumentViewerPage } from './DocumentViewerPage';
-import {
-  AppBar,
-  NotAvailable,
-  styles as chrome,
-  useSignedInUser,
-  useSnack,
-} from './DocumentsChrome';
 import { categoryLabel, listErrorText } from './documentTexts';
+import { useSignedInUser } from './useSignedInUser';
 
 export type DocumentListSource = { saved: true } | { saved?: false; category: string };
 
@@ -41,9 +44,23 @@ export function DocumentListScreen({
   source: DocumentListSource;
 }) {
   const user = useSignedInUser();
-  if (!mayViewDocuments(user)) return <NotAvailable projectId={projectId} />;
+  const l10n = useL10n();
+  if (!mayViewDocuments(user))
+    return (
+      <NotAvailable
+        title={l10n.t('docs.title')}
+        testID="docs.notFound"
+        up={Routes.project(projectId)}
+      />
+    );
   if (!source.saved && !mayViewDocumentCategory(user, source.category))
-    return <NotAvailable projectId={projectId} />;
+    return (
+      <NotAvailable
+        title={l10n.t('docs.title')}
+        testID="docs.notFound"
+        up={Routes.project(projectId)}
+      />
+    );
   return <ListBody projectId={projectId} source={source} />;
 }
 
@@ -54,7 +71,7 @@ function ListBody({ projectId, source }: { projectId: string; source: DocumentLi
   const user = useSignedInUser();
   const body = useTextStyle('bodyMedium');
   const offline = useNode(isOfflineProvider);
-  const snack = useSnack();
+  const snack = useSnack('docs.snack');
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const [viewing, setViewing] = useState<LocalDocument | null>(null);
   const documents = useNode(
@@ -149,9 +166,9 @@ function ListBody({ projectId, source }: { projectId: string; source: DocumentLi
   return (
     <View
       testID={source.saved ? 'docs.savedScreen' : `docs.list.${source.category}`}
-      style={[chrome.screen, { backgroundColor: cssColor(colors.background) }]}
+      style={[styles.screen, { backgroundColor: cssColor(colors.background) }]}
     >
-      <AppBar title={title} subtitle={l10n.t('docs.title')} projectId={projectId} />
+      <ScreenHeader title={title} subtitle={l10n.t('docs.title')} up={Routes.project(projectId)} />
       <OfflineBanner offline={offline} />
       <ScrollView contentContainerStyle={styles.list}>{content}</ScrollView>
       {snack.node}
@@ -161,6 +178,7 @@ function ListBody({ projectId, source }: { projectId: string; source: DocumentLi
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   list: { padding: 12, gap: 10 },
   pad: { padding: 12 },
 });

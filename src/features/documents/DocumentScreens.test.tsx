@@ -29,7 +29,7 @@ import { UserMe } from '../../data/models/userMe';
 import type { DocumentContent } from '../../data/repositories/documentsRepository';
 import type { ShareSheet } from '../../platform/documents';
 import { type FolderShareSheet } from '../../platform/node';
-import { StaticL10nProvider } from '../../shared/widgets';
+import { StaticL10nProvider } from '../../ui';
 import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { scriptedPdfViews, type ShownPdf } from '../../testing/scriptedPdfView';
 import { eventually, nodeHttpDownloader, pullInto, signInDevice } from '../../testing/viewTestKit';
@@ -417,7 +417,7 @@ describe('the viewer', () => {
     return d;
   }
   const closeViewer = () =>
-    fireEvent.press(within(screen.getByTestId('docs.viewer')).getByTestId('docs.back'));
+    fireEvent.press(within(screen.getByTestId('docs.viewer')).getByTestId('docs.viewer.close'));
 
   it.each([
     ['en', 'Page 1 of 4', 'Page 3 of 4'],
@@ -540,7 +540,7 @@ describe('offline', () => {
     await eventually(() => !!screen.queryByTestId('docs.viewer.pageInfo'));
     expect(textOf('docs.viewer.pageInfo')).toBe('Page 1 of 4');
     expect(pdfs[0]!.bytes).toEqual(savedFile);
-    await fireEvent.press(within(screen.getByTestId('docs.viewer')).getByTestId('docs.back'));
+    await fireEvent.press(within(screen.getByTestId('docs.viewer')).getByTestId('docs.viewer.close'));
 
     await fireEvent.press(screen.getByTestId(`docs.open.${other.id}`));
     await eventually(() => !!screen.queryByTestId('docs.viewer.error'));

@@ -12,7 +12,7 @@ import {
   openKindOf,
   type LocalDocument,
 } from '../../data/models/documents';
-import { Spinner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
+import { Spinner, useColors, useL10n, useTextStyle } from '../../ui';
 import { sizeText } from './documentTexts';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;

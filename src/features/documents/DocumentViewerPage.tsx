@@ -1,7 +1,6 @@
 // The document viewer on a dark page: a PDF with its pages stacked and a page badge, or an
 // image that pinches up to 6 times, opened once from a temporary file that is deleted when
 // the page closes; the share action hands the document to another app.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createContext,
   createElement,
@@ -10,7 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { BackHandler, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Image, StyleSheet, Text, View } from 'react-native';
 
 import { documentsRepositoryProvider } from '../../core/documentsProviders';
 import { useGraph } from '../../core/graph/react';
@@ -20,8 +19,15 @@ import type { LocalDocument } from '../../data/models/documents';
 import type { DocumentContent } from '../../data/repositories/documentsRepository';
 import { localFileUri } from '../../platform/fileUri';
 import { PdfView, type PdfViewComponent } from '../../platform/pdfView';
-import { Spinner, useL10n, useTextStyle, ZoomArea } from '../../shared/widgets';
-import { AppBar, useSnack } from './DocumentsChrome';
+import {
+  BarAction,
+  ScreenHeader,
+  Spinner,
+  useL10n,
+  useSnack,
+  useTextStyle,
+  ZoomArea,
+} from '../../ui';
 import { viewerErrorText } from './documentTexts';
 
 /** The PDF renderer the viewer uses; the platform's own unless a test gives another. */
@@ -44,7 +50,7 @@ export function DocumentViewerPage({
   const graph = useGraph();
   const l10n = useL10n();
   const body = useTextStyle('bodyLarge');
-  const snack = useSnack();
+  const snack = useSnack('docs.snack');
   const Pdf = useContext(PdfViewContext);
   const [opened, setOpened] = useState<Opened>({ state: 'loading' });
   const [page, setPage] = useState(1);
@@ -123,21 +129,18 @@ export function DocumentViewerPage({
 
   return (
     <View testID="docs.viewer" style={[StyleSheet.absoluteFill, styles.page]}>
-      <AppBar
+      <ScreenHeader
         dark
-        onBack={onClose}
+        close={{ onPress: onClose, testID: 'docs.viewer.close' }}
         title={d.name}
-        projectId={d.projectId}
-        actions={
-          <Pressable
+        end={
+          <BarAction
+            dark
             testID="docs.viewer.share"
-            accessibilityRole="button"
-            accessibilityLabel={l10n.t('docs.share')}
+            icon="share"
+            label={l10n.t('docs.share')}
             onPress={() => void share()}
-            style={styles.action}
-          >
-            <MaterialIcons name="share" size={24} color={cssColor(fixedColors.viewerText)} />
-          </Pressable>
+          />
         }
       />
       <View style={styles.body}>{content}</View>
@@ -219,7 +222,6 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   centerText: { textAlign: 'center' },
   light: { color: cssColor(fixedColors.viewerText) },
-  action: { padding: 12 },
   badge: {
     position: 'absolute',
     bottom: 24,

@@ -16,13 +16,29 @@ import { Routes } from '../../core/router/routes';
 import { isOfflineProvider } from '../../core/syncProviders';
 import { cssColor, fixedColors } from '../../core/theme';
 import { mayViewDocumentCategory, mayViewDocuments } from '../../data/models/documents';
-import { OfflineBanner, Spinner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
-import { AppBar, NotAvailable, styles as chrome, useSignedInUser } from './DocumentsChrome';
+import {
+  NotAvailable,
+  OfflineBanner,
+  ScreenHeader,
+  Spinner,
+  useColors,
+  useL10n,
+  useTextStyle,
+} from '../../ui';
 import { categoryLabel, sizeText } from './documentTexts';
+import { useSignedInUser } from './useSignedInUser';
 
 export function DocumentsScreen({ projectId }: { projectId: string }) {
   const user = useSignedInUser();
-  if (!mayViewDocuments(user)) return <NotAvailable projectId={projectId} />;
+  const l10n = useL10n();
+  if (!mayViewDocuments(user))
+    return (
+      <NotAvailable
+        title={l10n.t('docs.title')}
+        testID="docs.notFound"
+        up={Routes.project(projectId)}
+      />
+    );
   return <DocumentsBody projectId={projectId} />;
 }
 
@@ -121,12 +137,12 @@ function DocumentsBody({ projectId }: { projectId: string }) {
   return (
     <View
       testID="docs.screen"
-      style={[chrome.screen, { backgroundColor: cssColor(colors.background) }]}
+      style={[styles.screen, { backgroundColor: cssColor(colors.background) }]}
     >
-      <AppBar
+      <ScreenHeader
         title={l10n.t('docs.title')}
         subtitle={projectName.status === 'data' ? projectName.value : undefined}
-        projectId={projectId}
+        up={Routes.project(projectId)}
       />
       <OfflineBanner offline={offline} />
       <ScrollView contentContainerStyle={styles.list}>{content}</ScrollView>
@@ -135,6 +151,7 @@ function DocumentsBody({ projectId }: { projectId: string }) {
 }
 
 export const styles = StyleSheet.create({
+  screen: { flex: 1 },
   list: { padding: 12, gap: 8 },
   spinner: { marginTop: 48 },
   pad: { padding: 12 },

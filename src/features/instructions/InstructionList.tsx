@@ -14,7 +14,7 @@ import {
 } from '../../data/models/instruction';
 import { LocalInstruction, type LocalMessage } from '../../data/models/localMessage';
 import type { InstructionReadTracker } from '../../shared/instructionReadTracker';
-import { Spinner, useColors, useL10n } from '../../shared/widgets';
+import { Spinner, useColors, useL10n } from '../../ui';
 import { usePagedList } from './pagedList';
 import { READ_VISIBILITY_CONFIG, showsAck, useReadVisibility } from './visibility';
 

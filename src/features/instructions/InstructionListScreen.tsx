@@ -16,8 +16,7 @@ import { LocalInstruction, type LocalMessage } from '../../data/models/localMess
 import type { MemberData } from '../../data/models/serverRecords';
 import { PermissionGates } from '../../data/models/permissionGates';
 import { formatDateTime } from '../../shared/format';
-import { OfflineBanner, useColors, useL10n } from '../../shared/widgets';
-import { AppBar, useSnack } from '../progress/ScreenParts';
+import { OfflineBanner, ScreenHeader, useColors, useL10n, useSnack } from '../../ui';
 import { ProjectInstructionList } from './InstructionList';
 import {
   InstructionAckArea,
@@ -38,7 +37,7 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
   const offline = useNode(isOfflineProvider);
   const members = useNode(projectMembersProvider(projectId));
   const [sheetFor, setSheetFor] = useState<string | null>(null);
-  const [snack, showSnack] = useSnack();
+  const { node: snack, show: showSnack } = useSnack();
 
   const userId = user?.id ?? '';
   const viewer = useMemo(
@@ -50,7 +49,10 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
     [user, userId],
   );
   const membersById = useMemo(
-    () => new Map<string, MemberData>((members.status === 'data' ? members.value : []).map((m) => [m.userId, m])),
+    () =>
+      new Map<string, MemberData>(
+        (members.status === 'data' ? members.value : []).map((m) => [m.userId, m]),
+      ),
     [members],
   );
 
@@ -68,15 +70,23 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
     return (
       <View
         testID={`instruction.bubble.${item.id}`}
-        style={[styles.bubble, { borderColor: cssColor(accent), backgroundColor: cssColor(colors.bubbleOther) }]}
+        style={[
+          styles.bubble,
+          { borderColor: cssColor(accent), backgroundColor: cssColor(colors.bubbleOther) },
+        ]}
       >
-        <InstructionHeader messageId={item.id} targetLine={instructionTargetLine(l10n, i, membersById)} />
+        <InstructionHeader
+          messageId={item.id}
+          targetLine={instructionTargetLine(l10n, i, membersById)}
+        />
         <View style={styles.content}>
           <Text style={{ color: cssColor(colors.textSecondary), fontSize: 13, fontWeight: '600' }}>
             {item.senderName || membersById.get(item.senderId)?.fullName || ''}
           </Text>
           {item.body ? (
-            <Text style={{ color: cssColor(text), fontSize: roleUi.bodySize, marginTop: 2 }}>{item.body}</Text>
+            <Text style={{ color: cssColor(text), fontSize: roleUi.bodySize, marginTop: 2 }}>
+              {item.body}
+            </Text>
           ) : null}
           <Text style={{ color: cssColor(colors.textMuted), fontSize: 12, marginTop: 2 }}>
             {formatDateTime(item.capturedAtMs)}
@@ -111,8 +121,11 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
   };
 
   return (
-    <View testID="instruction.listScreen" style={[styles.screen, { backgroundColor: cssColor(colors.background) }]}>
-      <AppBar title={l10n.t('instr.listTitle')} />
+    <View
+      testID="instruction.listScreen"
+      style={[styles.screen, { backgroundColor: cssColor(colors.background) }]}
+    >
+      <ScreenHeader title={l10n.t('instr.listTitle')} />
       <OfflineBanner offline={offline} />
       <ProjectInstructionList
         projectId={projectId}
@@ -121,7 +134,11 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
         tracker={tracker}
         renderBubble={renderBubble}
       />
-      <MessageReceiptsSheet messageId={sheetFor} membersById={membersById} onDismiss={() => setSheetFor(null)} />
+      <MessageReceiptsSheet
+        messageId={sheetFor}
+        membersById={membersById}
+        onDismiss={() => setSheetFor(null)}
+      />
       {snack}
     </View>
   );
@@ -129,7 +146,13 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  bubble: { borderWidth: 2, borderRadius: 14, overflow: 'hidden', marginHorizontal: 12, marginVertical: 6 },
+  bubble: {
+    borderWidth: 2,
+    borderRadius: 14,
+    overflow: 'hidden',
+    marginHorizontal: 12,
+    marginVertical: 6,
+  },
   content: { paddingHorizontal: 12, paddingVertical: 8 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

@@ -10,8 +10,7 @@ import { cssColor } from '../../core/theme';
 import { receiptPeople, receiptSteps, summarizeInstruction } from '../../data/models/instruction';
 import type { LocalMessage } from '../../data/models/localMessage';
 import type { MemberData } from '../../data/models/serverRecords';
-import { useColors, useL10n, useTextStyle } from '../../shared/widgets';
-import { BottomSheet } from './BottomSheet';
+import { BottomSheet, useColors, useL10n, useTextStyle } from '../../ui';
 import { DONE_GREEN, instructionStatusText, memberSubtitle, receiptTime } from './instructionTexts';
 
 /**
@@ -68,7 +67,9 @@ export function InstructionReceiptsSheet({
   const people = useMemo(
     () =>
       instruction
-        ? receiptPeople(instruction, membersById, (a, b) => a.localeCompare(b, l10n.isArabic ? 'ar' : 'en'))
+        ? receiptPeople(instruction, membersById, (a, b) =>
+            a.localeCompare(b, l10n.isArabic ? 'ar' : 'en'),
+          )
         : [],
     [instruction, membersById, l10n],
   );
@@ -76,9 +77,17 @@ export function InstructionReceiptsSheet({
   const text = cssColor(colors.text);
   const muted = cssColor(colors.textSecondary);
   return (
-    <BottomSheet visible onDismiss={onDismiss} maxHeightShare={0.75} testID="instruction.receiptsSheet">
+    <BottomSheet
+      visible
+      onDismiss={onDismiss}
+      maxHeightShare={0.75}
+      testID="instruction.receiptsSheet"
+    >
       <Text style={[title, { color: text }]}>{l10n.t('instr.sheetTitle')}</Text>
-      <Text testID="instruction.receiptsSummary" style={{ color: muted, marginTop: 4, marginBottom: 8 }}>
+      <Text
+        testID="instruction.receiptsSummary"
+        style={{ color: muted, marginTop: 4, marginBottom: 8 }}
+      >
         {instructionStatusText(l10n, summarizeInstruction(instruction))}
       </Text>
       {people.map((p, index) => {
@@ -87,7 +96,11 @@ export function InstructionReceiptsSheet({
         const step = (done: boolean, label: string, at: string | null, key: string) => {
           const time = receiptTime(at);
           return (
-            <View key={key} testID={`instruction.receipt.${p.userId}.${key}${done ? '.done' : ''}`} style={styles.step}>
+            <View
+              key={key}
+              testID={`instruction.receipt.${p.userId}.${key}${done ? '.done' : ''}`}
+              style={styles.step}
+            >
               <MaterialIcons
                 name={done ? 'check-circle' : 'radio-button-unchecked'}
                 size={16}
@@ -99,16 +112,28 @@ export function InstructionReceiptsSheet({
         };
         return (
           <Fragment key={p.userId}>
-            {index > 0 ? <View style={[styles.divider, { backgroundColor: cssColor(colors.border) }]} /> : null}
+            {index > 0 ? (
+              <View style={[styles.divider, { backgroundColor: cssColor(colors.border) }]} />
+            ) : null}
             <View testID={`instruction.receipt.${p.userId}`} style={styles.person}>
               <Text style={{ color: text, fontSize: 16, fontWeight: '600' }}>
                 {p.member?.fullName || l10n.t('instr.formerMember')}
               </Text>
               {subtitle ? <Text style={{ color: muted, fontSize: 13 }}>{subtitle}</Text> : null}
               <View style={styles.steps}>
-                {step(steps.delivered.done, l10n.t('instr.delivered'), steps.delivered.at, 'delivered')}
+                {step(
+                  steps.delivered.done,
+                  l10n.t('instr.delivered'),
+                  steps.delivered.at,
+                  'delivered',
+                )}
                 {step(steps.read.done, l10n.t('instr.read'), steps.read.at, 'read')}
-                {step(steps.acknowledged.done, l10n.t('instr.acknowledged'), steps.acknowledged.at, 'acknowledged')}
+                {step(
+                  steps.acknowledged.done,
+                  l10n.t('instr.acknowledged'),
+                  steps.acknowledged.at,
+                  'acknowledged',
+                )}
               </View>
             </View>
           </Fragment>

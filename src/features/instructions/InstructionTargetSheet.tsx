@@ -5,10 +5,14 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, fixedColors } from '../../core/theme';
-import { ALL_DRAFT, checkDraftTargets, usersDraft, type InstructionDraft } from '../../data/models/instruction';
+import {
+  ALL_DRAFT,
+  checkDraftTargets,
+  usersDraft,
+  type InstructionDraft,
+} from '../../data/models/instruction';
 import type { MemberData } from '../../data/models/serverRecords';
-import { useColors, useL10n, useRoleUi, useTextStyle, useTheme } from '../../shared/widgets';
-import { BottomSheet } from './BottomSheet';
+import { BottomSheet, useColors, useL10n, useRoleUi, useTextStyle, useTheme } from '../../ui';
 import { instructionBandColor, memberSubtitle } from './instructionTexts';
 
 interface TargetSheetProps {
@@ -37,17 +41,34 @@ function TargetSheetBody({ visible, targets, draft, onDone, onDismiss }: TargetS
     ),
   );
   const [wholeTeam, setWholeTeam] = useState(draft.target === 'ALL');
-  const [picked, setPicked] = useState<ReadonlySet<string>>(() => new Set(initial.draft?.userIds ?? []));
+  const [picked, setPicked] = useState<ReadonlySet<string>>(
+    () => new Set(initial.draft?.userIds ?? []),
+  );
   const dropped = initial.dropped.length;
 
   const canFinish = wholeTeam || picked.size > 0;
   const finish = () =>
-    onDone(wholeTeam ? ALL_DRAFT : usersDraft(targets.filter((t) => picked.has(t.userId)).map((t) => t.userId)));
+    onDone(
+      wholeTeam
+        ? ALL_DRAFT
+        : usersDraft(targets.filter((t) => picked.has(t.userId)).map((t) => t.userId)),
+    );
   const text = cssColor(colors.text);
 
   const radio = (on: boolean, label: string, testID: string, onPress: () => void) => (
-    <Pressable testID={testID} accessibilityRole="radio" accessibilityState={{ checked: on }} aria-checked={on} onPress={onPress} style={styles.row}>
-      <MaterialIcons name={on ? 'radio-button-checked' : 'radio-button-unchecked'} size={22} color={on ? accent : text} />
+    <Pressable
+      testID={testID}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: on }}
+      aria-checked={on}
+      onPress={onPress}
+      style={styles.row}
+    >
+      <MaterialIcons
+        name={on ? 'radio-button-checked' : 'radio-button-unchecked'}
+        size={22}
+        color={on ? accent : text}
+      />
       <Text style={{ color: text, fontSize: 16 }}>{label}</Text>
     </Pressable>
   );
@@ -65,9 +86,21 @@ function TargetSheetBody({ visible, targets, draft, onDone, onDismiss }: TargetS
           accessibilityState={{ disabled: !canFinish }}
           disabled={!canFinish}
           onPress={finish}
-          style={[styles.done, { backgroundColor: canFinish ? accent : cssColor(colors.surfaceMuted), minHeight: roleUi.buttonHeight }]}
+          style={[
+            styles.done,
+            {
+              backgroundColor: canFinish ? accent : cssColor(colors.surfaceMuted),
+              minHeight: roleUi.buttonHeight,
+            },
+          ]}
         >
-          <Text style={{ color: canFinish ? cssColor(fixedColors.white) : cssColor(colors.textMuted), fontWeight: '700', fontSize: 16 }}>
+          <Text
+            style={{
+              color: canFinish ? cssColor(fixedColors.white) : cssColor(colors.textMuted),
+              fontWeight: '700',
+              fontSize: 16,
+            }}
+          >
             {l10n.t('instr.targetDone')}
           </Text>
         </Pressable>
@@ -75,12 +108,19 @@ function TargetSheetBody({ visible, targets, draft, onDone, onDismiss }: TargetS
     >
       <Text style={[title, { color: text, marginBottom: 8 }]}>{l10n.t('instr.targetTitle')}</Text>
       {dropped > 0 ? (
-        <Text testID="instruction.target.dropped" style={{ color: cssColor(fixedColors.info), marginBottom: 8 }}>
+        <Text
+          testID="instruction.target.dropped"
+          style={{ color: cssColor(fixedColors.info), marginBottom: 8 }}
+        >
           {l10n.t('instr.targetsDropped', { count: dropped })}
         </Text>
       ) : null}
-      {radio(wholeTeam, l10n.t('instr.targetAll'), 'instruction.target.all', () => setWholeTeam(true))}
-      {radio(!wholeTeam, l10n.t('instr.targetPick'), 'instruction.target.pick', () => setWholeTeam(false))}
+      {radio(wholeTeam, l10n.t('instr.targetAll'), 'instruction.target.all', () =>
+        setWholeTeam(true),
+      )}
+      {radio(!wholeTeam, l10n.t('instr.targetPick'), 'instruction.target.pick', () =>
+        setWholeTeam(false),
+      )}
       {!wholeTeam ? (
         <View>
           <View style={[styles.divider, { backgroundColor: cssColor(colors.border) }]} />
@@ -102,10 +142,18 @@ function TargetSheetBody({ visible, targets, draft, onDone, onDismiss }: TargetS
                 }}
                 style={styles.row}
               >
-                <MaterialIcons name={on ? 'check-box' : 'check-box-outline-blank'} size={22} color={on ? accent : text} />
+                <MaterialIcons
+                  name={on ? 'check-box' : 'check-box-outline-blank'}
+                  size={22}
+                  color={on ? accent : text}
+                />
                 <View style={styles.flex}>
                   <Text style={{ color: text, fontSize: 16 }}>{m.fullName}</Text>
-                  {subtitle ? <Text style={{ color: cssColor(colors.textSecondary), fontSize: 13 }}>{subtitle}</Text> : null}
+                  {subtitle ? (
+                    <Text style={{ color: cssColor(colors.textSecondary), fontSize: 13 }}>
+                      {subtitle}
+                    </Text>
+                  ) : null}
                 </View>
               </Pressable>
             );

@@ -15,7 +15,7 @@ import {
 } from '../../data/models/instruction';
 import type { LocalReceipt } from '../../data/models/localMessage';
 import type { MemberData } from '../../data/models/serverRecords';
-import { SyncStatusIcon, toggleProps, useColors, useL10n, useTheme } from '../../shared/widgets';
+import { SyncStatusIcon, toggleProps, useColors, useL10n, useTheme } from '../../ui';
 import {
   badgeCount,
   DONE_GREEN,

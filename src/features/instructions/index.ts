@@ -1,4 +1,3 @@
-export { BottomSheet } from './BottomSheet';
 export { InstructionList, type InstructionListProps } from './InstructionList';
 export { InstructionListScreen } from './InstructionListScreen';
 export { InstructionReceiptsSheet } from './InstructionReceiptsSheet';
@@ -12,4 +11,9 @@ export {
   useInstructionAccent,
 } from './InstructionViews';
 export * from './instructionTexts';
-export { READ_VISIBILITY_CONFIG, showsAck, useReadVisibility, visibleFractions } from './visibility';
+export {
+  READ_VISIBILITY_CONFIG,
+  showsAck,
+  useReadVisibility,
+  visibleFractions,
+} from './visibility';

@@ -25,7 +25,7 @@ import type { AppDatabase } from '../../data/local/appDatabase';
 import type { SqlLocalStore } from '../../data/local/sqlLocalStore';
 import { UserMe } from '../../data/models/userMe';
 import { notePayload } from '../../data/sync/outboxItem';
-import { StaticL10nProvider } from '../../shared/widgets';
+import { StaticL10nProvider } from '../../ui';
 import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { eventually, pullInto, settle, signInDevice } from '../../testing/viewTestKit';
 import { NotesScreen } from './NotesScreen';
@@ -115,7 +115,9 @@ describe('who gets the notes', () => {
     expect(!!screen.queryByTestId('notes.input')).toBe(sees);
     expect(!!screen.queryByText('This project is not available on this device')).toBe(!sees);
     if (sees) expect(shownIds()).toHaveLength(2);
-    else expect(screen.queryByTestId('notes.list')).toBeNull();
+    else expect(screen.queryByTestId('notes.list')).toBeNull(); // Either way the screen is headed by its title, with a way back named for screen readers.
+    expect(screen.getByRole('header', { name: 'Management notes' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
   });
 });
 

@@ -20,17 +20,19 @@ import {
   announce,
   describedBy,
   makeA11yId,
+  NotAvailable,
   OfflineBanner,
+  ScreenHeader,
   Spinner,
   SyncStatusIcon,
   useButtonStyle,
   useColors,
   useFocusFirstInvalid,
   useL10n,
+  useSnack,
   useTextStyle,
   useTheme,
-} from '../../shared/widgets';
-import { AppBar, NotAvailable, useSnack } from '../progress/ScreenParts';
+} from '../../ui';
 import { CHIP_COLORS } from '../progress/progressViews';
 
 export function NotesScreen({ projectId }: { projectId: string }) {
@@ -48,13 +50,14 @@ export function NotesScreen({ projectId }: { projectId: string }) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const [snack, showSnack] = useSnack();
+  const { node: snack, show: showSnack } = useSnack();
   const input = useRef<TextInput>(null);
   const [errorId] = useState(() => makeA11yId('error'));
   const focusInvalid = useFocusFirstInvalid([[input, error ?? undefined]]);
   useEffect(() => announce(error ?? undefined), [error]);
 
-  if (!user || !mayViewNotes(user)) return <NotAvailable testID="notes.screen" />;
+  if (!user || !mayViewNotes(user))
+    return <NotAvailable title={l10n.t('notes.title')} testID="notes.screen" />;
 
   const add = async () => {
     const key = validateNote(text);
@@ -79,8 +82,14 @@ export function NotesScreen({ projectId }: { projectId: string }) {
   };
 
   return (
-    <View testID="notes.screen" style={[styles.screen, { backgroundColor: cssColor(colors.background) }]}>
-      <AppBar title={l10n.t('notes.title')} subtitle={project.status === 'data' ? project.value?.name : undefined} />
+    <View
+      testID="notes.screen"
+      style={[styles.screen, { backgroundColor: cssColor(colors.background) }]}
+    >
+      <ScreenHeader
+        title={l10n.t('notes.title')}
+        subtitle={project.status === 'data' ? project.value?.name : undefined}
+      />
       <OfflineBanner offline={offline} />
       <View style={styles.inputRow}>
         <View style={styles.grow}>
@@ -103,7 +112,11 @@ export function NotesScreen({ projectId }: { projectId: string }) {
             ]}
           />
           {error ? (
-            <Text testID="notes.error" nativeID={errorId} style={[small, { color: cssColor(theme.scheme.error) }]}>
+            <Text
+              testID="notes.error"
+              nativeID={errorId}
+              style={[small, { color: cssColor(theme.scheme.error) }]}
+            >
               {error}
             </Text>
           ) : null}
@@ -130,7 +143,9 @@ export function NotesScreen({ projectId }: { projectId: string }) {
           data={notes.value}
           keyExtractor={(n) => n.id}
           contentContainerStyle={styles.list}
-          renderItem={({ item }) => <NoteCard note={item} own={item.authorId === user.id} offline={offline} />}
+          renderItem={({ item }) => (
+            <NoteCard note={item} own={item.authorId === user.id} offline={offline} />
+          )}
         />
       )}
       {snack}
@@ -138,7 +153,15 @@ export function NotesScreen({ projectId }: { projectId: string }) {
   );
 }
 
-export function NoteCard({ note, own, offline }: { note: LocalNote; own: boolean; offline: boolean }) {
+export function NoteCard({
+  note,
+  own,
+  offline,
+}: {
+  note: LocalNote;
+  own: boolean;
+  offline: boolean;
+}) {
   const l10n = useL10n();
   const colors = useColors();
   const theme = useTheme();
@@ -148,18 +171,27 @@ export function NoteCard({ note, own, offline }: { note: LocalNote; own: boolean
   return (
     <View
       testID={`notes.note.${note.id}`}
-      style={[styles.card, { backgroundColor: cssColor(colors.surface), borderColor: cssColor(colors.border) }]}
+      style={[
+        styles.card,
+        { backgroundColor: cssColor(colors.surface), borderColor: cssColor(colors.border) },
+      ]}
     >
       <View style={styles.header}>
         <Text style={[small, styles.grow]}>
           {`${note.authorName} · ${note.capturedAtMs < 1 ? '' : formatDateTime(note.capturedAtMs)}`}
         </Text>
-        {note.lateSync ? <Text style={{ color: cssColor(CHIP_COLORS.late), fontSize: 12, fontWeight: '600' }}>{l10n.t('progress.chip.late')}</Text> : null}
+        {note.lateSync ? (
+          <Text style={{ color: cssColor(CHIP_COLORS.late), fontSize: 12, fontWeight: '600' }}>
+            {l10n.t('progress.chip.late')}
+          </Text>
+        ) : null}
         {own ? <SyncStatusIcon status={status} testID={`notes.status.${note.id}`} /> : null}
       </View>
       <Text style={body}>{note.body}</Text>
       {own && note.syncStatus === 'failed' && note.failReason ? (
-        <Text style={[small, { color: cssColor(theme.scheme.error) }]}>{l10n.errorCode(note.failReason)}</Text>
+        <Text style={[small, { color: cssColor(theme.scheme.error) }]}>
+          {l10n.errorCode(note.failReason)}
+        </Text>
       ) : null}
     </View>
   );

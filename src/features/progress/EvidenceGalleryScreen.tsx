@@ -8,9 +8,17 @@ import { progressHistoryProvider, progressProjectProvider } from '../../core/pro
 import { authStateProvider } from '../../core/providers';
 import { cssColor } from '../../core/theme';
 import { mayViewProgress } from '../../data/models/progressGates';
-import { Spinner, useColors, useL10n, useTextStyle } from '../../shared/widgets';
-import { CachedAttachmentImage } from '../chat/CachedAttachmentImage';
-import { AppBar, EvidenceViewerModal, NotAvailable, useEvidenceFileSource } from './ScreenParts';
+import {
+  CachedAttachmentImage,
+  NotAvailable,
+  ScreenHeader,
+  Spinner,
+  useAttachmentFileSource,
+  useColors,
+  useL10n,
+  useTextStyle,
+} from '../../ui';
+import { EvidenceViewerModal } from './EvidenceViewerPage';
 import { evidenceItems } from './progressViews';
 
 export function EvidenceGalleryScreen({ projectId }: { projectId: string }) {
@@ -20,7 +28,7 @@ export function EvidenceGalleryScreen({ projectId }: { projectId: string }) {
   const user = useNode(authStateProvider).user;
   const history = useNode(progressHistoryProvider(projectId));
   const project = useNode(progressProjectProvider(projectId));
-  const files = useEvidenceFileSource();
+  const files = useAttachmentFileSource();
   const { width } = useWindowDimensions();
   const [viewer, setViewer] = useState<number | null>(null);
   const items = useMemo(
@@ -28,14 +36,15 @@ export function EvidenceGalleryScreen({ projectId }: { projectId: string }) {
     [history],
   );
 
-  if (!user || !mayViewProgress(user)) return <NotAvailable testID="evidence.gallery" />;
+  if (!user || !mayViewProgress(user))
+    return <NotAvailable title={l10n.t('progress.gallery')} testID="evidence.gallery" />;
   const tile = Math.floor((Math.min(width, 720) - 8) / 3);
   return (
     <View
       testID="evidence.gallery"
       style={[styles.screen, { backgroundColor: cssColor(colors.background) }]}
     >
-      <AppBar
+      <ScreenHeader
         title={l10n.t('progress.gallery')}
         subtitle={project.status === 'data' ? project.value?.name : undefined}
       />

@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import type { AttachmentVariant } from '../../data/remote/contract';
 import type { EvidenceAttachment, LocalProgressUpdate } from '../../data/models/progress';
-import { StaticL10nProvider } from '../../shared/widgets';
-import type { AttachmentFileSource } from '../chat/CachedAttachmentImage';
+import { pinchTo, zoomScale } from '../../testing/viewTestKit';
+import { StaticL10nProvider, type AttachmentFileSource } from '../../ui';
 import { EvidenceViewerPage } from './EvidenceViewerPage';
 import type { EvidenceItem } from './progressViews';
 
@@ -62,26 +61,7 @@ function recordingFiles() {
   return { files, asked };
 }
 
-async function pinchTo(testId: string, index: number, to: number) {
-  const area = screen.getAllByTestId(testId)[index]!;
-  const apart = (d: number) => {
-    const touches = [
-      { pageX: 200 - d / 2, pageY: 300 },
-      { pageX: 200 + d / 2, pageY: 300 },
-    ];
-    return { nativeEvent: { touches, changedTouches: touches } };
-  };
-  await act(async () => area.props.onResponderMove(apart(100)));
-  await act(async () => area.props.onResponderMove(apart(to)));
-  await act(async () => area.props.onResponderRelease(apart(to)));
-}
-
-const scaleAt = (index: number) =>
-  Object.assign(
-    {},
-    ...(StyleSheet.flatten(screen.getAllByTestId('evidence.zoom.content')[index]!.props.style)
-      .transform ?? []),
-  ).scale as number;
+const scaleAt = (index: number) => zoomScale('evidence.zoom', index);
 
 describe('EvidenceViewerPage', () => {
   it('zooms each photo up to 6 times and shows it at 1x again once the page turns', async () => {

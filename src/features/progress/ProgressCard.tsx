@@ -15,15 +15,16 @@ import {
 } from '../../data/models/progress';
 import { formatDate, formatDateTime } from '../../shared/format';
 import {
+  type AttachmentFileSource,
+  CachedAttachmentImage,
+  ProgressRing,
   SyncStatusIcon,
   useColors,
   useL10n,
   useScreenDirection,
   useTextStyle,
   useTheme,
-} from '../../shared/widgets';
-import { CachedAttachmentImage, type AttachmentFileSource } from '../chat/CachedAttachmentImage';
-import { ProgressRing } from './ProgressRing';
+} from '../../ui';
 import { CHIP_COLORS, isViewable } from './progressViews';
 
 export interface ProgressCardProps {

@@ -28,7 +28,7 @@ import type { SqlLocalStore } from '../../data/local/sqlLocalStore';
 import { cameraJpeg } from '../../data/media/testFixtures';
 import { progressPayload } from '../../data/sync/outboxItem';
 import type { ImagePicker } from '../../platform/media';
-import { StaticL10nProvider } from '../../shared/widgets';
+import { StaticL10nProvider } from '../../ui';
 import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { eventually, pullInto, settle, signInDevice } from '../../testing/viewTestKit';
 import { ProgressScreen } from './ProgressScreen';

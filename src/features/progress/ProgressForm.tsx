@@ -28,7 +28,7 @@ import {
   useL10n,
   useTextStyle,
   useTheme,
-} from '../../shared/widgets';
+} from '../../ui';
 import { PercentSlider } from './PercentSlider';
 
 export interface ProgressFormResult {

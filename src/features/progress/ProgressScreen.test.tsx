@@ -17,7 +17,7 @@ import { PROGRESS_PAGE_SIZE } from '../../data/local/dao/progressDao';
 import { isoUtcMs } from '../../data/models/json';
 import { newLocalProgressUpdate } from '../../data/models/progress';
 import { UserMe } from '../../data/models/userMe';
-import { StaticL10nProvider } from '../../shared/widgets';
+import { StaticL10nProvider } from '../../ui';
 import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { ProgressScreen } from './ProgressScreen';
 

@@ -37,25 +37,23 @@ import { mayViewProgress, maySubmitProgress } from '../../data/models/progressGa
 import { ProjectData } from '../../data/models/serverRecords';
 import { ArgumentError } from '../../data/repositories/argumentError';
 import {
+  BarAction,
+  NotAvailable,
   OfflineBanner,
+  ProgressRing,
+  ScreenHeader,
   Spinner,
+  useAttachmentFileSource,
   useButtonStyle,
   useColors,
   useL10n,
+  useSnack,
   useTextStyle,
   useTheme,
-} from '../../shared/widgets';
+} from '../../ui';
+import { EvidenceViewerModal } from './EvidenceViewerPage';
 import { ProgressCard } from './ProgressCard';
 import { ProgressForm, type ProgressFormResult } from './ProgressForm';
-import { ProgressRing } from './ProgressRing';
-import {
-  AppBar,
-  BarAction,
-  EvidenceViewerModal,
-  NotAvailable,
-  useEvidenceFileSource,
-  useSnack,
-} from './ScreenParts';
 import { evidenceItems, relativeTime, shownPercent } from './progressViews';
 
 export function ProgressScreen({
@@ -81,8 +79,8 @@ export function ProgressScreen({
   const [lastPage, setLastPage] = useState<ProgressHistoryPage | null>(null);
   if (history.status === 'data' && history.value !== lastPage) setLastPage(history.value);
   const page = history.status === 'data' ? history.value : lastPage;
-  const files = useEvidenceFileSource();
-  const [snack, showSnack] = useSnack();
+  const files = useAttachmentFileSource();
+  const { node: snack, show: showSnack } = useSnack();
   const [form, setForm] = useState<{ correcting: LocalProgressUpdate | null } | null>(null);
   const [viewer, setViewer] = useState<number | null>(null);
   const [highlighted, setHighlighted] = useState<string | null>(focusId ?? null);
@@ -217,15 +215,16 @@ export function ProgressScreen({
     setForm(null);
   };
 
-  if (!user || !mayViewProgress(user)) return <NotAvailable testID="progress.screen" />;
+  if (!user || !mayViewProgress(user))
+    return <NotAvailable title={l10n.t('progress.title')} testID="progress.screen" />;
 
   const bg = { backgroundColor: cssColor(colors.background) };
   return (
     <View testID="progress.screen" style={[styles.screen, bg]}>
-      <AppBar
+      <ScreenHeader
         title={l10n.t('progress.title')}
         subtitle={info?.name}
-        actions={
+        end={
           <BarAction
             testID="progress.galleryButton"
             icon="photo-library"
@@ -327,9 +326,9 @@ export function ProgressScreen({
       <Modal visible={form !== null} animationType="slide" onRequestClose={() => setForm(null)}>
         {form ? (
           <View testID="progress.formScreen" style={[styles.screen, bg]}>
-            <AppBarClose
+            <ScreenHeader
               title={l10n.t(form.correcting ? 'progress.correctTitle' : 'progress.update')}
-              onClose={() => setForm(null)}
+              close={{ onPress: () => setForm(null), testID: 'progress.form.close' }}
             />
             <ProgressForm
               currentPercent={percent}
@@ -355,25 +354,8 @@ export function ProgressScreen({
   );
 }
 
-function AppBarClose({ title, onClose }: { title: string; onClose: () => void }) {
-  const theme = useTheme();
-  const l10n = useL10n();
-  return (
-    <View style={[styles.bar, { backgroundColor: theme.appBar.backgroundColor }]}>
-      <BarAction
-        testID="progress.form.close"
-        icon="close"
-        label={l10n.t('media.close')}
-        onPress={onClose}
-      />
-      <Text style={[theme.appBar.title, { color: theme.appBar.foregroundColor }]}>{title}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
   spinner: { marginTop: 32 },
   pad: { padding: 16, textAlign: 'center' },
   list: { padding: 16, gap: 12 },

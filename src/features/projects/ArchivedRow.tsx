@@ -14,7 +14,7 @@ import {
   useRoleUi,
   useTextStyle,
   useTheme,
-} from '../../shared/widgets';
+} from '../../ui';
 
 export function ArchivedHeader(props: { count: number; open: boolean; onToggle: () => void }) {
   const l10n = useL10n();

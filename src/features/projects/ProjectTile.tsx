@@ -16,7 +16,7 @@ import {
   useRoleUi,
   useTextStyle,
   useTheme,
-} from '../../shared/widgets';
+} from '../../ui';
 
 /** Counts of 100 and more are written "99+". */
 export const badgeText = (count: number) => (count >= 100 ? '99+' : String(count));

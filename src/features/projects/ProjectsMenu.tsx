@@ -2,7 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { VendorLine } from '../auth/widgets/Vendor';
-import { PopupMenu, type MenuEntry } from '../../shared/widgets';
+import { PopupMenu, type MenuEntry } from '../../ui';
 
 export type { MenuEntry };
 

@@ -21,7 +21,7 @@ import type { SqlLocalStore } from '../../data/local/sqlLocalStore';
 import { messagePayload } from '../../data/sync/outboxItem';
 import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { signInDevice } from '../../testing/viewTestKit';
-import { StaticL10nProvider } from '../../shared/widgets';
+import { StaticL10nProvider } from '../../ui';
 import { ProjectsScreen } from './ProjectsScreen';
 
 let t: TestServer;

@@ -30,7 +30,7 @@ import {
   useSnack,
   useTextStyle,
   useTheme,
-} from '../../shared/widgets';
+} from '../../ui';
 import { useAppLockToggle, useConfirmAndLogout } from '../applock';
 import { OrgLogo, useOrgDisplayName } from '../auth/widgets/OrgBrand';
 import { ProjectsMenu, type MenuEntry } from './ProjectsMenu';

@@ -9,7 +9,7 @@ import { UserMe } from '../../data/models/userMe';
 import { ApiClient } from '../../data/remote/apiClient';
 import { API_PATHS } from '../../data/remote/contract';
 import { NotificationSettingsRepository } from '../../data/repositories/notificationSettingsRepository';
-import { StaticL10nProvider } from '../../shared/widgets';
+import { StaticL10nProvider } from '../../ui';
 import { openTestDatabase } from '../../testing/nodeDb';
 import { nodeFetch } from '../auth/testing/authTestKit';
 import { NotificationSettingsSheet } from './NotificationSettingsSheet';

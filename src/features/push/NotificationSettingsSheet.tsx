@@ -2,12 +2,12 @@
 // instruction notifications can never be muted, which the sheet says.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { useNode } from '../../core/graph/react';
 import { notificationSettingsProvider } from '../../core/pushProviders';
 import { cssColor, fixedColors } from '../../core/theme';
-import { Spinner, useColors, useL10n, useRoleUi, useTextStyle } from '../../shared/widgets';
+import { ModalScaffold, Spinner, useColors, useL10n, useRoleUi, useTextStyle } from '../../ui';
 
 export interface NotificationSettingsSheetProps {
   readonly projectId: string;
@@ -20,12 +20,16 @@ export function NotificationSettingsSheet({
   visible,
   onClose,
 }: NotificationSettingsSheetProps) {
-  if (!visible) return null;
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
-      <Pressable style={styles.backdrop} onPress={onClose} testID="mute-backdrop" />
+    <ModalScaffold
+      visible={visible}
+      placement="bottom"
+      animation="slide"
+      onDismiss={onClose}
+      backdropTestID="mute-backdrop"
+    >
       <MuteSheetContent projectId={projectId} />
-    </Modal>
+    </ModalScaffold>
   );
 }
 
@@ -144,7 +148,6 @@ export function MuteSheetContent({ projectId }: { readonly projectId: string }) 
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: cssColor(fixedColors.scrimLight) },
   sheet: {
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,

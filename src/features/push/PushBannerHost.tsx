@@ -9,7 +9,7 @@ import { useHolder, useNode } from '../../core/graph/react';
 import { pushBannerProvider, pushCoordinatorProvider } from '../../core/pushProviders';
 import { cssColor, fixedColors, white, type Argb } from '../../core/theme';
 import type { PushBannerTone } from '../../data/push/pushBanner';
-import { useL10n, useRoleUi, useTextStyle } from '../../shared/widgets';
+import { useL10n, useRoleUi, useTextStyle } from '../../ui';
 
 export const PUSH_BANNER_COLORS: Record<PushBannerTone, Argb> = {
   instruction: fixedColors.pushInstruction,

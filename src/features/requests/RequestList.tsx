@@ -7,7 +7,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { projectRequestsPageProvider } from '../../core/messagesProviders';
 import { cssColor, type RoleUi } from '../../core/theme';
 import type { LocalMessage } from '../../data/models/localMessage';
-import { Spinner, useColors, useL10n } from '../../shared/widgets';
+import { Spinner, useColors, useL10n } from '../../ui';
 import { usePagedList } from '../instructions/pagedList';
 
 export function ProjectRequestList({

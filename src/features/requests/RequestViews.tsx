@@ -7,7 +7,7 @@ import { cssColor, fixedColors, type Argb } from '../../core/theme';
 import type { LocalSiteRequest } from '../../data/models/localMessage';
 import type { SiteRequestCategory } from '../../data/models/serverRecords';
 import { REQUEST_CATEGORIES, requestDisplaySync, requestStatusOf } from '../../data/models/siteRequest';
-import { SyncStatusIcon, toggleProps, useColors, useL10n, useRoleUi, useTheme } from '../../shared/widgets';
+import { SyncStatusIcon, toggleProps, useColors, useL10n, useRoleUi, useTheme } from '../../ui';
 import { DONE_GREEN, receiptTime } from '../instructions/instructionTexts';
 
 export const REQUEST_ACCENT_LIGHT: Argb = 0xff975a16;

@@ -11,7 +11,7 @@ import {
   useColors,
   useL10n,
   useTextStyle,
-} from '../../shared/widgets';
+} from '../../ui';
 
 /** A path that is no screen of the app: says so in the app's language and offers the way home. */
 export function NotFoundScreen() {

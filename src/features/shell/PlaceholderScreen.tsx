@@ -2,8 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { L10nKey } from '../../core/l10n';
 import { cssColor } from '../../core/theme';
-import { useColors, useL10n } from '../../shared/widgets';
-import { ScreenHeader } from './ScreenHeader';
+import { ScreenHeader, useColors, useL10n } from '../../ui';
 
 /** A screen whose content arrives with a later feature: for now its header only. */
 export function PlaceholderScreen({ titleKey }: { titleKey: L10nKey }) {

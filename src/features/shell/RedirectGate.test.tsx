@@ -30,7 +30,7 @@ import { localStoreProvider, syncCoordinatorProvider } from '../../core/syncProv
 import { archivedMessagesFetch } from '../../data/repositories/archivedMessagesPager';
 import { NotificationSettingsRepository } from '../../data/repositories/notificationSettingsRepository';
 import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
-import { StaticL10nProvider } from '../../shared/widgets';
+import { StaticL10nProvider } from '../../ui';
 import { eventually, pullInto, signInDevice } from '../../testing/viewTestKit';
 import { RedirectGate } from './RedirectGate';
 

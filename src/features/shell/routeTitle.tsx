@@ -2,7 +2,7 @@
 import type { ComponentType } from 'react';
 
 import type { L10nKey } from '../../core/l10n';
-import { useL10n, useRouteTitle } from '../../shared/widgets';
+import { useL10n, useRouteTitle } from '../../ui';
 
 /** The route's component: the screen, with `titleKey` as its title unless it sets its own. */
 export function withRouteTitle<P extends object>(

@@ -31,7 +31,7 @@ import { RecordingHttpServer } from '../../../data/remote/recordingHttpServer';
 import { TOKEN_KEYS, TokenStore } from '../../../data/remote/tokenStore';
 import { MemoryKv } from '../../../platform/memoryKv';
 import type { QrScanResult } from '../../../shared/qrScan';
-import { StaticL10nProvider } from '../../../shared/widgets';
+import { StaticL10nProvider } from '../../../ui';
 
 /** The subset of fetch the HTTP client uses, over node:http. */
 export const nodeFetch: FetchLike = (url, init) =>

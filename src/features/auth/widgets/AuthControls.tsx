@@ -11,7 +11,7 @@ import {
   useColors,
   useRoleUi,
   useTextStyle,
-} from '../../../shared/widgets';
+} from '../../../ui';
 
 const { error: ERROR_RED, info: INFO_BLUE } = fixedColors;
 
@@ -19,7 +19,7 @@ const { error: ERROR_RED, info: INFO_BLUE } = fixedColors;
 export {
   TextField as AuthTextField,
   type TextFieldProps as AuthTextFieldProps,
-} from '../../../shared/widgets/TextField';
+} from '../../../ui/TextField';
 
 /** The main button: its label, or a small white progress ring while busy. */
 export function PrimaryButton({

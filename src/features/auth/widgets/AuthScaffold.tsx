@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor } from '../../../core/theme';
-import { useColors, useScreenTitle, useTextStyle } from '../../../shared/widgets';
+import { useColors, useScreenTitle, useTextStyle } from '../../../ui';
 import { OrgBrandHeader } from './OrgBrand';
 import { VendorWordmark } from './Vendor';
 

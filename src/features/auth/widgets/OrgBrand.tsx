@@ -9,7 +9,7 @@ import { useNode } from '../../../core/graph/react';
 import { cssColor, fixedColors, white } from '../../../core/theme';
 import { looksLikeSvg } from '../../../data/repositories/orgBranding';
 import { textDirection } from '../../../shared/script';
-import { LangText, useColors, useL10n, useTextStyle, useTheme } from '../../../shared/widgets';
+import { LangText, useColors, useL10n, useTextStyle, useTheme } from '../../../ui';
 import { VENDOR_SYMBOL } from './vendorAssets';
 
 /** Dark navy of the maker's symbol tile. */

@@ -4,7 +4,7 @@ import type { TextInput } from 'react-native';
 
 import { PinFormatter } from '../../../shared/inputFilters';
 import { PIN_LENGTH } from '../../../shared/pin';
-import { useColors } from '../../../shared/widgets';
+import { useColors } from '../../../ui';
 import { AuthTextField, LockIcon } from './AuthControls';
 
 const pinFilters = [new PinFormatter()];

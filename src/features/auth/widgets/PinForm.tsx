@@ -5,7 +5,7 @@ import { StyleSheet, View, type TextInput } from 'react-native';
 import { AppError } from '../../../data/remote/appError';
 import { digitsOnly } from '../../../shared/digits';
 import { PIN_LENGTH, validateNewPin } from '../../../shared/pin';
-import { useFocusFirstInvalid, useL10n } from '../../../shared/widgets';
+import { useFocusFirstInvalid, useL10n } from '../../../ui';
 import { pinErrorText } from '../authErrors';
 import { useBusyGuard } from '../useBusyGuard';
 import { FormError, PrimaryButton } from './AuthControls';

@@ -2,7 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, fixedColors, white } from '../../../core/theme';
-import { languageProps, useColors, useL10n, useTextStyle, useTheme } from '../../../shared/widgets';
+import { languageProps, useColors, useL10n, useTextStyle, useTheme } from '../../../ui';
 
 export const VENDOR_NAME = 'Quenvora Technologies';
 const WORDMARK = 'QUENVORA';

@@ -4,9 +4,9 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, View, type ViewStyle } from 'react-native';
 
-import type { AppLocalizations } from '../../core/l10n';
-import { cssColor, fixedColors, type Argb } from '../../core/theme';
-import type { MessageSyncStatus } from '../../data/models/syncStatus';
+import type { AppLocalizations } from '../core/l10n';
+import { cssColor, fixedColors, type Argb } from '../core/theme';
+import type { MessageSyncStatus } from '../data/models/syncStatus';
 import { useL10n } from './LocaleProvider';
 import { useColors } from './ThemeProvider';
 

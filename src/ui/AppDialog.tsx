@@ -1,11 +1,12 @@
-// The app's one dialog: a title, a text and a row of buttons on a dimmed backdrop, drawn by
+// The app's one dialog: a title, a text and a row of buttons on the scaffold's scrim, drawn by
 // the app itself so it looks the same on the phone and in the browser. Destructive buttons
 // are red.
 import { useCallback, useRef, useState, type ReactElement } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { cssColor, fixedColors } from '../../core/theme';
-import type { Ask, AskButton } from '../ask';
+import { cssColor } from '../core/theme';
+import type { Ask, AskButton } from '../shared/ask';
+import { ModalScaffold } from './ModalScaffold';
 import { useColors, useTextStyle, useTheme } from './ThemeProvider';
 
 export interface DialogButton {
@@ -39,53 +40,49 @@ export function AppDialog({
   const colors = useColors();
   const titleStyle = useTextStyle('titleMedium');
   const body = useTextStyle('bodyMedium');
-  if (!visible) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
-      <View style={styles.backdrop}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onDismiss}
-          accessibilityRole="none"
-          testID={`${testID}-backdrop`}
-        />
-        <View
-          testID={testID}
-          accessibilityRole="alert"
-          accessibilityViewIsModal
-          style={[styles.card, { backgroundColor: cssColor(colors.surface) }]}
-        >
-          <Text style={[titleStyle, styles.title, { color: cssColor(colors.text) }]}>{title}</Text>
-          {text ? (
-            <Text style={[body, { color: cssColor(colors.textSecondary) }]}>{text}</Text>
-          ) : null}
-          <View style={styles.buttons}>
-            {buttons.map((b) => (
-              <Pressable
-                key={b.label}
-                testID={b.testID}
-                accessibilityRole="button"
-                onPress={b.onPress}
-                style={({ pressed }) => [
-                  styles.button,
-                  pressed && { backgroundColor: cssColor(colors.surfaceMuted) },
+    <ModalScaffold
+      visible={visible}
+      placement="centre"
+      onDismiss={onDismiss}
+      backdropTestID={`${testID}-backdrop`}
+    >
+      <View
+        testID={testID}
+        accessibilityRole="alert"
+        accessibilityViewIsModal
+        style={[styles.card, { backgroundColor: cssColor(colors.surface) }]}
+      >
+        <Text style={[titleStyle, styles.title, { color: cssColor(colors.text) }]}>{title}</Text>
+        {text ? (
+          <Text style={[body, { color: cssColor(colors.textSecondary) }]}>{text}</Text>
+        ) : null}
+        <View style={styles.buttons}>
+          {buttons.map((b) => (
+            <Pressable
+              key={b.label}
+              testID={b.testID}
+              accessibilityRole="button"
+              onPress={b.onPress}
+              style={({ pressed }) => [
+                styles.button,
+                pressed && { backgroundColor: cssColor(colors.surfaceMuted) },
+              ]}
+            >
+              <Text
+                style={[
+                  titleStyle,
+                  styles.buttonLabel,
+                  { color: cssColor(b.destructive ? theme.scheme.error : colors.accent) },
                 ]}
               >
-                <Text
-                  style={[
-                    titleStyle,
-                    styles.buttonLabel,
-                    { color: cssColor(b.destructive ? theme.scheme.error : colors.accent) },
-                  ]}
-                >
-                  {b.label}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
+                {b.label}
+              </Text>
+            </Pressable>
+          ))}
         </View>
       </View>
-    </Modal>
+    </ModalScaffold>
   );
 }
 
@@ -139,13 +136,6 @@ export function useAskDialog({ testID = 'askDialog' }: { testID?: string } = {})
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: cssColor(fixedColors.scrimDialog),
-  },
   card: { width: '100%', maxWidth: 360, borderRadius: 20, padding: 24, gap: 12 },
   title: { fontSize: 20 },
   buttons: {

@@ -2,9 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { AppLocalizations } from '../../core/l10n';
-import { cssColor } from '../../core/theme';
-import type { MessageSyncStatus } from '../../data/models/syncStatus';
+import { AppLocalizations } from '../core/l10n';
+import { cssColor } from '../core/theme';
+import type { MessageSyncStatus } from '../data/models/syncStatus';
 import { StaticL10nProvider } from './LocaleProvider';
 import { OfflineBanner } from './OfflineBanner';
 import { SYNC_FAILED_COLOR, SyncStatusIcon, uploadPercent } from './SyncStatusIcon';

@@ -2,7 +2,7 @@ import { reloadAppAsync } from 'expo';
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { AppLocalizations, type AppLocale, type LocaleController } from '../../core/l10n';
+import { AppLocalizations, type AppLocale, type LocaleController } from '../core/l10n';
 import { AnnouncementRegion } from './Announcer';
 import { applyDirection } from './direction';
 

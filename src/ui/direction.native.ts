@@ -1,6 +1,6 @@
 import { I18nManager } from 'react-native';
 
-import type { AppLocale } from '../../core/l10n';
+import type { AppLocale } from '../core/l10n';
 
 /**
  * Uses the platform's own right-to-left layout. The platform reads the direction once per

@@ -3,7 +3,7 @@
 // right voice) and written in its own direction, while its row keeps the screen's.
 import { Text, type TextProps } from 'react-native';
 
-import type { AppLocale } from '../../core/l10n';
+import type { AppLocale } from '../core/l10n';
 import { languageProps, scriptLanguage } from './accessibility';
 import { useL10n } from './LocaleProvider';
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
 
-import { StaticL10nProvider } from '../../shared/widgets';
-import type { CacheableAttachment } from '../../data/media/mediaCache';
+import type { CacheableAttachment } from '../data/media/mediaCache';
+import { pinchTo, zoomScale } from '../testing/viewTestKit';
+import { StaticL10nProvider } from './LocaleProvider';
 import { CachedAttachmentImage, type AttachmentFileSource } from './CachedAttachmentImage';
 import { PhotoViewerPage } from './PhotoViewerPage';
 
@@ -120,34 +120,14 @@ describe('PhotoViewerPage', () => {
   });
 });
 
-/** Two fingers on the zoom area of page `index` that spread from 100 to `to` apart. */
-async function pinchTo(index: number, to: number) {
-  const area = screen.getAllByTestId('photoViewer.zoom')[index]!;
-  const apart = (d: number) => {
-    const touches = [
-      { pageX: 200 - d / 2, pageY: 300 },
-      { pageX: 200 + d / 2, pageY: 300 },
-    ];
-    return { nativeEvent: { touches, changedTouches: touches } };
-  };
-  await act(async () => area.props.onResponderMove(apart(100)));
-  await act(async () => area.props.onResponderMove(apart(to)));
-  await act(async () => area.props.onResponderRelease(apart(to)));
-}
-
-const scaleAt = (index: number) =>
-  Object.assign(
-    {},
-    ...(StyleSheet.flatten(screen.getAllByTestId('photoViewer.zoom.content')[index]!.props.style)
-      .transform ?? []),
-  ).scale as number;
+const scaleAt = (index: number) => zoomScale('photoViewer.zoom', index);
 
 describe('PhotoViewerPage zoom', () => {
   it('zooms a photo up to 5 times and shows it at 1x again once the page turns', async () => {
     const { cache } = manualCache();
     const photos = [photo('a'), photo('b')];
     await render(english(<PhotoViewerPage photos={photos} onClose={() => {}} cache={cache} />));
-    await pinchTo(0, 900);
+    await pinchTo('photoViewer.zoom', 0, 900);
     expect(scaleAt(0)).toBe(5);
 
     await act(async () =>

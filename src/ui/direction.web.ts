@@ -1,4 +1,4 @@
-import type { AppLocale } from '../../core/l10n';
+import type { AppLocale } from '../core/l10n';
 
 /** Sets the page's direction and language; the browser lays out again at once. */
 export function applyDirection(rtl: boolean, locale: AppLocale): boolean {

@@ -1,5 +1,5 @@
 // Type-only entry: the bundler picks direction.native.ts or direction.web.ts.
-import type { AppLocale } from '../../core/l10n';
+import type { AppLocale } from '../core/l10n';
 
 /**
  * Puts the whole app in the direction of its language (right to left for Arabic). Gives true

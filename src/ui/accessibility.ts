@@ -2,8 +2,8 @@
 // react-native-web drops some of React Native's (the hint) and reads others (ARIA attributes).
 import { Platform } from 'react-native';
 
-import type { AppLocale } from '../../core/l10n';
-import { scriptOf } from '../script';
+import type { AppLocale } from '../core/l10n';
+import { scriptOf } from '../shared/script';
 
 let nextId = 0;
 /** A page-unique id for `nativeID` / `aria-describedby` pairs. */

@@ -5,7 +5,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { cssColor } from '../../core/theme';
+import { cssColor } from '../core/theme';
 import { LangText } from './LangText';
 import { useL10n } from './LocaleProvider';
 import { useBodyTextStyle, useColors, useRoleUi, useTheme } from './ThemeProvider';

@@ -31,7 +31,13 @@ export {
 export { AppDialog, useAskDialog, type AppDialogProps, type DialogButton } from './AppDialog';
 export { SNACK_MS, useSnack, type SnackApi } from './snack';
 export { AnnouncementRegion, announce } from './Announcer';
-export { describedBy, languageProps, makeA11yId, scriptLanguage, toggleProps } from './accessibility';
+export {
+  describedBy,
+  languageProps,
+  makeA11yId,
+  scriptLanguage,
+  toggleProps,
+} from './accessibility';
 export { useFocusFirstInvalid, type Focusable } from './formFocus';
 export { LangText, type LangTextProps, useScreenDirection } from './LangText';
 export {
@@ -45,3 +51,26 @@ export { DIGITS_FONT_SIZE, digitsFit, TextField, type TextFieldProps } from './T
 export { PopupMenu, type MenuEntry, type PopupMenuProps } from './PopupMenu';
 export { DOUBLE_TAP_SCALE, ZoomArea, type ZoomAreaProps, type ZoomView } from './ZoomArea';
 export { Spinner } from './Spinner';
+export { BarAction, ScreenHeader, type IconName, type ScreenHeaderProps } from './ScreenHeader';
+export { NotAvailable } from './NotAvailable';
+export {
+  ModalScaffold,
+  Scrim,
+  type ModalScaffoldProps,
+  type ScrimPlacement,
+} from './ModalScaffold';
+export { BottomSheet } from './BottomSheet';
+export { ProgressRing, type ProgressRingProps } from './ProgressRing';
+export {
+  AttachmentFileSourceContext,
+  CachedAttachmentImage,
+  type AttachmentFileSource,
+  type CachedAttachmentImageProps,
+} from './CachedAttachmentImage';
+export { useAttachmentFileSource, useLocalImageUri } from './attachmentFiles';
+export {
+  PHOTO_VIEWER_KEY,
+  PhotoViewerPage,
+  ZOOM,
+  type PhotoViewerPageProps,
+} from './PhotoViewerPage';

@@ -3,10 +3,11 @@
 import { createContext, useCallback, useContext, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageResizeMode } from 'react-native';
 
-import type { CacheableAttachment } from '../../data/media/mediaCache';
-import type { AttachmentVariant } from '../../data/remote/contract';
-import { Spinner, useL10n } from '../../shared/widgets';
-import { cssColor, fixedColors } from '../../core/theme';
+import type { CacheableAttachment } from '../data/media/mediaCache';
+import type { AttachmentVariant } from '../data/remote/contract';
+import { useL10n } from './LocaleProvider';
+import { Spinner } from './Spinner';
+import { cssColor, fixedColors } from '../core/theme';
 
 /** The one operation of the download cache the views use. */
 export interface AttachmentFileSource {

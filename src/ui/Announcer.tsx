@@ -4,7 +4,7 @@
 import { useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { StateHolder } from '../stateHolder';
+import { StateHolder } from '../shared/stateHolder';
 import { languageProps, scriptLanguage } from './accessibility';
 
 /** Delay between emptying the region and writing the new text, so a repeated text is read again. */

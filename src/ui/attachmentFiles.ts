@@ -1,14 +1,14 @@
-// Pictures of the chat through the download cache, as addresses an image view can load: on
-// the device the file itself, in the browser preview an object address of its bytes (the
-// preview's files live in memory).
+// Pictures of attachments (chat photos, progress evidence) through the download cache, as
+// addresses an image view can load: on the device the file itself, in the browser preview an
+// object address of its bytes (the preview's files live in memory).
 import { useEffect, useMemo, useState } from 'react';
 
-import { useGraph } from '../../core/graph/react';
-import { platformProvider } from '../../core/providers';
-import { mediaCacheProvider } from '../../core/syncProviders';
-import type { MediaCache } from '../../data/media/mediaCache';
-import { localFileUri } from '../../platform/fileUri';
-import type { MediaFileSystem } from '../../platform/types';
+import { useGraph } from '../core/graph/react';
+import { platformProvider } from '../core/providers';
+import { mediaCacheProvider } from '../core/syncProviders';
+import type { MediaCache } from '../data/media/mediaCache';
+import { localFileUri } from '../platform/fileUri';
+import type { MediaFileSystem } from '../platform/types';
 import type { AttachmentFileSource } from './CachedAttachmentImage';
 
 /** One address per file path, kept while the app runs (cached files do not change). */
@@ -25,7 +25,7 @@ function addressOf(files: MediaFileSystem, path: string, mime: string): Promise<
 }
 
 /** The session's download cache, answering with loadable addresses; null before sign-in. */
-export function useChatFileSource(): AttachmentFileSource | null {
+export function useAttachmentFileSource(): AttachmentFileSource | null {
   const graph = useGraph();
   return useMemo(() => {
     let cache: MediaCache;

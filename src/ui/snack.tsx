@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { cssColor, fixedColors } from '../../core/theme';
+import { cssColor, fixedColors } from '../core/theme';
 import { useTextStyle } from './ThemeProvider';
 
 export const SNACK_MS = 4000;

@@ -23,8 +23,8 @@ import {
   type TextInputProps,
 } from 'react-native';
 
-import { cssColor, fixedColors } from '../../core/theme';
-import { applyFilters, type TextInputFilter } from '../inputFilters';
+import { cssColor, fixedColors } from '../core/theme';
+import { applyFilters, type TextInputFilter } from '../shared/inputFilters';
 import { describedBy, makeA11yId } from './accessibility';
 import { announce } from './Announcer';
 import { useColors, useRoleUi, useTextStyle, useTheme } from './ThemeProvider';

@@ -9,7 +9,7 @@ import {
   RoleUi,
   type AppThemeData,
   type KorveltaColors,
-} from '../../core/theme';
+} from '../core/theme';
 import { resolveTextStyle } from './appFonts';
 
 interface ThemeContextValue {

@@ -2,8 +2,8 @@ import { render, screen } from '@testing-library/react-native';
 import { act } from 'react';
 import { I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { LocaleController } from '../../core/l10n';
-import { AppTheme, cssColor, RoleUi } from '../../core/theme';
+import { LocaleController } from '../core/l10n';
+import { AppTheme, cssColor, RoleUi } from '../core/theme';
 import { resolveTextStyle } from './appFonts';
 import { LocaleProvider, useL10n, useLocaleController } from './LocaleProvider';
 import {

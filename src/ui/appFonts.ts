@@ -16,7 +16,7 @@ import {
   fontFamily,
   type BundledFamily,
   type ThemeTextStyle,
-} from '../../core/theme';
+} from '../core/theme';
 
 /** The bundled faces, under the names `fontFaceName` gives. */
 export const appFontFaces = {

@@ -3,7 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
-import { cssColor, fixedColors, white, type Argb } from '../../core/theme';
+import { cssColor, fixedColors, white, type Argb } from '../core/theme';
 import { useL10n } from './LocaleProvider';
 import { useTextStyle } from './ThemeProvider';
 
