@@ -6,6 +6,7 @@ import { UserMe } from '../src/data/models/userMe';
 import { AppError } from '../src/data/remote/appError';
 import { API_PATHS } from '../src/data/remote/contract';
 import { REFRESH_REUSE_GRACE_MS } from './auth';
+import { hashSecret } from './security';
 import { startServer } from './server';
 import { newDevice, signIn, demoUser, startTestServer, type TestServer } from './testing';
 
@@ -424,19 +425,22 @@ describe('sign-in hash work', () => {
   });
 
   it('counts wrong PINs sent at the same time, one by one, and locks the user out', async () => {
-    const device = await signIn(t.server, demoUser('ENGINEER', 1));
-    await device.api.putJson(API_PATHS.mePin, { pin: '582914' });
+    const phone = '+963944188001';
+    t.server.app.db
+      .prepare(
+        `INSERT INTO users (id, phone, name_ar, name_en, role, language, permissions, pin_hash)
+         VALUES ('usr-race', ?, 'سباق', 'Race', 'WORKER', 'ar', '[]', ?)`,
+      )
+      .run(phone, hashSecret('582914'));
     t.advance(t.server.app.limits.lockoutSeconds * 1000 + 1000);
     const attempts = t.server.app.limits.maxFailedAttempts + 2;
     const answers = await Promise.all(
       Array.from({ length: attempts }, () =>
-        failure(signInBody({ phone: device.user.phone, pin: '111222' }, API_PATHS.authPinLogin)),
+        failure(signInBody({ phone, pin: '111222' }, API_PATHS.authPinLogin)),
       ),
     );
     expect(answers.map((a) => a.code)).toContain('PIN_LOCKED');
-    const right = await failure(
-      signInBody({ phone: device.user.phone, pin: '582914' }, API_PATHS.authPinLogin),
-    );
+    const right = await failure(signInBody({ phone, pin: '582914' }, API_PATHS.authPinLogin));
     expect(right.code).toBe('PIN_LOCKED');
     t.advance(t.server.app.limits.lockoutSeconds * 1000 + 1000);
   });
