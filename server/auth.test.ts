@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { UserMe } from '../src/data/models/userMe';
 import { AppError } from '../src/data/remote/appError';
 import { API_PATHS } from '../src/data/remote/contract';
+import { performance } from 'node:perf_hooks';
+
 import { REFRESH_REUSE_GRACE_MS } from './auth';
 import { hashSecret } from './security';
 import { startServer } from './server';
@@ -29,23 +31,14 @@ async function failure(promise: Promise<unknown>): Promise<AppError> {
 
 async function signInBody(body: Record<string, unknown>, path: string = API_PATHS.authOtpVerify) {
   const device = await newDevice(t.server);
-  return device.api.postJson(
-    path,
-    { device: { id: device.tokens.deviceId, platform: 'android', appVersion: '0.1.0' }, ...body },
-    true,
-  );
+  return device.api.postJson(path, { device: { id: device.tokens.deviceId, platform: 'android', appVersion: '0.1.0' }, ...body }, true);
 }
 
 describe('sign-in with an activation code', () => {
   it('opens a session whose user record the app reads, and "/me" answers the same user', async () => {
     const engineer = demoUser('ENGINEER');
     const device = await signIn(t.server, engineer);
-    expect(device.user).toMatchObject({
-      id: engineer.id,
-      phone: engineer.phone,
-      role: 'engineer',
-      hasPin: false,
-    });
+    expect(device.user).toMatchObject({ id: engineer.id, phone: engineer.phone, role: 'engineer', hasPin: false });
     expect(device.user.has('PROGRESS_VIEW')).toBe(true);
     expect(device.user.hasAnyWithPrefix('DOC_VIEW:')).toBe(true);
     const me = UserMe.fromJson(await device.api.getJson(API_PATHS.me));
@@ -56,18 +49,8 @@ describe('sign-in with an activation code', () => {
     ['a malformed phone', { phone: '0944100003', code: '630429' }, 'PHONE_INVALID', 400],
     ['an unknown phone', { phone: '+963999999999', code: '630429' }, 'OTP_INVALID', 401],
     ['a wrong code', { phone: demoUser('WORKER').phone, code: '000000' }, 'OTP_INVALID', 401],
-    [
-      'a code that is not six digits',
-      { phone: demoUser('WORKER').phone, code: '12345' },
-      'VALIDATION_FAILED',
-      400,
-    ],
-    [
-      'a code of the wrong type',
-      { phone: demoUser('WORKER').phone, code: 630429 },
-      'VALIDATION_FAILED',
-      400,
-    ],
+    ['a code that is not six digits', { phone: demoUser('WORKER').phone, code: '12345' }, 'VALIDATION_FAILED', 400],
+    ['a code of the wrong type', { phone: demoUser('WORKER').phone, code: 630429 }, 'VALIDATION_FAILED', 400],
   ])('refuses %s', async (_name, body, code, status) => {
     expect(await failure(signInBody(body))).toMatchObject({ code, status });
   });
@@ -77,21 +60,15 @@ describe('sign-in with an activation code', () => {
     t.server.auth.issueActivationCode(worker.id, '135790', { ttlSeconds: 600, singleUse: true });
     t.server.auth.issueActivationCode(worker.id, '246801', { ttlSeconds: -1, singleUse: true });
     await signIn(t.server, { phone: worker.phone, activationCode: '135790' });
-    expect(
-      await failure(signIn(t.server, { phone: worker.phone, activationCode: '135790' })),
-    ).toMatchObject({ code: 'OTP_EXPIRED' });
-    expect(
-      await failure(signIn(t.server, { phone: worker.phone, activationCode: '246801' })),
-    ).toMatchObject({ code: 'OTP_EXPIRED' });
+    expect(await failure(signIn(t.server, { phone: worker.phone, activationCode: '135790' }))).toMatchObject({ code: 'OTP_EXPIRED' });
+    expect(await failure(signIn(t.server, { phone: worker.phone, activationCode: '246801' }))).toMatchObject({ code: 'OTP_EXPIRED' });
   });
 
   it('locks a phone out after repeated wrong codes and says how long to wait', async () => {
     const admin = demoUser('ADMIN');
     const attempts = t.server.app.limits.maxFailedAttempts;
     for (let i = 1; i < attempts; i++) {
-      expect((await failure(signInBody({ phone: admin.phone, code: '111112' }))).code).toBe(
-        'OTP_INVALID',
-      );
+      expect((await failure(signInBody({ phone: admin.phone, code: '111112' }))).code).toBe('OTP_INVALID');
     }
     const locked = await failure(signInBody({ phone: admin.phone, code: '111112' }));
     expect(locked).toMatchObject({ code: 'OTP_TOO_MANY_ATTEMPTS', status: 429 });
@@ -126,34 +103,22 @@ describe('PIN', () => {
     const manager = demoUser('MANAGEMENT');
     const device = await signIn(t.server, manager);
     for (const weak of ['111111', '123456', '987654']) {
-      expect(await failure(device.api.putJson(API_PATHS.mePin, { pin: weak }))).toMatchObject({
-        code: 'PIN_WEAK',
-      });
+      expect(await failure(device.api.putJson(API_PATHS.mePin, { pin: weak }))).toMatchObject({ code: 'PIN_WEAK' });
     }
-    expect(await failure(device.api.putJson(API_PATHS.mePin, { pin: 12 } as never))).toMatchObject({
-      code: 'VALIDATION_FAILED',
-    });
+    expect(await failure(device.api.putJson(API_PATHS.mePin, { pin: 12 } as never))).toMatchObject({ code: 'VALIDATION_FAILED' });
     await device.api.putJson(API_PATHS.mePin, { pin: '902714' });
     expect(UserMe.fromJson(await device.api.getJson(API_PATHS.me)).hasPin).toBe(true);
 
     const pinDevice = await newDevice(t.server);
     const login = await pinDevice.api.postJson(
       API_PATHS.authPinLogin,
-      {
-        phone: manager.phone,
-        pin: '902714',
-        device: { id: pinDevice.tokens.deviceId, platform: 'android', appVersion: '0.1.0' },
-      },
+      { phone: manager.phone, pin: '902714', device: { id: pinDevice.tokens.deviceId, platform: 'android', appVersion: '0.1.0' } },
       true,
     );
     expect(UserMe.fromJson(login.user as Record<string, unknown>).id).toBe(manager.id);
 
-    expect(await failure(device.api.putJson(API_PATHS.mePin, { pin: '551937' }))).toMatchObject({
-      code: 'PIN_INVALID',
-    });
-    expect(
-      await failure(device.api.putJson(API_PATHS.mePin, { pin: '551937', currentPin: '000001' })),
-    ).toMatchObject({
+    expect(await failure(device.api.putJson(API_PATHS.mePin, { pin: '551937' }))).toMatchObject({ code: 'PIN_INVALID' });
+    expect(await failure(device.api.putJson(API_PATHS.mePin, { pin: '551937', currentPin: '000001' }))).toMatchObject({
       code: 'PIN_INVALID',
     });
     await device.api.putJson(API_PATHS.mePin, { pin: '551937', currentPin: '902714' });
@@ -161,34 +126,18 @@ describe('PIN', () => {
 
   it('refuses a PIN sign-in of a user without PIN and locks out after repeated wrong PINs', async () => {
     const engineer = demoUser('ENGINEER', 1);
-    expect(
-      await failure(signInBody({ phone: engineer.phone, pin: '902714' }, API_PATHS.authPinLogin)),
-    ).toMatchObject({
+    expect(await failure(signInBody({ phone: engineer.phone, pin: '902714' }, API_PATHS.authPinLogin))).toMatchObject({
       code: 'PIN_INVALID',
     });
     const device = await signIn(t.server, engineer);
     await device.api.putJson(API_PATHS.mePin, { pin: '480613' });
     const attempts = t.server.app.limits.maxFailedAttempts;
     for (let i = 1; i < attempts; i++) {
-      expect(
-        (
-          await failure(
-            signInBody({ phone: engineer.phone, pin: '480614' }, API_PATHS.authPinLogin),
-          )
-        ).code,
-      ).toBe('PIN_INVALID');
+      expect((await failure(signInBody({ phone: engineer.phone, pin: '480614' }, API_PATHS.authPinLogin))).code).toBe('PIN_INVALID');
     }
-    const locked = await failure(
-      signInBody({ phone: engineer.phone, pin: '480614' }, API_PATHS.authPinLogin),
-    );
-    expect(locked).toMatchObject({
-      code: 'PIN_LOCKED',
-      details: { retryAfterSeconds: t.server.app.limits.lockoutSeconds },
-    });
-    expect(
-      (await failure(signInBody({ phone: engineer.phone, pin: '480613' }, API_PATHS.authPinLogin)))
-        .code,
-    ).toBe('PIN_LOCKED');
+    const locked = await failure(signInBody({ phone: engineer.phone, pin: '480614' }, API_PATHS.authPinLogin));
+    expect(locked).toMatchObject({ code: 'PIN_LOCKED', details: { retryAfterSeconds: t.server.app.limits.lockoutSeconds } });
+    expect((await failure(signInBody({ phone: engineer.phone, pin: '480613' }, API_PATHS.authPinLogin))).code).toBe('PIN_LOCKED');
   });
 });
 
@@ -203,16 +152,10 @@ describe('session', () => {
     t.advance(REFRESH_REUSE_GRACE_MS + 1000);
     const thief = await newDevice(t.server);
     const stolen = await failure(
-      thief.api.postJson(
-        API_PATHS.authRefresh,
-        { refreshToken: firstRefresh, deviceId: device.tokens.deviceId ?? '' },
-        true,
-      ),
+      thief.api.postJson(API_PATHS.authRefresh, { refreshToken: firstRefresh, deviceId: device.tokens.deviceId ?? '' }, true),
     );
     expect(stolen).toMatchObject({ code: 'SESSION_REVOKED', status: 401 });
-    expect(await failure(device.api.getJson(API_PATHS.me))).toMatchObject({
-      code: 'SESSION_REVOKED',
-    });
+    expect(await failure(device.api.getJson(API_PATHS.me))).toMatchObject({ code: 'SESSION_REVOKED' });
     expect(device.revoked).toContain('SESSION_REVOKED');
   });
 
@@ -227,9 +170,7 @@ describe('session', () => {
   it('ends the session at sign-out', async () => {
     const device = await signIn(t.server, demoUser('WORKER'));
     await device.api.postJson(API_PATHS.authLogout);
-    expect(await failure(device.api.refreshAccessToken())).toMatchObject({
-      code: 'SESSION_REVOKED',
-    });
+    expect(await failure(device.api.refreshAccessToken())).toMatchObject({ code: 'SESSION_REVOKED' });
   });
 
   it('signing in again on the same device ends the earlier session', async () => {
@@ -237,16 +178,10 @@ describe('session', () => {
     const again = await newDevice(t.server);
     await again.api.postJson(
       API_PATHS.authOtpVerify,
-      {
-        phone: demoUser('WORKER').phone,
-        code: demoUser('WORKER').activationCode,
-        device: { id: device.tokens.deviceId, platform: 'android', appVersion: '0.1.0' },
-      },
+      { phone: demoUser('WORKER').phone, code: demoUser('WORKER').activationCode, device: { id: device.tokens.deviceId, platform: 'android', appVersion: '0.1.0' } },
       true,
     );
-    expect(await failure(device.api.getJson(API_PATHS.me))).toMatchObject({
-      code: 'SESSION_REVOKED',
-    });
+    expect(await failure(device.api.getJson(API_PATHS.me))).toMatchObject({ code: 'SESSION_REVOKED' });
   });
 
   it.each([
@@ -254,9 +189,7 @@ describe('session', () => {
     ['a malformed token', 'Bearer abc.def'],
     ['a token signed with another key', `Bearer ${t0()}`],
   ])('answers a protected call with %s by 401 "UNAUTHENTICATED"', async (_name, authorization) => {
-    const res = await fetch(`${t.server.apiBase}${API_PATHS.me}`, {
-      headers: authorization ? { authorization } : {},
-    });
+    const res = await fetch(`${t.server.apiBase}${API_PATHS.me}`, { headers: authorization ? { authorization } : {} });
     expect(res.status).toBe(401);
     expect(await res.json()).toMatchObject({ error: { code: 'UNAUTHENTICATED' } });
   });
@@ -271,14 +204,8 @@ function t0(): string {
 describe('requests the server has no handler for', () => {
   it('answers an unknown path with 404 "NOT_FOUND" and a wrong method with 405 "METHOD_NOT_ALLOWED"', async () => {
     const device = await signIn(t.server, demoUser('ENGINEER'));
-    expect(await failure(device.api.getJson('/no-such-path'))).toMatchObject({
-      code: 'NOT_FOUND',
-      status: 404,
-    });
-    expect(await failure(device.api.getJson(API_PATHS.authOtpVerify))).toMatchObject({
-      code: 'METHOD_NOT_ALLOWED',
-      status: 405,
-    });
+    expect(await failure(device.api.getJson('/no-such-path'))).toMatchObject({ code: 'NOT_FOUND', status: 404 });
+    expect(await failure(device.api.getJson(API_PATHS.authOtpVerify))).toMatchObject({ code: 'METHOD_NOT_ALLOWED', status: 405 });
     const upload = await fetch(`${t.server.apiBase}${API_PATHS.uploads}`);
     expect(upload.status).toBe(405);
     expect(await upload.json()).toMatchObject({ error: { code: 'METHOD_NOT_ALLOWED' } });
@@ -291,10 +218,7 @@ describe('refresh after a lost answer', () => {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ refreshToken, deviceId }),
-    }).then(async (res) => ({
-      status: res.status,
-      body: (await res.json()) as Record<string, unknown>,
-    }));
+    }).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }));
 
   it('answers the previous token again with the same new pair for a short while, and ends the session after it', async () => {
     const device = await signIn(t.server, demoUser('WORKER'));
@@ -311,12 +235,8 @@ describe('refresh after a lost answer', () => {
     expect((await refresh(old, 'another-device')).status).toBe(401);
 
     t.advance(60_000);
-    expect((await refresh(old, deviceId)).body).toMatchObject({
-      error: { code: 'SESSION_REVOKED' },
-    });
-    expect(await failure(device.api.getJson(API_PATHS.me))).toMatchObject({
-      code: 'SESSION_REVOKED',
-    });
+    expect((await refresh(old, deviceId)).body).toMatchObject({ error: { code: 'SESSION_REVOKED' } });
+    expect(await failure(device.api.getJson(API_PATHS.me))).toMatchObject({ code: 'SESSION_REVOKED' });
   });
 
   it('ends the session when the previous token comes back after its successor was used', async () => {
@@ -324,35 +244,22 @@ describe('refresh after a lost answer', () => {
     const old = device.tokens.refreshToken ?? '';
     await device.api.refreshAccessToken();
     await device.api.refreshAccessToken();
-    expect((await refresh(old, device.tokens.deviceId ?? '')).body).toMatchObject({
-      error: { code: 'SESSION_REVOKED' },
-    });
-    expect(await failure(device.api.getJson(API_PATHS.me))).toMatchObject({
-      code: 'SESSION_REVOKED',
-    });
+    expect((await refresh(old, device.tokens.deviceId ?? '')).body).toMatchObject({ error: { code: 'SESSION_REVOKED' } });
+    expect(await failure(device.api.getJson(API_PATHS.me))).toMatchObject({ code: 'SESSION_REVOKED' });
   });
 });
 
 describe('activation-code guessing', () => {
   it('keeps a lock-out across a restart of the server', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'company-server-'));
-    const options = {
-      port: 0,
-      dataDir,
-      tokenSecret: 'x'.repeat(32),
-      limits: { authRequestsPerMinute: 10_000 },
-    };
+    const options = { port: 0, dataDir, tokenSecret: 'x'.repeat(32), limits: { authRequestsPerMinute: 10_000 } };
     const manager = demoUser('ADMIN');
     let server = await startServer(options);
     try {
       const attempt = async (code: string) => {
         const device = await newDevice(server);
         return failure(
-          device.api.postJson(
-            API_PATHS.authOtpVerify,
-            { phone: manager.phone, code, device: { id: device.tokens.deviceId ?? '' } },
-            true,
-          ),
+          device.api.postJson(API_PATHS.authOtpVerify, { phone: manager.phone, code, device: { id: device.tokens.deviceId ?? '' } }, true),
         );
       };
       for (let i = 0; i < server.app.limits.maxFailedAttempts; i++) await attempt('111113');
@@ -377,28 +284,25 @@ describe('activation-code guessing', () => {
         return admin.user.phone;
       },
     ],
-  ])(
-    'takes as long to refuse %s for an unknown phone as for a known one',
-    async (_name, path, key, phoneOf) => {
-      const knownPhone = await phoneOf();
-      const timeOf = async (phone: string) => {
-        const started = performance.now();
-        await failure(signInBody({ phone, [key]: '390571' }, path));
-        return performance.now() - started;
-      };
-      // Interleaved, so that a busy machine slows both alike; three tries each stay below the lock-out.
-      const known: number[] = [];
-      const unknown: number[] = [];
-      t.advance(t.server.app.limits.lockoutSeconds * 1000 + 1000);
-      for (let i = 0; i < 3; i++) {
-        known.push(await timeOf(knownPhone));
-        unknown.push(await timeOf('+963999000111'));
-      }
-      t.advance(t.server.app.limits.lockoutSeconds * 1000 + 1000);
-      const median = (times: number[]) => [...times].sort((a, b) => a - b)[1] ?? 0;
-      expect(median(unknown)).toBeGreaterThan(median(known) * 0.4);
-    },
-  );
+  ])('takes as long to refuse %s for an unknown phone as for a known one', async (_name, path, key, phoneOf) => {
+    const knownPhone = await phoneOf();
+    const timeOf = async (phone: string) => {
+      const started = performance.now();
+      await failure(signInBody({ phone, [key]: '390571' }, path));
+      return performance.now() - started;
+    };
+    // Interleaved, so that a busy machine slows both alike; three tries each stay below the lock-out.
+    const known: number[] = [];
+    const unknown: number[] = [];
+    t.advance(t.server.app.limits.lockoutSeconds * 1000 + 1000);
+    for (let i = 0; i < 3; i++) {
+      known.push(await timeOf(knownPhone));
+      unknown.push(await timeOf('+963999000111'));
+    }
+    t.advance(t.server.app.limits.lockoutSeconds * 1000 + 1000);
+    const median = (times: number[]) => [...times].sort((a, b) => a - b)[1] ?? 0;
+    expect(median(unknown)).toBeGreaterThan(median(known) * 0.4);
+  });
 });
 
 describe('sign-in hash work', () => {

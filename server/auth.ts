@@ -12,17 +12,7 @@ import type {
   SetPinRequest,
 } from '../src/data/remote/contract';
 import { isoTime, type AppContext } from './context';
-import {
-  ApiError,
-  badRequest,
-  objectBody,
-  readJson,
-  requireString,
-  sendJson,
-  type JsonObject,
-  type RouteContext,
-  type Router,
-} from './http';
+import { ApiError, badRequest, objectBody, readJson, requireString, sendJson, type JsonObject, type RouteContext, type Router } from './http';
 import type { UserRow } from './model';
 import {
   hashSecret,
@@ -109,24 +99,18 @@ export class Auth {
       .add('POST', '/auth/pin/login', (c) => this._pinLogin(c))
       .add('POST', '/auth/refresh', (c) => this._refresh(c))
       .add('POST', '/auth/logout', (c) => this._logout(c))
-      .add('GET', '/me', (c) =>
-        sendJson(c.res, 200, this._app.model.meJson(this.authenticate(c.req).user)),
-      )
+      .add('GET', '/me', (c) => sendJson(c.res, 200, this._app.model.meJson(this.authenticate(c.req).user)))
       .add('PUT', '/me/pin', (c) => this._setPin(c));
   }
 
   /** The signed-in user of a request with a valid bearer token; a 401 otherwise. */
-  authenticate(req: {
-    headers: IncomingMessage['headers'] | { get(name: string): string | null };
-  }): Authenticated {
+  authenticate(req: { headers: IncomingMessage['headers'] | { get(name: string): string | null } }): Authenticated {
     const headers = req.headers;
     const header =
       typeof headers.get === 'function'
         ? (headers as { get(name: string): string | null }).get('authorization')
         : (headers as IncomingMessage['headers']).authorization;
-    return this.authenticateToken(
-      typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '',
-    );
+    return this.authenticateToken(typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '');
   }
 
   authenticateToken(token: string): Authenticated {
@@ -134,9 +118,7 @@ export class Auth {
     const claims = this._app.signer.verifyAccess(token, this._app.now());
     if (claims === 'expired') throw new ApiError(401, 'UNAUTHENTICATED', 'Access token expired');
     if (claims === 'invalid') throw new ApiError(401, 'UNAUTHENTICATED', 'Invalid access token');
-    const session = this._app.db.prepare('SELECT * FROM sessions WHERE id = ?').get(claims.sid) as
-      | SessionRow
-      | undefined;
+    const session = this._app.db.prepare('SELECT * FROM sessions WHERE id = ?').get(claims.sid) as SessionRow | undefined;
     const user = this._app.model.user(claims.sub);
     if (!session || session.revoked_at_ms !== null || !user || session.user_id !== user.id) {
       throw new ApiError(401, 'SESSION_REVOKED', 'Session ended');
@@ -160,9 +142,7 @@ export class Auth {
 
   private _endSessions(sessionIds: readonly string[]): void {
     if (sessionIds.length === 0) return;
-    const end = this._app.db.prepare(
-      'UPDATE sessions SET revoked_at_ms = ? WHERE id = ? AND revoked_at_ms IS NULL',
-    );
+    const end = this._app.db.prepare('UPDATE sessions SET revoked_at_ms = ? WHERE id = ? AND revoked_at_ms IS NULL');
     const now = this._app.now();
     this._app.db.transaction(() => sessionIds.forEach((id) => end.run(now, id)))();
     for (const listener of [...this._sessionsEnded]) {
@@ -175,22 +155,11 @@ export class Auth {
   }
 
   /** Issues an activation code for a phone (demo data and tests); the code is stored hashed. */
-  issueActivationCode(
-    userId: string,
-    code: string,
-    options: { ttlSeconds: number; singleUse: boolean },
-  ): void {
+  issueActivationCode(userId: string, code: string, options: { ttlSeconds: number; singleUse: boolean }): void {
     if (!SIX_DIGITS.test(code)) throw new Error('An activation code has six digits');
     this._app.db
-      .prepare(
-        'INSERT INTO activation_codes (user_id, code_hash, expires_at_ms, single_use) VALUES (?, ?, ?, ?)',
-      )
-      .run(
-        userId,
-        hashSecret(code),
-        this._app.now() + options.ttlSeconds * 1000,
-        options.singleUse ? 1 : 0,
-      );
+      .prepare('INSERT INTO activation_codes (user_id, code_hash, expires_at_ms, single_use) VALUES (?, ?, ?, ?)')
+      .run(userId, hashSecret(code), this._app.now() + options.ttlSeconds * 1000, options.singleUse ? 1 : 0);
   }
 
   // --- Handlers -------------------------------------------------------------------------------
@@ -203,19 +172,13 @@ export class Auth {
     }
   }
 
-  private _readSignIn(
-    body: JsonObject,
-    secretKey: 'code' | 'pin',
-  ): { phone: string; secret: string; device: JsonObject } {
+  private _readSignIn(body: JsonObject, secretKey: 'code' | 'pin'): { phone: string; secret: string; device: JsonObject } {
     const phone = body.phone;
-    if (typeof phone !== 'string' || !PHONE.test(phone))
-      throw new ApiError(400, 'PHONE_INVALID', 'Invalid phone number');
+    if (typeof phone !== 'string' || !PHONE.test(phone)) throw new ApiError(400, 'PHONE_INVALID', 'Invalid phone number');
     const secret = body[secretKey];
-    if (typeof secret !== 'string' || !SIX_DIGITS.test(secret))
-      throw badRequest(`"${secretKey}" must be six digits`);
+    if (typeof secret !== 'string' || !SIX_DIGITS.test(secret)) throw badRequest(`"${secretKey}" must be six digits`);
     const device = body.device;
-    if (typeof device !== 'object' || device === null || Array.isArray(device))
-      throw badRequest('"device" is required');
+    if (typeof device !== 'object' || device === null || Array.isArray(device)) throw badRequest('"device" is required');
     requireString(device as JsonObject, 'id', 100);
     return { phone, secret, device: device as JsonObject };
   }
@@ -243,13 +206,7 @@ export class Auth {
     const codes = user
       ? (db
           .prepare('SELECT * FROM activation_codes WHERE user_id = ? ORDER BY id DESC LIMIT 10')
-          .all(user.id) as {
-          id: number;
-          code_hash: string;
-          expires_at_ms: number;
-          single_use: number;
-          used_at_ms: number | null;
-        }[])
+          .all(user.id) as { id: number; code_hash: string; expires_at_ms: number; single_use: number; used_at_ms: number | null }[])
       : [];
     // An unknown phone (or one without codes) costs the same hash work as a known one.
     if (codes.length === 0) await verifySecretOrDecoy(code, null);
@@ -341,9 +298,7 @@ export class Auth {
         this._app.now() + this._app.limits.lockoutSeconds * 1000,
         user.id,
       );
-      throw new ApiError(423, 'PIN_LOCKED', 'Too many attempts', {
-        retryAfterSeconds: this._app.limits.lockoutSeconds,
-      });
+      throw new ApiError(423, 'PIN_LOCKED', 'Too many attempts', { retryAfterSeconds: this._app.limits.lockoutSeconds });
     }
     throw new ApiError(wrongStatus, 'PIN_INVALID', 'Incorrect number or secret code');
   }
@@ -355,9 +310,7 @@ export class Auth {
     const sessionId = randomUUID();
     // One session per user and device: signing in again ends the earlier one.
     const earlier = db
-      .prepare(
-        'SELECT id FROM sessions WHERE user_id = ? AND device_id = ? AND revoked_at_ms IS NULL',
-      )
+      .prepare('SELECT id FROM sessions WHERE user_id = ? AND device_id = ? AND revoked_at_ms IS NULL')
       .all(user.id, deviceId) as { id: string }[];
     this._endSessions(earlier.map((r) => r.id));
     db.transaction(() => {
@@ -377,22 +330,12 @@ export class Auth {
     return { ...tokens, user: this._app.model.meJson(user), deviceId };
   }
 
-  private _issueTokens(
-    userId: string,
-    sessionId: string,
-    deviceId: string,
-  ): { accessToken: string; refreshToken: string } {
+  private _issueTokens(userId: string, sessionId: string, deviceId: string): { accessToken: string; refreshToken: string } {
     const now = this._app.now();
     const refreshToken = randomSecret();
     this._app.db
-      .prepare(
-        'INSERT INTO refresh_tokens (token_hash, session_id, expires_at_ms) VALUES (?, ?, ?)',
-      )
-      .run(
-        sha256Hex(refreshToken),
-        sessionId,
-        now + this._app.limits.refreshTokenTtlSeconds * 1000,
-      );
+      .prepare('INSERT INTO refresh_tokens (token_hash, session_id, expires_at_ms) VALUES (?, ?, ?)')
+      .run(sha256Hex(refreshToken), sessionId, now + this._app.limits.refreshTokenTtlSeconds * 1000);
     const accessToken = this._app.signer.signAccess(
       { sub: userId, sid: sessionId, did: deviceId },
       now,
@@ -415,8 +358,7 @@ export class Auth {
            FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
       )
       .get(sha256Hex(refreshToken)) as RefreshRow | undefined;
-    if (!row || row.device_id !== deviceId)
-      throw new ApiError(401, 'UNAUTHENTICATED', 'Unknown refresh token');
+    if (!row || row.device_id !== deviceId) throw new ApiError(401, 'UNAUTHENTICATED', 'Unknown refresh token');
     if (row.revoked_at_ms !== null) throw new ApiError(401, 'SESSION_REVOKED', 'Session ended');
     if (row.replaced_at_ms !== null) {
       const again = this._repeatExchange(row, refreshToken, now);
@@ -429,18 +371,12 @@ export class Auth {
       this._app.log(`refresh token reused; session of ${row.user_id} ended`);
       throw new ApiError(401, 'SESSION_REVOKED', 'Session ended');
     }
-    if (row.expires_at_ms <= now)
-      throw new ApiError(401, 'UNAUTHENTICATED', 'Refresh token expired');
+    if (row.expires_at_ms <= now) throw new ApiError(401, 'UNAUTHENTICATED', 'Refresh token expired');
     const tokens = db.transaction(() => {
       const issued = this._issueTokens(row.user_id, row.session_id, row.device_id);
       db.prepare(
         'UPDATE refresh_tokens SET replaced_at_ms = ?, successor_hash = ?, successor_box = ? WHERE token_hash = ?',
-      ).run(
-        now,
-        sha256Hex(issued.refreshToken),
-        sealWith(refreshToken, JSON.stringify(issued)),
-        row.token_hash,
-      );
+      ).run(now, sha256Hex(issued.refreshToken), sealWith(refreshToken, JSON.stringify(issued)), row.token_hash);
       return issued;
     })();
     const answer: RefreshResponse = tokens;
@@ -451,13 +387,8 @@ export class Auth {
    * The pair an exchanged token was answered with, when the token comes back within the
    * grace period and that pair has not been used for an exchange of its own.
    */
-  private _repeatExchange(
-    row: RefreshRow,
-    refreshToken: string,
-    now: number,
-  ): RefreshResponse | undefined {
-    if (row.replaced_at_ms === null || now - row.replaced_at_ms > REFRESH_REUSE_GRACE_MS)
-      return undefined;
+  private _repeatExchange(row: RefreshRow, refreshToken: string, now: number): RefreshResponse | undefined {
+    if (row.replaced_at_ms === null || now - row.replaced_at_ms > REFRESH_REUSE_GRACE_MS) return undefined;
     if (!row.successor_hash || !row.successor_box) return undefined;
     const successor = this._app.db
       .prepare('SELECT replaced_at_ms FROM refresh_tokens WHERE token_hash = ?')
@@ -479,8 +410,7 @@ export class Auth {
     const { user } = this.authenticate(c.req);
     const body = objectBody(await readJson(c.req)) as Partial<SetPinRequest> & JsonObject;
     const pin = body.pin;
-    if (typeof pin !== 'string' || !SIX_DIGITS.test(pin))
-      throw badRequest('"pin" must be six digits');
+    if (typeof pin !== 'string' || !SIX_DIGITS.test(pin)) throw badRequest('"pin" must be six digits');
     if (isWeakPin(pin)) throw new ApiError(400, 'PIN_WEAK', 'That code is too easy to guess');
     if (user.pin_hash !== null) {
       const current = body.currentPin;

@@ -163,11 +163,8 @@ export const isArchived = (p: ProjectRow) => !!p.archived_on_devices_at;
 export const gates = {
   viewProgress: (u: UserRow) => has(u, PERM.progressView),
   submitProgress: (u: UserRow, p: ProjectRow) =>
-    has(u, PERM.progressView) &&
-    has(u, PERM.progressSubmit) &&
-    (u.role === 'MANAGEMENT' || !isClosed(p)),
-  viewNotes: (u: UserRow) =>
-    (u.role === 'MANAGEMENT' || u.role === 'ENGINEER') && has(u, PERM.notes),
+    has(u, PERM.progressView) && has(u, PERM.progressSubmit) && (u.role === 'MANAGEMENT' || !isClosed(p)),
+  viewNotes: (u: UserRow) => (u.role === 'MANAGEMENT' || u.role === 'ENGINEER') && has(u, PERM.notes),
   issueInstructions: (u: UserRow) =>
     (u.role === 'MANAGEMENT' || u.role === 'ENGINEER') && has(u, PERM.instructionIssue),
   viewCategory: (u: UserRow, category: string) => has(u, PERM.docView(category)),
@@ -186,14 +183,7 @@ export function defaultPermissions(role: Role, categories: readonly string[]): s
     case 'ADMIN':
       return [PERM.progressView, ...docs(categories)];
     case 'MANAGEMENT':
-      return [
-        PERM.progressView,
-        PERM.progressSubmit,
-        PERM.notes,
-        PERM.notesView,
-        PERM.instructionIssue,
-        ...docs(categories),
-      ];
+      return [PERM.progressView, PERM.progressSubmit, PERM.notes, PERM.notesView, PERM.instructionIssue, ...docs(categories)];
     case 'ENGINEER':
       return [
         PERM.progressView,
@@ -233,27 +223,19 @@ export class Model implements RecordSource {
   }
 
   userByPhone(phone: string): UserRow | undefined {
-    return this._db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as
-      | UserRow
-      | undefined;
+    return this._db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
   }
 
   project(id: string): ProjectRow | undefined {
-    return this._db.prepare('SELECT * FROM projects WHERE id = ?').get(id) as
-      | ProjectRow
-      | undefined;
+    return this._db.prepare('SELECT * FROM projects WHERE id = ?').get(id) as ProjectRow | undefined;
   }
 
   message(id: string): MessageRow | undefined {
-    return this._db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as
-      | MessageRow
-      | undefined;
+    return this._db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
   }
 
   attachment(id: string): AttachmentRow | undefined {
-    return this._db.prepare('SELECT * FROM attachments WHERE id = ?').get(id) as
-      | AttachmentRow
-      | undefined;
+    return this._db.prepare('SELECT * FROM attachments WHERE id = ?').get(id) as AttachmentRow | undefined;
   }
 
   messageAttachments(messageId: string): AttachmentRow[] {
@@ -276,32 +258,25 @@ export class Model implements RecordSource {
 
   isMember(projectId: string, userId: string): boolean {
     return (
-      this._db
-        .prepare('SELECT 1 FROM members WHERE project_id = ? AND user_id = ?')
-        .get(projectId, userId) !== undefined
+      this._db.prepare('SELECT 1 FROM members WHERE project_id = ? AND user_id = ?').get(projectId, userId) !==
+      undefined
     );
   }
 
   members(projectId: string): UserRow[] {
     return this._db
-      .prepare(
-        'SELECT u.* FROM members m JOIN users u ON u.id = m.user_id WHERE m.project_id = ? ORDER BY u.id',
-      )
+      .prepare('SELECT u.* FROM members m JOIN users u ON u.id = m.user_id WHERE m.project_id = ? ORDER BY u.id')
       .all(projectId) as UserRow[];
   }
 
   projectsOf(userId: string): ProjectRow[] {
     return this._db
-      .prepare(
-        'SELECT p.* FROM members m JOIN projects p ON p.id = m.project_id WHERE m.user_id = ? ORDER BY p.id',
-      )
+      .prepare('SELECT p.* FROM members m JOIN projects p ON p.id = m.project_id WHERE m.user_id = ? ORDER BY p.id')
       .all(userId) as ProjectRow[];
   }
 
   categories(): CategoryRow[] {
-    return this._db
-      .prepare('SELECT * FROM document_categories ORDER BY sort, key')
-      .all() as CategoryRow[];
+    return this._db.prepare('SELECT * FROM document_categories ORDER BY sort, key').all() as CategoryRow[];
   }
 
   /** The project when the user is one of its members; a 404 for an unknown one, 403 otherwise. */
@@ -425,11 +400,7 @@ export class Model implements RecordSource {
       };
       const mine = receipts.find((r) => r.user_id === viewer.id);
       if (mine) {
-        instruction.mine = {
-          deliveredAt: mine.delivered_at,
-          readAt: mine.read_at,
-          acknowledgedAt: mine.acknowledged_at,
-        };
+        instruction.mine = { deliveredAt: mine.delivered_at, readAt: mine.read_at, acknowledgedAt: mine.acknowledged_at };
       }
       json.instruction = instruction;
     }

@@ -56,13 +56,9 @@ export class TokenSigner {
     const expected = createHmac('sha256', this._accessKey).update(`${header}.${payload}`).digest();
     if (!safeEqual(Buffer.from(signature, 'base64url'), expected)) return 'invalid';
     try {
-      const head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as {
-        alg?: unknown;
-      };
+      const head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as { alg?: unknown };
       if (head.alg !== 'HS256') return 'invalid';
-      const claims = JSON.parse(
-        Buffer.from(payload, 'base64url').toString('utf8'),
-      ) as Partial<AccessClaims>;
+      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Partial<AccessClaims>;
       if (
         typeof claims.sub !== 'string' ||
         typeof claims.sid !== 'string' ||
@@ -81,18 +77,11 @@ export class TokenSigner {
   /** The signature of a download address for an attachment, variant and expiry. */
   signDownload(attachmentId: string, variant: string, expiresAtSeconds: number): string {
     return b64url(
-      createHmac('sha256', this._downloadKey)
-        .update(`${attachmentId}\n${variant}\n${expiresAtSeconds}`)
-        .digest(),
+      createHmac('sha256', this._downloadKey).update(`${attachmentId}\n${variant}\n${expiresAtSeconds}`).digest(),
     );
   }
 
-  verifyDownload(
-    attachmentId: string,
-    variant: string,
-    expiresAtSeconds: number,
-    signature: string,
-  ): boolean {
+  verifyDownload(attachmentId: string, variant: string, expiresAtSeconds: number, signature: string): boolean {
     return safeEqual(signature, this.signDownload(attachmentId, variant, expiresAtSeconds));
   }
 }
@@ -155,8 +144,7 @@ export async function verifySecretOrDecoy(
   return verifySecret(secret, stored);
 }
 
-const sealKey = (secret: string) =>
-  createHmac('sha256', secret).update('sealed-by-secret').digest();
+const sealKey = (secret: string) => createHmac('sha256', secret).update('sealed-by-secret').digest();
 
 /** `text` encrypted so that only a holder of `secret` can open it (AES-256-GCM). */
 export function sealWith(secret: string, text: string): string {

@@ -1,11 +1,6 @@
 // "/sync/pull" and "/sync/push": the change log page by page, and the six outbox item kinds
 // with one result per item.
-import type {
-  OutboxKind,
-  PullResponse,
-  PushItemResultWire,
-  PushResponse,
-} from '../src/data/remote/contract';
+import type { OutboxKind, PullResponse, PushItemResultWire, PushResponse } from '../src/data/remote/contract';
 import type { Auth } from './auth';
 import { receiptEntityId } from './changes';
 import { isoTime, parseIso, type AppContext } from './context';
@@ -39,8 +34,7 @@ const ID = /^[0-9A-Za-z][0-9A-Za-z_-]{0,99}$/;
 
 type Outcome = { status: 'ACCEPTED' | 'DUPLICATE'; seq?: number; receivedAt?: string };
 
-const rejected = (code: ConstructorParameters<typeof ApiError>[1], message: string) =>
-  new ApiError(400, code, message);
+const rejected = (code: ConstructorParameters<typeof ApiError>[1], message: string) => new ApiError(400, code, message);
 const invalid = (message: string) => rejected('VALIDATION_FAILED', message);
 
 /** Characters as the app counts them when it cuts a text: a surrogate pair is one. */
@@ -59,12 +53,7 @@ function characterCount(value: string): number {
   return count;
 }
 
-function text(
-  data: JsonObject,
-  key: string,
-  max: number,
-  options: { allowEmpty?: boolean } = {},
-): string {
+function text(data: JsonObject, key: string, max: number, options: { allowEmpty?: boolean } = {}): string {
   const value = data[key];
   if (typeof value !== 'string') throw invalid(`"${key}" must be a text`);
   if (!options.allowEmpty && value.trim() === '') throw invalid(`"${key}" must not be empty`);
@@ -103,8 +92,7 @@ function capturedAt(data: JsonObject): string {
 function idList(data: JsonObject, key: string, min: number, max: number): string[] {
   const value = data[key];
   if (!Array.isArray(value)) throw invalid(`"${key}" must be a list`);
-  if (value.length < min || value.length > max)
-    throw invalid(`"${key}" must hold ${min} to ${max} ids`);
+  if (value.length < min || value.length > max) throw invalid(`"${key}" must hold ${min} to ${max} ids`);
   const ids = value.map((v) => {
     if (typeof v !== 'string' || !ID.test(v)) throw invalid(`"${key}" must hold ids`);
     return v.toLowerCase();
@@ -121,9 +109,7 @@ export class Sync {
   ) {}
 
   routes(router: Router): void {
-    router
-      .add('GET', '/sync/pull', (c) => this._pull(c))
-      .add('POST', '/sync/push', (c) => this._push(c));
+    router.add('GET', '/sync/pull', (c) => this._pull(c)).add('POST', '/sync/push', (c) => this._push(c));
   }
 
   // --- Pull -------------------------------------------------------------------------------------
@@ -131,12 +117,10 @@ export class Sync {
   private _pull(c: RouteContext): void {
     const { user } = this._auth.authenticate(c.req);
     const cursorText = c.url.searchParams.get('cursor') ?? '';
-    if (!/^[0-9]{0,15}$/.test(cursorText))
-      throw badRequest('"cursor" is not a cursor of this server');
+    if (!/^[0-9]{0,15}$/.test(cursorText)) throw badRequest('"cursor" is not a cursor of this server');
     const limitText = c.url.searchParams.get('limit') ?? '500';
     const limit = /^[0-9]{1,4}$/.test(limitText) ? Number(limitText) : NaN;
-    if (!(limit >= 1 && limit <= MAX_PULL_LIMIT))
-      throw badRequest(`"limit" must be 1 to ${MAX_PULL_LIMIT}`);
+    if (!(limit >= 1 && limit <= MAX_PULL_LIMIT)) throw badRequest(`"limit" must be 1 to ${MAX_PULL_LIMIT}`);
     const after = cursorText === '' ? 0 : Number(cursorText);
 
     const { changes, model, db } = this._app;
@@ -202,14 +186,11 @@ export class Sync {
       try {
         if (!isObject(item) || !data) throw invalid('An item has "kind" and "data"');
         const planned: PlannedPush[] = [];
-        const outcome = this._app.changes.write(() =>
-          this._apply(user, String(item.kind), data, planned),
-        );
+        const outcome = this._app.changes.write(() => this._apply(user, String(item.kind), data, planned));
         if (outcome.status === 'ACCEPTED') this._pushes?.deliver(planned);
         return { index, id: itemId, ...outcome };
       } catch (error) {
-        if (error instanceof ApiError)
-          return { index, id: itemId, status: 'REJECTED', reason: error.code };
+        if (error instanceof ApiError) return { index, id: itemId, status: 'REJECTED', reason: error.code };
         this._app.log(`push item failed: ${error instanceof Error ? error.name : 'error'}`);
         return { index, id: itemId, status: 'REJECTED', reason: 'INTERNAL' };
       }
@@ -250,10 +231,7 @@ export class Sync {
 
   private _received(captured: string): { receivedAt: string; lateSync: number } {
     const now = this._app.now();
-    return {
-      receivedAt: isoTime(now),
-      lateSync: now - Date.parse(captured) > LATE_SYNC_MS ? 1 : 0,
-    };
+    return { receivedAt: isoTime(now), lateSync: now - Date.parse(captured) > LATE_SYNC_MS ? 1 : 0 };
   }
 
   /** The item's own time when it is a valid time not in the future; otherwise now. */
@@ -265,8 +243,7 @@ export class Sync {
 
   private _newAttachmentIds(ids: readonly string[]): void {
     const exists = this._app.db.prepare('SELECT 1 FROM attachments WHERE id = ?');
-    if (ids.some((a) => exists.get(a) !== undefined))
-      throw rejected('CONFLICT', 'An attachment id is already used');
+    if (ids.some((a) => exists.get(a) !== undefined)) throw rejected('CONFLICT', 'An attachment id is already used');
   }
 
   private _message(user: UserRow, data: JsonObject, planned: PlannedPush[]): Outcome {
@@ -281,23 +258,19 @@ export class Sync {
       return { status: 'DUPLICATE', seq: existing.seq, receivedAt: existing.received_at };
     }
     // A closed project's conversation stays open to management only; an archived one to no one.
-    if (isArchived(project) || (isClosed(project) && user.role !== 'MANAGEMENT'))
-      throw projectClosedError();
+    if (isArchived(project) || (isClosed(project) && user.role !== 'MANAGEMENT')) throw projectClosedError();
     const type = data.type;
-    if (type !== 'TEXT' && type !== 'PHOTO' && type !== 'VOICE')
-      throw invalid('"type" is TEXT, PHOTO or VOICE');
+    if (type !== 'TEXT' && type !== 'PHOTO' && type !== 'VOICE') throw invalid('"type" is TEXT, PHOTO or VOICE');
     const body = text(data, 'body', 4000, { allowEmpty: type !== 'TEXT' });
     const captured = capturedAt(data);
-    const attachmentIds =
-      type === 'TEXT' ? [] : idList(data, 'attachmentIds', 1, type === 'VOICE' ? 1 : 10);
+    const attachmentIds = type === 'TEXT' ? [] : idList(data, 'attachmentIds', 1, type === 'VOICE' ? 1 : 10);
     this._newAttachmentIds(attachmentIds);
 
     let targets: string[] = [];
     let target: string | null = null;
     if (data.instruction !== undefined && data.instruction !== null) {
       const instruction = data.instruction;
-      if (!gates.issueInstructions(user))
-        throw rejected('FORBIDDEN', 'You may not issue instructions');
+      if (!gates.issueInstructions(user)) throw rejected('FORBIDDEN', 'You may not issue instructions');
       if (!isObject(instruction)) throw invalid('"instruction" must be an object');
       const eligible = model
         .members(project.id)
@@ -307,11 +280,9 @@ export class Sync {
         targets = eligible;
       } else if (instruction.target === 'USERS') {
         const ids = instruction.userIds;
-        if (!Array.isArray(ids) || ids.length === 0 || ids.length > 500)
-          throw invalid('"userIds" must list the targets');
+        if (!Array.isArray(ids) || ids.length === 0 || ids.length > 500) throw invalid('"userIds" must list the targets');
         targets = [...new Set(ids.map(String))];
-        if (targets.some((t) => !eligible.includes(t)))
-          throw invalid('A target is not a member who takes instructions');
+        if (targets.some((t) => !eligible.includes(t))) throw invalid('A target is not a member who takes instructions');
       } else {
         throw invalid('"target" is ALL or USERS');
       }
@@ -323,56 +294,28 @@ export class Sync {
       if (!gates.raiseRequests(user)) throw rejected('FORBIDDEN', 'You may not raise requests');
       const request = data.request;
       category = isObject(request) && typeof request.category === 'string' ? request.category : '';
-      if (!['MATERIALS', 'ISSUE', 'OTHER'].includes(category))
-        throw invalid('"category" is MATERIALS, ISSUE or OTHER');
+      if (!['MATERIALS', 'ISSUE', 'OTHER'].includes(category)) throw invalid('"category" is MATERIALS, ISSUE or OTHER');
     }
 
     const { receivedAt, lateSync } = this._received(captured);
     const seq = project.last_seq + 1;
-    db.prepare('UPDATE projects SET last_seq = ?, updated_at = ? WHERE id = ?').run(
-      seq,
-      receivedAt,
-      project.id,
-    );
+    db.prepare('UPDATE projects SET last_seq = ?, updated_at = ? WHERE id = ?').run(seq, receivedAt, project.id);
     db.prepare(
       `INSERT INTO messages (id, project_id, sender_id, type, body, captured_at, received_at, seq, late_sync,
          instruction_target, request_category) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      messageId,
-      project.id,
-      user.id,
-      type,
-      body,
-      captured,
-      receivedAt,
-      seq,
-      lateSync,
-      target,
-      category,
-    );
+    ).run(messageId, project.id, user.id, type, body, captured, receivedAt, seq, lateSync, target, category);
     const insertAttachment = db.prepare(
       `INSERT INTO attachments (id, project_id, message_id, uploader_id, position, kind, purpose, status, captured_at)
        VALUES (?, ?, ?, ?, ?, ?, 'CHAT', 'UPLOADING', ?)`,
     );
     attachmentIds.forEach((a, i) =>
-      insertAttachment.run(
-        a,
-        project.id,
-        messageId,
-        user.id,
-        i,
-        type === 'VOICE' ? 'VOICE' : 'PHOTO',
-        captured,
-      ),
+      insertAttachment.run(a, project.id, messageId, user.id, i, type === 'VOICE' ? 'VOICE' : 'PHOTO', captured),
     );
-    const insertReceipt = db.prepare(
-      'INSERT INTO instruction_receipts (message_id, user_id, position) VALUES (?, ?, ?)',
-    );
+    const insertReceipt = db.prepare('INSERT INTO instruction_receipts (message_id, user_id, position) VALUES (?, ?, ?)');
     targets.forEach((t, i) => insertReceipt.run(messageId, t, i));
     changes.record(project.id, 'message', messageId, changes.everyone(project.id));
     const stored = model.message(messageId);
-    if (this._pushes && stored)
-      planned.push(...this._pushes.forMessage(project, stored, user, targets));
+    if (this._pushes && stored) planned.push(...this._pushes.forMessage(project, stored, user, targets));
     return { status: 'ACCEPTED', seq, receivedAt };
   }
 
@@ -380,9 +323,9 @@ export class Sync {
     const { db, changes } = this._app;
     const updateId = id(data, 'id').toLowerCase();
     const project = this._project(user, data);
-    const existing = db
-      .prepare('SELECT author_id, project_id, received_at FROM progress_updates WHERE id = ?')
-      .get(updateId) as { author_id: string; project_id: string; received_at: string } | undefined;
+    const existing = db.prepare('SELECT author_id, project_id, received_at FROM progress_updates WHERE id = ?').get(updateId) as
+      | { author_id: string; project_id: string; received_at: string }
+      | undefined;
     if (existing) {
       if (existing.author_id !== user.id || existing.project_id !== project.id) {
         throw rejected('CONFLICT', 'This progress update id is already used');
@@ -404,45 +347,27 @@ export class Sync {
     const correctsId = correctsRaw?.toLowerCase() ?? null;
     if (correctsId) {
       if (!remarks) throw invalid('A correction gives its reason in "remarks"');
-      const corrected = db
-        .prepare('SELECT 1 FROM progress_updates WHERE id = ? AND project_id = ?')
-        .get(correctsId, project.id);
+      const corrected = db.prepare('SELECT 1 FROM progress_updates WHERE id = ? AND project_id = ?').get(correctsId, project.id);
       if (!corrected) throw invalid('"correctsId" names no update of this project');
     }
     const captured = capturedAt(data);
-    const attachmentIds =
-      data.attachmentIds === undefined ? [] : idList(data, 'attachmentIds', 0, 10);
+    const attachmentIds = data.attachmentIds === undefined ? [] : idList(data, 'attachmentIds', 0, 10);
     this._newAttachmentIds(attachmentIds);
 
     const { receivedAt, lateSync } = this._received(captured);
     db.prepare(
       `INSERT INTO progress_updates (id, project_id, author_id, percent, description, remarks, corrects_id,
          captured_at, captured_at_ms, received_at, late_sync) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      updateId,
-      project.id,
-      user.id,
-      percent,
-      description,
-      remarks,
-      correctsId,
-      captured,
-      Date.parse(captured),
-      receivedAt,
-      lateSync,
-    );
+    ).run(updateId, project.id, user.id, percent, description, remarks, correctsId, captured, Date.parse(captured), receivedAt, lateSync);
     const insertAttachment = db.prepare(
       `INSERT INTO attachments (id, project_id, progress_update_id, uploader_id, position, kind, purpose, status, captured_at, source)
        VALUES (?, ?, ?, ?, ?, 'PHOTO', 'EVIDENCE', 'UPLOADING', ?, 'CAMERA')`,
     );
-    attachmentIds.forEach((a, i) =>
-      insertAttachment.run(a, project.id, updateId, user.id, i, captured),
-    );
+    attachmentIds.forEach((a, i) => insertAttachment.run(a, project.id, updateId, user.id, i, captured));
     refreshProjectProgress(this._app, project.id, receivedAt);
     changes.record(project.id, 'progress_update', updateId, changes.progressAudience(project.id));
     changes.record(project.id, 'project', project.id, changes.everyone(project.id));
-    if (this._pushes)
-      planned.push(...this._pushes.forProgress(project, updateId, user, percent, description));
+    if (this._pushes) planned.push(...this._pushes.forProgress(project, updateId, user, percent, description));
     return { status: 'ACCEPTED', receivedAt };
   }
 
@@ -450,9 +375,9 @@ export class Sync {
     const { db, changes } = this._app;
     const noteId = id(data, 'id').toLowerCase();
     const project = this._project(user, data);
-    const existing = db
-      .prepare('SELECT author_id, project_id, received_at FROM management_notes WHERE id = ?')
-      .get(noteId) as { author_id: string; project_id: string; received_at: string } | undefined;
+    const existing = db.prepare('SELECT author_id, project_id, received_at FROM management_notes WHERE id = ?').get(noteId) as
+      | { author_id: string; project_id: string; received_at: string }
+      | undefined;
     if (existing) {
       if (existing.author_id !== user.id || existing.project_id !== project.id) {
         throw rejected('CONFLICT', 'This note id is already used');
@@ -475,14 +400,8 @@ export class Sync {
     const { db, changes } = this._app;
     const project = this._project(user, data);
     const raw = data.lastReadSeq;
-    const seq =
-      typeof raw === 'number'
-        ? raw
-        : typeof raw === 'string' && /^[0-9]{1,15}$/.test(raw.trim())
-          ? Number(raw.trim())
-          : NaN;
-    if (!Number.isSafeInteger(seq) || seq < 0)
-      throw invalid('"lastReadSeq" must be a sequence number');
+    const seq = typeof raw === 'number' ? raw : typeof raw === 'string' && /^[0-9]{1,15}$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
+    if (!Number.isSafeInteger(seq) || seq < 0) throw invalid('"lastReadSeq" must be a sequence number');
     const bounded = Math.min(seq, project.last_seq);
     const result = db
       .prepare(
@@ -499,8 +418,7 @@ export class Sync {
     const project = this._project(user, data);
     if (isArchived(project)) throw projectClosedError();
     const message = this._app.model.message(id(data, 'messageId'));
-    if (!message || message.project_id !== project.id)
-      throw rejected('NOT_FOUND', 'No such message in this project');
+    if (!message || message.project_id !== project.id) throw rejected('NOT_FOUND', 'No such message in this project');
     return { project, message };
   }
 
@@ -524,14 +442,8 @@ export class Sync {
              WHERE message_id = ? AND user_id = ?`,
           )
           .run(at, at, message.id, user.id);
-    if (result.changes === 0)
-      throw rejected('FORBIDDEN', 'Only the targets of an instruction confirm it');
-    changes.record(
-      project.id,
-      'instruction_receipt',
-      receiptEntityId(message.id, user.id),
-      changes.receiptAudience(message, user.id),
-    );
+    if (result.changes === 0) throw rejected('FORBIDDEN', 'Only the targets of an instruction confirm it');
+    changes.record(project.id, 'instruction_receipt', receiptEntityId(message.id, user.id), changes.receiptAudience(message, user.id));
     return { status: 'ACCEPTED', receivedAt: isoTime(this._app.now()) };
   }
 
@@ -540,8 +452,7 @@ export class Sync {
     const { project, message } = this._instructionOrRequest(user, data);
     if (!message.request_category) throw invalid('This message is not a request');
     if (!gates.markRequests(user)) throw rejected('FORBIDDEN', 'Only management marks requests');
-    if (message.sender_id === user.id)
-      throw rejected('FORBIDDEN', 'Requests are marked by someone other than their sender');
+    if (message.sender_id === user.id) throw rejected('FORBIDDEN', 'Requests are marked by someone other than their sender');
     const status = data.status;
     if (status !== 'SEEN' && status !== 'DONE') throw invalid('"status" is SEEN or DONE');
     const at = this._at(data);
@@ -558,8 +469,7 @@ export class Sync {
     changes.record(project.id, 'site_request', message.id, changes.everyone(project.id));
     // The sender hears of the first "seen" and the first "done", not of repeated marks.
     const news = status === 'DONE' ? !message.request_done_at : !message.request_seen_at;
-    if (this._pushes && news)
-      planned.push(...this._pushes.forRequestStatus(project, message, user, status));
+    if (this._pushes && news) planned.push(...this._pushes.forRequestStatus(project, message, user, status));
     return { status: 'ACCEPTED', receivedAt: isoTime(this._app.now()) };
   }
 }
@@ -568,11 +478,7 @@ export class Sync {
  * The project's progress is that of its newest update that no other update corrects: newest
  * by capture instant, then by the time the server received it, then by id.
  */
-export function refreshProjectProgress(
-  app: AppContext,
-  projectId: string,
-  updatedAt: string,
-): void {
+export function refreshProjectProgress(app: AppContext, projectId: string, updatedAt: string): void {
   const current = app.db
     .prepare(
       `SELECT percent, received_at FROM progress_updates p WHERE project_id = ?
@@ -580,14 +486,10 @@ export function refreshProjectProgress(
        ORDER BY captured_at_ms DESC, received_at DESC, id DESC LIMIT 1`,
     )
     .get(projectId) as { percent: number; received_at: string } | undefined;
-  const last = app.db
-    .prepare('SELECT MAX(received_at) AS t FROM progress_updates WHERE project_id = ?')
-    .get(projectId) as {
+  const last = app.db.prepare('SELECT MAX(received_at) AS t FROM progress_updates WHERE project_id = ?').get(projectId) as {
     t: string | null;
   };
   app.db
-    .prepare(
-      'UPDATE projects SET current_progress = ?, last_progress_at = ?, updated_at = ? WHERE id = ?',
-    )
+    .prepare('UPDATE projects SET current_progress = ?, last_progress_at = ?, updated_at = ? WHERE id = ?')
     .run(current?.percent ?? null, last.t, updatedAt, projectId);
 }
