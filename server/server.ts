@@ -158,7 +158,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const activity =
     demoOptions &&
     new DemoActivity(app, origin + API_PATH_PREFIX, { log: app.log, ...demoOptions });
-  await activity?.start();
+  // The demo is a show, not a service: if its users cannot start, the server still serves.
+  await activity?.start().catch((error: unknown) => {
+    app.log(`demo activity could not start: ${error instanceof Error ? error.message : String(error)}`);
+    return activity.stop();
+  });
 
   let closing: Promise<void> | undefined;
   return {
