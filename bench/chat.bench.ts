@@ -8,6 +8,9 @@ import { SqlLocalStore } from '../src/data/local/sqlLocalStore';
 import { chatRows } from '../src/features/chat/chatRows';
 import { MemoryKv } from '../src/platform/memoryKv';
 import { createNodePlatform } from '../src/platform/node';
+import { reporter, runBench } from './report';
+
+const figures = reporter('chat');
 
 const RUNS = 30;
 
@@ -83,8 +86,9 @@ async function main() {
   }
   console.log(
     `chat opening to the first list rows: 50,000 messages ${(tBig / 3).toFixed(2)} ms, 300 messages ${(tSmall / 3).toFixed(2)} ms, ` +
-      `ratio ${(tBig / tSmall).toFixed(2)} (must stay under 1.5)`,
+      '',
   );
+  figures.below('chat opening, 50,000 / 300 messages', tBig / tSmall, 1.5);
 }
 
-void main();
+runBench(main);

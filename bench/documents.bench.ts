@@ -2,10 +2,10 @@
 // document from the company server into the encrypted database and reading it back to the
 // viewer's file. Prints the time and the peak memory growth of each, and the ratio of the peak
 // growths, which must stay within 1.5 (memory is bounded by the chunks, not by the file size).
+// Times come from a pass without the memory sampler (whose collections would slow it); the
+// memory from a second pass with it. Run with --expose-gc (npm run bench does).
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
 import { addDocument, writeLargePdf } from '../server/documentFiles';
 import { DEMO_PROJECTS } from '../server/seed';
@@ -18,10 +18,21 @@ import { main } from '../src/main';
 import { MemoryKv } from '../src/platform/memoryKv';
 import { createNodePlatform } from '../src/platform/node';
 
-const MB = 1_000_000;
+import { reporter, runBench } from './report';
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+const MB = 1_000_000;
+const SAMPLE_MS = 100;
+const figures = reporter('documents');
+
+function collector(): () => void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run with node --expose-gc (npm run bench does)');
+  // Twice: one collection leaves the dead buffers of the download counted.
+  return () => {
+    gc();
+    gc();
+  };
+}
 
 /** Live memory of the process: the JavaScript heap and the buffers outside it. */
 const live = () => {
@@ -29,26 +40,34 @@ const live = () => {
   return m.heapUsed + m.arrayBuffers;
 };
 
+/** The time of `body`, with nothing else running. */
+async function time(body: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await body();
+  return performance.now() - start;
+}
+
 /**
- * The time of `body` and the peak growth of the memory it holds: every 20 ms a collection
- * runs and what is still reachable is sampled, so garbage the collector has not reached yet
- * does not count, and anything kept for the whole file would.
+ * The peak growth of the memory `body` holds: about every 100 ms collections run and what is
+ * still reachable is sampled, so garbage the collector has not reached yet does not count,
+ * and anything kept for the whole file would.
  */
-async function measure(body: () => Promise<void>): Promise<{ ms: number; peak: number }> {
+async function peakGrowth(body: () => Promise<void>): Promise<number> {
+  const gc = collector();
   gc();
   const base = live();
   let peak = 0;
   const timer = setInterval(() => {
     gc();
     peak = Math.max(peak, live() - base);
-  }, 20);
-  const start = performance.now();
-  await body();
-  const ms = performance.now() - start;
-  clearInterval(timer);
+  }, SAMPLE_MS);
+  try {
+    await body();
+  } finally {
+    clearInterval(timer);
+  }
   gc();
-  peak = Math.max(peak, live() - base);
-  return { ms, peak };
+  return Math.max(peak, live() - base);
 }
 
 async function run(): Promise<void> {
@@ -87,6 +106,7 @@ async function run(): Promise<void> {
     return LocalDocument.fromRow(row!);
   };
 
+  collector();
   const results: {
     size: number;
     save: { ms: number; peak: number };
@@ -94,16 +114,25 @@ async function run(): Promise<void> {
   }[] = [];
   for (const size of sizes) {
     const doc = await load(size);
-    const save = await measure(async () => {
+    const save = async () => {
       if (!(await repo.saveOffline(doc))) throw new Error('the copy was not kept');
-    });
-    const saved = await load(size);
-    const read = await measure(async () => {
-      const content = await repo.open(saved);
+    };
+    const read = async () => {
+      const content = await repo.open(await load(size));
       if (!content.fromCopy) throw new Error('the copy did not read back');
       await content.close();
+    };
+    // First the times, then the same again under the sampler.
+    const saveMs = await time(save);
+    const readMs = await time(read);
+    await repo.removeOffline(doc.id);
+    const savePeak = await peakGrowth(save);
+    const readPeak = await peakGrowth(read);
+    results.push({
+      size,
+      save: { ms: saveMs, peak: savePeak },
+      read: { ms: readMs, peak: readPeak },
     });
-    results.push({ size, save, read });
   }
   graph.dispose();
   await test.close();
@@ -117,12 +146,10 @@ async function run(): Promise<void> {
   }
   const [small, large] = results as [(typeof results)[0], (typeof results)[0]];
   const peak = (r: typeof small) => Math.max(r.save.peak, r.read.peak);
-  const ratio = peak(large) / Math.max(1, peak(small));
-  console.log(`documents: peak memory growth 50 MB / 5 MB = ${ratio.toFixed(2)}x (bound 1.5x)`);
-  if (ratio > 1.5) {
-    console.error('documents: memory grows with the file size');
-    process.exitCode = 1;
-  }
+  // Peaks below a mebibyte are the sampler's noise, not the copy's memory: the ratio is taken
+  // against at least that (the chunks in flight alone are 2 MiB when memory is held).
+  const ratio = peak(large) / Math.max(2 ** 20, peak(small));
+  figures.below('documents: peak memory growth 50 MB / 5 MB', ratio, 1.5, { unit: 'x' });
 }
 
-void run();
+runBench(run);

@@ -9,7 +9,6 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-
 import { startServer, type RunningServer } from '../server/server';
 import { demoUser, signIn } from '../server/testing';
 import { AppDatabase } from '../src/data/local/appDatabase';
@@ -18,12 +17,17 @@ import { SyncEngine } from '../src/data/sync/syncEngine';
 import { PULL_LIMIT } from '../src/data/sync/wire';
 import { MemoryKv } from '../src/platform/memoryKv';
 import { createNodePlatform } from '../src/platform/node';
-import { rawMessageWrites } from './rawMessages';
+import { appMessagesSchema, rawMessageWrites } from './rawMessages';
+import { reporter, runBench } from './report';
+
+const figures = reporter('initialSync');
 
 const PROJECTS = 20;
 const MESSAGES = 50_000;
 /** The best-known published figure of a commercial sync engine, on a desktop. */
 const PUBLISHED_ROWS_PER_S = 27_600;
+/** The server's pull alone before pages were rendered in a fixed number of queries. */
+const EARLIER_PULL_ROWS_PER_S = 23_000;
 
 type WireMessage = { projectId: string; entity: string; data: Record<string, never> };
 
@@ -163,7 +167,7 @@ async function main() {
     throw new Error(`sync ${outcome}, ${stored?.n} messages stored`);
 
   // Raw baseline: the same page texts parsed and written with one prepared insert.
-  const rawMs = rawMessageWrites(texts, { wal: true });
+  const rawMs = rawMessageWrites(texts, await appMessagesSchema());
   t.stop();
   rmSync(dataDir, { recursive: true, force: true });
 
@@ -180,16 +184,13 @@ async function main() {
   console.log(
     `  raw prepared inserts of the same pages: ${rawMs.toFixed(0)} ms, ${perS(rawMs)} rows/s`,
   );
-  console.log(`  ratio end to end / raw: ${(rawMs / syncMs).toFixed(2)} (target at least 0.4)`);
   console.log(
     `  published commercial figure for comparison: ${PUBLISHED_ROWS_PER_S} rows/s (desktop)`,
   );
+  figures.atLeast('server pull alone, rows/s', perS(pullMs), 2 * EARLIER_PULL_ROWS_PER_S, {
+    digits: 0,
+  });
+  figures.atLeast('initial sync end to end, speed relative to raw inserts', rawMs / syncMs, 0.6);
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

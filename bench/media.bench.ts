@@ -17,10 +17,16 @@ import { RemoteTusApi } from '../src/data/remote/remoteTusApi';
 import { queueFile } from '../src/data/upload/testFixtures';
 import { TusTestServer } from '../src/data/upload/testTusServer';
 import { readFileChunk, UPLOAD_CHUNK_BYTES, UploadRunner } from '../src/data/upload/uploadRunner';
-import { InlineWorker } from '../src/platform/media';
-import { NodeFileSystem } from '../src/platform/node';
+import { createNodePlatform, NodeFileSystem } from '../src/platform/node';
 import { NodeWorker } from '../src/platform/node/media';
 import { openTestDatabase } from '../src/testing/nodeDb';
+import { OFFLINE_CHUNK_BYTES } from '../src/data/local/dao/offlineFilesDao';
+import { portableSha256 } from '../src/data/repositories/sqlDocumentsLocal';
+import type { IncrementalDigest } from '../src/platform/documents';
+import { MemoryKv } from '../src/platform/memoryKv';
+import { reporter, runBench } from './report';
+
+const figures = reporter('media');
 
 const MiB = 1024 * 1024;
 
@@ -41,18 +47,47 @@ async function bigJpegWithGps(mib: number): Promise<Uint8Array> {
   return paddedJpeg(camera, Math.max(camera.length, mib * MiB));
 }
 
+/** A digest of `bytes` fed in the documents store's pieces of 256 KiB, as the hex text. */
+function inPieces(bytes: Uint8Array, digest: IncrementalDigest): string {
+  for (let offset = 0; offset < bytes.length; offset += OFFLINE_CHUNK_BYTES) {
+    digest.update(bytes.subarray(offset, offset + OFFLINE_CHUNK_BYTES));
+  }
+  return digest.hex();
+}
+
 async function hashing() {
   const bytes = new Uint8Array(randomBytes(15 * MiB));
-  const platform = await best(3, () => sha256Hex(bytes, new NodeWorker()));
-  const portable = await best(3, () => sha256Hex(bytes, new InlineWorker()));
-  const node = await best(3, () => createHash('sha256').update(bytes).digest('hex'));
+  const platformDigest = createNodePlatform({ secureKv: new MemoryKv() }).documents!.sha256!;
+  // Interleaved, best of three each.
+  const portable = await best(3, () => inPieces(bytes, portableSha256()));
+  const native = await best(3, () => createHash('sha256').update(bytes).digest('hex'));
+  const documents = await best(3, () => inPieces(bytes, platformDigest()));
+  const photos = await best(3, () => sha256Hex(bytes, new NodeWorker()));
   console.log('SHA-256 of 15 MiB:');
-  console.log(`  node:crypto: ${node.toFixed(0)} ms`);
+  console.log(`  native digest (node:crypto, one buffer): ${native.toFixed(0)} ms`);
   console.log(
-    `  the app's hashing through the platform's native digest (node:crypto here, expo-crypto on the device): ${platform.toFixed(0)} ms, ratio ${(platform / node).toFixed(2)}x (target within 3x)`,
+    `  portable JavaScript digest in 256 KiB pieces (documents where the platform has no incremental digest, as on the phone): ${portable.toFixed(0)} ms, ${(portable / native).toFixed(2)}x`,
   );
   console.log(
-    `  the portable JavaScript digest (used only where no native one exists): ${portable.toFixed(0)} ms, ratio ${(portable / node).toFixed(2)}x`,
+    `  documents here, through the platform's incremental digest: ${documents.toFixed(0)} ms, ${(documents / native).toFixed(2)}x`,
+  );
+  console.log(
+    `  photos, through the platform's background digest: ${photos.toFixed(0)} ms, ${(photos / native).toFixed(2)}x`,
+  );
+  // The phone digests documents with the portable digest (expo-crypto has no incremental
+  // one), so this figure is the phone's cost; where the platform has an incremental digest
+  // (node:crypto) documents use it, and that is the second figure.
+  figures.below(
+    'portable SHA-256 (documents on the phone) relative to native',
+    portable / native,
+    3,
+    { unit: 'x' },
+  );
+  figures.below(
+    'documents SHA-256 here (platform digest) relative to native',
+    documents / native,
+    3,
+    { unit: 'x' },
   );
 }
 
@@ -64,7 +99,7 @@ async function gpsRemoval() {
   const copy = await best(25, () => jpeg.slice());
   console.log(`GPS removal from a ${(jpeg.length / MiB).toFixed(1)} MiB JPEG:`);
   console.log(`  stripJpegGps: ${strip.toFixed(1)} ms; plain copy: ${copy.toFixed(1)} ms`);
-  console.log(`  ratio ${(strip / copy).toFixed(2)}x (target within 2x)`);
+  figures.below('GPS removal relative to a plain copy', strip / copy, 2, { unit: 'x' });
 }
 
 async function uploads() {
@@ -158,9 +193,7 @@ async function uploads() {
   console.log(
     `  tus: ${tus.toFixed(0)} ms (${mibPerS(tus)} MiB/s); one raw PUT: ${raw.toFixed(0)} ms (${mibPerS(raw)} MiB/s)`,
   );
-  console.log(
-    `  throughput relative to the raw PUT: ${(raw / tus).toFixed(2)} (target at least 0.50)`,
-  );
+  figures.atLeast('tus upload throughput relative to one raw PUT', raw / tus, 0.5);
   console.log(
     `  the tus server alone (a bare PATCH loop of the same chunks): ${bare.toFixed(0)} ms (${mibPerS(bare)} MiB/s); the runner reaches ${(bare / tus).toFixed(2)} of that`,
   );
@@ -172,10 +205,4 @@ async function main() {
   await uploads();
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

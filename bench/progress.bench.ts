@@ -8,6 +8,9 @@ import { isoUtcMs } from '../src/data/models/json';
 import { newLocalProgressUpdate } from '../src/data/models/progress';
 import { MemoryKv } from '../src/platform/memoryKv';
 import { createNodePlatform } from '../src/platform/node';
+import { reporter, runBench } from './report';
+
+const figures = reporter('progress');
 
 const RUNS = 60;
 const PHOTOS = 2;
@@ -96,11 +99,17 @@ async function main() {
       `${what}, 200 updates with ${PHOTOS} photos each: ${big.toFixed(2)} ms (median of ${RUNS})`,
     );
     console.log(`${what}, 10 updates with ${PHOTOS} photos each: ${small.toFixed(2)} ms`);
-    console.log(
-      `${what}: ratio 200/10 ${(big / small).toFixed(2)}${what.startsWith('first') ? ` (page of ${PROGRESS_PAGE_SIZE}; target under 2)` : ''}`,
-    );
+    if (what.startsWith('first')) {
+      figures.below(
+        `progress ${what} (page of ${PROGRESS_PAGE_SIZE}), 200 / 10 updates`,
+        big / small,
+        2,
+      );
+    } else {
+      console.log(`${what}: ratio 200/10 ${(big / small).toFixed(2)}`);
+    }
   }
   await db.connection.close();
 }
 
-void main();
+runBench(main);

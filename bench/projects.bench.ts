@@ -8,6 +8,9 @@ import { projectListSql } from '../src/data/local/dao/projectsDao';
 import { SqlLocalStore } from '../src/data/local/sqlLocalStore';
 import { MemoryKv } from '../src/platform/memoryKv';
 import { createNodePlatform } from '../src/platform/node';
+import { reporter, runBench } from './report';
+
+const figures = reporter('projects');
 
 const PROJECTS = 100;
 const RUNS = 30;
@@ -93,7 +96,12 @@ async function main() {
     const tSmall = await median(() => small.projects.list('me', management));
     console.log(
       `projects list (${management ? 'management' : 'member'}), 100 projects: 100,000 messages ${tBig.toFixed(2)} ms, ` +
-        `1,000 messages ${tSmall.toFixed(2)} ms, ratio ${(tBig / tSmall).toFixed(2)} (must stay under 3)`,
+        `1,000 messages ${tSmall.toFixed(2)} ms`,
+    );
+    figures.below(
+      `projects list (${management ? 'management' : 'member'}), 100,000 / 1,000 messages`,
+      tBig / tSmall,
+      3,
     );
   }
   const plan = await big.db.connection.query<{ detail: string }>(
@@ -103,10 +111,11 @@ async function main() {
   console.log('query plan of the list statement (member mode):');
   for (const row of plan) console.log(`  ${row.detail}`);
   const scans = plan.filter((r) => /^SCAN (m|messages)\b/.test(r.detail));
-  console.log(
-    scans.length
-      ? `  WARNING: ${scans.length} full scans of messages`
-      : '  no full scan of messages',
+  figures.check(
+    'projects list statement, full scans of messages',
+    scans.length === 0,
+    String(scans.length),
+    'none',
   );
 
   const oneBig = await storeWith(50_000, 0, 1);
@@ -115,8 +124,9 @@ async function main() {
   const wSmall = await median(() => oneSmall.messages.listProject('p0'));
   console.log(
     `watched messages of one project: 50,000 messages ${wBig.toFixed(2)} ms, 300 messages ${wSmall.toFixed(2)} ms, ` +
-      `ratio ${(wBig / wSmall).toFixed(2)} (must stay under 2)`,
+      '',
   );
+  figures.below('watched messages of one project, 50,000 / 300 messages', wBig / wSmall, 2);
 }
 
-void main();
+runBench(main);

@@ -1,12 +1,17 @@
 // The benchmarks' baseline: sync pages parsed and their messages written with one prepared
 // insert per row and one transaction per page, into an encrypted file of the same cipher,
-// without any of the store's work. The store's speed is reported relative to it.
+// journal mode and durability as the app's, with the app's own messages table (its columns
+// and indexes, read from a freshly migrated app database), without any of the store's work.
+// The store's speed is reported relative to it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3-multiple-ciphers';
 
+import { AppDatabase } from '../src/data/local/appDatabase';
+import { MemoryKv } from '../src/platform/memoryKv';
+import { createNodePlatform } from '../src/platform/node';
 import { quoteSqlText } from '../src/platform/node/sqlcipher';
 
 interface PageMessage {
@@ -15,26 +20,36 @@ interface PageMessage {
   data: Record<string, never>;
 }
 
-/** Milliseconds to parse the page texts and write their messages; `wal` as the app's file. */
-export function rawMessageWrites(pages: Iterable<string>, options: { wal?: boolean } = {}): number {
+/** The statements that make the app's messages table and its indexes, as the app migrates it. */
+export async function appMessagesSchema(): Promise<string[]> {
+  const app = await AppDatabase.open(createNodePlatform({ secureKv: new MemoryKv() }));
+  try {
+    const rows = await app.connection.query<{ sql: string | null }>(
+      "SELECT sql FROM sqlite_master WHERE tbl_name = 'messages' AND type IN ('table', 'index') ORDER BY type DESC",
+    );
+    return rows.map((r) => r.sql).filter((sql): sql is string => sql !== null);
+  } finally {
+    await app.connection.close();
+  }
+}
+
+/** Milliseconds to parse the page texts and write their messages (the texts are made before). */
+export function rawMessageWrites(pages: readonly string[], schema: readonly string[]): number {
   const dir = mkdtempSync(join(tmpdir(), 'korvelta-bench-'));
   const db = new Database(join(dir, 'raw.db'));
   try {
     db.pragma(`cipher=${quoteSqlText('sqlcipher')}`);
     db.pragma('legacy=4');
     db.pragma(`key=${quoteSqlText('b'.repeat(64))}`);
-    if (options.wal) {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
-    }
-    db.exec(`CREATE TABLE messages (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, sender_id TEXT NOT NULL,
-      sender_name TEXT NOT NULL, sender_role TEXT NOT NULL, type TEXT NOT NULL, body TEXT NOT NULL,
-      captured_at TEXT NOT NULL, captured_at_ms INTEGER NOT NULL, received_at TEXT, seq INTEGER,
-      late_sync INTEGER NOT NULL DEFAULT 0, sync_status TEXT NOT NULL)`);
-    db.exec('CREATE INDEX idx_order ON messages (project_id, captured_at_ms, id)');
-    db.exec('CREATE INDEX idx_seq ON messages (project_id, seq)');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    for (const sql of schema) db.exec(sql);
+    // The columns the store writes for a pulled message.
     const insert = db.prepare(
-      `INSERT OR REPLACE INTO messages VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent')`,
+      `INSERT OR REPLACE INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body,
+         captured_at, captured_at_ms, received_at, seq, late_sync, sync_status, fail_reason, fail_retryable,
+         instruction_target, instruction_target_ids, instruction_target_count, instruction_is_target)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', NULL, 0, NULL, NULL, 0, 0)`,
     );
     const start = performance.now();
     for (const text of pages) {
@@ -55,7 +70,7 @@ export function rawMessageWrites(pages: Iterable<string>, options: { wal?: boole
             Date.parse(d.capturedAt ?? ''),
             d.receivedAt,
             d.seq,
-            0,
+            d.lateSync ? 1 : 0,
           );
         }
       })();

@@ -1,7 +1,6 @@
 // Sync benchmarks, measured side by side in one run on the same encrypted-database settings.
 // Run: npm run bench. Prints times and ratios; shared machines are noisy, so compare the
-// ratios, not the absolute times.
-
+// ratios, not the absolute times. Both sides apply the same page texts, made before timing.
 
 import { AppDatabase } from '../src/data/local/appDatabase';
 import { SqlLocalStore } from '../src/data/local/sqlLocalStore';
@@ -9,7 +8,10 @@ import { SyncChange } from '../src/data/sync/wire';
 import { MemoryKv } from '../src/platform/memoryKv';
 import { createNodePlatform } from '../src/platform/node';
 import { ALL_TABLES } from '../src/data/local/schema';
-import { rawMessageWrites } from './rawMessages';
+import { appMessagesSchema, rawMessageWrites } from './rawMessages';
+import { reporter, runBench } from './report';
+
+const figures = reporter('sync');
 
 const PAGES = 100;
 const PAGE_SIZE = 500;
@@ -53,13 +55,15 @@ async function openStore() {
   });
 }
 
-async function applyThroughStore(): Promise<{ ms: number; peakMb: number }> {
+async function applyThroughStore(
+  pages: readonly string[],
+): Promise<{ ms: number; peakMb: number }> {
   const store = await openStore();
   const baseRss = process.memoryUsage().rss;
   let peak = baseRss;
   const start = performance.now();
-  for (let p = 0; p < PAGES; p++) {
-    const parsed = JSON.parse(pageJson(p)) as { changes: unknown[]; nextCursor: string };
+  for (const text of pages) {
+    const parsed = JSON.parse(text) as { changes: unknown[]; nextCursor: string };
     await store.transaction(async (w) => {
       for (const c of parsed.changes) await w.applyChange(SyncChange.fromJson(c));
       await w.setPullCursor(parsed.nextCursor);
@@ -73,10 +77,6 @@ async function applyThroughStore(): Promise<{ ms: number; peakMb: number }> {
   if (count?.n !== PAGES * PAGE_SIZE)
     throw new Error(`expected ${PAGES * PAGE_SIZE} messages, found ${count?.n}`);
   return { ms, peakMb: (peak - baseRss) / 2 ** 20 };
-}
-
-function applyRaw(): number {
-  return rawMessageWrites(Array.from({ length: PAGES }, (_, p) => pageJson(p)));
 }
 
 async function watcherLatency(allOnWrittenTable: boolean): Promise<number> {
@@ -132,30 +132,27 @@ async function main() {
   console.log(
     `Applying ${PAGES} pulled pages of ${PAGE_SIZE} message changes (${PAGES * PAGE_SIZE} messages, ${PROJECTS} projects)`,
   );
-  const raw = applyRaw();
-  const store = await applyThroughStore();
-  const raw2 = applyRaw();
+  const pages = Array.from({ length: PAGES }, (_, p) => pageJson(p));
+  const schema = await appMessagesSchema();
+  // Raw, store, raw again: the faster raw run is the baseline.
+  const raw = rawMessageWrites(pages, schema);
+  const store = await applyThroughStore(pages);
+  const raw2 = rawMessageWrites(pages, schema);
   const rawMs = Math.min(raw, raw2);
   console.log(`  raw prepared insert, one transaction per page: ${rawMs.toFixed(0)} ms`);
   console.log(`  through the local sync store:                  ${store.ms.toFixed(0)} ms`);
-  console.log(`  speed relative to raw: ${(rawMs / store.ms).toFixed(2)} (target at least 0.50)`);
-  console.log(
-    `  peak memory growth while applying: ${store.peakMb.toFixed(1)} MB (target under 100 MB)`,
-  );
+  figures.atLeast('applying pulled pages, speed relative to raw inserts', rawMs / store.ms, 0.5);
+  figures.below('peak memory growth while applying', store.peakMb, 100, { digits: 1, unit: ' MB' });
 
   const spread = await watcherLatency(false);
   const all = await watcherLatency(true);
   console.log(
     '100 open watched queries and one local write, commit to the last watcher result (median of 20):',
   );
-  console.log(`  watchers spread over all tables: ${spread.toFixed(2)} ms (target under 16 ms)`);
-  console.log(`  all 100 watching the written table: ${all.toFixed(2)} ms (target under 16 ms)`);
+  figures.below('100 watchers over all tables, commit to last result', spread, 16, { unit: ' ms' });
+  figures.below('100 watchers of the written table, commit to last result', all, 16, {
+    unit: ' ms',
+  });
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { UserMe } from '../src/data/models/userMe';
 import { AppError } from '../src/data/remote/appError';
 import { API_PATHS } from '../src/data/remote/contract';
+import { performance } from 'node:perf_hooks';
+
 import { REFRESH_REUSE_GRACE_MS } from './auth';
+import { hashSecret } from './security';
 import { startServer } from './server';
 import { newDevice, signIn, demoUser, startTestServer, type TestServer } from './testing';
 
@@ -299,5 +302,50 @@ describe('activation-code guessing', () => {
     t.advance(t.server.app.limits.lockoutSeconds * 1000 + 1000);
     const median = (times: number[]) => [...times].sort((a, b) => a - b)[1] ?? 0;
     expect(median(unknown)).toBeGreaterThan(median(known) * 0.4);
+  });
+});
+
+describe('sign-in hash work', () => {
+  it('runs off the event loop: a burst of sign-ins leaves it mostly idle and a pull is answered meanwhile', async () => {
+    const reader = await signIn(t.server, demoUser('WORKER'));
+    await reader.sync.pull('');
+    const known = [demoUser('ENGINEER'), demoUser('MANAGEMENT'), demoUser('WORKER', 1)];
+    const before = performance.eventLoopUtilization();
+    let signedIn = 0;
+    const burst = Array.from({ length: 16 }, (_, i) =>
+      (i % 2 === 0
+        ? signIn(t.server, known[i % known.length]!)
+        : failure(signInBody({ phone: `+96399900${String(2000 + i)}`, code: '390571' }))
+      ).then(() => signedIn++),
+    );
+    // A pull sent while the burst is hashed is answered before the burst is done.
+    await reader.sync.pull('');
+    const doneBeforePull = signedIn;
+    await Promise.all(burst);
+    const use = performance.eventLoopUtilization(before);
+    expect(doneBeforePull).toBeLessThan(burst.length);
+    // Hashing 16 secrets on the event loop would keep it busy nearly all the time.
+    expect(use.utilization).toBeLessThan(0.5);
+  });
+
+  it('counts wrong PINs sent at the same time, one by one, and locks the user out', async () => {
+    const phone = '+963944188001';
+    t.server.app.db
+      .prepare(
+        `INSERT INTO users (id, phone, name_ar, name_en, role, language, permissions, pin_hash)
+         VALUES ('usr-race', ?, 'سباق', 'Race', 'WORKER', 'ar', '[]', ?)`,
+      )
+      .run(phone, hashSecret('582914'));
+    t.advance(t.server.app.limits.lockoutSeconds * 1000 + 1000);
+    const attempts = t.server.app.limits.maxFailedAttempts + 2;
+    const answers = await Promise.all(
+      Array.from({ length: attempts }, () =>
+        failure(signInBody({ phone, pin: '111222' }, API_PATHS.authPinLogin)),
+      ),
+    );
+    expect(answers.map((a) => a.code)).toContain('PIN_LOCKED');
+    const right = await failure(signInBody({ phone, pin: '582914' }, API_PATHS.authPinLogin));
+    expect(right.code).toBe('PIN_LOCKED');
+    t.advance(t.server.app.limits.lockoutSeconds * 1000 + 1000);
   });
 });

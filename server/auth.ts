@@ -14,7 +14,15 @@ import type {
 import { isoTime, type AppContext } from './context';
 import { ApiError, badRequest, objectBody, readJson, requireString, sendJson, type JsonObject, type RouteContext, type Router } from './http';
 import type { UserRow } from './model';
-import { hashSecret, openWith, randomSecret, sealWith, sha256Hex, verifySecretOrDecoy } from './security';
+import {
+  hashSecret,
+  hashSecretAsync,
+  openWith,
+  randomSecret,
+  sealWith,
+  sha256Hex,
+  verifySecretOrDecoy,
+} from './security';
 
 export interface SessionRow {
   id: string;
@@ -179,16 +187,21 @@ export class Auth {
     this._throttle(c);
     const body = objectBody(await readJson(c.req)) as Partial<OtpVerifyRequest> & JsonObject;
     const { phone, secret: code, device } = this._readSignIn(body, 'code');
-    const now = this._app.now();
     const db = this._app.db;
-    const lock = db.prepare('SELECT failures, locked_until_ms FROM otp_failures WHERE phone = ?').get(phone) as
-      | { failures: number; locked_until_ms: number }
-      | undefined;
-    if (lock && lock.locked_until_ms > now) {
-      throw new ApiError(429, 'OTP_TOO_MANY_ATTEMPTS', 'Too many wrong attempts', {
-        retryAfterSeconds: Math.ceil((lock.locked_until_ms - now) / 1000),
-      });
-    }
+    const readLock = () =>
+      db
+        .prepare('SELECT failures, locked_until_ms FROM otp_failures WHERE phone = ?')
+        .get(phone) as { failures: number; locked_until_ms: number } | undefined;
+    const refuseWhileLocked = () => {
+      const lock = readLock();
+      const now = this._app.now();
+      if (lock && lock.locked_until_ms > now) {
+        throw new ApiError(429, 'OTP_TOO_MANY_ATTEMPTS', 'Too many wrong attempts', {
+          retryAfterSeconds: Math.ceil((lock.locked_until_ms - now) / 1000),
+        });
+      }
+    };
+    refuseWhileLocked();
     const user = this._app.model.userByPhone(phone);
     const codes = user
       ? (db
@@ -196,29 +209,47 @@ export class Auth {
           .all(user.id) as { id: number; code_hash: string; expires_at_ms: number; single_use: number; used_at_ms: number | null }[])
       : [];
     // An unknown phone (or one without codes) costs the same hash work as a known one.
-    if (codes.length === 0) verifySecretOrDecoy(code, null);
-    const match = codes.find((row) => verifySecretOrDecoy(code, row.code_hash));
+    if (codes.length === 0) await verifySecretOrDecoy(code, null);
+    let match: (typeof codes)[number] | undefined;
+    for (const row of codes) {
+      if (await verifySecretOrDecoy(code, row.code_hash)) {
+        match = row;
+        break;
+      }
+    }
+    // Other attempts ran while the code was hashed: one of them may have locked the phone.
+    refuseWhileLocked();
+    const now = this._app.now();
     if (!user || !match) {
-      const failures = (lock?.failures ?? 0) + 1;
-      const locked = failures >= this._app.limits.maxFailedAttempts;
-      db.prepare(
-        `INSERT INTO otp_failures (phone, failures, locked_until_ms) VALUES (?, ?, ?)
-         ON CONFLICT (phone) DO UPDATE SET failures = excluded.failures, locked_until_ms = excluded.locked_until_ms`,
-      ).run(phone, locked ? 0 : failures, locked ? now + this._app.limits.lockoutSeconds * 1000 : 0);
-      if (locked) {
+      const { failures } = db
+        .prepare(
+          `INSERT INTO otp_failures (phone, failures, locked_until_ms) VALUES (?, 1, 0)
+           ON CONFLICT (phone) DO UPDATE SET failures = failures + 1 RETURNING failures`,
+        )
+        .get(phone) as { failures: number };
+      if (failures >= this._app.limits.maxFailedAttempts) {
+        db.prepare('UPDATE otp_failures SET failures = 0, locked_until_ms = ? WHERE phone = ?').run(
+          now + this._app.limits.lockoutSeconds * 1000,
+          phone,
+        );
         throw new ApiError(429, 'OTP_TOO_MANY_ATTEMPTS', 'Too many wrong attempts', {
           retryAfterSeconds: this._app.limits.lockoutSeconds,
         });
       }
       throw new ApiError(401, 'OTP_INVALID', 'Incorrect activation code');
     }
-    if (match.expires_at_ms <= now || (match.single_use === 1 && match.used_at_ms !== null)) {
-      throw new ApiError(401, 'OTP_EXPIRED', 'This activation code has expired or was already used');
+    const expired = () =>
+      new ApiError(401, 'OTP_EXPIRED', 'This activation code has expired or was already used');
+    if (match.expires_at_ms <= now || (match.single_use === 1 && match.used_at_ms !== null))
+      throw expired();
+    // A single-use code is spent once, even by two sign-ins that checked it at the same time.
+    if (match.single_use === 1) {
+      const spent = db
+        .prepare('UPDATE activation_codes SET used_at_ms = ? WHERE id = ? AND used_at_ms IS NULL')
+        .run(now, match.id);
+      if (spent.changes === 0) throw expired();
     }
     db.prepare('DELETE FROM otp_failures WHERE phone = ?').run(phone);
-    if (match.single_use === 1) {
-      this._app.db.prepare('UPDATE activation_codes SET used_at_ms = ? WHERE id = ?').run(now, match.id);
-    }
     sendJson(c.res, 200, this._openSession(user, device));
   }
 
@@ -228,35 +259,47 @@ export class Auth {
     const { phone, secret: pin, device } = this._readSignIn(body, 'pin');
     const user = this._app.model.userByPhone(phone);
     if (!user || user.pin_hash === null) {
-      verifySecretOrDecoy(pin, null);
+      await verifySecretOrDecoy(pin, null);
       throw new ApiError(401, 'PIN_INVALID', 'Incorrect number or secret code');
     }
-    this._checkPin(user, pin, 401);
+    await this._checkPin(user, pin, 401);
     sendJson(c.res, 200, this._openSession(user, device));
   }
 
   /** Counts wrong PINs and locks the user out after too many; a 423 while locked. */
-  private _checkPin(user: UserRow, pin: string, wrongStatus: number): void {
-    const now = this._app.now();
+  private async _checkPin(user: UserRow, pin: string, wrongStatus: number): Promise<void> {
     const db = this._app.db;
-    if (user.pin_locked_until_ms > now) {
-      throw new ApiError(423, 'PIN_LOCKED', 'Too many attempts', {
-        retryAfterSeconds: Math.ceil((user.pin_locked_until_ms - now) / 1000),
-      });
-    }
-    if (verifySecretOrDecoy(pin, user.pin_hash)) {
-      db.prepare('UPDATE users SET pin_failures = 0, pin_locked_until_ms = 0 WHERE id = ?').run(user.id);
+    const refuseWhileLocked = (u: UserRow) => {
+      const now = this._app.now();
+      if (u.pin_locked_until_ms > now) {
+        throw new ApiError(423, 'PIN_LOCKED', 'Too many attempts', {
+          retryAfterSeconds: Math.ceil((u.pin_locked_until_ms - now) / 1000),
+        });
+      }
+    };
+    refuseWhileLocked(user);
+    const right = await verifySecretOrDecoy(pin, user.pin_hash);
+    // Other attempts ran while the PIN was hashed: they may have locked the user or changed the PIN.
+    const current = this._app.model.user(user.id) ?? user;
+    refuseWhileLocked(current);
+    if (right && current.pin_hash === user.pin_hash) {
+      db.prepare('UPDATE users SET pin_failures = 0, pin_locked_until_ms = 0 WHERE id = ?').run(
+        user.id,
+      );
       return;
     }
-    const failures = user.pin_failures + 1;
+    const { pin_failures: failures } = db
+      .prepare(
+        'UPDATE users SET pin_failures = pin_failures + 1 WHERE id = ? RETURNING pin_failures',
+      )
+      .get(user.id) as { pin_failures: number };
     if (failures >= this._app.limits.maxFailedAttempts) {
       db.prepare('UPDATE users SET pin_failures = 0, pin_locked_until_ms = ? WHERE id = ?').run(
-        now + this._app.limits.lockoutSeconds * 1000,
+        this._app.now() + this._app.limits.lockoutSeconds * 1000,
         user.id,
       );
       throw new ApiError(423, 'PIN_LOCKED', 'Too many attempts', { retryAfterSeconds: this._app.limits.lockoutSeconds });
     }
-    db.prepare('UPDATE users SET pin_failures = ? WHERE id = ?').run(failures, user.id);
     throw new ApiError(wrongStatus, 'PIN_INVALID', 'Incorrect number or secret code');
   }
 
@@ -374,11 +417,14 @@ export class Auth {
       if (typeof current !== 'string' || !SIX_DIGITS.test(current)) {
         throw new ApiError(403, 'PIN_INVALID', 'The current secret code is required');
       }
-      this._checkPin(user, current, 403);
+      await this._checkPin(user, current, 403);
     }
+    const hash = await hashSecretAsync(pin);
     this._app.db
-      .prepare('UPDATE users SET pin_hash = ?, pin_failures = 0, pin_locked_until_ms = 0 WHERE id = ?')
-      .run(hashSecret(pin), user.id);
+      .prepare(
+        'UPDATE users SET pin_hash = ?, pin_failures = 0, pin_locked_until_ms = 0 WHERE id = ?',
+      )
+      .run(hash, user.id);
     const updated = this._app.model.user(user.id) ?? user;
     sendJson(c.res, 200, this._app.model.meJson(updated));
   }

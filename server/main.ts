@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_LIMITS } from './context';
 import { startServer, type ServerOptions } from './server';
 
-const USAGE = `Usage: npm run server -- [--port N] [--host ADDRESS] [--data FOLDER] [--secret-file FILE] [--db-key-file FILE] [--fcm-service-account FILE]
+const USAGE = `Usage: npm run server -- [--port N] [--host ADDRESS] [--data FOLDER] [--secret-file FILE] [--db-key-file FILE] [--fcm-service-account FILE] [--demo-activity]
 
 Settings (a flag wins over its environment variable):
   --port          SERVER_PORT          port to listen on (default 3000; 0 picks a free one)
@@ -18,7 +18,12 @@ Settings (a flag wins over its environment variable):
                                        Google service-account file: notifications go through Firebase
                                        Cloud Messaging; without it they go to the users' open sockets
                   SERVER_ACCESS_TTL    access-token lifetime in seconds (default ${DEFAULT_LIMITS.accessTokenTtlSeconds})
+  --demo-activity                      the demo users nobody has signed in as answer messages, acknowledge
+                                       instructions, raise requests, post progress and mark requests
 `;
+
+/** Flags that take no value. */
+const SWITCHES = new Set(['demo-activity']);
 
 function parseFlags(argv: readonly string[]): Record<string, string> {
   const flags: Record<string, string> = {};
@@ -30,6 +35,10 @@ function parseFlags(argv: readonly string[]): Record<string, string> {
     }
     const m = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
     if (!m?.[1]) throw new Error(`Unknown argument: ${arg}`);
+    if (SWITCHES.has(m[1]) && m[2] === undefined) {
+      flags[m[1]] = 'true';
+      continue;
+    }
     const value = m[2] ?? argv[++i];
     if (value === undefined) throw new Error(`--${m[1]} needs a value`);
     flags[m[1]] = value;
@@ -41,7 +50,7 @@ const readSecretFile = (path: string) => readFileSync(path, 'utf8').trim();
 
 async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
-  const known = new Set(['port', 'host', 'data', 'secret-file', 'db-key-file', 'fcm-service-account']);
+  const known = new Set(['port', 'host', 'data', 'secret-file', 'db-key-file', 'fcm-service-account', 'demo-activity']);
   for (const name of Object.keys(flags)) if (!known.has(name)) throw new Error(`Unknown flag --${name}\n\n${USAGE}`);
   const env = process.env;
   const portText = flags.port ?? env.SERVER_PORT ?? '3000';
@@ -60,6 +69,7 @@ async function main(): Promise<void> {
     limits: { accessTokenTtlSeconds },
     fcmServiceAccountFile: flags['fcm-service-account'] ?? (env.SERVER_FCM_SERVICE_ACCOUNT || undefined),
     log: (line) => process.stdout.write(`[server] ${line}\n`),
+    demoActivity: flags['demo-activity'] === 'true',
   };
   const server = await startServer(options);
 
@@ -71,6 +81,9 @@ async function main(): Promise<void> {
     `  Uploads: ${server.apiBase}/uploads (tus 1.0.0)`,
     `  Push:    ${server.pushSender === 'fcm' ? 'Firebase Cloud Messaging' : 'development: "push" events on the socket'}`,
     `  Data:    ${options.dataDir}${server.seeded ? ' (created and seeded now)' : ''}`,
+    server.demoActivity
+      ? '  Demo:    activity on: the demo users you have not signed in as answer, acknowledge, raise requests, post progress and mark requests'
+      : '  Demo:    activity off (--demo-activity plays the other demo users)',
     server.generatedSecret
       ? '  Tokens:  signed with a random secret made for this start (set SERVER_TOKEN_SECRET or --secret-file to keep access tokens across restarts; refresh tokens survive either way)'
       : '  Tokens:  signed with the configured secret',

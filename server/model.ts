@@ -198,7 +198,20 @@ export function defaultPermissions(role: Role, categories: readonly string[]): s
 
 // --- Look-ups --------------------------------------------------------------------------------------
 
-export class Model {
+/**
+ * Where the JSON forms find the records they name (senders, attachments, receipts). The model
+ * asks the database each time; a pull page answers from what it loaded for the whole page.
+ */
+export interface RecordSource {
+  user(id: string): UserRow | undefined;
+  attachment(id: string): AttachmentRow | undefined;
+  messageAttachments(messageId: string): AttachmentRow[];
+  progressAttachments(updateId: string): AttachmentRow[];
+  receipts(messageId: string): ReceiptRow[];
+  category(key: string): CategoryRow | undefined;
+}
+
+export class Model implements RecordSource {
   constructor(private readonly _db: Db) {}
 
   get db(): Db {
@@ -223,6 +236,24 @@ export class Model {
 
   attachment(id: string): AttachmentRow | undefined {
     return this._db.prepare('SELECT * FROM attachments WHERE id = ?').get(id) as AttachmentRow | undefined;
+  }
+
+  messageAttachments(messageId: string): AttachmentRow[] {
+    return this._db
+      .prepare('SELECT * FROM attachments WHERE message_id = ? ORDER BY position, id')
+      .all(messageId) as AttachmentRow[];
+  }
+
+  progressAttachments(updateId: string): AttachmentRow[] {
+    return this._db
+      .prepare('SELECT * FROM attachments WHERE progress_update_id = ? ORDER BY position, id')
+      .all(updateId) as AttachmentRow[];
+  }
+
+  category(key: string): CategoryRow | undefined {
+    return this._db.prepare('SELECT * FROM document_categories WHERE key = ?').get(key) as
+      | CategoryRow
+      | undefined;
   }
 
   isMember(projectId: string, userId: string): boolean {
@@ -330,9 +361,9 @@ export class Model {
     };
   }
 
-  siteRequestJson(m: MessageRow, viewer: UserRow): JsonObject {
+  siteRequestJson(m: MessageRow, viewer: UserRow, source: RecordSource = this): JsonObject {
     const status = m.request_done_at ? 'DONE' : m.request_seen_at ? 'SEEN' : 'OPEN';
-    const name = (id: string | null) => (id ? this.displayName(this.user(id), viewer) : null);
+    const name = (id: string | null) => (id ? this.displayName(source.user(id), viewer) : null);
     return {
       messageId: m.id,
       status,
@@ -344,11 +375,9 @@ export class Model {
     };
   }
 
-  messageJson(m: MessageRow, viewer: UserRow): JsonObject {
-    const sender = this.user(m.sender_id);
-    const attachments = this._db
-      .prepare('SELECT * FROM attachments WHERE message_id = ? ORDER BY position, id')
-      .all(m.id) as AttachmentRow[];
+  messageJson(m: MessageRow, viewer: UserRow, source: RecordSource = this): JsonObject {
+    const sender = source.user(m.sender_id);
+    const attachments = source.messageAttachments(m.id);
     const json: JsonObject = {
       id: m.id,
       projectId: m.project_id,
@@ -364,7 +393,7 @@ export class Model {
       attachments: attachments.map((a) => this.attachmentJson(a)),
     };
     if (m.instruction_target) {
-      const receipts = this.receipts(m.id);
+      const receipts = source.receipts(m.id);
       const instruction: JsonObject = {
         target: m.instruction_target,
         targetUserIds: receipts.map((r) => r.user_id),
@@ -375,7 +404,7 @@ export class Model {
       }
       json.instruction = instruction;
     }
-    if (m.request_category) json.request = this.siteRequestJson(m, viewer);
+    if (m.request_category) json.request = this.siteRequestJson(m, viewer, source);
     return json;
   }
 
@@ -385,11 +414,9 @@ export class Model {
       .all(messageId) as ReceiptRow[];
   }
 
-  progressJson(p: ProgressRow, viewer: UserRow): JsonObject {
-    const author = this.user(p.author_id);
-    const attachments = this._db
-      .prepare('SELECT * FROM attachments WHERE progress_update_id = ? ORDER BY position, id')
-      .all(p.id) as AttachmentRow[];
+  progressJson(p: ProgressRow, viewer: UserRow, source: RecordSource = this): JsonObject {
+    const author = source.user(p.author_id);
+    const attachments = source.progressAttachments(p.id);
     return {
       id: p.id,
       projectId: p.project_id,
@@ -407,12 +434,12 @@ export class Model {
     };
   }
 
-  noteJson(n: NoteRow, viewer: UserRow): JsonObject {
+  noteJson(n: NoteRow, viewer: UserRow, source: RecordSource = this): JsonObject {
     return {
       id: n.id,
       projectId: n.project_id,
       authorId: n.author_id,
-      authorName: this.displayName(this.user(n.author_id), viewer),
+      authorName: this.displayName(source.user(n.author_id), viewer),
       body: n.body,
       capturedAt: n.captured_at,
       receivedAt: n.received_at,
@@ -420,11 +447,9 @@ export class Model {
     };
   }
 
-  documentJson(d: DocumentRow, viewer: UserRow): JsonObject {
-    const category = this._db.prepare('SELECT * FROM document_categories WHERE key = ?').get(d.category) as
-      | CategoryRow
-      | undefined;
-    const file = this.attachment(d.attachment_id);
+  documentJson(d: DocumentRow, viewer: UserRow, source: RecordSource = this): JsonObject {
+    const category = source.category(d.category);
+    const file = source.attachment(d.attachment_id);
     const json: JsonObject = {
       id: d.id,
       projectId: d.project_id,
@@ -434,7 +459,7 @@ export class Model {
       name: d.name,
       note: d.note,
       uploadedBy: d.uploaded_by,
-      uploadedByName: d.uploaded_by ? this.displayName(this.user(d.uploaded_by), viewer) : null,
+      uploadedByName: d.uploaded_by ? this.displayName(source.user(d.uploaded_by), viewer) : null,
       createdAt: d.created_at,
       updatedAt: d.updated_at,
       version: d.version,

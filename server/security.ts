@@ -1,5 +1,14 @@
 // Signed access tokens, secret hashing and signed download addresses, over node:crypto.
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+} from 'node:crypto';
 
 export interface AccessClaims {
   /** User id. */
@@ -85,17 +94,35 @@ export const sha256Hex = (text: string | Buffer) => createHash('sha256').update(
 
 const SCRYPT_KEY_LENGTH = 32;
 
-/** "scrypt$salt$hash" of a short secret (PINs, activation codes). */
-export function hashSecret(secret: string): string {
-  const salt = randomBytes(16);
-  const hash = scryptSync(secret, salt, SCRYPT_KEY_LENGTH);
-  return `scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`;
+/** scrypt on the thread pool: the event loop serves other requests while a secret is hashed. */
+function scryptAsync(secret: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(secret, salt, SCRYPT_KEY_LENGTH, (error, key) => (error ? reject(error) : resolve(key))),
+  );
 }
 
-export function verifySecret(secret: string, stored: string): boolean {
+const formatHash = (salt: Buffer, hash: Buffer) =>
+  `scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`;
+
+/**
+ * "scrypt$salt$hash" of a short secret (PINs, activation codes), made at once; for setting up
+ * data (demo codes, codes an administrator issues), never on a request's path.
+ */
+export function hashSecret(secret: string): string {
+  const salt = randomBytes(16);
+  return formatHash(salt, scryptSync(secret, salt, SCRYPT_KEY_LENGTH));
+}
+
+/** `hashSecret` off the event loop, for requests. */
+export async function hashSecretAsync(secret: string): Promise<string> {
+  const salt = randomBytes(16);
+  return formatHash(salt, await scryptAsync(secret, salt));
+}
+
+export async function verifySecret(secret: string, stored: string): Promise<boolean> {
   const [scheme, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || salt === undefined || hash === undefined) return false;
-  const actual = scryptSync(secret, Buffer.from(salt, 'base64url'), SCRYPT_KEY_LENGTH);
+  const actual = await scryptAsync(secret, Buffer.from(salt, 'base64url'));
   return safeEqual(actual, Buffer.from(hash, 'base64url'));
 }
 
@@ -106,9 +133,12 @@ const DECOY_HASH = hashSecret(randomSecret(8));
  * `verifySecret` against `stored`, or, when there is none, the same work against a decoy:
  * a refusal takes as long whether or not the account exists.
  */
-export function verifySecretOrDecoy(secret: string, stored: string | null | undefined): boolean {
+export async function verifySecretOrDecoy(
+  secret: string,
+  stored: string | null | undefined,
+): Promise<boolean> {
   if (stored === null || stored === undefined) {
-    verifySecret(secret, DECOY_HASH);
+    await verifySecret(secret, DECOY_HASH);
     return false;
   }
   return verifySecret(secret, stored);

@@ -8,6 +8,7 @@ import { API_PATH_PREFIX } from '../src/data/remote/contract';
 import { Api } from './api';
 import { Auth } from './auth';
 import { ChangeLog } from './changes';
+import { DemoActivity, type DemoActivityOptions } from './demoActivity';
 import { DEFAULT_LIMITS, type AppContext, type Limits } from './context';
 import { isEmpty, openDatabase } from './db';
 import { answerPreflight, ApiError, Router, sendError, setCors } from './http';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   fcmServiceAccountFile?: string;
   /** Scheme and host of the messaging API (a stand-in in tests). */
   fcmEndpoint?: string;
+  /** Plays the demo users nobody has signed in as (server/demoActivity.ts); off unless given. */
+  demoActivity?: DemoActivityOptions | boolean;
 }
 
 export interface RunningServer {
@@ -56,6 +59,8 @@ export interface RunningServer {
   demoUsers: DemoUser[];
   /** "fcm" or "socket": how notifications leave the server. */
   pushSender: string;
+  /** Whether the demo users are played. */
+  demoActivity: boolean;
   /** The inner parts, for tests and tools that prepare data. */
   app: AppContext;
   auth: Auth;
@@ -149,6 +154,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { port, address } = http.address() as AddressInfo;
   origin = `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
 
+  const demoOptions = options.demoActivity === true ? {} : options.demoActivity || undefined;
+  const activity =
+    demoOptions &&
+    new DemoActivity(app, origin + API_PATH_PREFIX, { log: app.log, ...demoOptions });
+  // The demo is a show, not a service: if its users cannot start, the server still serves.
+  await activity?.start().catch((error: unknown) => {
+    app.log(`demo activity could not start: ${error instanceof Error ? error.message : String(error)}`);
+    return activity.stop();
+  });
+
   let closing: Promise<void> | undefined;
   return {
     origin,
@@ -158,10 +173,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     seeded,
     demoUsers,
     pushSender: pushes.sender?.name ?? 'none',
+    demoActivity: activity !== undefined,
     app,
     auth,
     close: () =>
       (closing ??= (async () => {
+        await activity?.stop();
         await realtime.close();
         http.closeAllConnections();
         await new Promise<void>((done) => http.close(() => done()));

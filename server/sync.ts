@@ -2,10 +2,29 @@
 // with one result per item.
 import type { OutboxKind, PullResponse, PushItemResultWire, PushResponse } from '../src/data/remote/contract';
 import type { Auth } from './auth';
-import { receiptEntityId, type WireChange } from './changes';
+import { receiptEntityId } from './changes';
 import { isoTime, parseIso, type AppContext } from './context';
-import { ApiError, badRequest, isObject, isWellFormedText, objectBody, readJson, sendJson, type JsonObject, type RouteContext, type Router } from './http';
-import { gates, isArchived, isClosed, projectClosedError, type ProjectRow, type UserRow } from './model';
+import {
+  ApiError,
+  badRequest,
+  isObject,
+  isWellFormedText,
+  objectBody,
+  readJson,
+  sendJson,
+  type JsonObject,
+  type RouteContext,
+  type Router,
+} from './http';
+import {
+  gates,
+  isArchived,
+  isClosed,
+  projectClosedError,
+  type ProjectRow,
+  type UserRow,
+} from './model';
+import { readPage, renderPage } from './pullPage';
 import type { PlannedPush, Pushes } from './push';
 
 const MAX_PUSH_ITEMS = 500;
@@ -104,19 +123,17 @@ export class Sync {
     if (!(limit >= 1 && limit <= MAX_PULL_LIMIT)) throw badRequest(`"limit" must be 1 to ${MAX_PULL_LIMIT}`);
     const after = cursorText === '' ? 0 : Number(cursorText);
 
-    const { changes, model } = this._app;
+    const { changes, model, db } = this._app;
     const answer = changes.write((): PullResponse => {
-      const page = changes.page(user.id, after, limit);
-      const now = isoTime(this._app.now());
-      const out: WireChange[] = [];
-      for (const row of page.rows) {
-        if (row.entity === 'message') this._markDelivered(row.entity_id, user, now);
-        const wire = changes.render(row, user);
-        if (wire) out.push(wire);
-      }
+      const page = readPage(db, user.id, after, limit);
+      this._markDelivered(
+        page.rows.filter((row) => row.entity === 'message').map((row) => row.entity_id),
+        user,
+        isoTime(this._app.now()),
+      );
       const last = page.rows[page.rows.length - 1];
       return {
-        changes: out as PullResponse['changes'],
+        changes: renderPage(db, model, page.rows, user, page.messages) as PullResponse['changes'],
         nextCursor: last ? String(last.seq) : cursorText,
         hasMore: page.hasMore,
         permissionsVersion: (model.user(user.id) ?? user).permissions_version,
@@ -125,19 +142,34 @@ export class Sync {
     sendJson(c.res, 200, answer);
   }
 
-  /** A target's first pull of an instruction is its delivery; the sender and management learn of it. */
-  private _markDelivered(messageId: string, viewer: UserRow, now: string): void {
+  /**
+   * A target's first pull of an instruction is its delivery; the sender and management learn
+   * of it. One statement marks the whole page's messages.
+   */
+  private _markDelivered(messageIds: readonly string[], viewer: UserRow, now: string): void {
+    if (messageIds.length === 0) return;
     const { db, model, changes } = this._app;
-    const result = db
+    const marked = db
       .prepare(
-        'UPDATE instruction_receipts SET delivered_at = ? WHERE message_id = ? AND user_id = ? AND delivered_at IS NULL',
+        `UPDATE instruction_receipts SET delivered_at = ?
+         WHERE user_id = ? AND delivered_at IS NULL AND message_id IN (SELECT value FROM json_each(?))
+         RETURNING message_id`,
       )
-      .run(now, messageId, viewer.id);
-    if (result.changes === 0) return;
-    const message = model.message(messageId);
-    if (!message) return;
-    const others = changes.receiptAudience(message, viewer.id).filter((u) => u !== viewer.id);
-    changes.record(message.project_id, 'instruction_receipt', receiptEntityId(messageId, viewer.id), others);
+      .all(now, viewer.id, JSON.stringify(messageIds)) as { message_id: string }[];
+    if (marked.length === 0) return;
+    const newly = new Set(marked.map((r) => r.message_id));
+    for (const messageId of messageIds) {
+      if (!newly.delete(messageId)) continue;
+      const message = model.message(messageId);
+      if (!message) continue;
+      const others = changes.receiptAudience(message, viewer.id).filter((u) => u !== viewer.id);
+      changes.record(
+        message.project_id,
+        'instruction_receipt',
+        receiptEntityId(messageId, viewer.id),
+        others,
+      );
+    }
   }
 
   // --- Push -------------------------------------------------------------------------------------

@@ -1,6 +1,8 @@
 // The local demo: starts the company server and serves the app's web preview built against
-// it. Usage: npm run preview [-- --no-build]   (PORT sets the preview's port, SERVER_PORT the
-// server's; --no-build serves the last build again). Ctrl-C or TERM stops both servers.
+// it. Usage: npm run preview [-- --no-build] [-- --no-demo-activity]   (PORT sets the preview's
+// port, SERVER_PORT the server's; --no-build serves the last build again). The other demo users
+// are played by the server (they answer, acknowledge, raise requests, post progress) unless
+// --no-demo-activity is given. Ctrl-C or TERM stops both servers.
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 
@@ -27,11 +29,16 @@ if (!process.argv.includes('--no-build')) {
 // The server runs in its own process group: a Ctrl-C reaches this process only, which then
 // stops the server exactly once and waits for it.
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-const server = spawn(process.execPath, [tsx, 'server/main.ts', '--port', String(serverPort)], {
-  stdio: ['ignore', 'inherit', 'inherit'],
-  env: process.env,
-  detached: true,
-});
+const demoActivity = process.argv.includes('--no-demo-activity') ? [] : ['--demo-activity'];
+const server = spawn(
+  process.execPath,
+  [tsx, 'server/main.ts', '--port', String(serverPort), ...demoActivity],
+  {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: process.env,
+    detached: true,
+  },
+);
 let stopping = false;
 let web = null;
 const serverExited = new Promise((resolve) => server.once('exit', (code) => resolve(code)));

@@ -55,6 +55,7 @@ export const documentsRepositoryProvider = node<DocumentsRepository>(
         ref.watch(documentsDaoProvider),
         ref.watch(offlineFilesDaoProvider),
         platform.media.files,
+        platform.documents.sha256,
       ),
       remote: new ApiDocumentsRemote(api, new OriginalDownloader(api, platform.documents)),
       files: ref.watch(documentFilesProvider),

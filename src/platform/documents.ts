@@ -37,7 +37,19 @@ export interface ShareSheet {
   shareFile(path: string, request: ShareRequest): Promise<void>;
 }
 
+/** A SHA-256 fed piece by piece: a file's digest without the whole file in memory. */
+export interface IncrementalDigest {
+  update(bytes: Uint8Array): void;
+  /** The lower-case hex digest of everything fed; called once, at the end. */
+  hex(): string;
+}
+
 export interface DocumentsPlatform {
   downloader: FileDownloader;
   shareSheet: ShareSheet;
+  /**
+   * The platform's native incremental SHA-256, where it has one (node:crypto); without it
+   * (expo-crypto and the browser digest only whole buffers) documents use the portable one.
+   */
+  sha256?: () => IncrementalDigest;
 }

@@ -26,7 +26,8 @@ import { MemoryKv } from '../../platform/memoryKv';
 import { AppError } from '../remote/appError';
 import { LocalDocument } from '../models/documents';
 import type { DocumentsRepository } from './documentsRepository';
-import { SqlDocumentsLocal } from './sqlDocumentsLocal';
+import { portableSha256, SqlDocumentsLocal } from './sqlDocumentsLocal';
+import type { IncrementalDigest } from '../../platform/documents';
 import { createTestPlatform } from '../../testing/nodeDb';
 
 let test: TestServer;
@@ -135,6 +136,35 @@ describe('offline copies', () => {
     expect(batches).toHaveBeenCalledTimes(1);
     expect(reads).toHaveBeenCalledTimes(9);
     expect(await offline.offlineRow(d.id)).toMatchObject({ chunkCount: 8, sizeBytes: 2_097_152 });
+  });
+
+  it('records the same digest with the platform digest and the portable one, each reading the other back', async () => {
+    const d = await doc('typical-floor-plan.pdf');
+    const path = join(platform.root, 'digest-source');
+    const bytes = new Uint8Array(700_001).map((_, i) => (i * 7) % 253);
+    await platform.media!.files.writeBytes(path, bytes);
+    const make = (digest?: () => IncrementalDigest) =>
+      new SqlDocumentsLocal(
+        graph.read(documentsDaoProvider),
+        graph.read(offlineFilesDaoProvider),
+        platform.media!.files,
+        digest,
+      );
+    const native = make(platform.documents!.sha256);
+    const portable = make(portableSha256);
+    expect(platform.documents!.sha256).toBeDefined();
+    for (const [writer, reader] of [
+      [native, portable],
+      [portable, native],
+    ] as const) {
+      expect(await writer.storeOffline(d.id, path)).toBe(true);
+      expect((await graph.read(offlineFilesDaoProvider).offlineRow(d.id))?.sha256).toBe(
+        bytesToHex(sha256(bytes)),
+      );
+      const target = join(platform.root, 'digest-export');
+      expect(await reader.exportOffline(d.id, target)).toBe(true);
+      await platform.media!.files.remove(target);
+    }
   });
 
   it('treats a copy with a missing or altered chunk as absent and downloads again, repairing it', async () => {

@@ -3,6 +3,7 @@
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '@noble/hashes/utils';
 
+import type { IncrementalDigest } from '../../platform/documents';
 import type { MediaFileSystem } from '../../platform/types';
 import type { DocumentsDao } from '../local/dao/documentsDao';
 import {
@@ -12,11 +13,19 @@ import {
 } from '../local/dao/offlineFilesDao';
 import type { DocumentCategory } from '../models/documents';
 
+/** The portable SHA-256, for platforms without a native incremental digest. */
+export function portableSha256(): IncrementalDigest {
+  const digest = sha256.create();
+  return { update: (bytes) => void digest.update(bytes), hex: () => bytesToHex(digest.digest()) };
+}
+
 export class SqlDocumentsLocal {
   constructor(
     private readonly _documents: DocumentsDao,
     private readonly _offline: OfflineFilesDao,
     private readonly _files: MediaFileSystem,
+    /** The platform's incremental SHA-256 where it has one: about ten times the portable one's speed. */
+    private readonly _sha256: () => IncrementalDigest = portableSha256,
   ) {}
 
   /**
@@ -26,7 +35,7 @@ export class SqlDocumentsLocal {
    */
   async storeOffline(documentId: string, path: string): Promise<boolean> {
     await this._offline.beginOffline(documentId);
-    const digest = sha256.create();
+    const digest = this._sha256();
     let offset = 0;
     let chunks = 0;
     try {
@@ -50,7 +59,7 @@ export class SqlDocumentsLocal {
       await this._offline.removeOffline(documentId).catch(() => undefined);
       throw error;
     }
-    return this._offline.finishOffline(documentId, chunks, bytesToHex(digest.digest()), offset);
+    return this._offline.finishOffline(documentId, chunks, digest.hex(), offset);
   }
 
   /**
@@ -61,7 +70,7 @@ export class SqlDocumentsLocal {
   async exportOffline(documentId: string, target: string): Promise<boolean> {
     const row = await this._offline.offlineRow(documentId);
     if (!row) return false;
-    const digest = sha256.create();
+    const digest = this._sha256();
     let size = 0;
     let sound = true;
     try {
@@ -82,7 +91,7 @@ export class SqlDocumentsLocal {
       throw error;
     }
     if (sound && size !== row.sizeBytes) sound = false;
-    if (sound && row.sha256 !== null && bytesToHex(digest.digest()) !== row.sha256) sound = false;
+    if (sound && row.sha256 !== null && digest.hex() !== row.sha256) sound = false;
     if (!sound) await this._files.remove(target).catch(() => undefined);
     return sound;
   }

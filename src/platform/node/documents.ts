@@ -1,5 +1,6 @@
 // Document downloads and sharing in Node: the response body streams into the file piece by
 // piece; sharing copies the file into a folder, where the receiving side picks it up.
+import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -61,5 +62,9 @@ export function createNodeDocuments(shareFolder: string): DocumentsPlatform {
   return {
     downloader: new StreamingFileDownloader(),
     shareSheet: new FolderShareSheet(shareFolder),
+    sha256: () => {
+      const hash = createHash('sha256');
+      return { update: (bytes) => void hash.update(bytes), hex: () => hash.digest('hex') };
+    },
   };
 }

@@ -1,0 +1,144 @@
+import { messagePayload, type OutboxItem } from '../src/data/sync/outboxItem';
+import { DEMO_PROJECTS, DEMO_USERS } from './seed';
+import { readPage, renderPage } from './pullPage';
+import {
+  demoUser,
+  newId,
+  nowIso,
+  signIn,
+  startTestServer,
+  type Device,
+  type TestServer,
+} from './testing';
+
+let t: TestServer;
+let engineer: Device;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  engineer = await signIn(t.server, demoUser('ENGINEER'));
+  const manager = await signIn(t.server, demoUser('MANAGEMENT'));
+  const worker = demoUser('WORKER');
+  const workerDevice = await signIn(t.server, worker);
+  const item = (data: Record<string, unknown>): OutboxItem => ({
+    id: String(data.id),
+    kind: 'message',
+    projectId: DEMO_PROJECTS.tower,
+    data,
+  });
+  // Many messages, some photos and instructions (with receipts) among them, from two senders.
+  const texts = Array.from({ length: 300 }, (_, i) =>
+    item(
+      messagePayload({
+        id: newId(),
+        projectId: DEMO_PROJECTS.tower,
+        type: i % 10 === 0 ? 'PHOTO' : 'TEXT',
+        body: `رسالة ${i}`,
+        capturedAt: nowIso(),
+        attachmentIds: i % 10 === 0 ? [newId(), newId()] : undefined,
+        instruction: i % 7 === 0 ? { target: 'USERS', userIds: [worker.id] } : undefined,
+      }),
+    ),
+  );
+  const results = [
+    ...(await engineer.sync.push(texts.filter((_, i) => i % 2 === 0))),
+    ...(await manager.sync.push(texts.filter((_, i) => i % 2 === 1))),
+  ];
+  const requestId = newId();
+  results.push(
+    ...(await workerDevice.sync.push([
+      item(
+        messagePayload({
+          id: requestId,
+          projectId: DEMO_PROJECTS.tower,
+          type: 'TEXT',
+          body: 'نحتاج إسمنت',
+          capturedAt: nowIso(),
+          request: { category: 'MATERIALS' },
+        }),
+      ),
+    ])),
+    ...(await manager.sync.push([
+      {
+        id: newId(),
+        kind: 'request_status',
+        projectId: DEMO_PROJECTS.tower,
+        data: {
+          projectId: DEMO_PROJECTS.tower,
+          messageId: requestId,
+          status: 'SEEN',
+          at: nowIso(),
+        },
+      },
+    ])),
+  );
+  expect(results.filter((r) => r.status !== 'accepted')).toEqual([]);
+});
+
+afterAll(() => t.close());
+
+test('a page renders every kind of change exactly as each change renders on its own', () => {
+  const { app } = t.server;
+  const kinds = new Set<string>();
+  for (const who of DEMO_USERS) {
+    const viewer = app.model.user(who.id)!;
+    const { rows } = app.changes.page(viewer.id, 0, 5000);
+    for (const r of rows) kinds.add(r.entity);
+    const one = JSON.stringify(
+      rows.map((r) => app.changes.render(r, viewer)).filter((c) => c !== undefined),
+    );
+    expect(JSON.stringify(renderPage(app.db, app.model, rows, viewer))).toBe(one);
+    // Read with its messages in one query, page by page, the page gives the same records.
+    const paged = [];
+    for (let after = 0, more = true; more; ) {
+      const page = readPage(app.db, viewer.id, after, 40);
+      expect(page.rows).toEqual(app.changes.page(viewer.id, after, 40).rows);
+      paged.push(...renderPage(app.db, app.model, page.rows, viewer, page.messages));
+      after = page.rows[page.rows.length - 1]?.seq ?? after;
+      more = page.hasMore;
+    }
+    expect(JSON.stringify(paged)).toBe(one);
+  }
+  // The seeded company holds every kind the page loads together.
+  for (const kind of [
+    'project',
+    'member',
+    'message',
+    'read_cursor',
+    'instruction_receipt',
+    'site_request',
+    'progress_update',
+    'document',
+    'management_note',
+  ]) {
+    expect(kinds).toContain(kind);
+  }
+});
+
+test('a pull answers a large page with as many queries as a small one', async () => {
+  const { app } = t.server;
+  const token = await engineer.api.validAccessToken();
+  let queries = 0;
+  const prepare = app.db.prepare;
+  app.db.prepare = ((sql: string) => {
+    queries += 1;
+    return prepare(sql);
+  }) as typeof prepare;
+  const pull = async (limit: number) => {
+    queries = 0;
+    const res = await fetch(`${t.server.apiBase}/sync/pull?cursor=&limit=${limit}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const body = (await res.json()) as { changes: unknown[] };
+    return { rows: body.changes.length, queries };
+  };
+  try {
+    const small = await pull(20);
+    const large = await pull(1000);
+    expect(large.rows).toBeGreaterThan(300);
+    expect(large.queries).toBeLessThanOrEqual(small.queries + 12);
+    expect(large.queries).toBeLessThan(40);
+  } finally {
+    app.db.prepare = prepare;
+  }
+});

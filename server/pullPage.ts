@@ -1,0 +1,394 @@
+// A pull page rendered in a fixed number of queries: the records a page names are read once
+// per entity kind (with their attachments, receipts, senders and categories), and every
+// change is then rendered from memory through the model's own JSON forms, so the records are
+// exactly those a change rendered on its own would give.
+import type { ChangeRow, WireChange } from './changes';
+import type { Db } from './db';
+import type { JsonObject } from './http';
+import type {
+  AttachmentRow,
+  CategoryRow,
+  DocumentRow,
+  MessageRow,
+  Model,
+  NoteRow,
+  ProgressRow,
+  ProjectRow,
+  ReceiptRow,
+  RecordSource,
+  UserRow,
+} from './model';
+
+const IN_LIST = 'SELECT value FROM json_each(?)';
+
+/** The message columns in the order `readPage` reads them beside each change. */
+const MESSAGE_COLUMNS = [
+  'id',
+  'project_id',
+  'sender_id',
+  'type',
+  'body',
+  'captured_at',
+  'received_at',
+  'seq',
+  'late_sync',
+  'instruction_target',
+  'request_category',
+  'request_seen_at',
+  'request_seen_by',
+  'request_done_at',
+  'request_done_by',
+] as const satisfies readonly (keyof MessageRow)[];
+
+const PAGE_SQL = `SELECT c.seq, c.user_id, c.project_id, c.entity, c.entity_id, c.op, ${MESSAGE_COLUMNS.map((c) => `m.${c}`).join(', ')}
+  FROM changes c LEFT JOIN messages m ON c.entity IN ('message', 'site_request') AND m.id = c.entity_id
+  WHERE c.user_id = ? AND c.seq > ? ORDER BY c.seq LIMIT ?`;
+
+export interface Page {
+  rows: ChangeRow[];
+  hasMore: boolean;
+  /** The messages the page's message and site-request changes name, read in the same query. */
+  messages: Map<string, MessageRow>;
+}
+
+/**
+ * The user's changes after `afterSeq`, at most `limit`, with the messages they name: one
+ * query, read as plain rows (the statement is this function's own, so its raw mode is safe).
+ */
+export function readPage(db: Db, userId: string, afterSeq: number, limit: number): Page {
+  const found = db
+    .prepare(PAGE_SQL)
+    .raw(true)
+    .all(userId, afterSeq, limit + 1) as unknown[][];
+  const hasMore = found.length > limit;
+  const count = hasMore ? limit : found.length;
+  const rows: ChangeRow[] = new Array(count);
+  const messages = new Map<string, MessageRow>();
+  for (let i = 0; i < count; i++) {
+    const r = found[i]!;
+    rows[i] = {
+      seq: r[0] as number,
+      user_id: r[1] as string,
+      project_id: r[2] as string,
+      entity: r[3] as ChangeRow['entity'],
+      entity_id: r[4] as string,
+      op: r[5] as ChangeRow['op'],
+    };
+    if (r[6] === null) continue;
+    messages.set(r[6] as string, {
+      id: r[6] as string,
+      project_id: r[7] as string,
+      sender_id: r[8] as string,
+      type: r[9] as string,
+      body: r[10] as string,
+      captured_at: r[11] as string,
+      received_at: r[12] as string,
+      seq: r[13] as number,
+      late_sync: r[14] as number,
+      instruction_target: r[15] as string | null,
+      request_category: r[16] as string | null,
+      request_seen_at: r[17] as string | null,
+      request_seen_by: r[18] as string | null,
+      request_done_at: r[19] as string | null,
+      request_done_by: r[20] as string | null,
+    });
+  }
+  return { rows, hasMore, messages };
+}
+
+function byKey<T>(rows: readonly T[], key: (row: T) => string): Map<string, T> {
+  const map = new Map<string, T>();
+  for (const row of rows) map.set(key(row), row);
+  return map;
+}
+
+/** Rows grouped by a key, each group in the order the query gave (the caller's ORDER BY). */
+function groupBy<T>(rows: readonly T[], key: (row: T) => string | null): Map<string, T[]> {
+  const map = new Map<string, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    if (k === null) continue;
+    const group = map.get(k);
+    if (group) group.push(row);
+    else map.set(k, [row]);
+  }
+  return map;
+}
+
+const ids = (set: Set<string>) => JSON.stringify([...set]);
+
+/** The records of one page, loaded together; a record not loaded is asked of the model. */
+class PageRecords implements RecordSource {
+  projects = new Map<string, ProjectRow>();
+  messages = new Map<string, MessageRow>();
+  progress = new Map<string, ProgressRow>();
+  documents = new Map<string, DocumentRow>();
+  notes = new Map<string, NoteRow>();
+  readCursors = new Map<string, number>();
+  private _receiptsByPair = new Map<string, ReceiptRow>();
+  private _users = new Map<string, UserRow | undefined>();
+  private _attachments = new Map<string, AttachmentRow>();
+  private _messageAttachments = new Map<string, AttachmentRow[]>();
+  private _progressAttachments = new Map<string, AttachmentRow[]>();
+  private _receipts = new Map<string, ReceiptRow[]>();
+  private _categories: Map<string, CategoryRow> | undefined;
+
+  constructor(
+    private readonly _db: Db,
+    private readonly _model: Model,
+  ) {}
+
+  load(rows: readonly ChangeRow[], viewer: UserRow, messages?: Map<string, MessageRow>): void {
+    const db = this._db;
+    const want = {
+      project: new Set<string>(),
+      message: new Set<string>(),
+      user: new Set<string>(),
+      attachment: new Set<string>(),
+      receipt: new Set<string>(),
+      progress: new Set<string>(),
+      document: new Set<string>(),
+      note: new Set<string>(),
+    };
+    let readCursors = false;
+    for (const row of rows) {
+      switch (row.entity) {
+        case 'project':
+          want.project.add(row.entity_id);
+          break;
+        case 'member':
+          want.user.add(row.entity_id.split('\n')[1] ?? '');
+          break;
+        case 'message':
+        case 'site_request':
+          want.message.add(row.entity_id);
+          break;
+        case 'read_cursor':
+          readCursors = true;
+          break;
+        case 'attachment':
+          want.attachment.add(row.entity_id);
+          break;
+        case 'instruction_receipt':
+          want.receipt.add(row.entity_id);
+          break;
+        case 'progress_update':
+          want.progress.add(row.entity_id);
+          break;
+        case 'document':
+          want.document.add(row.entity_id);
+          break;
+        case 'management_note':
+          want.note.add(row.entity_id);
+          break;
+        case 'project_revoked':
+          break;
+      }
+    }
+
+    if (want.project.size > 0) {
+      const found = db
+        .prepare(`SELECT * FROM projects WHERE id IN (${IN_LIST})`)
+        .all(ids(want.project)) as ProjectRow[];
+      this.projects = byKey(found, (p) => p.id);
+    }
+    if (want.message.size > 0) {
+      const list = ids(want.message);
+      const found = messages
+        ? [...messages.values()]
+        : (db.prepare(`SELECT * FROM messages WHERE id IN (${IN_LIST})`).all(list) as MessageRow[]);
+      this.messages = messages ?? byKey(found, (m) => m.id);
+      const attachments = db
+        .prepare(
+          `SELECT * FROM attachments WHERE message_id IN (${IN_LIST}) ORDER BY message_id, position, id`,
+        )
+        .all(list) as AttachmentRow[];
+      this._messageAttachments = groupBy(attachments, (a) => a.message_id);
+      const instructions = found.filter((m) => m.instruction_target).map((m) => m.id);
+      if (instructions.length > 0) {
+        const receipts = db
+          .prepare(
+            `SELECT * FROM instruction_receipts WHERE message_id IN (${IN_LIST}) ORDER BY message_id, position`,
+          )
+          .all(JSON.stringify(instructions)) as ReceiptRow[];
+        this._receipts = groupBy(receipts, (r) => r.message_id);
+      }
+      for (const m of found) {
+        want.user.add(m.sender_id);
+        if (m.request_seen_by) want.user.add(m.request_seen_by);
+        if (m.request_done_by) want.user.add(m.request_done_by);
+      }
+    }
+    if (readCursors) {
+      const found = db
+        .prepare('SELECT project_id, last_read_seq FROM read_cursors WHERE user_id = ?')
+        .all(viewer.id) as {
+        project_id: string;
+        last_read_seq: number;
+      }[];
+      this.readCursors = new Map(found.map((c) => [c.project_id, c.last_read_seq]));
+    }
+    if (want.receipt.size > 0) {
+      const pairs = JSON.stringify([...want.receipt].map((key) => key.split('\n')));
+      const found = db
+        .prepare(
+          `SELECT r.* FROM json_each(?) j JOIN instruction_receipts r
+             ON r.message_id = json_extract(j.value, '$[0]') AND r.user_id = json_extract(j.value, '$[1]')`,
+        )
+        .all(pairs) as ReceiptRow[];
+      this._receiptsByPair = byKey(found, (r) => `${r.message_id}\n${r.user_id}`);
+    }
+    if (want.progress.size > 0) {
+      const list = ids(want.progress);
+      const found = db
+        .prepare(`SELECT * FROM progress_updates WHERE id IN (${IN_LIST})`)
+        .all(list) as ProgressRow[];
+      this.progress = byKey(found, (p) => p.id);
+      const attachments = db
+        .prepare(
+          `SELECT * FROM attachments WHERE progress_update_id IN (${IN_LIST}) ORDER BY progress_update_id, position, id`,
+        )
+        .all(list) as AttachmentRow[];
+      this._progressAttachments = groupBy(attachments, (a) => a.progress_update_id);
+      for (const p of found) want.user.add(p.author_id);
+    }
+    if (want.document.size > 0) {
+      const found = db
+        .prepare(`SELECT * FROM documents WHERE id IN (${IN_LIST})`)
+        .all(ids(want.document)) as DocumentRow[];
+      this.documents = byKey(found, (d) => d.id);
+      for (const d of found) {
+        want.attachment.add(d.attachment_id);
+        if (d.uploaded_by) want.user.add(d.uploaded_by);
+      }
+    }
+    if (want.note.size > 0) {
+      const found = db
+        .prepare(`SELECT * FROM management_notes WHERE id IN (${IN_LIST})`)
+        .all(ids(want.note)) as NoteRow[];
+      this.notes = byKey(found, (n) => n.id);
+      for (const n of found) want.user.add(n.author_id);
+    }
+    if (want.attachment.size > 0) {
+      const found = db
+        .prepare(`SELECT * FROM attachments WHERE id IN (${IN_LIST})`)
+        .all(ids(want.attachment)) as AttachmentRow[];
+      this._attachments = byKey(found, (a) => a.id);
+    }
+    if (want.user.size > 0) {
+      const found = db
+        .prepare(`SELECT * FROM users WHERE id IN (${IN_LIST})`)
+        .all(ids(want.user)) as UserRow[];
+      for (const id of want.user) this._users.set(id, undefined);
+      for (const u of found) this._users.set(u.id, u);
+    }
+  }
+
+  user(id: string): UserRow | undefined {
+    if (!this._users.has(id)) this._users.set(id, this._model.user(id));
+    return this._users.get(id);
+  }
+
+  attachment(id: string): AttachmentRow | undefined {
+    return this._attachments.get(id);
+  }
+
+  messageAttachments(messageId: string): AttachmentRow[] {
+    return this._messageAttachments.get(messageId) ?? [];
+  }
+
+  progressAttachments(updateId: string): AttachmentRow[] {
+    return this._progressAttachments.get(updateId) ?? [];
+  }
+
+  receipts(messageId: string): ReceiptRow[] {
+    return this._receipts.get(messageId) ?? [];
+  }
+
+  receipt(messageId: string, userId: string): ReceiptRow | undefined {
+    return this._receiptsByPair.get(`${messageId}\n${userId}`);
+  }
+
+  category(key: string): CategoryRow | undefined {
+    this._categories ??= byKey(this._model.categories(), (c) => c.key);
+    return this._categories.get(key);
+  }
+}
+
+/** The page's changes as the viewer receives them now; a change whose record is gone is left out. */
+export function renderPage(
+  db: Db,
+  model: Model,
+  rows: readonly ChangeRow[],
+  viewer: UserRow,
+  messages?: Map<string, MessageRow>,
+): WireChange[] {
+  const records = new PageRecords(db, model);
+  records.load(rows, viewer, messages);
+  const out: WireChange[] = [];
+  for (const row of rows) {
+    const wire = (data: JsonObject | undefined, op = row.op) => {
+      if (data) out.push({ seq: row.seq, entity: row.entity, op, projectId: row.project_id, data });
+    };
+    switch (row.entity) {
+      case 'project': {
+        const p = records.projects.get(row.entity_id);
+        wire(p && model.projectJson(p));
+        break;
+      }
+      case 'member': {
+        const userId = row.entity_id.split('\n')[1] ?? '';
+        const u = records.user(userId);
+        if (row.op === 'delete' || !u) wire({ userId }, 'delete');
+        else wire(model.memberJson(u, viewer));
+        break;
+      }
+      case 'message': {
+        const msg = records.messages.get(row.entity_id);
+        wire(msg && model.messageJson(msg, viewer, records));
+        break;
+      }
+      case 'read_cursor': {
+        const seq = records.readCursors.get(row.project_id);
+        wire(seq === undefined ? undefined : { lastReadSeq: seq });
+        break;
+      }
+      case 'project_revoked':
+        wire({ projectId: row.project_id }, 'delete');
+        break;
+      case 'attachment': {
+        const a = records.attachment(row.entity_id);
+        wire(a && model.attachmentJson(a));
+        break;
+      }
+      case 'instruction_receipt': {
+        const [messageId = '', userId = ''] = row.entity_id.split('\n');
+        const r = records.receipt(messageId, userId);
+        wire(r && model.receiptJson(r));
+        break;
+      }
+      case 'site_request': {
+        const msg = records.messages.get(row.entity_id);
+        wire(msg?.request_category ? model.siteRequestJson(msg, viewer, records) : undefined);
+        break;
+      }
+      case 'progress_update': {
+        const p = records.progress.get(row.entity_id);
+        wire(p && model.progressJson(p, viewer, records));
+        break;
+      }
+      case 'document': {
+        const d = records.documents.get(row.entity_id);
+        if (row.op === 'delete' || !d || d.deleted_at) wire({ id: row.entity_id }, 'delete');
+        else wire(model.documentJson(d, viewer, records));
+        break;
+      }
+      case 'management_note': {
+        const n = records.notes.get(row.entity_id);
+        wire(n && model.noteJson(n, viewer, records));
+        break;
+      }
+    }
+  }
+  return out;
+}
