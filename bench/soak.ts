@@ -7,9 +7,9 @@
 // undelivered, lost and what each device lacks or holds against the visibility rules, and the
 // time each device takes to converge once the faults stop. Then kills a process inside write
 // and pull transactions and checks the database after every kill. Run: npm run soak
-// (SOAK_STEPS, SOAK_OUTAGE_MS, SOAK_SEED, SOAK_KILLS change the run; SOAK_SIGN_OUT=1 adds a
-// sign-out of the worker's device at 40 % of the run, SOAK_ARCHIVE=1 the archiving of the
-// second project at 60 %).
+// (SOAK_STEPS, SOAK_OUTAGE_MS, SOAK_SEED, SOAK_KILLS change the run; the worker's device signs
+// out and in again at 40 % of the run and the second project is archived at 60 %, unless
+// SOAK_SIGN_OUT=0 or SOAK_ARCHIVE=0).
 import { runCrashes } from '../src/testing/faults/crashRun';
 import { runFaults, WORK_KINDS } from '../src/testing/faults/faultRun';
 
@@ -18,7 +18,7 @@ const number = (name: string, fallback: number) => {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 };
 
-const flag = (name: string) => process.env[name] === '1';
+const flag = (name: string) => process.env[name] !== '0';
 
 async function main(): Promise<void> {
   const seed = number('SOAK_SEED', 20261220);

@@ -138,6 +138,11 @@ export const ar = {
   'logout.lost.voice.few': '{n} رسائل صوتية لم يكتمل رفعها',
   'logout.lost.voice.many': '{n} رسالة صوتية لم يكتمل رفعها',
   'logout.lost.voice.other': '{n} رسالة صوتية لم يكتمل رفعها',
+  'logout.lost.undelivered.one': 'عنصر واحد لم يقبله مشروع مؤرشف',
+  'logout.lost.undelivered.two': 'عنصران لم يقبلهما مشروع مؤرشف',
+  'logout.lost.undelivered.few': '{n} عناصر لم يقبلها مشروع مؤرشف',
+  'logout.lost.undelivered.many': '{n} عنصرًا لم يقبلها مشروع مؤرشف',
+  'logout.lost.undelivered.other': '{n} عنصر لم يقبلها مشروع مؤرشف',
   // list: joining a list of phrases
   'list.middle': '{first} و{rest}',
   'list.last': '{first} و{rest}',

@@ -145,6 +145,11 @@ export const en: Readonly<Record<L10nKey, string>> = {
   'logout.lost.voice.few': '{n} voice messages not fully uploaded',
   'logout.lost.voice.many': '{n} voice messages not fully uploaded',
   'logout.lost.voice.other': '{n} voice messages not fully uploaded',
+  'logout.lost.undelivered.one': 'one item an archived project did not take',
+  'logout.lost.undelivered.two': 'two items an archived project did not take',
+  'logout.lost.undelivered.few': '{n} items an archived project did not take',
+  'logout.lost.undelivered.many': '{n} items an archived project did not take',
+  'logout.lost.undelivered.other': '{n} items an archived project did not take',
   // list: joining a list of phrases
   'list.middle': '{first}, {rest}',
   'list.last': '{first} and {rest}',

@@ -101,7 +101,8 @@ const PENDING_WORK_SQL = `SELECT
        AND u.kind != 'VOICE' AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.id = u.message_id)) AS photo_uploads,
   (SELECT count(*) FROM upload_queue u
      WHERE (u.state = 'pending' OR u.error_code IN (${RETRYABLE_UPLOAD_CODES_SQL}))
-       AND u.kind = 'VOICE' AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.id = u.message_id)) AS voice_uploads`;
+       AND u.kind = 'VOICE' AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.id = u.message_id)) AS voice_uploads,
+  (SELECT count(*) FROM undelivered) AS undelivered`;
 
 export interface SqlLocalStoreOptions {
   currentUserId: () => string | null;
@@ -157,6 +158,7 @@ export class SqlLocalStore implements LocalStore, OutboxRows {
       readReports: n('read_reports'),
       photoUploads: n('photo_uploads'),
       voiceUploads: n('voice_uploads'),
+      undelivered: n('undelivered'),
     });
   }
 

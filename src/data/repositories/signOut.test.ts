@@ -273,6 +273,21 @@ describe('confirmAndLogout', () => {
       'صورة واحدة لم يكتمل رفعها',
     ],
     [
+      'two items an archived project did not take',
+      async () => {
+        await store.db.write(['undelivered'], async (tx) => {
+          for (const id of ['u1', 'u2'])
+            await tx.execute(
+              `INSERT INTO undelivered (id, project_id, kind, body, reason, captured_at, captured_at_ms)
+               VALUES (?, 'prj-old', 'message', 'kept', 'PROJECT_CLOSED', ?, 0)`,
+              [id, AT],
+            );
+        });
+      },
+      'two items an archived project did not take',
+      'عنصران لم يقبلهما مشروع مؤرشف',
+    ],
+    [
       'mixed kinds',
       async () => {
         await enqueue([

@@ -41,6 +41,7 @@ const NAMED_KINDS: readonly (readonly [keyof PendingWork, CountedKey])[] = [
   ['requestMarks', 'logout.lost.requestMarks'],
   ['photoUploads', 'logout.lost.photos'],
   ['voiceUploads', 'logout.lost.voice'],
+  ['undelivered', 'logout.lost.undelivered'],
 ];
 
 /** The warning's text for what remains, or null when nothing worth naming remains. */

@@ -1,5 +1,6 @@
 // What this device still has to send, by kind: every outbox item and every upload of a record
-// the server has accepted whose file has not finished. Signing out deletes all of it.
+// the server has accepted whose file has not finished, and the work an archived project could
+// no longer take, still shown as not delivered. Signing out deletes all of it.
 
 export interface PendingWork {
   /** Messages of every type (text, photo, voice, instructions, site requests). */
@@ -16,6 +17,8 @@ export interface PendingWork {
   readonly photoUploads: number;
   /** Voice messages accepted but whose recording has not finished uploading. */
   readonly voiceUploads: number;
+  /** Work an archived project could no longer take, kept on the device until dismissed. */
+  readonly undelivered: number;
 }
 
 export const noPendingWork: PendingWork = Object.freeze({
@@ -27,6 +30,7 @@ export const noPendingWork: PendingWork = Object.freeze({
   readReports: 0,
   photoUploads: 0,
   voiceUploads: 0,
+  undelivered: 0,
 });
 
 /** True when anything at all waits, read reports included. */
