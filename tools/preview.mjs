@@ -34,11 +34,26 @@ const server = spawn(
   process.execPath,
   [tsx, 'server/main.ts', '--port', String(serverPort), ...demoActivity],
   {
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
     env: process.env,
     detached: true,
   },
 );
+// The server's output goes on to ours; its banner (with the demo users) ends with a blank line
+// after the "Demo sign-in" list, which the pointer to the preview must follow.
+let serverOut = '';
+const bannerPrinted = new Promise((resolve) => {
+  server.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    if (serverOut === null) return;
+    serverOut += chunk;
+    const demo = serverOut.indexOf('Demo sign-in');
+    if (demo >= 0 && serverOut.indexOf('\n\n', demo) >= 0) {
+      serverOut = null;
+      resolve(true);
+    }
+  });
+});
 let stopping = false;
 let web = null;
 const serverExited = new Promise((resolve) => server.once('exit', (code) => resolve(code)));
@@ -65,7 +80,7 @@ void serverExited.then((code) => {
   void stop(code ?? 1);
 });
 
-/** Waits until the server answers: by then it has printed its banner with the demo users. */
+/** Waits until the server answers. */
 async function serverAnswers() {
   for (;;) {
     if (stopping) return false;
@@ -78,7 +93,10 @@ async function serverAnswers() {
   }
 }
 
-if (await serverAnswers()) {
+if (
+  (await serverAnswers()) &&
+  (await Promise.race([bannerPrinted, serverExited.then(() => false)]))
+) {
   web = await startWebServer(webPort);
   console.log(`\nWeb preview of the app: http://127.0.0.1:${web.address().port}/`);
   console.log('Sign in with one of the demo phone numbers and activation codes printed above.\n');
