@@ -119,7 +119,7 @@ function searchIndexStatements(): string[] {
     )`,
     `CREATE INDEX idx_search_docs_pending ON search_docs (kind) WHERE norm IS NULL`,
     `CREATE VIRTUAL TABLE search_fts USING fts5(norm, content='search_docs', content_rowid='id',
-       tokenize='unicode61 remove_diacritics 0', prefix='1 2 3')`,
+       tokenize='unicode61 remove_diacritics 0', prefix='2 3')`,
     `CREATE TRIGGER search_fts_ai AFTER INSERT ON search_docs WHEN new.norm IS NOT NULL BEGIN
        INSERT INTO search_fts (rowid, norm) VALUES (new.id, new.norm);
      END`,

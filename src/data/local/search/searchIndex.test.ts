@@ -40,7 +40,15 @@ async function checkedEntries(s: Store): Promise<number> {
 }
 
 const msg = (id: string, body: string, at: string, extra: object = {}) =>
-  change('message', { id, body, seq: 1, capturedAt: at, senderId: 'u2', senderName: 'Ali', ...extra });
+  change('message', {
+    id,
+    body,
+    seq: 1,
+    capturedAt: at,
+    senderId: 'u2',
+    senderName: 'Ali',
+    ...extra,
+  });
 
 async function seedTwoProjects(s: Store) {
   await apply(
@@ -72,7 +80,9 @@ describe('the search index on the encrypted database', () => {
   it('finds pulled items of every kind, grouped by project, newest first, with the words marked', async () => {
     const s = await openTestStore();
     await seedTwoProjects(s);
-    expect(await found(s, 'حديد')).toEqual([['p1', ['note:n1', 'progress:u1', 'message:m2', 'message:m1']]]);
+    expect(await found(s, 'حديد')).toEqual([
+      ['p1', ['note:n1', 'progress:u1', 'message:m2', 'message:m1']],
+    ]);
     expect(await found(s, 'حدي', MANAGER, 'p2')).toEqual([]);
     expect(await found(s, 'reb')).toEqual([['p2', ['message:m3']]]);
     expect(await found(s, 'الريان')).toEqual([['p1', ['project:p1']]]);
@@ -91,7 +101,9 @@ describe('the search index on the encrypted database', () => {
     await seedTwoProjects(s);
     expect(await found(s, 'غالي', MANAGER)).toEqual([['p1', ['note:n1']]]);
     expect(await found(s, 'غالي', WORKER)).toEqual([]);
-    expect(await found(s, 'حديد', WORKER)).toEqual([['p1', ['progress:u1', 'message:m2', 'message:m1']]]);
+    expect(await found(s, 'حديد', WORKER)).toEqual([
+      ['p1', ['progress:u1', 'message:m2', 'message:m1']],
+    ]);
   });
 
   it('follows own writes, the server copy that replaces them, corrections and deletions', async () => {
@@ -112,7 +124,12 @@ describe('the search index on the encrypted database', () => {
     // A progress update and its correction: both are in the history, each found by its text.
     await apply(
       s,
-      change('progress_update', { id: 'u1', percent: 30, description: 'حفر الأساسات', capturedAt: '2026-03-02T00:00:00Z' }),
+      change('progress_update', {
+        id: 'u1',
+        percent: 30,
+        description: 'حفر الأساسات',
+        capturedAt: '2026-03-02T00:00:00Z',
+      }),
       change('progress_update', {
         id: 'u2',
         percent: 35,
@@ -150,7 +167,10 @@ describe('the search index on the encrypted database', () => {
   it('empties with the archive purge and the wipe, and a rolled-back write leaves no entry', async () => {
     const s = await openTestStore();
     await seedTwoProjects(s);
-    await apply(s, change('project', { name: 'برج الريان', archivedOnDevicesAt: '2026-04-01T00:00:00Z' }));
+    await apply(
+      s,
+      change('project', { name: 'برج الريان', archivedOnDevicesAt: '2026-04-01T00:00:00Z' }),
+    );
     expect((await s.store.purgeArchivedProjects()).purged).toEqual(['p1']);
     // Only the project's own row remains on the device, and with it its name.
     expect(await found(s, 'حديد')).toEqual([]);

@@ -68,6 +68,8 @@ export interface SearchOptions {
 }
 
 export const SEARCH_LIMIT = 200;
+/** Index entries read for each hit shown, to leave room for the ones the viewer may not see. */
+const CANDIDATES_PER_HIT = 4;
 
 /** Tables whose changes re-run a watched search. */
 export const SEARCH_WATCH_TABLES = ['search_docs', 'projects', 'document_categories'] as const;
@@ -94,20 +96,24 @@ export async function searchIndex(
 ): Promise<SearchGroup[]> {
   const terms = searchTerms(query);
   if (terms.length === 0) return [];
-  const where = ['search_fts MATCH ?'];
-  const params: (string | number)[] = [ftsQuery(terms)];
+  const limit = options.limit ?? SEARCH_LIMIT;
+  const where = ['1'];
   if (!viewer.management) where.push("s.kind <> 'note'");
   // Documents of a category the user may not view stay out, as on the documents screen.
   where.push(`(s.kind <> 'document' OR EXISTS (SELECT 1 FROM document_categories c
     WHERE c.key = s.sub AND c.can_view = 1))`);
-  if (options.projectId) {
-    where.push('s.project_id = ?');
-    params.push(options.projectId);
-  }
-  params.push(options.limit ?? SEARCH_LIMIT);
+  // The entries written last are read backwards through the index and cut off, so that a
+  // common word costs the same however long the history is; they are then ordered by time.
+  const match = ftsQuery(terms);
+  const read = limit * CANDIDATES_PER_HIT;
+  const candidates = options.projectId
+    ? `SELECT f.rowid AS id FROM search_fts f JOIN search_docs d ON d.id = f.rowid
+        WHERE search_fts MATCH ? AND d.project_id = ? ORDER BY f.rowid DESC LIMIT ?`
+    : 'SELECT rowid AS id FROM search_fts WHERE search_fts MATCH ? ORDER BY rowid DESC LIMIT ?';
+  const params = options.projectId ? [match, options.projectId, read, limit] : [match, read, limit];
   const rows = await db.query<HitRow>(
     `SELECT s.kind, s.sub, s.ref_id, s.project_id, s.at_ms, s.body, p.name AS project_name
-       FROM search_fts JOIN search_docs s ON s.id = search_fts.rowid
+       FROM (${candidates}) c JOIN search_docs s ON s.id = c.id
        LEFT JOIN projects p ON p.id = s.project_id
       WHERE ${where.join(' AND ')}
       ORDER BY s.at_ms DESC, s.id DESC LIMIT ?`,
