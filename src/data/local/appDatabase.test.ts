@@ -50,13 +50,7 @@ describe('AppDatabase.open', () => {
     expect(await db.connection.first('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     const { columns, indexColumns } = await schemaOf(db.connection);
     // The full-text index and the tables FTS5 keeps for it stand beside the app's tables.
-    const fts = [
-      'search_fts',
-      'search_fts_config',
-      'search_fts_data',
-      'search_fts_docsize',
-      'search_fts_idx',
-    ];
+    const fts = ['search_fts', 'search_fts_config', 'search_fts_data', 'search_fts_docsize', 'search_fts_idx'];
     expect(Object.keys(columns).sort()).toEqual([...ALL_TABLES, ...fts].sort());
     expect(Object.keys(indexColumns)).toHaveLength(17);
     expect(indexColumns.idx_search_docs_pending).toBe('search_docs(kind)');

@@ -297,47 +297,24 @@ describe('push results', () => {
   });
 
   it.each([
-    [
-      'accepted',
-      (s: Store, item: OutboxItem) =>
-        s.store.markPushSucceeded(item, {
-          status: 'accepted',
-          index: 0,
-          id: null,
-          reason: null,
-          seq: null,
-          receivedAt: null,
-        }),
-    ],
-    [
-      'rejected',
-      (s: Store, item: OutboxItem) => s.store.markPushRejected(item, 'FORBIDDEN', false),
-    ],
-  ])(
-    'keeps a newer read position written while the older one was being pushed, when that one is %s',
-    async (_name, mark) => {
-      const s = await openTestStore();
-      const enqueueRead = (seq: number) =>
-        s.db.write(['outbox'], (tx) =>
-          s.store.outbox.enqueue(
-            tx,
-            { id: readItemId('p1'), kind: 'read', projectId: 'p1', data: readPayload('p1', seq) },
-            { replace: true },
-          ),
-        );
-      await enqueueRead(5);
-      const [pushed] = await s.store.pendingOutbox();
-      await enqueueRead(9);
-      await mark(s, pushed!);
-      expect(await s.store.pendingOutbox()).toEqual([
-        expect.objectContaining({ id: readItemId('p1'), data: readPayload('p1', 9) }),
-      ]);
-      // The newer one, once pushed, goes.
-      const [newer] = await s.store.pendingOutbox();
-      await mark(s, newer!);
-      expect(await s.store.pendingOutbox()).toEqual([]);
-    },
-  );
+    ['accepted', (s: Store, item: OutboxItem) => s.store.markPushSucceeded(item, { status: 'accepted', index: 0, id: null, reason: null, seq: null, receivedAt: null })],
+    ['rejected', (s: Store, item: OutboxItem) => s.store.markPushRejected(item, 'FORBIDDEN', false)],
+  ])('keeps a newer read position written while the older one was being pushed, when that one is %s', async (_name, mark) => {
+    const s = await openTestStore();
+    const enqueueRead = (seq: number) =>
+      s.db.write(['outbox'], (tx) =>
+        s.store.outbox.enqueue(tx, { id: readItemId('p1'), kind: 'read', projectId: 'p1', data: readPayload('p1', seq) }, { replace: true }),
+      );
+    await enqueueRead(5);
+    const [pushed] = await s.store.pendingOutbox();
+    await enqueueRead(9);
+    await mark(s, pushed!);
+    expect(await s.store.pendingOutbox()).toEqual([expect.objectContaining({ id: readItemId('p1'), data: readPayload('p1', 9) })]);
+    // The newer one, once pushed, goes.
+    const [newer] = await s.store.pendingOutbox();
+    await mark(s, newer!);
+    expect(await s.store.pendingOutbox()).toEqual([]);
+  });
 
   it.each(['from_a_newer_build', 'constructor', 'hasOwnProperty'])(
     'an item of the unknown kind %s waits when deferred and leaves the outbox when answered',
@@ -347,20 +324,9 @@ describe('push results', () => {
       await s.db.write(['outbox'], async (tx) => {
         for (const id of ['a', 'b', 'c']) await s.store.outbox.enqueue(tx, item(id));
       });
-      const ok = {
-        status: 'accepted',
-        index: 0,
-        id: null,
-        reason: null,
-        seq: null,
-        receivedAt: null,
-      } as const;
+      const ok = { status: 'accepted', index: 0, id: null, reason: null, seq: null, receivedAt: null } as const;
       await s.store.markPushSucceeded((await s.store.pendingOutbox())[0]!, ok);
-      await s.store.markPushRejected(
-        (await s.store.pendingOutbox())[0]!,
-        'VALIDATION_FAILED',
-        false,
-      );
+      await s.store.markPushRejected((await s.store.pendingOutbox())[0]!, 'VALIDATION_FAILED', false);
       await s.store.markPushDeferred(await s.store.pendingOutbox());
       expect(await rows(s, 'SELECT id, state, attempts FROM outbox')).toEqual([
         { id: 'c', state: 'pending', attempts: 1 },
