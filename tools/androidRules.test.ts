@@ -65,7 +65,7 @@ function soundProject(): Fixture {
       '<domain-config cleartextTrafficPermitted="true"><domain includeSubdomains="false">10.0.2.2</domain></domain-config>',
     backupExcludes: excludes,
     libraryPermissions: ['POST_NOTIFICATIONS', 'ACCESS_NETWORK_STATE', 'READ_EXTERNAL_STORAGE'],
-    packageJson: { 'op-sqlite': { sqlcipher: true } },
+    packageJson: { 'op-sqlite': { sqlcipher: true, fts5: true } },
     mainActivity: addRecentsScreenshotOff(templateActivity),
     channels: PUSH_CHANNELS.map((c) => ({ ...c })),
   };
@@ -167,8 +167,13 @@ const broken: [string, (f: Fixture) => void, string][] = [
   ],
   [
     'the SQLCipher option off',
-    (f) => (f.packageJson = { 'op-sqlite': { sqlcipher: false } }),
+    (f) => (f.packageJson = { 'op-sqlite': { sqlcipher: false, fts5: true } }),
     'sqlcipher: package.json must set "op-sqlite": {"sqlcipher": true}',
+  ],
+  [
+    'the FTS5 option off',
+    (f) => (f.packageJson = { 'op-sqlite': { sqlcipher: true } }),
+    'sqlcipher: package.json must set "op-sqlite": {"fts5": true}',
   ],
   [
     'a channel with the wrong importance',
@@ -208,14 +213,14 @@ test('the plugin adds the recents call once, after super.onCreate', () => {
 test('other SQLite builds fail the SQLCipher rule', () => {
   expect(
     checkSqlCipher(
-      { 'op-sqlite': { sqlcipher: true, libsql: true } },
+      { 'op-sqlite': { sqlcipher: true, fts5: true, libsql: true } },
       ['@op-engineering/op-sqlite'],
       1,
     ),
   ).toEqual([expect.stringContaining('sqlcipher: package.json\'s "op-sqlite" turns on libsql')]);
   expect(
     checkSqlCipher(
-      { 'op-sqlite': { sqlcipher: true } },
+      { 'op-sqlite': { sqlcipher: true, fts5: true } },
       ['@op-engineering/op-sqlite', 'expo-sqlite'],
       2,
     ),

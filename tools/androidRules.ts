@@ -288,7 +288,8 @@ const PLAIN_SQLITE_MODULES = [
 
 /**
  * op-sqlite's Gradle build reads the "op-sqlite" object of the package.json beside the Android
- * folder: "sqlcipher" must be on and the other SQLite backends off; no other native SQLite.
+ * folder: "sqlcipher" and "fts5" (the search index) must be on and the other SQLite backends
+ * off; no other native SQLite.
  */
 export function checkSqlCipher(
   packageJson: Record<string, unknown>,
@@ -300,6 +301,11 @@ export function checkSqlCipher(
   if (!config || config.sqlcipher !== true) {
     problems.push(
       'sqlcipher: package.json must set "op-sqlite": {"sqlcipher": true}; without it op-sqlite builds plain SQLite',
+    );
+  }
+  if (config?.fts5 !== true) {
+    problems.push(
+      'sqlcipher: package.json must set "op-sqlite": {"fts5": true}; the search index needs FTS5',
     );
   }
   for (const other of ['libsql', 'turso']) {

@@ -11,6 +11,7 @@ import { toHex } from '../../shared/ids';
 import { SqlConnection, type Transaction } from './connection';
 import { DbChanges } from './dbChanges';
 import { ALL_TABLES, MIGRATION_STEPS, SCHEMA_VERSION } from './schema';
+import { indexPendingEntries } from './search/searchIndex';
 
 export const DB_FILE_NAME = 'korvelta.db';
 /** Secure-store entry that keeps the database passphrase. */
@@ -126,6 +127,8 @@ export class AppDatabase {
     // Both are speed settings only: a build whose SQLite refuses them works as before.
     await connection.first('PRAGMA journal_mode = WAL').catch(() => undefined);
     await connection.execute('PRAGMA synchronous = FULL').catch(() => undefined);
+    // Entries a migration step added (the rows of an older file) are folded once, here.
+    await traced('db search index', () => connection.transaction(indexPendingEntries));
     return new AppDatabase(connection, new DbChanges(), path);
   }
 
@@ -134,12 +137,17 @@ export class AppDatabase {
    * write of the app goes through here. `tables` may be a function of the result, for a write
    * that learns inside its body what it changed (it returns no tables when nothing changed).
    * When `action` throws, everything rolls back, nothing is announced and the error passes on.
+   * Before the commit, the search entries the written rows changed are folded and indexed.
    */
   async write<T>(
     tables: Iterable<string> | ((result: T) => Iterable<string>),
     action: (tx: Transaction) => Promise<T>,
   ): Promise<T> {
-    const result = await this.connection.transaction(action);
+    const result = await this.connection.transaction(async (tx) => {
+      const value = await action(tx);
+      await indexPendingEntries(tx);
+      return value;
+    });
     this.changes.notify(typeof tables === 'function' ? tables(result) : tables);
     return result;
   }

@@ -2,7 +2,7 @@
 // an older file runs the steps above its stored version. Never edit or remove a released
 // step: add a new one, or devices lose the data of the old version.
 
-export const SCHEMA_VERSION = 10;
+export const SCHEMA_VERSION = 11;
 
 /** Every table, in the order used by the wipe and by whole-database announcements. */
 export const ALL_TABLES = [
@@ -23,9 +23,140 @@ export const ALL_TABLES = [
   'offline_file_chunks',
   'management_notes',
   'undelivered',
+  'search_docs',
 ] as const;
 
 export type TableName = (typeof ALL_TABLES)[number];
+
+/** What one searchable row holds: its source table, key, kind of item and text. */
+interface SearchSource {
+  table: string;
+  kind: string;
+  /** Columns whose change re-indexes the row. */
+  columns: string;
+  /** The entry's sub-kind, project, time and text over the row named `r`. */
+  sub: (r: string) => string;
+  project: (r: string) => string;
+  at: (r: string) => string;
+  body: (r: string) => string;
+}
+
+function selectOf(s: SearchSource, r: string): string {
+  return `${s.sub(r)}, ${r}.id, ${s.project(r)}, ${s.at(r)}, ${s.body(r)}`;
+}
+
+const SEARCH_SOURCES: readonly SearchSource[] = [
+  {
+    table: 'messages',
+    kind: 'message',
+    columns: 'body, type, project_id, captured_at_ms',
+    sub: (r) => `${r}.type`,
+    project: (r) => `${r}.project_id`,
+    at: (r) => `${r}.captured_at_ms`,
+    body: (r) => `${r}.body`,
+  },
+  {
+    table: 'progress_updates',
+    kind: 'progress',
+    columns: 'description, remarks, project_id, captured_at_ms',
+    sub: () => 'NULL',
+    project: (r) => `${r}.project_id`,
+    at: (r) => `${r}.captured_at_ms`,
+    body: (r) =>
+      `${r}.description || CASE WHEN coalesce(${r}.remarks, '') = '' THEN '' ELSE char(10) || ${r}.remarks END`,
+  },
+  {
+    table: 'management_notes',
+    kind: 'note',
+    columns: 'body, project_id, captured_at_ms',
+    sub: () => 'NULL',
+    project: (r) => `${r}.project_id`,
+    at: (r) => `${r}.captured_at_ms`,
+    body: (r) => `${r}.body`,
+  },
+  {
+    table: 'documents',
+    kind: 'document',
+    columns: 'name, category, project_id, created_at_ms',
+    sub: (r) => `${r}.category`,
+    project: (r) => `${r}.project_id`,
+    at: (r) => `${r}.created_at_ms`,
+    body: (r) =>
+      `${r}.name || coalesce(
+         (SELECT char(10) || c.name_ar || char(10) || c.name_en FROM document_categories c
+           WHERE c.key = ${r}.category), '')`,
+  },
+  {
+    table: 'projects',
+    kind: 'project',
+    columns: 'name, code, updated_at_ms',
+    sub: () => 'NULL',
+    project: (r) => `${r}.id`,
+    at: (r) => `coalesce(${r}.updated_at_ms, 0)`,
+    body: (r) =>
+      `${r}.name || CASE WHEN coalesce(${r}.code, '') = '' THEN '' ELSE char(10) || ${r}.code END`,
+  },
+];
+
+function searchIndexStatements(): string[] {
+  const docs = (s: SearchSource, r: string) =>
+    `DELETE FROM search_docs WHERE kind = '${s.kind}' AND ref_id = ${r}.id;
+     INSERT INTO search_docs (kind, sub, ref_id, project_id, at_ms, body)
+       SELECT '${s.kind}', ${selectOf(s, r)};`;
+  const statements = [
+    // One row per searchable item; `norm` is its folded text, written in the same
+    // transaction by the database's writer (null until then, and then not in the index).
+    `CREATE TABLE search_docs (
+      id INTEGER PRIMARY KEY,
+      kind TEXT NOT NULL,
+      sub TEXT,
+      ref_id TEXT NOT NULL,
+      project_id TEXT NOT NULL,
+      at_ms INTEGER NOT NULL,
+      body TEXT NOT NULL,
+      norm TEXT,
+      UNIQUE (kind, ref_id)
+    )`,
+    `CREATE INDEX idx_search_docs_pending ON search_docs (kind) WHERE norm IS NULL`,
+    `CREATE VIRTUAL TABLE search_fts USING fts5(norm, content='search_docs', content_rowid='id',
+       tokenize='unicode61 remove_diacritics 0', prefix='2 3')`,
+    `CREATE TRIGGER search_fts_ai AFTER INSERT ON search_docs WHEN new.norm IS NOT NULL BEGIN
+       INSERT INTO search_fts (rowid, norm) VALUES (new.id, new.norm);
+     END`,
+    `CREATE TRIGGER search_fts_ad AFTER DELETE ON search_docs WHEN old.norm IS NOT NULL BEGIN
+       INSERT INTO search_fts (search_fts, rowid, norm) VALUES ('delete', old.id, old.norm);
+     END`,
+    `CREATE TRIGGER search_fts_au_old AFTER UPDATE OF norm ON search_docs WHEN old.norm IS NOT NULL BEGIN
+       INSERT INTO search_fts (search_fts, rowid, norm) VALUES ('delete', old.id, old.norm);
+     END`,
+    `CREATE TRIGGER search_fts_au_new AFTER UPDATE OF norm ON search_docs WHEN new.norm IS NOT NULL BEGIN
+       INSERT INTO search_fts (rowid, norm) VALUES (new.id, new.norm);
+     END`,
+  ];
+  for (const s of SEARCH_SOURCES) {
+    // An INSERT OR REPLACE removes the old row without its delete trigger: the insert
+    // trigger replaces the item's entry itself.
+    statements.push(
+      `CREATE TRIGGER search_${s.table}_ai AFTER INSERT ON ${s.table} BEGIN ${docs(s, 'new')} END`,
+      `CREATE TRIGGER search_${s.table}_au AFTER UPDATE OF ${s.columns} ON ${s.table} BEGIN
+         DELETE FROM search_docs WHERE kind = '${s.kind}' AND ref_id = old.id; ${docs(s, 'new')} END`,
+      `CREATE TRIGGER search_${s.table}_ad AFTER DELETE ON ${s.table} BEGIN
+         DELETE FROM search_docs WHERE kind = '${s.kind}' AND ref_id = old.id; END`,
+      `INSERT INTO search_docs (kind, sub, ref_id, project_id, at_ms, body)
+         SELECT '${s.kind}', ${selectOf(s, 'r')} FROM ${s.table} r`,
+    );
+  }
+  // A category's names are part of its documents' entries.
+  const documents = SEARCH_SOURCES.find((s) => s.table === 'documents')!;
+  statements.push(
+    `CREATE TRIGGER search_categories_ai AFTER INSERT ON document_categories BEGIN
+       UPDATE search_docs SET norm = NULL,
+         body = (SELECT ${documents.body('d')} FROM documents d WHERE d.id = search_docs.ref_id)
+       WHERE kind = 'document' AND sub = new.key;
+     END`,
+  );
+  return statements;
+}
 
 /** Statements of each version step; index 0 is the step to version 1. */
 export const MIGRATION_STEPS: readonly (readonly string[])[] = [
@@ -268,4 +399,6 @@ export const MIGRATION_STEPS: readonly (readonly string[])[] = [
     )`,
     `CREATE INDEX idx_undelivered_project ON undelivered (project_id, captured_at_ms)`,
   ],
+  // 11: the search index over what the device holds (texts, names), kept by triggers.
+  searchIndexStatements(),
 ];

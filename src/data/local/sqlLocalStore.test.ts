@@ -532,7 +532,10 @@ describe('hostile pulled changes', () => {
       }),
       { numRuns: 150 },
     );
-    const tables = await rows(s, "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'");
+    const tables = await rows(
+      s,
+      "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'search_fts%'",
+    );
     expect(tables).toEqual([{ n: ALL_TABLES.length }]);
   });
 

@@ -1,0 +1,216 @@
+import {
+  nextTask,
+  nodeDatabaseEnvironment,
+  openTestDatabase,
+  openTestStore,
+} from '../../../testing/nodeDb';
+import { DB_FILE_NAME, DB_KEY_ENTRY, migrate } from '../appDatabase';
+import { SqlConnection } from '../connection';
+import { SyncChange } from '../../sync/wire';
+import { searchIndex, type SearchGroup } from './searchIndex';
+
+type Store = Awaited<ReturnType<typeof openTestStore>>;
+
+const change = (entity: string, data: object, op = 'upsert', projectId = 'p1') =>
+  SyncChange.fromJson({ entity, op, projectId, data });
+
+async function apply(s: Store, ...changes: SyncChange[]) {
+  await s.store.transaction(async (w) => {
+    for (const c of changes) await w.applyChange(c);
+  });
+  await nextTask();
+}
+
+const MANAGER = { management: true };
+const WORKER = { management: false };
+
+/** Each hit as "kind:id" by group, to compare whole results. */
+async function found(s: Store, query: string, viewer = MANAGER, projectId?: string) {
+  const groups: SearchGroup[] = await searchIndex(s.db.connection, query, viewer, { projectId });
+  return groups.map((g) => [g.projectId, g.hits.map((h) => `${h.kind}:${h.id}`)]);
+}
+
+/** The number of entries, after FTS5's own check that the index agrees with them. */
+async function checkedEntries(s: Store): Promise<number> {
+  await s.db.connection.execute(
+    "INSERT INTO search_fts (search_fts, rank) VALUES ('integrity-check', 1)",
+  );
+  const row = await s.db.connection.first<{ n: number }>('SELECT count(*) AS n FROM search_docs');
+  return Number(row?.n);
+}
+
+const msg = (id: string, body: string, at: string, extra: object = {}) =>
+  change('message', {
+    id,
+    body,
+    seq: 1,
+    capturedAt: at,
+    senderId: 'u2',
+    senderName: 'Ali',
+    ...extra,
+  });
+
+async function seedTwoProjects(s: Store) {
+  await apply(
+    s,
+    change('project', { name: 'برج الريان', code: 'RY-1' }, 'upsert', 'p1'),
+    change('project', { name: 'Harbour depot' }, 'upsert', 'p2'),
+    msg('m1', 'وصلَ الحَدِيدُ إلى المَوقِع', '2026-03-01T08:00:00Z'),
+    msg('m2', 'نحتاج ١٢ طن حديد', '2026-03-02T08:00:00Z', {
+      type: 'REQUEST',
+      request: { category: 'MATERIAL' },
+    }),
+    msg('m3', 'rebar delivered', '2026-03-03T08:00:00Z', { projectId: 'p2' }),
+    change('progress_update', {
+      id: 'u1',
+      percent: 40,
+      description: 'صب خرسانة السقف',
+      remarks: 'تأخر الحديد',
+      capturedAt: '2026-03-04T08:00:00Z',
+    }),
+    change('management_note', {
+      id: 'n1',
+      body: 'الحديد غالي عند المورد',
+      capturedAt: '2026-03-05T08:00:00Z',
+    }),
+  );
+}
+
+describe('the search index on the encrypted database', () => {
+  it('finds pulled items of every kind, grouped by project, newest first, with the words marked', async () => {
+    const s = await openTestStore();
+    await seedTwoProjects(s);
+    expect(await found(s, 'حديد')).toEqual([
+      ['p1', ['note:n1', 'progress:u1', 'message:m2', 'message:m1']],
+    ]);
+    expect(await found(s, 'حدي', MANAGER, 'p2')).toEqual([]);
+    expect(await found(s, 'reb')).toEqual([['p2', ['message:m3']]]);
+    expect(await found(s, 'الريان')).toEqual([['p1', ['project:p1']]]);
+    expect(await found(s, '12 طن')).toEqual([['p1', ['message:m2']]]);
+
+    const [group] = await searchIndex(s.db.connection, 'الحديد', MANAGER);
+    const m1 = group!.hits.find((h) => h.id === 'm1')!;
+    expect(m1.sub).toBe('TEXT');
+    expect(m1.ranges.map((r) => m1.text.slice(r.start, r.end))).toEqual(['الحَدِيدُ']);
+    expect(group!.projectName).toBe('برج الريان');
+    expect(await checkedEntries(s)).toBe(7);
+  });
+
+  it('never shows a management note to anyone else', async () => {
+    const s = await openTestStore();
+    await seedTwoProjects(s);
+    expect(await found(s, 'غالي', MANAGER)).toEqual([['p1', ['note:n1']]]);
+    expect(await found(s, 'غالي', WORKER)).toEqual([]);
+    expect(await found(s, 'حديد', WORKER)).toEqual([
+      ['p1', ['progress:u1', 'message:m2', 'message:m1']],
+    ]);
+  });
+
+  it('follows own writes, the server copy that replaces them, corrections and deletions', async () => {
+    const s = await openTestStore();
+    await apply(s, change('project', { name: 'Tower' }));
+    // Written here: found before it is ever sent.
+    await s.db.write(['messages'], (tx) =>
+      tx.execute(
+        `INSERT INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body, captured_at,
+           captured_at_ms, sync_status) VALUES ('own', 'p1', 'me', 'Me', 'WORKER', 'TEXT', 'سقالة مكسورة', 't', 5, 'savedLocal')`,
+      ),
+    );
+    expect(await found(s, 'سقاله')).toEqual([['p1', ['message:own']]]);
+    // The server's copy replaces it (INSERT OR REPLACE): one entry, the new text.
+    await apply(s, msg('own', 'سقالة مصلحة', '2026-03-01T08:00:00Z'));
+    expect(await found(s, 'مكسور')).toEqual([]);
+    expect(await found(s, 'مصلح')).toEqual([['p1', ['message:own']]]);
+    // A progress update and its correction: both are in the history, each found by its text.
+    await apply(
+      s,
+      change('progress_update', {
+        id: 'u1',
+        percent: 30,
+        description: 'حفر الأساسات',
+        capturedAt: '2026-03-02T00:00:00Z',
+      }),
+      change('progress_update', {
+        id: 'u2',
+        percent: 35,
+        description: 'حفر الأساسات وصب النظافة',
+        correctsId: 'u1',
+        capturedAt: '2026-03-03T00:00:00Z',
+      }),
+    );
+    expect(await found(s, 'اساس')).toEqual([['p1', ['progress:u2', 'progress:u1']]]);
+    expect(await found(s, 'نظافه')).toEqual([['p1', ['progress:u2']]]);
+    // A status change leaves the entry alone; a direct edit of the text re-indexes it.
+    await s.db.write(['progress_updates'], (tx) =>
+      tx.execute("UPDATE progress_updates SET remarks = 'مطر' WHERE id = 'u1'"),
+    );
+    expect(await found(s, 'مطر')).toEqual([['p1', ['progress:u1']]]);
+    // Documents: by name and by their category's names; a deleted one is gone.
+    await apply(
+      s,
+      change('document', {
+        id: 'd1',
+        name: 'مخطط التسليح.pdf',
+        category: 'DRAWINGS',
+        categoryNameAr: 'المخططات',
+        categoryNameEn: 'Drawings',
+        createdAt: '2026-03-04T00:00:00Z',
+      }),
+    );
+    expect(await found(s, 'تسليح')).toEqual([['p1', ['document:d1']]]);
+    expect(await found(s, 'drawing')).toEqual([['p1', ['document:d1']]]);
+    await apply(s, change('document', { id: 'd1' }, 'delete'));
+    expect(await found(s, 'تسليح')).toEqual([]);
+    expect(await checkedEntries(s)).toBe(4);
+  });
+
+  it('empties with the archive purge and the wipe, and a rolled-back write leaves no entry', async () => {
+    const s = await openTestStore();
+    await seedTwoProjects(s);
+    await apply(
+      s,
+      change('project', { name: 'برج الريان', archivedOnDevicesAt: '2026-04-01T00:00:00Z' }),
+    );
+    expect((await s.store.purgeArchivedProjects()).purged).toEqual(['p1']);
+    // Only the project's own row remains on the device, and with it its name.
+    expect(await found(s, 'حديد')).toEqual([]);
+    expect(await found(s, 'ريان')).toEqual([['p1', ['project:p1']]]);
+    expect(await found(s, 'rebar')).toEqual([['p2', ['message:m3']]]);
+
+    await expect(
+      s.db.write(['messages'], async (tx) => {
+        await tx.execute(
+          `INSERT INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body, captured_at,
+             captured_at_ms, sync_status) VALUES ('x', 'p2', 'me', 'Me', 'WORKER', 'TEXT', 'ghost', 't', 5, 'savedLocal')`,
+        );
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(await found(s, 'ghost')).toEqual([]);
+
+    await s.db.wipe();
+    expect(await found(s, 'rebar')).toEqual([]);
+    expect(await found(s, 'ريان')).toEqual([]);
+    expect(await s.db.connection.query('SELECT * FROM search_docs')).toEqual([]);
+    expect(await checkedEntries(s)).toBe(0);
+  });
+
+  it('indexes the rows of a file written before the index existed when it opens', async () => {
+    const env = nodeDatabaseEnvironment();
+    const key = 'ab'.repeat(32);
+    await env.secureKv.set(DB_KEY_ENTRY, key);
+    await env.files.ensureDir(env.directories.databases);
+    const old = new SqlConnection(
+      await env.sqlcipher.open(`${env.directories.databases}/${DB_FILE_NAME}`, key),
+    );
+    await migrate(old, 10);
+    await old.execute(
+      `INSERT INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body, captured_at,
+         captured_at_ms, sync_status) VALUES ('old', 'p1', 'u', 'U', 'WORKER', 'TEXT', 'رسالة قديمة', 't', 1, 'sent')`,
+    );
+    await old.close();
+    const db = await openTestDatabase(env);
+    const groups = await searchIndex(db.connection, 'قديمه', MANAGER);
+    expect(groups.map((g) => g.hits.map((h) => h.id))).toEqual([['old']]);
+  });
+});
