@@ -603,6 +603,7 @@ describe('pending work', () => {
       readReports: 2,
       photoUploads: 3,
       voiceUploads: 1,
+      undelivered: 0,
     });
   });
 });
