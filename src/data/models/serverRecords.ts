@@ -1,5 +1,6 @@
 // Records that arrive from the server in pulled changes (and in the archive listing), read
-// tolerantly: malformed values become defaults and reading never throws.
+// tolerantly: malformed values become defaults and reading never throws. Each reader names
+// its fields through the record's wire type, so the server and the app agree on them.
 import {
   asBool,
   asDouble,
@@ -12,8 +13,22 @@ import {
   isJsonObject,
   lowerId,
   parseSeq,
-  type JsonMap,
 } from './json';
+import type {
+  Arriving,
+  AttachmentWire,
+  DocumentFileWire,
+  DocumentWire,
+  InstructionReceiptWire,
+  InstructionWire,
+  MemberWire,
+  MessageWire,
+  NoteWire,
+  ProgressUpdateWire,
+  ProjectWire,
+  ReceiptTimesWire,
+  SiteRequestWire,
+} from '../remote/contract';
 
 export interface ProjectData {
   id: string;
@@ -31,7 +46,7 @@ export interface ProjectData {
 
 export const ProjectData = {
   fromJson(value: unknown, fallbackId: string): ProjectData {
-    const j = asMap(value);
+    const j: Arriving<ProjectWire> = asMap(value);
     return {
       id: asString(j.id) ?? fallbackId,
       name: asStringOr(j.name, ''),
@@ -60,7 +75,7 @@ export interface MemberData {
 
 export const MemberData = {
   fromJson(value: unknown): MemberData {
-    const j = asMap(value);
+    const j: Arriving<MemberWire> = asMap(value);
     return {
       userId: asStringOr(j.userId, ''),
       fullName: asStringOr(j.fullName, ''),
@@ -91,7 +106,7 @@ export interface ServerAttachment {
 
 export const ServerAttachment = {
   fromJson(value: unknown, fallbackKind?: string): ServerAttachment {
-    const j = asMap(value);
+    const j: Arriving<AttachmentWire> = asMap(value);
     const status = asString(j.status);
     return {
       id: asStringOr(j.id, '').toLowerCase(),
@@ -118,7 +133,7 @@ export interface ReceiptTimes {
   acknowledgedAt: string | null;
 }
 
-const readReceiptTimes = (j: JsonMap): ReceiptTimes => ({
+const readReceiptTimes = (j: Arriving<ReceiptTimesWire>): ReceiptTimes => ({
   deliveredAt: asString(j.deliveredAt),
   readAt: asString(j.readAt),
   acknowledgedAt: asString(j.acknowledgedAt),
@@ -132,7 +147,7 @@ export interface ServerInstruction {
 }
 
 export const ServerInstruction = {
-  fromJson(value: JsonMap): ServerInstruction {
+  fromJson(value: Arriving<InstructionWire>): ServerInstruction {
     const mine = value.mine;
     return {
       target: asStringOr(value.target, 'ALL'),
@@ -141,7 +156,7 @@ export const ServerInstruction = {
         .filter((id) => id !== ''),
       mine:
         mine !== null && typeof mine === 'object' && !Array.isArray(mine)
-          ? readReceiptTimes(mine as JsonMap)
+          ? readReceiptTimes(mine)
           : null,
     };
   },
@@ -154,7 +169,7 @@ export interface InstructionReceipt extends ReceiptTimes {
 
 export const InstructionReceipt = {
   fromJson(value: unknown): InstructionReceipt {
-    const j = asMap(value);
+    const j: Arriving<InstructionReceiptWire> = asMap(value);
     return {
       messageId: asStringOr(j.messageId, ''),
       userId: asStringOr(j.userId, ''),
@@ -179,7 +194,7 @@ export interface SiteRequest {
 }
 
 export const SiteRequest = {
-  fromJson(value: JsonMap): SiteRequest {
+  fromJson(value: Arriving<SiteRequestWire>): SiteRequest {
     const raw = asString(value.status);
     const status: SiteRequestStatus = raw === 'DONE' ? 'DONE' : raw === 'SEEN' ? 'SEEN' : 'OPEN';
     // An empty text time is no time; only the status says a request was seen or done.
@@ -220,7 +235,7 @@ export interface ServerMessage {
 
 export const ServerMessage = {
   fromJson(value: unknown, fallbackProjectId: string): ServerMessage {
-    const j = asMap(value);
+    const j: Arriving<MessageWire> = asMap(value);
     const type = asStringOr(j.type, 'TEXT');
     const fallbackKind = type === 'VOICE' ? 'VOICE' : 'PHOTO';
     return {
@@ -269,7 +284,7 @@ export interface ServerProgressUpdate {
 
 export const ServerProgressUpdate = {
   fromJson(value: unknown, fallbackProjectId: string): ServerProgressUpdate {
-    const j = asMap(value);
+    const j: Arriving<ProgressUpdateWire> = asMap(value);
     const receivedAt = asString(j.receivedAt);
     return {
       id: asStringOr(j.id, '').toLowerCase(),
@@ -318,8 +333,9 @@ export interface ServerDocument {
 
 export const ServerDocument = {
   fromJson(value: unknown, fallbackProjectId: string): ServerDocument {
-    const j = asMap(value);
-    const file = asMap(j.file);
+    // Also accepts "deleted": true for a removed document.
+    const j: Arriving<DocumentWire, 'deleted'> = asMap(value);
+    const file: Arriving<DocumentFileWire> = asMap(j.file);
     const version =
       typeof j.version === 'number' && Number.isFinite(j.version)
         ? Math.trunc(j.version)
@@ -367,7 +383,7 @@ export interface ServerNote {
 
 export const ServerNote = {
   fromJson(value: unknown, fallbackProjectId: string): ServerNote {
-    const j = asMap(value);
+    const j: Arriving<NoteWire> = asMap(value);
     return {
       id: asStringOr(j.id, '').toLowerCase(),
       projectId: asString(j.projectId) ?? fallbackProjectId,

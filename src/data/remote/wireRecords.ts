@@ -2,7 +2,8 @@
 // forms return these types, and the app's tolerant readers name their fields through
 // `Arriving<…>`, so a field renamed on one side fails the type check on the other. The
 // entity names of pull changes are listed here too; the server logs and renders changes
-// under them and the app's pulled-entity table is keyed by them.
+// under them and the app's pulled-entity table is keyed by them. The records are type
+// aliases rather than interfaces so that they pass where a JSON object is expected.
 
 /** Every entity a pull change may name, as "entity" carries it. */
 export const SYNC_ENTITIES = [
@@ -27,12 +28,15 @@ export type SyncOp = 'upsert' | 'delete';
 /** Items per push request: the app sends at most this many, the server sizes its body limit by it. */
 export const PUSH_BATCH_SIZE = 200;
 
+/** The field names of any of the types `T` joins. */
+type FieldsOf<T> = T extends unknown ? keyof T : never;
+
 /**
  * A record as the app reads it: every field the server sends may be missing or of another
  * type. `Also` names fields the app accepts though this server does not send them.
  */
 export type Arriving<T, Also extends string = never> = {
-  readonly [K in keyof T | Also]?: unknown;
+  readonly [K in FieldsOf<T> | Also]?: unknown;
 };
 
 // --- Records ----------------------------------------------------------------------------------
