@@ -30,18 +30,9 @@ import type {
   SiteRequestWire,
 } from '../remote/contract';
 
-export interface ProjectData {
-  id: string;
-  name: string;
-  code: string | null;
-  location: string | null;
-  status: string;
-  clientName: string | null;
-  description: string | null;
-  currentProgress: number | null;
+/** A project as the server sends it; an update time may be missing. */
+export interface ProjectData extends Omit<ProjectWire, 'updatedAt'> {
   updatedAt: string | null;
-  lastProgressAt: string | null;
-  archivedOnDevicesAt: string | null;
 }
 
 export const ProjectData = {
@@ -66,12 +57,7 @@ export const ProjectData = {
     p.status === 'COMPLETED' || p.status === 'CANCELLED',
 };
 
-export interface MemberData {
-  userId: string;
-  fullName: string;
-  role: string;
-  jobTitle: string | null;
-}
+export type MemberData = MemberWire;
 
 export const MemberData = {
   fromJson(value: unknown): MemberData {
@@ -88,20 +74,10 @@ export const MemberData = {
 export type AttachmentStatus = 'UPLOADING' | 'READY' | 'FAILED';
 export type AttachmentPurpose = 'CHAT' | 'EVIDENCE';
 
-export interface ServerAttachment {
-  id: string;
-  kind: string;
+/** An attachment as the server sends it, its status and purpose read as the app knows them. */
+export interface ServerAttachment extends Omit<AttachmentWire, 'status' | 'purpose'> {
   status: AttachmentStatus;
-  mime: string | null;
-  sizeBytes: number | null;
-  width: number | null;
-  height: number | null;
-  durationMs: number | null;
-  capturedAt: string | null;
-  messageId: string | null;
-  progressUpdateId: string | null;
   purpose: AttachmentPurpose;
-  source: string | null;
 }
 
 export const ServerAttachment = {
@@ -127,11 +103,7 @@ export const ServerAttachment = {
 };
 
 /** Receipt times of one user for one instruction. */
-export interface ReceiptTimes {
-  deliveredAt: string | null;
-  readAt: string | null;
-  acknowledgedAt: string | null;
-}
+export type ReceiptTimes = ReceiptTimesWire;
 
 const readReceiptTimes = (j: Arriving<ReceiptTimesWire>): ReceiptTimes => ({
   deliveredAt: asString(j.deliveredAt),
@@ -162,10 +134,7 @@ export const ServerInstruction = {
   },
 };
 
-export interface InstructionReceipt extends ReceiptTimes {
-  messageId: string;
-  userId: string;
-}
+export type InstructionReceipt = InstructionReceiptWire;
 
 export const InstructionReceipt = {
   fromJson(value: unknown): InstructionReceipt {
@@ -216,18 +185,11 @@ export const SiteRequest = {
   },
 };
 
-export interface ServerMessage {
-  id: string;
-  projectId: string;
-  senderId: string;
-  senderName: string;
-  senderRole: string;
-  type: string;
-  body: string;
-  capturedAt: string;
+/** A message as the server sends it; its time of arrival and sequence number may be missing. */
+export interface ServerMessage
+  extends Omit<MessageWire, 'receivedAt' | 'seq' | 'attachments' | 'instruction' | 'request'> {
   receivedAt: string | null;
   seq: number | null;
-  lateSync: boolean;
   attachments: ServerAttachment[];
   instruction: ServerInstruction | null;
   request: SiteRequest | null;
@@ -266,19 +228,10 @@ function readPercent(value: unknown): number {
   return Math.min(100, Math.max(0, n));
 }
 
-export interface ServerProgressUpdate {
-  id: string;
-  projectId: string;
-  authorId: string;
-  authorName: string;
-  authorRole: string;
-  percent: number;
-  description: string;
-  remarks: string | null;
-  correctsId: string | null;
-  capturedAt: string;
+/** A progress update as the server sends it; its time of arrival may be missing. */
+export interface ServerProgressUpdate
+  extends Omit<ProgressUpdateWire, 'receivedAt' | 'attachments'> {
   receivedAt: string | null;
-  lateSync: boolean;
   attachments: ServerAttachment[];
 }
 
@@ -370,15 +323,9 @@ export const ServerDocument = {
   },
 };
 
-export interface ServerNote {
-  id: string;
-  projectId: string;
-  authorId: string;
-  authorName: string;
-  body: string;
-  capturedAt: string;
+/** A management note as the server sends it; its time of arrival may be missing. */
+export interface ServerNote extends Omit<NoteWire, 'receivedAt'> {
   receivedAt: string | null;
-  lateSync: boolean;
 }
 
 export const ServerNote = {
