@@ -259,27 +259,16 @@ export const ServerProgressUpdate = {
   },
 };
 
-export interface DocumentFile {
-  attachmentId: string;
-  mime: string | null;
+/** A document's file as the server sends it, less the preview flag; its status may be missing. */
+export interface DocumentFile extends Omit<DocumentFileWire, 'status' | 'hasPreview'> {
   status: string | null;
-  originalFilename: string | null;
-  sizeBytes: number | null;
 }
 
-export interface ServerDocument {
-  id: string;
-  projectId: string;
-  category: string;
-  categoryNameAr: string | null;
-  categoryNameEn: string | null;
-  name: string;
-  note: string | null;
-  uploadedBy: string | null;
-  uploadedByName: string | null;
+/** A document as the server sends it, its removal read as `deleted`; its times may be missing. */
+export interface ServerDocument
+  extends Omit<DocumentWire, 'createdAt' | 'updatedAt' | 'file' | 'deletedAt'> {
   createdAt: string | null;
   updatedAt: string | null;
-  version: number;
   file: DocumentFile;
   deleted: boolean;
 }
