@@ -2,8 +2,8 @@
 // see it, in one increasing sequence; a later change of the same record replaces the
 // user's earlier row, so a pull always renders the record as it is now. After each write
 // transaction the users concerned are told through the realtime socket.
+import type { SentSyncChange, SyncChangeOf, SyncEntity, SyncOp, SyncRecords } from '../src/data/remote/contract';
 import type { Db } from './db';
-import type { JsonObject } from './http';
 import {
   gates,
   isArchived,
@@ -16,34 +16,13 @@ import {
   type UserRow,
 } from './model';
 
-export type Entity =
-  | 'project'
-  | 'member'
-  | 'message'
-  | 'read_cursor'
-  | 'project_revoked'
-  | 'attachment'
-  | 'instruction_receipt'
-  | 'site_request'
-  | 'progress_update'
-  | 'document'
-  | 'management_note';
-
 export interface ChangeRow {
   seq: number;
   user_id: string;
   project_id: string;
-  entity: Entity;
+  entity: SyncEntity;
   entity_id: string;
-  op: 'upsert' | 'delete';
-}
-
-export interface WireChange {
-  seq: number;
-  entity: Entity;
-  op: 'upsert' | 'delete';
-  projectId: string;
-  data: JsonObject;
+  op: SyncOp;
 }
 
 /** Told after a commit which users have new changes in which project. */
@@ -82,10 +61,10 @@ export class ChangeLog {
 
   record(
     projectId: string,
-    entity: Entity,
+    entity: SyncEntity,
     entityId: string,
     userIds: Iterable<string>,
-    op: 'upsert' | 'delete' = 'upsert',
+    op: SyncOp = 'upsert',
   ): void {
     const remove = this._db.prepare('DELETE FROM changes WHERE user_id = ? AND entity = ? AND entity_id = ?');
     const insert = this._db.prepare(
@@ -187,61 +166,64 @@ export class ChangeLog {
   }
 
   /** The change as the viewer receives it now; absent when its record is gone. */
-  render(row: ChangeRow, viewer: UserRow): WireChange | undefined {
+  render(row: ChangeRow, viewer: UserRow): SentSyncChange | undefined {
     const m = this._model;
     const db = this._db;
-    const wire = (data: JsonObject | undefined, op = row.op): WireChange | undefined =>
-      data && { seq: row.seq, entity: row.entity, op, projectId: row.project_id, data };
+    const wire = <E extends SyncEntity>(
+      entity: E,
+      data: SyncRecords[E] | undefined,
+      op = row.op,
+    ): SyncChangeOf<E> | undefined => data && { seq: row.seq, entity, op, projectId: row.project_id, data };
     switch (row.entity) {
       case 'project': {
         const p = m.project(row.entity_id);
-        return wire(p && m.projectJson(p));
+        return wire('project', p && m.projectJson(p));
       }
       case 'member': {
         const userId = row.entity_id.split('\n')[1] ?? '';
         const u = m.user(userId);
-        if (row.op === 'delete' || !u) return wire({ userId }, 'delete');
-        return wire(u && m.memberJson(u, viewer));
+        if (row.op === 'delete' || !u) return wire('member', { userId }, 'delete');
+        return wire('member', u && m.memberJson(u, viewer));
       }
       case 'message': {
         const msg = m.message(row.entity_id);
-        return wire(msg && m.messageJson(msg, viewer));
+        return wire('message', msg && m.messageJson(msg, viewer));
       }
       case 'read_cursor': {
         const c = db
           .prepare('SELECT last_read_seq FROM read_cursors WHERE project_id = ? AND user_id = ?')
           .get(row.project_id, viewer.id) as { last_read_seq: number } | undefined;
-        return wire(c && { lastReadSeq: c.last_read_seq });
+        return wire('read_cursor', c && { lastReadSeq: c.last_read_seq });
       }
       case 'project_revoked':
-        return wire({ projectId: row.project_id }, 'delete');
+        return wire('project_revoked', { projectId: row.project_id }, 'delete');
       case 'attachment': {
         const a = m.attachment(row.entity_id);
-        return wire(a && m.attachmentJson(a));
+        return wire('attachment', a && m.attachmentJson(a));
       }
       case 'instruction_receipt': {
         const [messageId = '', userId = ''] = row.entity_id.split('\n');
         const r = db
           .prepare('SELECT * FROM instruction_receipts WHERE message_id = ? AND user_id = ?')
           .get(messageId, userId) as ReceiptRow | undefined;
-        return wire(r && m.receiptJson(r));
+        return wire('instruction_receipt', r && m.receiptJson(r));
       }
       case 'site_request': {
         const msg = m.message(row.entity_id);
-        return wire(msg?.request_category ? m.siteRequestJson(msg, viewer) : undefined);
+        return wire('site_request', msg?.request_category ? m.siteRequestJson(msg, viewer) : undefined);
       }
       case 'progress_update': {
         const p = db.prepare('SELECT * FROM progress_updates WHERE id = ?').get(row.entity_id) as ProgressRow | undefined;
-        return wire(p && m.progressJson(p, viewer));
+        return wire('progress_update', p && m.progressJson(p, viewer));
       }
       case 'document': {
         const d = db.prepare('SELECT * FROM documents WHERE id = ?').get(row.entity_id) as DocumentRow | undefined;
-        if (row.op === 'delete' || !d || d.deleted_at) return wire({ id: row.entity_id }, 'delete');
-        return wire(m.documentJson(d, viewer));
+        if (row.op === 'delete' || !d || d.deleted_at) return wire('document', { id: row.entity_id }, 'delete');
+        return wire('document', m.documentJson(d, viewer));
       }
       case 'management_note': {
         const n = db.prepare('SELECT * FROM management_notes WHERE id = ?').get(row.entity_id) as NoteRow | undefined;
-        return wire(n && m.noteJson(n, viewer));
+        return wire('management_note', n && m.noteJson(n, viewer));
       }
     }
   }

@@ -1,6 +1,6 @@
 // What every part of the server is handed: the database, the model, the change log, the
 // token signer, the settings and the clock.
-import { PUSH_BATCH_SIZE } from '../src/data/sync/syncEngine';
+import { PUSH_BATCH_SIZE } from '../src/data/remote/contract';
 import type { ChangeLog } from './changes';
 import type { Db } from './db';
 import type { Model } from './model';

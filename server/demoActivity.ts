@@ -7,7 +7,9 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import sharp from 'sharp';
 
+import type { MessageWire, SentPullPage, SentSyncChange } from '../src/data/remote/contract';
 import type { AppContext } from './context';
+import type { JsonObject } from './http';
 import { DEMO_USERS, type DemoUser } from './seed';
 
 export interface DemoActivityOptions {
@@ -70,7 +72,7 @@ const pickAny = <T>(list: readonly T[]): T | undefined =>
 const about = (ms: number) => Math.round(ms * (0.75 + Math.random() / 2));
 const nowIso = () => new Date().toISOString();
 
-type Json = Record<string, unknown>;
+type Json = JsonObject;
 interface ProjectState {
   open: boolean;
   progress: number;
@@ -124,12 +126,12 @@ class PlayedUser {
   }
 
   /** The changes after the cursor, every page; the played user's delivery of what it pulls. */
-  async pull(): Promise<Json[]> {
-    const all: Json[] = [];
+  async pull(): Promise<SentSyncChange[]> {
+    const all: SentSyncChange[] = [];
     for (;;) {
       const res = await this.call(`sync/pull?cursor=${this._cursor}&limit=500`);
       if (!res.ok) throw new Error(`pull failed (${res.status})`);
-      const page = (await res.json()) as { changes: Json[]; nextCursor: string; hasMore: boolean };
+      const page = (await res.json()) as SentPullPage;
       for (const change of page.changes) this._track(change);
       all.push(...page.changes);
       this._cursor = page.nextCursor;
@@ -137,10 +139,10 @@ class PlayedUser {
     }
   }
 
-  private _track(change: Json): void {
-    const data = (change.data ?? {}) as Json;
+  private _track(change: SentSyncChange): void {
     const projectId = String(change.projectId);
     if (change.entity === 'project') {
+      const data = change.data;
       this.projects.set(projectId, {
         open: data.status === 'ACTIVE' && !data.archivedOnDevicesAt,
         progress: typeof data.currentProgress === 'number' ? data.currentProgress : 0,
@@ -150,8 +152,8 @@ class PlayedUser {
     } else if (change.entity === 'member') {
       let members = this.members.get(projectId);
       if (!members) this.members.set(projectId, (members = new Set()));
-      if (change.op === 'delete') members.delete(String(data.userId));
-      else members.add(String(data.userId));
+      if (change.op === 'delete') members.delete(String(change.data.userId));
+      else members.add(String(change.data.userId));
     }
   }
 
@@ -308,16 +310,20 @@ export class DemoActivity {
     if (changes.length === 0) return;
     people = this._people();
     for (const change of changes) {
-      const data = (change.data ?? {}) as Json;
       const projectId = String(change.projectId);
       if (change.entity === 'message' && change.op === 'upsert')
-        this._onMessage(played, projectId, data, people);
+        this._onMessage(played, projectId, change.data, people);
     }
   }
 
-  private _onMessage(played: PlayedUser, projectId: string, m: Json, people: Set<string>): void {
+  private _onMessage(
+    played: PlayedUser,
+    projectId: string,
+    m: MessageWire,
+    people: Set<string>,
+  ): void {
     const senderId = String(m.senderId);
-    const instruction = m.instruction as { mine?: { acknowledgedAt?: string | null } } | undefined;
+    const instruction = m.instruction;
     // A worker acknowledges an instruction addressed to them.
     if (instruction?.mine && !instruction.mine.acknowledgedAt && played.user.role === 'WORKER') {
       this._later(about(this._options.acknowledgeDelayMs), () =>
@@ -325,7 +331,7 @@ export class DemoActivity {
       );
     }
     // Management marks a new request.
-    const request = m.request as { status?: string } | undefined;
+    const request = m.request;
     if (
       request?.status === 'OPEN' &&
       played.user.role === 'MANAGEMENT' &&

@@ -1,13 +1,14 @@
 // Request and response plumbing: the error body, JSON bodies, CORS and a small router.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { isJsonObject, type JsonObject } from '../src/data/models/json';
 import type { KnownErrorCode } from '../src/data/remote/appError';
 import type { ErrorBody } from '../src/data/remote/contract';
 
+export type { JsonObject };
+
 /** The app's codes, and the server's own answer to a method a path does not take. */
 export type ErrorCode = KnownErrorCode | 'METHOD_NOT_ALLOWED';
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json | undefined };
-export type JsonObject = Record<string, unknown>;
 
 /** A failure answered with the error body. */
 export class ApiError extends Error {
@@ -112,8 +113,7 @@ export async function readJson(req: IncomingMessage, maxBytes = MAX_JSON_BYTES):
   }
 }
 
-export const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isObject = isJsonObject;
 
 /** The body as an object; anything else is a 400. */
 export function objectBody(value: unknown): JsonObject {

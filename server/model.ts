@@ -1,7 +1,20 @@
 // Rows of the server's tables, the rules of who may see and do what, and the JSON form of
 // every record the app reads (pull changes, the archive listing, "/me").
+import type {
+  AttachmentWire,
+  DocumentWire,
+  InstructionReceiptWire,
+  InstructionWire,
+  MemberWire,
+  MessageWire,
+  MeWire,
+  NoteWire,
+  ProgressUpdateWire,
+  ProjectWire,
+  SiteRequestWire,
+} from '../src/data/remote/contract';
 import type { Db } from './db';
-import { ApiError, forbidden, notFound, type JsonObject } from './http';
+import { ApiError, forbidden, notFound } from './http';
 
 export type Role = 'ADMIN' | 'MANAGEMENT' | 'ENGINEER' | 'WORKER';
 export const ROLES: readonly Role[] = ['ADMIN', 'MANAGEMENT', 'ENGINEER', 'WORKER'];
@@ -294,7 +307,7 @@ export class Model implements RecordSource {
 
   // --- JSON forms ------------------------------------------------------------------------------------
 
-  meJson(user: UserRow): JsonObject {
+  meJson(user: UserRow): MeWire {
     return {
       id: user.id,
       fullName: this.displayName(user, user),
@@ -308,7 +321,7 @@ export class Model implements RecordSource {
     };
   }
 
-  projectJson(p: ProjectRow): JsonObject {
+  projectJson(p: ProjectRow): ProjectWire {
     return {
       id: p.id,
       name: p.name,
@@ -324,7 +337,7 @@ export class Model implements RecordSource {
     };
   }
 
-  memberJson(member: UserRow, viewer: UserRow): JsonObject {
+  memberJson(member: UserRow, viewer: UserRow): MemberWire {
     return {
       userId: member.id,
       fullName: this.displayName(member, viewer),
@@ -333,7 +346,7 @@ export class Model implements RecordSource {
     };
   }
 
-  attachmentJson(a: AttachmentRow): JsonObject {
+  attachmentJson(a: AttachmentRow): AttachmentWire {
     return {
       id: a.id,
       kind: a.kind,
@@ -351,7 +364,7 @@ export class Model implements RecordSource {
     };
   }
 
-  receiptJson(r: ReceiptRow): JsonObject {
+  receiptJson(r: ReceiptRow): InstructionReceiptWire {
     return {
       messageId: r.message_id,
       userId: r.user_id,
@@ -361,7 +374,7 @@ export class Model implements RecordSource {
     };
   }
 
-  siteRequestJson(m: MessageRow, viewer: UserRow, source: RecordSource = this): JsonObject {
+  siteRequestJson(m: MessageRow, viewer: UserRow, source: RecordSource = this): SiteRequestWire {
     const status = m.request_done_at ? 'DONE' : m.request_seen_at ? 'SEEN' : 'OPEN';
     const name = (id: string | null) => (id ? this.displayName(source.user(id), viewer) : null);
     return {
@@ -375,10 +388,10 @@ export class Model implements RecordSource {
     };
   }
 
-  messageJson(m: MessageRow, viewer: UserRow, source: RecordSource = this): JsonObject {
+  messageJson(m: MessageRow, viewer: UserRow, source: RecordSource = this): MessageWire {
     const sender = source.user(m.sender_id);
     const attachments = source.messageAttachments(m.id);
-    const json: JsonObject = {
+    const json: MessageWire = {
       id: m.id,
       projectId: m.project_id,
       senderId: m.sender_id,
@@ -394,7 +407,7 @@ export class Model implements RecordSource {
     };
     if (m.instruction_target) {
       const receipts = source.receipts(m.id);
-      const instruction: JsonObject = {
+      const instruction: InstructionWire = {
         target: m.instruction_target,
         targetUserIds: receipts.map((r) => r.user_id),
       };
@@ -414,7 +427,7 @@ export class Model implements RecordSource {
       .all(messageId) as ReceiptRow[];
   }
 
-  progressJson(p: ProgressRow, viewer: UserRow, source: RecordSource = this): JsonObject {
+  progressJson(p: ProgressRow, viewer: UserRow, source: RecordSource = this): ProgressUpdateWire {
     const author = source.user(p.author_id);
     const attachments = source.progressAttachments(p.id);
     return {
@@ -434,7 +447,7 @@ export class Model implements RecordSource {
     };
   }
 
-  noteJson(n: NoteRow, viewer: UserRow, source: RecordSource = this): JsonObject {
+  noteJson(n: NoteRow, viewer: UserRow, source: RecordSource = this): NoteWire {
     return {
       id: n.id,
       projectId: n.project_id,
@@ -447,10 +460,10 @@ export class Model implements RecordSource {
     };
   }
 
-  documentJson(d: DocumentRow, viewer: UserRow, source: RecordSource = this): JsonObject {
+  documentJson(d: DocumentRow, viewer: UserRow, source: RecordSource = this): DocumentWire {
     const category = source.category(d.category);
     const file = source.attachment(d.attachment_id);
-    const json: JsonObject = {
+    const json: DocumentWire = {
       id: d.id,
       projectId: d.project_id,
       category: d.category,

@@ -2,9 +2,9 @@
 // per entity kind (with their attachments, receipts, senders and categories), and every
 // change is then rendered from memory through the model's own JSON forms, so the records are
 // exactly those a change rendered on its own would give.
-import type { ChangeRow, WireChange } from './changes';
+import type { SentSyncChange, SyncChangeOf, SyncEntity, SyncRecords } from '../src/data/remote/contract';
+import type { ChangeRow } from './changes';
 import type { Db } from './db';
-import type { JsonObject } from './http';
 import type {
   AttachmentRow,
   CategoryRow,
@@ -322,70 +322,72 @@ export function renderPage(
   rows: readonly ChangeRow[],
   viewer: UserRow,
   messages?: Map<string, MessageRow>,
-): WireChange[] {
+): SentSyncChange[] {
   const records = new PageRecords(db, model);
   records.load(rows, viewer, messages);
-  const out: WireChange[] = [];
+  const out: SentSyncChange[] = [];
   for (const row of rows) {
-    const wire = (data: JsonObject | undefined, op = row.op) => {
-      if (data) out.push({ seq: row.seq, entity: row.entity, op, projectId: row.project_id, data });
+    const wire = <E extends SyncEntity>(entity: E, data: SyncRecords[E] | undefined, op = row.op) => {
+      if (!data) return;
+      const change: SyncChangeOf<E> = { seq: row.seq, entity, op, projectId: row.project_id, data };
+      out.push(change as SentSyncChange);
     };
     switch (row.entity) {
       case 'project': {
         const p = records.projects.get(row.entity_id);
-        wire(p && model.projectJson(p));
+        wire('project', p && model.projectJson(p));
         break;
       }
       case 'member': {
         const userId = row.entity_id.split('\n')[1] ?? '';
         const u = records.user(userId);
-        if (row.op === 'delete' || !u) wire({ userId }, 'delete');
-        else wire(model.memberJson(u, viewer));
+        if (row.op === 'delete' || !u) wire('member', { userId }, 'delete');
+        else wire('member', model.memberJson(u, viewer));
         break;
       }
       case 'message': {
         const msg = records.messages.get(row.entity_id);
-        wire(msg && model.messageJson(msg, viewer, records));
+        wire('message', msg && model.messageJson(msg, viewer, records));
         break;
       }
       case 'read_cursor': {
         const seq = records.readCursors.get(row.project_id);
-        wire(seq === undefined ? undefined : { lastReadSeq: seq });
+        wire('read_cursor', seq === undefined ? undefined : { lastReadSeq: seq });
         break;
       }
       case 'project_revoked':
-        wire({ projectId: row.project_id }, 'delete');
+        wire('project_revoked', { projectId: row.project_id }, 'delete');
         break;
       case 'attachment': {
         const a = records.attachment(row.entity_id);
-        wire(a && model.attachmentJson(a));
+        wire('attachment', a && model.attachmentJson(a));
         break;
       }
       case 'instruction_receipt': {
         const [messageId = '', userId = ''] = row.entity_id.split('\n');
         const r = records.receipt(messageId, userId);
-        wire(r && model.receiptJson(r));
+        wire('instruction_receipt', r && model.receiptJson(r));
         break;
       }
       case 'site_request': {
         const msg = records.messages.get(row.entity_id);
-        wire(msg?.request_category ? model.siteRequestJson(msg, viewer, records) : undefined);
+        wire('site_request', msg?.request_category ? model.siteRequestJson(msg, viewer, records) : undefined);
         break;
       }
       case 'progress_update': {
         const p = records.progress.get(row.entity_id);
-        wire(p && model.progressJson(p, viewer, records));
+        wire('progress_update', p && model.progressJson(p, viewer, records));
         break;
       }
       case 'document': {
         const d = records.documents.get(row.entity_id);
-        if (row.op === 'delete' || !d || d.deleted_at) wire({ id: row.entity_id }, 'delete');
-        else wire(model.documentJson(d, viewer, records));
+        if (row.op === 'delete' || !d || d.deleted_at) wire('document', { id: row.entity_id }, 'delete');
+        else wire('document', model.documentJson(d, viewer, records));
         break;
       }
       case 'management_note': {
         const n = records.notes.get(row.entity_id);
-        wire(n && model.noteJson(n, viewer, records));
+        wire('management_note', n && model.noteJson(n, viewer, records));
         break;
       }
     }

@@ -1,6 +1,6 @@
 // "/sync/pull" and "/sync/push": the change log page by page, and the six outbox item kinds
 // with one result per item.
-import type { OutboxKind, PullResponse, PushItemResultWire, PushResponse } from '../src/data/remote/contract';
+import type { OutboxKind, PushItemResultWire, PushResponse, SentPullPage } from '../src/data/remote/contract';
 import type { Auth } from './auth';
 import { receiptEntityId } from './changes';
 import { isoTime, parseIso, type AppContext } from './context';
@@ -124,7 +124,7 @@ export class Sync {
     const after = cursorText === '' ? 0 : Number(cursorText);
 
     const { changes, model, db } = this._app;
-    const answer = changes.write((): PullResponse => {
+    const answer = changes.write((): SentPullPage => {
       const page = readPage(db, user.id, after, limit);
       this._markDelivered(
         page.rows.filter((row) => row.entity === 'message').map((row) => row.entity_id),
@@ -133,7 +133,7 @@ export class Sync {
       );
       const last = page.rows[page.rows.length - 1];
       return {
-        changes: renderPage(db, model, page.rows, user, page.messages) as PullResponse['changes'],
+        changes: renderPage(db, model, page.rows, user, page.messages),
         nextCursor: last ? String(last.seq) : cursorText,
         hasMore: page.hasMore,
         permissionsVersion: (model.user(user.id) ?? user).permissions_version,

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 
 import { nextTask, openTestStore } from '../../testing/nodeDb';
 import { readItemId, readPayload, type OutboxItem } from '../sync/outboxItem';
+import { SYNC_ENTITIES } from '../remote/contract';
 import { noPendingWork } from '../sync/pendingWork';
 import { receiptOutboxItem } from './outbox/receipt';
 import { requestStatusOutboxItem } from './outbox/requestStatus';
@@ -474,17 +475,7 @@ describe('hostile pulled changes', () => {
   it('applies arbitrary records of every entity without failing the page, skipping unknown entities', async () => {
     const s = await openTestStore();
     const entities = [
-      'project',
-      'member',
-      'message',
-      'read_cursor',
-      'project_revoked',
-      'attachment',
-      'instruction_receipt',
-      'site_request',
-      'progress_update',
-      'document',
-      'management_note',
+      ...SYNC_ENTITIES,
       'unknown',
       // Names every object has: an entity is looked up by name, and these must not match.
       'constructor',

@@ -1,6 +1,6 @@
 // The local side of sync: applies pulled changes and push results, the reset after a
 // permissions change and the purge of archived projects. Holds the table access objects.
-import { asMap, asString, parseSeq } from '../models/json';
+import { asString, parseSeq } from '../models/json';
 import {
   InstructionReceipt,
   MemberData,
@@ -12,6 +12,7 @@ import {
   ServerProgressUpdate,
   SiteRequest,
 } from '../models/serverRecords';
+import type { Arriving, SyncEntity, SyncRecords } from '../remote/contract';
 import {
   emptyArchivePurge,
   type ArchivePurge,
@@ -359,10 +360,20 @@ export class SqlLocalStore implements LocalStore, OutboxRows {
   }
 }
 
-/** Pulled changes by entity: each reads its record and writes it through the page's writer. */
-type ApplyPulled = (w: _SqlWriter, change: SyncChange, isDelete: boolean) => Promise<void>;
+/** A pulled change as its entity's handler reads it: the record's fields as they may arrive. */
+interface PulledChange<E extends SyncEntity, Also extends string = never> {
+  projectId: string;
+  data: Arriving<SyncRecords[E], Also>;
+}
 
-const PULLED_ENTITIES: Readonly<Record<string, ApplyPulled>> = Object.freeze({
+/** Pulled changes by entity: each reads its record and writes it through the page's writer. */
+type ApplyPulled<E extends SyncEntity> = (
+  w: _SqlWriter,
+  change: PulledChange<E>,
+  isDelete: boolean,
+) => Promise<void>;
+
+const PULLED_ENTITIES: { readonly [E in SyncEntity]: ApplyPulled<E> } = Object.freeze({
   project: (w, { data, projectId }, del) =>
     del ? w.deleteProjectData(projectId) : w.upsertProject(ProjectData.fromJson(data, projectId)),
   project_revoked: (w, { projectId }) => w.deleteProjectData(projectId),
@@ -389,14 +400,15 @@ const PULLED_ENTITIES: Readonly<Record<string, ApplyPulled>> = Object.freeze({
   site_request: async (w, { data, projectId }) => {
     const messageId = data.messageId;
     if (typeof messageId === 'string' && messageId !== '') {
-      await w.upsertSiteRequest(projectId, messageId, SiteRequest.fromJson(asMap(data)));
+      await w.upsertSiteRequest(projectId, messageId, SiteRequest.fromJson(data));
     }
   },
   progress_update: async (w, { data, projectId }) => {
     const u = ServerProgressUpdate.fromJson(data, projectId);
     if (u.id && u.projectId) await w.upsertProgressUpdate(u);
   },
-  document: async (w, { data, projectId }, del) => {
+  // Accepts "documentId" in place of "id".
+  document: async (w, { data, projectId }: PulledChange<'document', 'documentId'>, del) => {
     const id = (asString(data.id) ?? asString(data.documentId) ?? '').toLowerCase();
     if (!id) return;
     if (!del) {
@@ -411,10 +423,15 @@ const PULLED_ENTITIES: Readonly<Record<string, ApplyPulled>> = Object.freeze({
   },
 });
 
+const isPulledEntity = (entity: string): entity is SyncEntity =>
+  Object.prototype.hasOwnProperty.call(PULLED_ENTITIES, entity);
+
 /** Applies one pulled change by its entity; an entity this build does not know is ignored. */
 async function applyPulledChange(w: _SqlWriter, change: SyncChange): Promise<void> {
-  if (!Object.prototype.hasOwnProperty.call(PULLED_ENTITIES, change.entity)) return;
-  await PULLED_ENTITIES[change.entity]!(w, change, change.op === 'delete');
+  const entity = change.entity;
+  if (!isPulledEntity(entity)) return;
+  const apply = PULLED_ENTITIES[entity] as ApplyPulled<SyncEntity>;
+  await apply(w, change, change.op === 'delete');
 }
 
 /** The writer of one local transaction: records every table it touches. */

@@ -1,5 +1,6 @@
 // Records that arrive from the server in pulled changes (and in the archive listing), read
-// tolerantly: malformed values become defaults and reading never throws.
+// tolerantly: malformed values become defaults and reading never throws. Each reader names
+// its fields through the record's wire type, so the server and the app agree on them.
 import {
   asBool,
   asDouble,
@@ -12,26 +13,31 @@ import {
   isJsonObject,
   lowerId,
   parseSeq,
-  type JsonMap,
 } from './json';
+import type {
+  Arriving,
+  AttachmentWire,
+  DocumentFileWire,
+  DocumentWire,
+  InstructionReceiptWire,
+  InstructionWire,
+  MemberWire,
+  MessageWire,
+  NoteWire,
+  ProgressUpdateWire,
+  ProjectWire,
+  ReceiptTimesWire,
+  SiteRequestWire,
+} from '../remote/contract';
 
-export interface ProjectData {
-  id: string;
-  name: string;
-  code: string | null;
-  location: string | null;
-  status: string;
-  clientName: string | null;
-  description: string | null;
-  currentProgress: number | null;
+/** A project as the server sends it; an update time may be missing. */
+export interface ProjectData extends Omit<ProjectWire, 'updatedAt'> {
   updatedAt: string | null;
-  lastProgressAt: string | null;
-  archivedOnDevicesAt: string | null;
 }
 
 export const ProjectData = {
   fromJson(value: unknown, fallbackId: string): ProjectData {
-    const j = asMap(value);
+    const j: Arriving<ProjectWire> = asMap(value);
     return {
       id: asString(j.id) ?? fallbackId,
       name: asStringOr(j.name, ''),
@@ -51,16 +57,11 @@ export const ProjectData = {
     p.status === 'COMPLETED' || p.status === 'CANCELLED',
 };
 
-export interface MemberData {
-  userId: string;
-  fullName: string;
-  role: string;
-  jobTitle: string | null;
-}
+export type MemberData = MemberWire;
 
 export const MemberData = {
   fromJson(value: unknown): MemberData {
-    const j = asMap(value);
+    const j: Arriving<MemberWire> = asMap(value);
     return {
       userId: asStringOr(j.userId, ''),
       fullName: asStringOr(j.fullName, ''),
@@ -73,25 +74,15 @@ export const MemberData = {
 export type AttachmentStatus = 'UPLOADING' | 'READY' | 'FAILED';
 export type AttachmentPurpose = 'CHAT' | 'EVIDENCE';
 
-export interface ServerAttachment {
-  id: string;
-  kind: string;
+/** An attachment as the server sends it, its status and purpose read as the app knows them. */
+export interface ServerAttachment extends Omit<AttachmentWire, 'status' | 'purpose'> {
   status: AttachmentStatus;
-  mime: string | null;
-  sizeBytes: number | null;
-  width: number | null;
-  height: number | null;
-  durationMs: number | null;
-  capturedAt: string | null;
-  messageId: string | null;
-  progressUpdateId: string | null;
   purpose: AttachmentPurpose;
-  source: string | null;
 }
 
 export const ServerAttachment = {
   fromJson(value: unknown, fallbackKind?: string): ServerAttachment {
-    const j = asMap(value);
+    const j: Arriving<AttachmentWire> = asMap(value);
     const status = asString(j.status);
     return {
       id: asStringOr(j.id, '').toLowerCase(),
@@ -112,13 +103,9 @@ export const ServerAttachment = {
 };
 
 /** Receipt times of one user for one instruction. */
-export interface ReceiptTimes {
-  deliveredAt: string | null;
-  readAt: string | null;
-  acknowledgedAt: string | null;
-}
+export type ReceiptTimes = ReceiptTimesWire;
 
-const readReceiptTimes = (j: JsonMap): ReceiptTimes => ({
+const readReceiptTimes = (j: Arriving<ReceiptTimesWire>): ReceiptTimes => ({
   deliveredAt: asString(j.deliveredAt),
   readAt: asString(j.readAt),
   acknowledgedAt: asString(j.acknowledgedAt),
@@ -132,7 +119,7 @@ export interface ServerInstruction {
 }
 
 export const ServerInstruction = {
-  fromJson(value: JsonMap): ServerInstruction {
+  fromJson(value: Arriving<InstructionWire>): ServerInstruction {
     const mine = value.mine;
     return {
       target: asStringOr(value.target, 'ALL'),
@@ -141,20 +128,17 @@ export const ServerInstruction = {
         .filter((id) => id !== ''),
       mine:
         mine !== null && typeof mine === 'object' && !Array.isArray(mine)
-          ? readReceiptTimes(mine as JsonMap)
+          ? readReceiptTimes(mine)
           : null,
     };
   },
 };
 
-export interface InstructionReceipt extends ReceiptTimes {
-  messageId: string;
-  userId: string;
-}
+export type InstructionReceipt = InstructionReceiptWire;
 
 export const InstructionReceipt = {
   fromJson(value: unknown): InstructionReceipt {
-    const j = asMap(value);
+    const j: Arriving<InstructionReceiptWire> = asMap(value);
     return {
       messageId: asStringOr(j.messageId, ''),
       userId: asStringOr(j.userId, ''),
@@ -179,7 +163,7 @@ export interface SiteRequest {
 }
 
 export const SiteRequest = {
-  fromJson(value: JsonMap): SiteRequest {
+  fromJson(value: Arriving<SiteRequestWire>): SiteRequest {
     const raw = asString(value.status);
     const status: SiteRequestStatus = raw === 'DONE' ? 'DONE' : raw === 'SEEN' ? 'SEEN' : 'OPEN';
     // An empty text time is no time; only the status says a request was seen or done.
@@ -201,18 +185,11 @@ export const SiteRequest = {
   },
 };
 
-export interface ServerMessage {
-  id: string;
-  projectId: string;
-  senderId: string;
-  senderName: string;
-  senderRole: string;
-  type: string;
-  body: string;
-  capturedAt: string;
+/** A message as the server sends it; its time of arrival and sequence number may be missing. */
+export interface ServerMessage
+  extends Omit<MessageWire, 'receivedAt' | 'seq' | 'attachments' | 'instruction' | 'request'> {
   receivedAt: string | null;
   seq: number | null;
-  lateSync: boolean;
   attachments: ServerAttachment[];
   instruction: ServerInstruction | null;
   request: SiteRequest | null;
@@ -220,7 +197,7 @@ export interface ServerMessage {
 
 export const ServerMessage = {
   fromJson(value: unknown, fallbackProjectId: string): ServerMessage {
-    const j = asMap(value);
+    const j: Arriving<MessageWire> = asMap(value);
     const type = asStringOr(j.type, 'TEXT');
     const fallbackKind = type === 'VOICE' ? 'VOICE' : 'PHOTO';
     return {
@@ -251,25 +228,16 @@ function readPercent(value: unknown): number {
   return Math.min(100, Math.max(0, n));
 }
 
-export interface ServerProgressUpdate {
-  id: string;
-  projectId: string;
-  authorId: string;
-  authorName: string;
-  authorRole: string;
-  percent: number;
-  description: string;
-  remarks: string | null;
-  correctsId: string | null;
-  capturedAt: string;
+/** A progress update as the server sends it; its time of arrival may be missing. */
+export interface ServerProgressUpdate
+  extends Omit<ProgressUpdateWire, 'receivedAt' | 'attachments'> {
   receivedAt: string | null;
-  lateSync: boolean;
   attachments: ServerAttachment[];
 }
 
 export const ServerProgressUpdate = {
   fromJson(value: unknown, fallbackProjectId: string): ServerProgressUpdate {
-    const j = asMap(value);
+    const j: Arriving<ProgressUpdateWire> = asMap(value);
     const receivedAt = asString(j.receivedAt);
     return {
       id: asStringOr(j.id, '').toLowerCase(),
@@ -291,35 +259,25 @@ export const ServerProgressUpdate = {
   },
 };
 
-export interface DocumentFile {
-  attachmentId: string;
-  mime: string | null;
+/** A document's file as the server sends it, less the preview flag; its status may be missing. */
+export interface DocumentFile extends Omit<DocumentFileWire, 'status' | 'hasPreview'> {
   status: string | null;
-  originalFilename: string | null;
-  sizeBytes: number | null;
 }
 
-export interface ServerDocument {
-  id: string;
-  projectId: string;
-  category: string;
-  categoryNameAr: string | null;
-  categoryNameEn: string | null;
-  name: string;
-  note: string | null;
-  uploadedBy: string | null;
-  uploadedByName: string | null;
+/** A document as the server sends it, its removal read as `deleted`; its times may be missing. */
+export interface ServerDocument
+  extends Omit<DocumentWire, 'createdAt' | 'updatedAt' | 'file' | 'deletedAt'> {
   createdAt: string | null;
   updatedAt: string | null;
-  version: number;
   file: DocumentFile;
   deleted: boolean;
 }
 
 export const ServerDocument = {
   fromJson(value: unknown, fallbackProjectId: string): ServerDocument {
-    const j = asMap(value);
-    const file = asMap(j.file);
+    // Also accepts "deleted": true for a removed document.
+    const j: Arriving<DocumentWire, 'deleted'> = asMap(value);
+    const file: Arriving<DocumentFileWire> = asMap(j.file);
     const version =
       typeof j.version === 'number' && Number.isFinite(j.version)
         ? Math.trunc(j.version)
@@ -354,20 +312,14 @@ export const ServerDocument = {
   },
 };
 
-export interface ServerNote {
-  id: string;
-  projectId: string;
-  authorId: string;
-  authorName: string;
-  body: string;
-  capturedAt: string;
+/** A management note as the server sends it; its time of arrival may be missing. */
+export interface ServerNote extends Omit<NoteWire, 'receivedAt'> {
   receivedAt: string | null;
-  lateSync: boolean;
 }
 
 export const ServerNote = {
   fromJson(value: unknown, fallbackProjectId: string): ServerNote {
-    const j = asMap(value);
+    const j: Arriving<NoteWire> = asMap(value);
     return {
       id: asStringOr(j.id, '').toLowerCase(),
       projectId: asString(j.projectId) ?? fallbackProjectId,

@@ -1,5 +1,6 @@
 // The signed-in user as the server describes it ("/me" and the sign-in answers), read
 // tolerantly: malformed values become defaults, nothing raises.
+import type { Arriving, MeWire } from '../remote/contract';
 import { asSafeInt, asString } from './json';
 
 export type UserRole = 'admin' | 'management' | 'engineer' | 'worker' | 'unknown';
@@ -60,7 +61,7 @@ export class UserMe implements UserMeFields {
     Object.freeze(this);
   }
 
-  static fromJson(json: Readonly<Record<string, unknown>>): UserMe {
+  static fromJson(json: Arriving<MeWire>): UserMe {
     const permissions = Array.isArray(json.permissions)
       ? json.permissions.map((p) => readText(p) ?? '').filter((p) => p !== '')
       : undefined;

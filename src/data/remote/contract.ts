@@ -1,9 +1,13 @@
 // What the app relies on from the company server: every call it makes under the origin's
 // "/api/v1", with the request bodies it sends and the response fields it reads. Responses
 // are typed as they may arrive (fields optional, values `unknown` where they are read
-// tolerantly); the readers of each record turn them into the app's own records.
+// tolerantly); the readers of each record turn them into the app's own records. The records
+// themselves, the entity names of pull changes and the push batch size are in `wireRecords`,
+// re-exported here.
 
 import type { JsonObject } from '../models/json';
+
+export * from './wireRecords';
 
 export const API_PATH_PREFIX = '/api/v1';
 
@@ -124,7 +128,7 @@ export interface PullQuery {
   limit: 500;
 }
 
-/** One change of a pull page; "data" is the record named by "entity". */
+/** One change of a pull page as it may arrive; "data" is the record named by "entity" (a `SyncEntity`). */
 export interface SyncChangeWire {
   seq?: unknown;
   entity?: unknown;

@@ -3,6 +3,7 @@
 import { StateHolder, stateStream } from '../../shared/stateHolder';
 import type { Stream } from '../../shared/stream';
 import { systemTimers, type Timers } from '../../shared/timers';
+import { PUSH_BATCH_SIZE } from '../remote/contract';
 import { Backoff } from './backoff';
 import {
   isSyncError,
@@ -64,7 +65,6 @@ export interface SyncApi {
   push(items: readonly OutboxItem[]): Promise<PushItemResult[]>;
 }
 
-export const PUSH_BATCH_SIZE = 200;
 export const MAX_PUSH_BATCHES = 100;
 export const MAX_PULL_REQUESTS = 1000;
 export const MAX_PERMISSION_RESETS = 3;
