@@ -78,7 +78,7 @@ function HeaderBar({
       >
         <MaterialIcons
           // The arrow points to the start side: right in Arabic.
-          name={close ? 'close' : l10n.isArabic ? 'arrow-forward' : 'arrow-back'}
+          name={close ? 'close' : l10n.rtl ? 'arrow-forward' : 'arrow-back'}
           size={24}
           color={fg}
           importantForAccessibility="no"
