@@ -9,8 +9,10 @@
 // back to back, a message and a pass that pulls until caught up).
 import { DEFAULT_LOAD, formatLoadReport, runLoad, type LoadRunOptions } from '../src/testing/load/loadRun';
 
+const ENV: Record<string, string | undefined> = { ...process.env };
+
 const number = (name: string, fallback: number) => {
-  const text = process.env[name];
+  const text = ENV[name];
   const value = Number(text);
   return text !== undefined && text !== '' && Number.isFinite(value) && value >= 0 ? value : fallback;
 };

@@ -100,6 +100,8 @@ export interface LoadRunReport {
   requests: number;
   /** Requests that failed or were answered with an error status, and passes that did not succeed. */
   errors: number;
+  /** Failed requests by call and status (or error name). */
+  failures: Record<string, number>;
   failedPasses: number;
   kinds: Record<WorkKind, KindFigures>;
   written: number;
@@ -242,6 +244,8 @@ export async function runLoad(options: LoadRunOptions): Promise<LoadRunReport> {
   let server: LoadServer | null = null;
   let requests = 0;
   let failedPasses = 0;
+  /** Failed requests by call and status (or error name). */
+  const failures = new Map<string, number>();
   try {
     // Seeding (the demo company and one extra user per phone) in this process, through the
     // server's own paths; the server process then serves the same folder.
@@ -275,6 +279,7 @@ export async function runLoad(options: LoadRunOptions): Promise<LoadRunReport> {
           const empty = response.status === 204 || response.status === 304 || init.method === 'HEAD';
           const body = empty ? null : await response.arrayBuffer();
           timings.add(call, performance.now() - t0, response.status < 400);
+          if (response.status >= 400) failures.set(`${call} ${response.status}`, (failures.get(`${call} ${response.status}`) ?? 0) + 1);
           return new Response(body, {
             status: response.status,
             statusText: response.statusText,
@@ -282,6 +287,8 @@ export async function runLoad(options: LoadRunOptions): Promise<LoadRunReport> {
           });
         } catch (error) {
           timings.add(call, performance.now() - t0, false);
+          const name = `${call} ${error instanceof Error ? error.name : 'error'}`;
+          failures.set(name, (failures.get(name) ?? 0) + 1);
           throw error;
         }
       };
@@ -552,6 +559,7 @@ export async function runLoad(options: LoadRunOptions): Promise<LoadRunReport> {
       requestsPerSecond: steadyRequests / (steadyMs / 1000),
       requests: steadyRequests,
       errors: CALLS.reduce((n, c) => n + calls[c].errors, 0),
+      failures: Object.fromEntries(failures),
       failedPasses,
       kinds,
       written: sum((k) => k.written),
@@ -589,7 +597,7 @@ export function formatLoadReport(report: LoadRunReport, options: LoadRunOptions)
   }
   lines.push(
     `requests/s     ${report.requestsPerSecond.toFixed(0)} (${report.requests} requests over the steady load)`,
-    `errors         ${report.errors} requests, ${report.failedPasses} passes that did not succeed`,
+    `errors         ${report.errors} requests ${JSON.stringify(report.failures)}, ${report.failedPasses} passes that did not succeed`,
     `written        ${report.written} items; lost ${report.lost}, duplicated ${report.duplicated}, changed ${report.changed}`,
     `on phones      ${report.missing} missing, ${report.unexpected} unexpected; converged ${report.convergeMs === null ? 'never' : `in ${(report.convergeMs / 1000).toFixed(1)} s`}`,
     `phones' event-loop delay p99 ${report.clientLagP99Ms.toFixed(0)} ms; run took ${(report.elapsedMs / 1000).toFixed(1)} s`,
