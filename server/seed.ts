@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 
 import sharp from 'sharp';
 
+import { addUser } from './admin';
 import { LOGO_FILES } from './api';
 import { brokenPdf, insertDocument, pdfDocument, spreadsheet, SPREADSHEET_MIME } from './documentFiles';
 import type { Auth } from './auth';
@@ -373,4 +374,35 @@ export async function seed(app: AppContext, auth: Auth, options: { fresh: boolea
     }
   });
   return [...DEMO_USERS];
+}
+
+/** Roles of the extra users, in turn: mostly site workers, as on a site. */
+const EXTRA_ROLES: readonly Role[] = ['WORKER', 'WORKER', 'ENGINEER', 'WORKER', 'WORKER', 'ENGINEER', 'WORKER', 'MANAGEMENT', 'WORKER', 'WORKER'];
+
+/** The `n` extra demo users `seedExtraUsers` adds, numbered from 1 (phones +96394420xxxx). */
+export function extraDemoUsers(n: number): DemoUser[] {
+  return Array.from({ length: n }, (_, i) => {
+    const number = i + 1;
+    const role = EXTRA_ROLES[i % EXTRA_ROLES.length]!;
+    return {
+      id: `usr-extra-${number}`,
+      role,
+      nameAr: `مستخدم تجريبي ${number.toLocaleString('ar-SY')}`,
+      nameEn: `Demo user ${number}`,
+      phone: `+9639442${String(number).padStart(5, '0')}`,
+      activationCode: String(100000 + ((number * 7919) % 900000)),
+    };
+  });
+}
+
+/**
+ * Adds `n` extra demo users (for load runs: one device per user) through the administrator's
+ * path: each joins the tower, every second one the school too. Answers them.
+ */
+export function seedExtraUsers(app: AppContext, auth: Auth, n: number): DemoUser[] {
+  const users = extraDemoUsers(n);
+  users.forEach((u, i) =>
+    addUser(app, auth, { ...u, projects: i % 2 === 0 ? [DEMO_PROJECTS.tower, DEMO_PROJECTS.school] : [DEMO_PROJECTS.tower] }),
+  );
+  return users;
 }

@@ -8,6 +8,7 @@
 // kind, that everything written is on the server exactly once and on every device allowed to
 // see it, or is shown as not delivered on the device that wrote it.
 import { archiveProject } from '../../../server/admin';
+import type { AppContext } from '../../../server/context';
 import { DEMO_PROJECTS, DEMO_USERS } from '../../../server/seed';
 import { gates, type UserRow } from '../../../server/model';
 import { startTestServer, type TestServer } from '../../../server/testing';
@@ -154,7 +155,7 @@ const WORDS = [
 ];
 
 /** One written item: its key, where it was written, by whom, and what it should read as. */
-interface Written {
+export interface Written {
   kind: WorkKind;
   key: string;
   projectId: string;
@@ -165,9 +166,9 @@ interface Written {
 /** A record as the server or a device holds it: its kind and what it reads as. */
 type Held = Map<string, { kind: WorkKind; fingerprint: string; projectId: string }>;
 
-const messageFingerprint = (kind: WorkKind, body: string, category: string | null) =>
+export const messageFingerprint = (kind: WorkKind, body: string, category: string | null) =>
   `${kind}|${body}|${category ?? ''}`;
-const progressFingerprint = (r: {
+export const progressFingerprint = (r: {
   percent: number;
   description: string;
   remarks: string | null;
@@ -721,19 +722,24 @@ async function signOutAndBack(
   return figures;
 }
 
-interface ServerState {
+export interface ServerState {
   held: Held;
   /** Records of the run on the server beyond one per key (the same text twice). */
   copies: Map<WorkKind, number>;
   photos: Map<string, { status: string; sha256: string | null }>;
 }
 
+/** The server the checker reads: its database and model (a second connection will do). */
+export interface CheckedServer {
+  server: { app: Pick<AppContext, 'db' | 'model'> };
+}
+
 /** Reads what the server and each device hold of the run, kind by kind. */
-class Checker {
+export class Checker {
   private readonly _senders: string[];
 
   constructor(
-    private readonly _t: TestServer,
+    private readonly _t: CheckedServer,
     private readonly _devices: readonly SimDevice[],
     private readonly _who: Map<SimDevice, (typeof DEMO_USERS)[number]>,
     private readonly _written: Map<string, Written>,

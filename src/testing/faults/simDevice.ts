@@ -17,6 +17,7 @@ import type { SiteRequestCategory } from '../../data/models/serverRecords';
 import type { UserMe } from '../../data/models/userMe';
 import { ApiClient } from '../../data/remote/apiClient';
 import { API_PATH_PREFIX } from '../../data/remote/contract';
+import type { FetchLike } from '../../data/remote/http';
 import { RemoteSyncApi } from '../../data/remote/remoteSyncApi';
 import { RemoteTusApi } from '../../data/remote/remoteTusApi';
 import { TokenStore } from '../../data/remote/tokenStore';
@@ -50,6 +51,10 @@ export interface SimDeviceOptions {
   backoff?: Backoff;
   /** Upload chunk size; small ones make many requests to meet faults. */
   chunkBytes?: number;
+  /** Talks to the server itself, without a fault proxy in between (as load runs do). */
+  direct?: boolean;
+  /** The API client's fetch (load runs time each request through it). */
+  fetch?: FetchLike;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -89,7 +94,7 @@ export class SimDevice {
 
   private constructor(
     readonly label: string,
-    readonly proxy: FaultProxy,
+    private readonly _proxy: FaultProxy | null,
     readonly db: AppDatabase,
     readonly tokens: TokenStore,
     readonly api: ApiClient,
@@ -101,14 +106,34 @@ export class SimDevice {
     private readonly _options: SimDeviceOptions,
   ) {}
 
-  /** A new phone signed in as `who` through a proxy of its own to the server at `serverOrigin`. */
+  /** The device's fault proxy (none when it talks to the server directly). */
+  get proxy(): FaultProxy {
+    if (!this._proxy) throw new Error(`${this.label} has no fault proxy`);
+    return this._proxy;
+  }
+
+  /**
+   * A new phone signed in as `who` through a proxy of its own to the server at `serverOrigin`
+   * (or to the server itself with `direct`).
+   */
   static async signIn(
     label: string,
     serverOrigin: string,
     who: Who,
     options: SimDeviceOptions = {},
   ): Promise<SimDevice> {
-    const proxy = await FaultProxy.start(serverOrigin);
+    const device = await SimDevice.open(label, serverOrigin, options);
+    await device.signInAgain(who);
+    return device;
+  }
+
+  /** A new phone with its database open, not yet signed in (`signInAgain` signs it in). */
+  static async open(
+    label: string,
+    serverOrigin: string,
+    options: SimDeviceOptions = {},
+  ): Promise<SimDevice> {
+    const proxy = options.direct ? null : await FaultProxy.start(serverOrigin);
     const platform = createTestPlatform({ secureKv: new MemoryKv() });
     const db = await openTestDatabase({ root: platform.root });
     const tokens = new TokenStore(new MemoryKv(), { bytes: (n) => new Uint8Array(randomBytes(n)) });
@@ -116,10 +141,11 @@ export class SimDevice {
     const timeout = options.timeoutMs ?? 2000;
     const api = new ApiClient({
       tokens,
-      baseUrl: proxy.origin + API_PATH_PREFIX,
+      baseUrl: (proxy?.origin ?? serverOrigin) + API_PATH_PREFIX,
       connectTimeoutMs: timeout,
       receiveTimeoutMs: timeout,
       sendTimeoutMs: timeout,
+      fetch: options.fetch,
     });
     const repository = new AuthRepository({ api, tokens, db, wipeMedia: async () => undefined });
     const auth = new AuthController({
@@ -146,7 +172,6 @@ export class SimDevice {
       // As the graph does when the signed-in user's id goes: the session's services end.
       if (!state.user) device._endSession();
     });
-    await device.signInAgain(who);
     return device;
   }
 
@@ -463,7 +488,7 @@ export class SimDevice {
   async close(): Promise<void> {
     await this._busy.catch(() => undefined);
     this._endSession();
-    await this.proxy.close();
+    await this._proxy?.close();
     await this.db.close();
     rmSync(this._root, { recursive: true, force: true });
   }
