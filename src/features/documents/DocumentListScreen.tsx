@@ -1,6 +1,6 @@
 // The documents of one category, or the documents saved on this device: tiles that open the
 // viewer (or the share sheet for other files) and switch the offline copy on and off.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -39,9 +39,12 @@ export type DocumentListSource = { saved: true } | { saved?: false; category: st
 export function DocumentListScreen({
   projectId,
   source,
+  openId = null,
 }: {
   projectId: string;
   source: DocumentListSource;
+  /** A document to open once the list has it (a search result). */
+  openId?: string | null;
 }) {
   const user = useSignedInUser();
   const l10n = useL10n();
@@ -61,10 +64,18 @@ export function DocumentListScreen({
         up={Routes.project(projectId)}
       />
     );
-  return <ListBody projectId={projectId} source={source} />;
+  return <ListBody projectId={projectId} source={source} openId={openId} />;
 }
 
-function ListBody({ projectId, source }: { projectId: string; source: DocumentListSource }) {
+function ListBody({
+  projectId,
+  source,
+  openId,
+}: {
+  projectId: string;
+  source: DocumentListSource;
+  openId: string | null;
+}) {
   const graph = useGraph();
   const l10n = useL10n();
   const colors = useColors();
@@ -134,6 +145,13 @@ function ListBody({ projectId, source }: { projectId: string; source: DocumentLi
     }
     setViewing(d);
   };
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current || !openId || documents.status !== 'data') return;
+    opened.current = true;
+    const d = documents.value.find((x) => x.id === openId);
+    if (d) open(d);
+  });
 
   let content;
   if (documents.status === 'loading') content = null;
