@@ -1,6 +1,6 @@
 // The documents of one category, or the documents saved on this device: tiles that open the
 // viewer (or the share sheet for other files) and switch the offline copy on and off.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -145,13 +145,14 @@ function ListBody({
     }
     setViewing(d);
   };
-  const opened = useRef(false);
-  useEffect(() => {
-    if (opened.current || !openId || documents.status !== 'data') return;
-    opened.current = true;
+  // A document a search result names opens in the viewer once the list has it (one handed to
+  // another app, or not yet downloaded, stays in the list for the user to tap).
+  const [openDone, setOpenDone] = useState(false);
+  if (!openDone && openId && documents.status === 'data') {
+    setOpenDone(true);
     const d = documents.value.find((x) => x.id === openId);
-    if (d) open(d);
-  });
+    if (d && isReady(d) && openKindOf(d) !== 'external') setViewing(d);
+  }
 
   let content;
   if (documents.status === 'loading') content = null;

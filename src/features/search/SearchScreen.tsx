@@ -3,7 +3,7 @@
 // A result opens the chat at that message, the progress history at that update, the notes or
 // the document. Over every project from the projects list, over one project from its chat.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
@@ -86,10 +86,11 @@ export function SearchScreen({ projectId = null }: { projectId?: string | null }
   const management = !!user && mayViewNotes(user);
   const results = useNode(searchResultsProvider({ query, projectId, management }));
   // The last answer stays on the screen while the next one is read.
-  const shown = useRef<{ query: string; groups: SearchGroup[] } | null>(null);
-  if (results.status === 'data') shown.current = { query, groups: results.value };
+  const [shown, setShown] = useState<{ query: string; groups: SearchGroup[] } | null>(null);
+  if (results.status === 'data' && (shown?.groups !== results.value || shown.query !== query))
+    setShown({ query, groups: results.value });
   const hasTerms = searchTerms(query).length > 0;
-  const answer = hasTerms ? shown.current : null;
+  const answer = hasTerms ? shown : null;
   const count = answer ? answer.groups.reduce((n, g) => n + g.hits.length, 0) : 0;
   const answered = answer?.query ?? '';
   useEffect(() => {
