@@ -73,8 +73,20 @@ export const SEARCH_LIMIT = 200;
 /** Index entries read for each hit shown, to leave room for the ones the viewer may not see. */
 const CANDIDATES_PER_HIT = 4;
 
-/** Tables whose changes re-run a watched search. */
-export const SEARCH_WATCH_TABLES = ['search_docs', 'projects', 'document_categories'] as const;
+/**
+ * Tables whose changes re-run a watched search. The entries change by triggers, so a write
+ * announces the tables it wrote (a pulled message announces "messages"), never "search_docs":
+ * the searched tables themselves are watched.
+ */
+export const SEARCH_WATCH_TABLES = [
+  'search_docs',
+  'messages',
+  'progress_updates',
+  'management_notes',
+  'documents',
+  'document_categories',
+  'projects',
+] as const;
 
 interface HitRow {
   kind: SearchKind;
