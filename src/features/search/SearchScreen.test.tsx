@@ -135,12 +135,14 @@ describe('the search screen', () => {
     ]);
     const m1 = screen.getByTestId('search.hit.message.m1');
     expect(within(m1).getByTestId('search.mark').props.children).toBe('الحَدِيدُ');
-    expect(within(m1).getByText('Message')).toBeTruthy();
+    expect(within(m1).getByText('Message', { exact: true })).toBeTruthy();
     expect(within(screen.getByTestId('search.hit.message.m2')).getByText('Request')).toBeTruthy();
     expect(m1.props.accessibilityLabel).toMatch(
-      /^Message, Ali · .+\. وصلَ الحَدِيدُ إلى المَوقِع\. matching words: الحَدِيدُ$/,
+      /^Message · Ali · \S+ \S+\nوصلَ الحَدِيدُ إلى المَوقِع \(matching words: الحَدِيدُ\)$/,
     );
-    expect(within(screen.getByTestId('search.hit.progress.u1')).getByText(/^Omar · /)).toBeTruthy();
+    expect(
+      within(screen.getByTestId('search.hit.progress.u1')).getByText(/^ · Omar · /),
+    ).toBeTruthy();
 
     // A message pulled while the screen is open joins the results.
     await act(() => apply(s, msg('m4', 'الحديـــد وصل', '2026-03-06T08:00:00Z')));

@@ -203,13 +203,11 @@ function HitRow({ hit, onPress }: { hit: SearchHit; onPress: () => void }) {
   const byline = [hit.author ?? '', when].filter((s) => s !== '').join(' · ');
   const parts = markedParts(hit.text, hit.ranges);
   const words = [...new Set(parts.filter((p) => p.marked).map((p) => p.text))];
-  const label = [
-    [kind, byline].filter((s) => s !== '').join(', '),
-    hit.text,
-    words.length ? l10n.t('search.matches', { words: l10n.list(words) }) : '',
-  ]
-    .filter((s) => s !== '')
-    .join('. ');
+  // The name is the visible text (kind, author and time, text) with the matched words after
+  // it, in brackets, so that a screen reader hears which words matched.
+  const head = byline ? `${kind} · ${byline}` : kind;
+  const matched = words.length ? ` (${l10n.t('search.matches', { words: l10n.list(words) })})` : '';
+  const label = `${head}\n${hit.text}${matched}`;
   return (
     <Pressable
       testID={`search.hit.${hit.kind}.${hit.id}`}
@@ -224,18 +222,12 @@ function HitRow({ hit, onPress }: { hit: SearchHit; onPress: () => void }) {
         },
       ]}
     >
-      <View style={styles.meta}>
-        <Text style={[small, styles.kind, { color: cssColor(colors.text) }]}>{kind}</Text>
+      <Text numberOfLines={5} style={[body, { color: cssColor(colors.text) }]}>
+        <Text style={[small, styles.kind]}>{kind}</Text>
         {byline ? (
-          <Text
-            numberOfLines={1}
-            style={[small, styles.shrink, { color: cssColor(colors.textSecondary) }]}
-          >
-            {byline}
-          </Text>
+          <Text style={[small, { color: cssColor(colors.textSecondary) }]}>{` · ${byline}`}</Text>
         ) : null}
-      </View>
-      <Text numberOfLines={4} style={[body, { color: cssColor(colors.text) }]}>
+        {'\n'}
         {parts.map((p, i) =>
           p.marked ? (
             <Text
@@ -275,8 +267,6 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     gap: 4,
   },
-  meta: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   kind: { fontWeight: '700' },
-  shrink: { flexShrink: 1 },
   mark: { fontWeight: '700' },
 });
