@@ -140,9 +140,9 @@ describe('the search screen', () => {
     expect(m1.props.accessibilityLabel).toMatch(
       /^Message · Ali · \S+ \S+\nوصلَ الحَدِيدُ إلى المَوقِع \(matching words: الحَدِيدُ\)$/,
     );
-    expect(
-      within(screen.getByTestId('search.hit.progress.u1')).getByText(/^ · Omar · /),
-    ).toBeTruthy();
+    expect(screen.getByTestId('search.hit.progress.u1').props.accessibilityLabel).toMatch(
+      /^Progress update · Omar · /,
+    );
 
     // A message pulled while the screen is open joins the results.
     await act(() => apply(s, msg('m4', 'الحديـــد وصل', '2026-03-06T08:00:00Z')));
