@@ -11,8 +11,8 @@ export const name =
 const TOWER = 'prj-yasmin-tower';
 const CHAT = `/projects/${TOWER}`;
 const TEXTS = {
-  ar: { none: 'لا نتائج', message: 'رسالة' },
-  en: { none: 'Nothing found', message: 'Message' },
+  ar: { none: 'لا نتائج', message: 'رسالة', matches: 'الكلمات المطابقة' },
+  en: { none: 'Nothing found', message: 'Message', matches: 'matching words' },
 };
 
 const bubble = (page, text) => page.locator('[data-testid^="message-"]').filter({ hasText: text });
@@ -56,9 +56,13 @@ async function round(locale, { page, shot, axe }) {
   const marks = await found.locator('[data-testid="search.mark"]').allInnerTexts();
   if (!marks.includes('الحَدِيدُ') || !marks.includes('إلى'))
     throw new Error(`the marked words are ${JSON.stringify(marks)}`);
-  const label = (await found.getAttribute('aria-label')) ?? '';
-  if (!label.startsWith(t.message) || !label.includes(DEMO.engineer.name))
-    throw new Error(`the result is read as "${label}"`);
+  const shown = await found.innerText();
+  if (
+    !shown.startsWith(t.message) ||
+    !shown.includes(DEMO.engineer.name) ||
+    !shown.includes(t.matches)
+  )
+    throw new Error(`the result reads "${shown}"`);
   await page.getByTestId(`search.project.${TOWER}`).waitFor();
   await shot(page, `search-3-results-${locale}`);
   await axe(page, `search-results-${locale}`);

@@ -137,12 +137,13 @@ describe('the search screen', () => {
     expect(within(m1).getByTestId('search.mark').props.children).toBe('الحَدِيدُ');
     expect(within(m1).getByText('Message', { exact: true })).toBeTruthy();
     expect(within(screen.getByTestId('search.hit.message.m2')).getByText('Request')).toBeTruthy();
-    expect(m1.props.accessibilityLabel).toMatch(
-      /^Message · Ali · \S+ \S+\nوصلَ الحَدِيدُ إلى المَوقِع \(matching words: الحَدِيدُ\)$/,
+    expect(within(m1).getByTestId('search.matches').props.children).toBe(
+      'matching words: الحَدِيدُ',
     );
-    expect(screen.getByTestId('search.hit.progress.u1').props.accessibilityLabel).toMatch(
-      /^Progress update · Omar · /,
-    );
+    const byline = (testId: string) =>
+      within(screen.getByTestId(testId)).getByTestId('search.byline').props.children;
+    expect(byline('search.hit.message.m1')).toMatch(/^ · Ali · \S+ \S+$/);
+    expect(byline('search.hit.progress.u1')).toMatch(/^ · Omar · /);
 
     // A message pulled while the screen is open joins the results.
     await act(() => apply(s, msg('m4', 'الحديـــد وصل', '2026-03-06T08:00:00Z')));

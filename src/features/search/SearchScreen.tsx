@@ -203,16 +203,13 @@ function HitRow({ hit, onPress }: { hit: SearchHit; onPress: () => void }) {
   const byline = [hit.author ?? '', when].filter((s) => s !== '').join(' · ');
   const parts = markedParts(hit.text, hit.ranges);
   const words = [...new Set(parts.filter((p) => p.marked).map((p) => p.text))];
-  // The name is the visible text (kind, author and time, text) with the matched words after
-  // it, in brackets, so that a screen reader hears which words matched.
-  const head = byline ? `${kind} · ${byline}` : kind;
-  const matched = words.length ? ` (${l10n.t('search.matches', { words: l10n.list(words) })})` : '';
-  const label = `${head}\n${hit.text}${matched}`;
+  // The matched words are marked in the text and named once more under it, so that a screen
+  // reader (which reads the result's text as its name) hears them too.
+  const matched = words.length ? l10n.t('search.matches', { words: l10n.list(words) }) : '';
   return (
     <Pressable
       testID={`search.hit.${hit.kind}.${hit.id}`}
       accessibilityRole="button"
-      accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [
         styles.hit,
@@ -225,7 +222,9 @@ function HitRow({ hit, onPress }: { hit: SearchHit; onPress: () => void }) {
       <Text numberOfLines={5} style={[body, { color: cssColor(colors.text) }]}>
         <Text style={[small, styles.kind]}>{kind}</Text>
         {byline ? (
-          <Text style={[small, { color: cssColor(colors.textSecondary) }]}>{` · ${byline}`}</Text>
+          <Text testID="search.byline" style={[small, { color: cssColor(colors.textSecondary) }]}>
+            {` · ${byline}`}
+          </Text>
         ) : null}
         {'\n'}
         {parts.map((p, i) =>
@@ -242,6 +241,11 @@ function HitRow({ hit, onPress }: { hit: SearchHit; onPress: () => void }) {
           ),
         )}
       </Text>
+      {matched ? (
+        <Text testID="search.matches" style={[small, { color: cssColor(colors.textSecondary) }]}>
+          {matched}
+        </Text>
+      ) : null}
     </Pressable>
   );
 }
