@@ -76,6 +76,14 @@ async function show(user: UserMe, projectId: string | null = null) {
       authorId: 'u3',
       authorName: 'Omar',
     }),
+    change('document', {
+      id: 'd1',
+      name: 'مخطط التسليح.pdf',
+      category: 'DRAWINGS',
+      categoryNameAr: 'المخططات',
+      categoryNameEn: 'Drawings',
+      createdAt: '2026-02-01T00:00:00Z',
+    }),
     change('management_note', {
       id: 'n1',
       body: 'الحديد غالي عند المورد',
@@ -197,9 +205,15 @@ describe('the search screen', () => {
       Routes.projectProgress('p1', 'u1'),
     ],
     ['a note opens the notes', 'note.n1', Routes.projectNotes('p1')],
-  ])('%s', async (_case, hit, route) => {
+    [
+      'a document opens its category with the document in the viewer',
+      'document.d1',
+      Routes.projectDocument('p1', 'DRAWINGS', 'd1'),
+      'مخطط',
+    ],
+  ])('%s', async (_case, hit, route, query = 'حدي') => {
     await show(MANAGER);
-    await type('حدي');
+    await type(query);
     await eventually(() => !!screen.queryByTestId(`search.hit.${hit}`));
     await fireEvent.press(screen.getByTestId(`search.hit.${hit}`));
     expect(router.push).toHaveBeenCalledWith(route);
