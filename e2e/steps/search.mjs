@@ -15,11 +15,15 @@ const TEXTS = {
   en: { none: 'Nothing found', message: 'Message', matches: 'matching words' },
 };
 
-const bubble = (page, text) => page.locator('[data-testid^="message-"]').filter({ hasText: text });
-const hit = (page, text) => page.locator('[data-testid^="search.hit."]').filter({ hasText: text });
+// Screens earlier in the stack stay in the page, hidden: only the shown one counts.
+const shown = (page, id) => page.locator(`[data-testid="${id}"]:visible`);
+const bubble = (page, text) =>
+  page.locator('[data-testid^="message-"]:visible').filter({ hasText: text }).first();
+const hit = (page, text) =>
+  page.locator('[data-testid^="search.hit."]:visible').filter({ hasText: text });
 
 async function search(page, text) {
-  await page.getByTestId('search.input').fill(text);
+  await shown(page, 'search.input').fill(text);
 }
 
 async function round(locale, { page, shot, axe }) {
@@ -29,22 +33,22 @@ async function round(locale, { page, shot, axe }) {
 
   step(`search ${locale}: write the message`);
   await navigate(page, CHAT);
-  await page.getByTestId('chat.list').waitFor({ timeout: 20000 });
-  await page.getByTestId('chat.input').fill(written);
-  await page.getByTestId('chat.send').click();
+  await shown(page, 'chat.list').waitFor({ timeout: 20000 });
+  await shown(page, 'chat.input').fill(written);
+  await shown(page, 'chat.send').click();
   await bubble(page, stamp).waitFor();
 
   step(`search ${locale}: from the projects bar`);
   await navigate(page, '/projects');
-  await page.getByTestId('search-open').click();
+  await shown(page, 'search-open').click();
   await page.waitForURL('**/search');
-  await page.getByTestId('search.empty').waitFor();
+  await shown(page, 'search.empty').waitFor();
   await shot(page, `search-1-empty-${locale}`);
   await axe(page, `search-empty-${locale}`);
 
   await search(page, `zqxw${stamp}`);
-  await page.getByTestId('search.none').waitFor();
-  const none = await page.getByTestId('search.none').innerText();
+  await shown(page, 'search.none').waitFor();
+  const none = await shown(page, 'search.none').innerText();
   if (!none.includes(t.none)) throw new Error(`no-results text reads "${none}"`);
   await shot(page, `search-2-none-${locale}`);
   await axe(page, `search-none-${locale}`);
@@ -63,7 +67,7 @@ async function round(locale, { page, shot, axe }) {
     !shown.includes(t.matches)
   )
     throw new Error(`the result reads "${shown}"`);
-  await page.getByTestId(`search.project.${TOWER}`).waitFor();
+  await shown(page, `search.project.${TOWER}`).waitFor();
   await shot(page, `search-3-results-${locale}`);
   await axe(page, `search-results-${locale}`);
 
@@ -71,22 +75,22 @@ async function round(locale, { page, shot, axe }) {
   const id = String(await found.getAttribute('data-testid')).replace('search.hit.message.', '');
   await found.click();
   await page.waitForURL(`**${CHAT}?m=${id}`);
-  await page.getByTestId('chat-screen').waitFor();
+  await shown(page, 'chat-screen').waitFor();
   await bubble(page, stamp).waitFor();
   await shot(page, `search-4-opened-${locale}`);
 
   step(`search ${locale}: inside the project, from the chat's menu`);
-  await page.getByTestId('chat.menu').click();
-  await page.getByTestId('chat.menu.search').click();
+  await shown(page, 'chat.menu').click();
+  await shown(page, 'chat.menu.search').click();
   await page.waitForURL(`**${CHAT}/search`);
   await search(page, `حديد ${stamp}`);
   await hit(page, stamp).waitFor({ timeout: 10000 });
-  if (await page.locator('[data-testid^="search.project."]').count())
+  if (await page.locator('[data-testid^="search.project."]:visible').count())
     throw new Error('the project search shows project headers');
   await shot(page, `search-5-project-${locale}`);
   await axe(page, `search-project-${locale}`);
-  await page.getByTestId('search.clear').click();
-  await page.getByTestId('search.empty').waitFor();
+  await shown(page, 'search.clear').click();
+  await shown(page, 'search.empty').waitFor();
 }
 
 export async function run({ base, newPage, shot, expectDir, axe }) {

@@ -443,6 +443,19 @@ describe('the viewer', () => {
     expect(screen.queryByTestId('docs.viewer.pageInfo')).toBeNull();
   });
 
+  it('opens the document a search result names once the list has it, and only once', async () => {
+    await setUp();
+    const d = await doc('floor-7-drawings.pdf');
+    await show(
+      <DocumentListScreen projectId={tower} source={{ category: 'DRAWINGS' }} openId={d.id} />,
+    );
+    await eventually(() => !!screen.queryByTestId('docs.viewer'));
+    await eventually(() => !!screen.queryByTestId('docs.viewer.pageInfo'));
+    await closeViewer();
+    await eventually(() => !!screen.queryByTestId(`docs.open.${d.id}`));
+    expect(screen.queryByTestId('docs.viewer')).toBeNull();
+  });
+
   it('shares the open document from its bar', async () => {
     await setUp();
     const d = await openDocument('floor-7-drawings.pdf');
