@@ -553,7 +553,9 @@ describe('offline', () => {
     await eventually(() => !!screen.queryByTestId('docs.viewer.pageInfo'));
     expect(textOf('docs.viewer.pageInfo')).toBe('Page 1 of 4');
     expect(pdfs[0]!.bytes).toEqual(savedFile);
-    await fireEvent.press(within(screen.getByTestId('docs.viewer')).getByTestId('docs.viewer.close'));
+    await fireEvent.press(
+      within(screen.getByTestId('docs.viewer')).getByTestId('docs.viewer.close'),
+    );
 
     await fireEvent.press(screen.getByTestId(`docs.open.${other.id}`));
     await eventually(() => !!screen.queryByTestId('docs.viewer.error'));
