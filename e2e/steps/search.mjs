@@ -60,13 +60,13 @@ async function round(locale, { page, shot, axe }) {
   const marks = await found.locator('[data-testid="search.mark"]').allInnerTexts();
   if (!marks.includes('الحَدِيدُ') || !marks.includes('إلى'))
     throw new Error(`the marked words are ${JSON.stringify(marks)}`);
-  const shown = await found.innerText();
+  const read = await found.innerText();
   if (
-    !shown.startsWith(t.message) ||
-    !shown.includes(DEMO.engineer.name) ||
-    !shown.includes(t.matches)
+    !read.startsWith(t.message) ||
+    !read.includes(DEMO.engineer.name) ||
+    !read.includes(t.matches)
   )
-    throw new Error(`the result reads "${shown}"`);
+    throw new Error(`the result reads "${read}"`);
   await shown(page, `search.project.${TOWER}`).waitFor();
   await shot(page, `search-3-results-${locale}`);
   await axe(page, `search-results-${locale}`);

@@ -25,6 +25,7 @@ import {
   TextField,
   useColors,
   useL10n,
+  useRoleUi,
   useTextStyle,
 } from '../../ui';
 
@@ -198,6 +199,7 @@ function HitRow({ hit, onPress }: { hit: SearchHit; onPress: () => void }) {
   const colors = useColors();
   const body = useTextStyle('bodyMedium');
   const small = useTextStyle('bodySmall');
+  const roleUi = useRoleUi();
   const kind = l10n.t(kindKeyOf(hit));
   const when = hit.atMs > 0 ? formatDateTime(hit.atMs) : '';
   const byline = [hit.author ?? '', when].filter((s) => s !== '').join(' · ');
@@ -213,6 +215,7 @@ function HitRow({ hit, onPress }: { hit: SearchHit; onPress: () => void }) {
       onPress={onPress}
       style={({ pressed }) => [
         styles.hit,
+        roleUi.target,
         {
           backgroundColor: cssColor(pressed ? colors.surfaceMuted : colors.surface),
           borderColor: cssColor(colors.border),
