@@ -17,6 +17,7 @@ const STEPS = [
   'applock',
   'documents',
   'progress',
+  'search',
   'archived',
 ];
 

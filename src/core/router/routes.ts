@@ -8,6 +8,7 @@ export const Routes = {
   changePin: '/change-pin',
   about: '/about',
   projects: '/projects',
+  search: '/search',
   project: (id: string) => `/projects/${id}`,
   projectMessage: (id: string, messageId: string) =>
     messageId ? `/projects/${id}?m=${q(messageId)}` : `/projects/${id}`,
@@ -18,6 +19,10 @@ export const Routes = {
   projectSavedDocuments: (id: string) => `/projects/${id}/documents/saved`,
   projectDocumentCategory: (id: string, category: string) =>
     `/projects/${id}/documents/c/${q(category)}`,
+  /** The category's list, opening `documentId` in the viewer once it is shown. */
+  projectDocument: (id: string, category: string, documentId: string) =>
+    `/projects/${id}/documents/c/${q(category)}?d=${q(documentId)}`,
+  projectSearch: (id: string) => `/projects/${id}/search`,
   projectArchived: (id: string) => `/projects/${id}/archived`,
   projectNotes: (id: string) => `/projects/${id}/notes`,
   projectInstructions: (id: string) => `/projects/${id}/instructions`,

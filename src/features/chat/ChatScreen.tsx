@@ -561,6 +561,11 @@ export function ChatScreen({
               ]
             : []),
           {
+            key: 'search',
+            label: l10n.t('search.title'),
+            onPress: () => router().push(Routes.projectSearch(projectId)),
+          },
+          {
             key: 'mute',
             label: l10n.t('mute.menu'),
             onPress: () => dispatch({ type: 'muteShown', open: true }),

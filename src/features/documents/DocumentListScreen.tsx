@@ -39,9 +39,12 @@ export type DocumentListSource = { saved: true } | { saved?: false; category: st
 export function DocumentListScreen({
   projectId,
   source,
+  openId = null,
 }: {
   projectId: string;
   source: DocumentListSource;
+  /** A document to open once the list has it (a search result). */
+  openId?: string | null;
 }) {
   const user = useSignedInUser();
   const l10n = useL10n();
@@ -61,10 +64,18 @@ export function DocumentListScreen({
         up={Routes.project(projectId)}
       />
     );
-  return <ListBody projectId={projectId} source={source} />;
+  return <ListBody projectId={projectId} source={source} openId={openId} />;
 }
 
-function ListBody({ projectId, source }: { projectId: string; source: DocumentListSource }) {
+function ListBody({
+  projectId,
+  source,
+  openId,
+}: {
+  projectId: string;
+  source: DocumentListSource;
+  openId: string | null;
+}) {
   const graph = useGraph();
   const l10n = useL10n();
   const colors = useColors();
@@ -134,6 +145,14 @@ function ListBody({ projectId, source }: { projectId: string; source: DocumentLi
     }
     setViewing(d);
   };
+  // A document a search result names opens in the viewer once the list has it (one handed to
+  // another app, or not yet downloaded, stays in the list for the user to tap).
+  const [openDone, setOpenDone] = useState(false);
+  if (!openDone && openId && documents.status === 'data') {
+    setOpenDone(true);
+    const d = documents.value.find((x) => x.id === openId);
+    if (d && isReady(d) && openKindOf(d) !== 'external') setViewing(d);
+  }
 
   let content;
   if (documents.status === 'loading') content = null;

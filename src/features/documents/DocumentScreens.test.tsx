@@ -443,6 +443,19 @@ describe('the viewer', () => {
     expect(screen.queryByTestId('docs.viewer.pageInfo')).toBeNull();
   });
 
+  it('opens the document a search result names once the list has it, and only once', async () => {
+    await setUp();
+    const d = await doc('floor-7-drawings.pdf');
+    await show(
+      <DocumentListScreen projectId={tower} source={{ category: 'DRAWINGS' }} openId={d.id} />,
+    );
+    await eventually(() => !!screen.queryByTestId('docs.viewer'));
+    await eventually(() => !!screen.queryByTestId('docs.viewer.pageInfo'));
+    await closeViewer();
+    await eventually(() => !!screen.queryByTestId(`docs.open.${d.id}`));
+    expect(screen.queryByTestId('docs.viewer')).toBeNull();
+  });
+
   it('shares the open document from its bar', async () => {
     await setUp();
     const d = await openDocument('floor-7-drawings.pdf');
@@ -540,7 +553,9 @@ describe('offline', () => {
     await eventually(() => !!screen.queryByTestId('docs.viewer.pageInfo'));
     expect(textOf('docs.viewer.pageInfo')).toBe('Page 1 of 4');
     expect(pdfs[0]!.bytes).toEqual(savedFile);
-    await fireEvent.press(within(screen.getByTestId('docs.viewer')).getByTestId('docs.viewer.close'));
+    await fireEvent.press(
+      within(screen.getByTestId('docs.viewer')).getByTestId('docs.viewer.close'),
+    );
 
     await fireEvent.press(screen.getByTestId(`docs.open.${other.id}`));
     await eventually(() => !!screen.queryByTestId('docs.viewer.error'));

@@ -178,6 +178,16 @@ export function ProjectsScreen() {
             <Spinner testID="syncing" size={18} color={cssColor(colors.onAccent)} />
           ) : null}
           <Pressable
+            testID="search-open"
+            accessibilityRole="button"
+            accessibilityLabel={l10n.t('search.open')}
+            onPress={() => router().push(Routes.search)}
+            hitSlop={8}
+            style={[styles.menuButton, roleUi.target]}
+          >
+            <MaterialIcons name="search" size={26} color={fg} />
+          </Pressable>
+          <Pressable
             testID="menu-open"
             accessibilityRole="button"
             accessibilityLabel={l10n.t('projects.menu')}

@@ -91,6 +91,7 @@ describe('the search index on the encrypted database', () => {
     const [group] = await searchIndex(s.db.connection, 'الحديد', MANAGER);
     const m1 = group!.hits.find((h) => h.id === 'm1')!;
     expect(m1.sub).toBe('TEXT');
+    expect(m1.author).toBe('Ali');
     expect(m1.ranges.map((r) => m1.text.slice(r.start, r.end))).toEqual(['الحَدِيدُ']);
     expect(group!.projectName).toBe('برج الريان');
     expect(await checkedEntries(s)).toBe(7);

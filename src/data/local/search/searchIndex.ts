@@ -43,6 +43,8 @@ export interface SearchHit {
   readonly id: string;
   readonly projectId: string;
   readonly atMs: number;
+  /** Who wrote it (messages, progress updates, notes), or null. */
+  readonly author: string | null;
   /** The text as written, and the words of it that matched. */
   readonly text: string;
   readonly ranges: readonly MatchRange[];
@@ -71,8 +73,20 @@ export const SEARCH_LIMIT = 200;
 /** Index entries read for each hit shown, to leave room for the ones the viewer may not see. */
 const CANDIDATES_PER_HIT = 4;
 
-/** Tables whose changes re-run a watched search. */
-export const SEARCH_WATCH_TABLES = ['search_docs', 'projects', 'document_categories'] as const;
+/**
+ * Tables whose changes re-run a watched search. The entries change by triggers, so a write
+ * announces the tables it wrote (a pulled message announces "messages"), never "search_docs":
+ * the searched tables themselves are watched.
+ */
+export const SEARCH_WATCH_TABLES = [
+  'search_docs',
+  'messages',
+  'progress_updates',
+  'management_notes',
+  'documents',
+  'document_categories',
+  'projects',
+] as const;
 
 interface HitRow {
   kind: SearchKind;
@@ -82,6 +96,7 @@ interface HitRow {
   at_ms: number;
   body: string;
   project_name: string | null;
+  author: string | null;
 }
 
 /**
@@ -112,7 +127,12 @@ export async function searchIndex(
     : 'SELECT rowid AS id FROM search_fts WHERE search_fts MATCH ? ORDER BY rowid DESC LIMIT ?';
   const params = options.projectId ? [match, options.projectId, read, limit] : [match, read, limit];
   const rows = await db.query<HitRow>(
-    `SELECT s.kind, s.sub, s.ref_id, s.project_id, s.at_ms, s.body, p.name AS project_name
+    `SELECT s.kind, s.sub, s.ref_id, s.project_id, s.at_ms, s.body, p.name AS project_name,
+            CASE s.kind
+              WHEN 'message' THEN (SELECT m.sender_name FROM messages m WHERE m.id = s.ref_id)
+              WHEN 'progress' THEN (SELECT u.author_name FROM progress_updates u WHERE u.id = s.ref_id)
+              WHEN 'note' THEN (SELECT n.author_name FROM management_notes n WHERE n.id = s.ref_id)
+            END AS author
        FROM (${candidates}) c JOIN search_docs s ON s.id = c.id
        LEFT JOIN projects p ON p.id = s.project_id
       WHERE ${where.join(' AND ')}
@@ -130,6 +150,7 @@ export async function searchIndex(
       id: r.ref_id,
       projectId: r.project_id,
       atMs: Number(r.at_ms),
+      author: r.author ? String(r.author) : null,
       text,
       ranges: matchRanges(text, terms),
     });

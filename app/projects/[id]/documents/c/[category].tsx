@@ -4,11 +4,12 @@ import { DocumentListScreen } from '../../../../../src/features/documents/Docume
 import { withRouteTitle } from '../../../../../src/features/shell/routeTitle';
 
 function DocumentCategoryRoute() {
-  const { id, category } = useLocalSearchParams<{ id: string; category: string }>();
+  const { id, category, d } = useLocalSearchParams<{ id: string; category: string; d?: string }>();
   return (
     <DocumentListScreen
       projectId={String(id ?? '')}
       source={{ category: String(category ?? '') }}
+      openId={d || null}
     />
   );
 }

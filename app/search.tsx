@@ -1,0 +1,5 @@
+import { SearchScreen } from '../src/features/search/SearchScreen';
+
+export default function SearchRoute() {
+  return <SearchScreen />;
+}
