@@ -19,6 +19,7 @@ const STEPS = [
   'progress',
   'archived',
   'syncSpeed',
+  'webDatabase',
 ];
 
 const only = process.env.E2E_ONLY?.split(',').filter(Boolean);

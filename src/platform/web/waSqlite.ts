@@ -181,9 +181,30 @@ class WaSqliteDriver implements SqlDriver {
   }
 }
 
+/**
+ * Page sizes of the browser's files, the one new files get first. Every page a transaction
+ * changes is one IndexedDB record: 16 KiB pages write a sync page in a quarter of the records
+ * of SQLCipher's 4 KiB. Files made with 4 KiB pages before keep them.
+ */
+const PAGE_SIZES = [16384, 4096] as const;
+
 /** Opens (creating when absent) an SQLCipher file kept in IndexedDB. */
 export class WebSqlCipher implements SqlCipherOpener {
   async open(path: string, passphrase: string): Promise<SqlDriver> {
+    const sizes = (await webDatabaseFiles.exists(path)) ? PAGE_SIZES : PAGE_SIZES.slice(0, 1);
+    let failure: unknown;
+    for (const pageSize of sizes) {
+      try {
+        return await this._open(path, passphrase, pageSize);
+      } catch (error) {
+        // A wrong key fails with every page size: the error of the last try is reported.
+        failure = error;
+      }
+    }
+    throw failure;
+  }
+
+  private async _open(path: string, passphrase: string, pageSize: number): Promise<SqlDriver> {
     const { sqlite3, vfsName } = await loadEngine();
     const db = await sqlite3.open_v2(
       path,
@@ -193,6 +214,7 @@ export class WebSqlCipher implements SqlCipherOpener {
     try {
       await sqlite3.exec(db, `PRAGMA cipher = ${quoteSqlText('sqlcipher')}`);
       await sqlite3.exec(db, 'PRAGMA legacy = 4');
+      await sqlite3.exec(db, `PRAGMA legacy_page_size = ${pageSize}`);
       await sqlite3.exec(db, `PRAGMA key = ${quoteSqlText(passphrase)}`);
       // The key is only checked when a page is read: read one now so a wrong key or a
       // damaged file fails here and not in the middle of a later statement.
