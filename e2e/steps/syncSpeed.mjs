@@ -42,7 +42,7 @@ function printProfile(profile) {
   for (const [key, ms] of top) console.log(`profile: ${ms.toFixed(0).padStart(7)} ms  ${key}`);
 }
 
-export async function run({ base, apiBase, newPage, shot }) {
+export async function run({ base, apiBase, newPage, shot, axe }) {
   const tsx = createRequire(import.meta.url).resolve('tsx/cli');
   const dataDir = mkdtempSync(join(tmpdir(), 'korvelta-e2e-sync-'));
   let server;
@@ -119,6 +119,11 @@ export async function run({ base, apiBase, newPage, shot }) {
     const end = Date.now();
     if (profiler) printProfile((await profiler.send('Profiler.stop')).profile);
     await shot(page, 'syncSpeed-projects-after-sync');
+    const last = `bench-${(MESSAGES - 1) % PROJECTS}`;
+    const tile = await page.getByTestId(`project-${last}`).textContent();
+    if (!tile.includes(String(MESSAGES - 1)))
+      throw new Error(`the last message is not on its project's tile: "${tile}"`);
+    await axe(page, 'projects-after-sync');
     const seconds = (end - first) / 1000;
     const perS = Math.round(rows / seconds);
     const tasks = await page.evaluate(
