@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DEMO, freePort, signInAs, step, waitForServer } from '../harness.mjs';
+import { DEMO, signInAs, step, waitForServer } from '../harness.mjs';
 
 export const name = 'initial sync of 50,000 messages in the browser: rows per second, no long task';
 
@@ -54,12 +54,25 @@ export async function run({ base, apiBase, newPage, shot, axe }) {
       { stdio: ['ignore', 'ignore', 'inherit'] },
     );
     if (seeded.status !== 0) throw new Error('the messages could not be seeded');
-    const port = await freePort();
-    server = spawn(
-      process.execPath,
-      [tsx, 'server/main.ts', '--port', String(port), '--data', dataDir],
-      { stdio: ['ignore', 'ignore', 'inherit'] },
-    );
+    // Port 0 and the port the server prints: a port picked beforehand may be taken by another
+    // run on the same machine before the server listens.
+    server = spawn(process.execPath, [tsx, 'server/main.ts', '--port', '0', '--data', dataDir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const port = await new Promise((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error('the seeded server did not start')), 60000);
+      server.stdout.on('data', (d) => {
+        out += d;
+        const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(Number(m[1]));
+        }
+      });
+      server.once('exit', () => reject(new Error('the seeded server stopped')));
+    });
+    server.stdout.resume();
     const seededBase = `http://127.0.0.1:${port}/api/v1`;
     await waitForServer(`${seededBase}/org/public`);
 
@@ -105,11 +118,9 @@ export async function run({ base, apiBase, newPage, shot, axe }) {
     step('a fresh sign-in pulls everything');
     const signInStart = Date.now();
     await signInAs(page, base, DEMO.engineer);
+    // Long tasks count from when the projects list is shown while pages apply.
+    const listShown = await page.evaluate(() => performance.now());
     await page.getByTestId('project-bench-0').waitFor({ timeout: 300_000 });
-    const syncStartPerf = await page.evaluate(
-      (ms) => performance.now() - (Date.now() - ms),
-      first ?? Date.now(),
-    );
     // Done when the last page was pulled and the spinner has gone.
     const deadline = Date.now() + 600_000;
     while (lastPulled === null || (await page.getByTestId('syncing').count()) > 0) {
@@ -117,6 +128,7 @@ export async function run({ base, apiBase, newPage, shot, axe }) {
       await page.waitForTimeout(100);
     }
     const end = Date.now();
+    const endPerf = await page.evaluate(() => performance.now());
     if (profiler) printProfile((await profiler.send('Profiler.stop')).profile);
     await shot(page, 'syncSpeed-projects-after-sync');
     const last = `bench-${(MESSAGES - 1) % PROJECTS}`;
@@ -126,9 +138,10 @@ export async function run({ base, apiBase, newPage, shot, axe }) {
     await axe(page, 'projects-after-sync');
     const seconds = (end - first) / 1000;
     const perS = Math.round(rows / seconds);
+    // The check's own work afterwards (axe) is not the sync's.
     const tasks = await page.evaluate(
-      (since) => globalThis.__longTasks.filter((t) => t.start >= since),
-      syncStartPerf,
+      ([since, until]) => globalThis.__longTasks.filter((t) => t.start >= since && t.start < until),
+      [listShown, endPerf],
     );
     const longest = tasks.reduce((m, t) => Math.max(m, t.ms), 0);
     console.log(
