@@ -3,13 +3,12 @@
 // server's pull alone (fetch and JSON.parse of the same pages) and against raw prepared
 // inserts of the same rows into an encrypted database. Run: npm run bench.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startServer, type RunningServer } from '../server/server';
+import type { RunningServer } from '../server/server';
 import { demoUser, signIn } from '../server/testing';
 import { AppDatabase } from '../src/data/local/appDatabase';
 import { SqlLocalStore } from '../src/data/local/sqlLocalStore';
@@ -19,6 +18,7 @@ import { MemoryKv } from '../src/platform/memoryKv';
 import { createNodePlatform } from '../src/platform/node';
 import { appMessagesSchema, rawMessageWrites } from './rawMessages';
 import { reporter, runBench } from './report';
+import { seedMessages } from './seedMessages';
 
 const figures = reporter('initialSync');
 
@@ -74,50 +74,8 @@ async function serverProcess(
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'company-bench-'));
-  const prepared = await startServer({
-    port: 0,
-    dataDir,
-    tokenSecret: randomBytes(16).toString('hex'),
-  });
-  const { app } = prepared;
+  await seedMessages(dataDir, MESSAGES, PROJECTS);
   const engineerId = demoUser('ENGINEER').id;
-  const managerId = demoUser('MANAGEMENT').id;
-  app.db.transaction(() => {
-    const now = Date.now() - MESSAGES * 1000;
-    const project = app.db.prepare(
-      "INSERT INTO projects (id, code, name, location, status, updated_at, last_seq) VALUES (?, ?, ?, 'دمشق', 'ACTIVE', ?, ?)",
-    );
-    const member = app.db.prepare('INSERT INTO members (project_id, user_id) VALUES (?, ?)');
-    const message = app.db.prepare(
-      "INSERT INTO messages (id, project_id, sender_id, type, body, captured_at, received_at, seq) VALUES (?, ?, ?, 'TEXT', ?, ?, ?, ?)",
-    );
-    for (let p = 0; p < PROJECTS; p++) {
-      project.run(
-        `bench-${p}`,
-        `B-${p}`,
-        `مشروع ${p}`,
-        new Date(now).toISOString(),
-        MESSAGES / PROJECTS,
-      );
-      member.run(`bench-${p}`, engineerId);
-      member.run(`bench-${p}`, managerId);
-    }
-    for (let n = 0; n < MESSAGES; n++) {
-      const at = new Date(now + n * 1000).toISOString();
-      message.run(
-        `bm-${n}`,
-        `bench-${n % PROJECTS}`,
-        managerId,
-        `تم صب الخرسانة في الطابق ${n % 30} — رسالة ${n}`,
-        at,
-        at,
-        Math.floor(n / PROJECTS) + 1,
-      );
-    }
-    const engineer = app.model.user(engineerId)!;
-    for (let p = 0; p < PROJECTS; p++) app.changes.backfill(engineer, `bench-${p}`);
-  })();
-  await prepared.close();
   const t = await serverProcess(dataDir);
 
   // The server's pull alone: fetch and JSON.parse of every page.

@@ -19,6 +19,8 @@ const STEPS = [
   'progress',
   'search',
   'archived',
+  'syncSpeed',
+  'webDatabase',
 ];
 
 const only = process.env.E2E_ONLY?.split(',').filter(Boolean);

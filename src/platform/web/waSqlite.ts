@@ -25,6 +25,9 @@ interface Engine {
   vfsName: string;
 }
 
+/** SQLite's page cache in the browser, in KiB. */
+const WEB_CACHE_KIB = 64 * 1024;
+
 let engine: Promise<Engine> | null = null;
 
 async function createEngine(): Promise<Engine> {
@@ -78,8 +81,31 @@ function toSqlValue(value: unknown): SqlValue {
  */
 const WAL_REQUEST = /^\s*PRAGMA\s+(?:\w+\.)?journal_mode\s*=\s*'?wal'?\s*;?\s*$/i;
 
+/**
+ * The engine runs on the page's own thread: a statement begun more than this long after the
+ * page last had its turn first lets the page draw and answer input, so that applying a large
+ * sync page (one transaction of many statements) never freezes the screen.
+ */
+const SLICE_MS = 12;
+
+/** Lets the browser run its pending tasks (input, a frame) before going on. */
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Prepared statements kept for reuse, most recently used last. */
+const STATEMENT_CACHE_SIZE = 64;
+
+/** One statement with no separator: it can be prepared once and run again and again. */
+const isSingleStatement = (sql: string) => !sql.replace(/[\s;]+$/, '').includes(';');
+
 class WaSqliteDriver implements SqlDriver {
   private _closed = false;
+  private _sliceStart = performance.now();
+  /** Preparing a statement costs about as much as running a small one: the same texts come back. */
+  private readonly _prepared = new Map<string, number>();
 
   constructor(
     private readonly _sqlite3: SQLiteAPI,
@@ -89,33 +115,96 @@ class WaSqliteDriver implements SqlDriver {
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     if (this._closed) throw new Error('The database is closed');
     if (WAL_REQUEST.test(sql)) throw new Error('No write-ahead log on the browser file system');
-    const sqlite3 = this._sqlite3;
+    if (performance.now() - this._sliceStart > SLICE_MS) {
+      await yieldToPage();
+      this._sliceStart = performance.now();
+    }
+    if (isSingleStatement(sql)) return this._runPrepared(sql, params);
     const rows: SqlResult['rows'] = [];
     let changes = 0;
-    for await (const stmt of sqlite3.statements(this._db, sql)) {
-      if (params.length) sqlite3.bind_collection(stmt, [...params]);
-      const columns = sqlite3.column_names(stmt);
-      while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
-        const values = sqlite3.row(stmt);
-        const row: SqlResult['rows'][number] = {};
-        columns.forEach((name, i) => (row[name] = toSqlValue(values[i])));
-        rows.push(row);
-      }
-      changes = columns.length > 0 ? 0 : sqlite3.changes(this._db);
+    for await (const stmt of this._sqlite3.statements(this._db, sql)) {
+      changes = await this._step(stmt, params, rows);
     }
     return { rows, changes };
+  }
+
+  private async _runPrepared(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    const sqlite3 = this._sqlite3;
+    let stmt = this._prepared.get(sql);
+    if (stmt === undefined) {
+      for await (const made of sqlite3.statements(this._db, sql, { unscoped: true })) stmt = made;
+      // Only a comment or blanks: nothing to run.
+      if (stmt === undefined) return { rows: [], changes: 0 };
+    } else {
+      this._prepared.delete(sql);
+    }
+    this._prepared.set(sql, stmt);
+    if (this._prepared.size > STATEMENT_CACHE_SIZE) {
+      const [oldest, handle] = this._prepared.entries().next().value!;
+      this._prepared.delete(oldest);
+      await sqlite3.finalize(handle);
+    }
+    const rows: SqlResult['rows'] = [];
+    try {
+      sqlite3.clear_bindings(stmt);
+      const changes = await this._step(stmt, params, rows);
+      return { rows, changes };
+    } finally {
+      // A statement left open would hold its read transaction; its errors were thrown by step.
+      await sqlite3.reset(stmt).catch(() => undefined);
+    }
+  }
+
+  private async _step(
+    stmt: number,
+    params: readonly SqlValue[],
+    rows: SqlResult['rows'],
+  ): Promise<number> {
+    const sqlite3 = this._sqlite3;
+    if (params.length) sqlite3.bind_collection(stmt, [...params]);
+    const columns = sqlite3.column_names(stmt);
+    while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+      const values = sqlite3.row(stmt);
+      const row: SqlResult['rows'][number] = {};
+      columns.forEach((name, i) => (row[name] = toSqlValue(values[i])));
+      rows.push(row);
+    }
+    return columns.length > 0 ? 0 : sqlite3.changes(this._db);
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    for (const stmt of this._prepared.values()) await this._sqlite3.finalize(stmt);
+    this._prepared.clear();
     await this._sqlite3.close(this._db);
   }
 }
 
+/**
+ * Page sizes of the browser's files, the one new files get first. Every page a transaction
+ * changes is one IndexedDB record: 16 KiB pages write a sync page in a quarter of the records
+ * of SQLCipher's 4 KiB. Files made with 4 KiB pages before keep them.
+ */
+const PAGE_SIZES = [16384, 4096] as const;
+
 /** Opens (creating when absent) an SQLCipher file kept in IndexedDB. */
 export class WebSqlCipher implements SqlCipherOpener {
   async open(path: string, passphrase: string): Promise<SqlDriver> {
+    const sizes = (await webDatabaseFiles.exists(path)) ? PAGE_SIZES : PAGE_SIZES.slice(0, 1);
+    let failure: unknown;
+    for (const pageSize of sizes) {
+      try {
+        return await this._open(path, passphrase, pageSize);
+      } catch (error) {
+        // A wrong key fails with every page size: the error of the last try is reported.
+        failure = error;
+      }
+    }
+    throw failure;
+  }
+
+  private async _open(path: string, passphrase: string, pageSize: number): Promise<SqlDriver> {
     const { sqlite3, vfsName } = await loadEngine();
     const db = await sqlite3.open_v2(
       path,
@@ -125,10 +214,15 @@ export class WebSqlCipher implements SqlCipherOpener {
     try {
       await sqlite3.exec(db, `PRAGMA cipher = ${quoteSqlText('sqlcipher')}`);
       await sqlite3.exec(db, 'PRAGMA legacy = 4');
+      await sqlite3.exec(db, `PRAGMA legacy_page_size = ${pageSize}`);
       await sqlite3.exec(db, `PRAGMA key = ${quoteSqlText(passphrase)}`);
       // The key is only checked when a page is read: read one now so a wrong key or a
       // damaged file fails here and not in the middle of a later statement.
       await sqlite3.exec(db, 'SELECT count(*) AS n FROM sqlite_master');
+      // Every page missing from SQLite's own cache is a read from IndexedDB and a decryption:
+      // a cache that holds a large database's indexes keeps a long sync from slowing down as
+      // the file grows.
+      await sqlite3.exec(db, `PRAGMA cache_size = -${WEB_CACHE_KIB}`);
       return new WaSqliteDriver(sqlite3, db);
     } catch (error) {
       await sqlite3.close(db).catch(() => undefined);
