@@ -165,7 +165,11 @@ export async function startHarness() {
     pages.push(page);
     return page;
   };
-  const shot = (page, name) => page.screenshot({ path: `test-results/${name}.png` });
+  // Every state a step photographs is audited too, so no step can skip the audit.
+  const shot = async (page, name) => {
+    await page.screenshot({ path: `test-results/${name}.png` });
+    await axe(page, name);
+  };
   const expectDir = async (page, want) => {
     const got = await page.evaluate(() => document.documentElement.dir);
     if (got !== want) throw new Error(`expected the page to be laid out "${want}", found "${got}"`);
@@ -174,13 +178,33 @@ export async function startHarness() {
 }
 
 /**
+ * What axe found in every state so far: `{ state, rule, impact, nodes }`. With
+ * `E2E_AXE_COUNT=1` violations are collected here and counted at the end instead of failing.
+ */
+export const axeFindings = [];
+const axeSeen = new Set();
+
+/**
  * Runs axe-core (WCAG 2.1 A and AA) on the page as it is now and fails on any violation.
- * Call it on every state a step visits: `await harness.axe(page, 'login-errors-ar')`.
+ * Call it on every state a step visits: `await harness.axe(page, 'login-errors-ar')`; `shot`
+ * calls it on every state it photographs. A state audited twice counts once.
  */
 export async function axe(page, state) {
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
+  for (const v of result.violations) {
+    const key = `${state} ${v.id}`;
+    if (axeSeen.has(key)) continue;
+    axeSeen.add(key);
+    axeFindings.push({ state, rule: v.id, impact: v.impact, nodes: v.nodes.length });
+  }
+  if (result.violations.length && process.env.E2E_AXE_COUNT) {
+    console.log(
+      `axe: ${state}: ${result.violations.map((v) => `${v.id} (${v.impact}) x${v.nodes.length} ${v.nodes[0]?.html.slice(0, 120)}`).join(' | ')}`,
+    );
+    return;
+  }
   if (result.violations.length) {
     const lines = result.violations.map(
       (v) =>

@@ -36,8 +36,11 @@ export {
   languageProps,
   makeA11yId,
   scriptLanguage,
+  checkedProps,
+  sliderProps,
   toggleProps,
 } from './accessibility';
+export { AppSwitch, type AppSwitchProps } from './AppSwitch';
 export { useFocusFirstInvalid, type Focusable } from './formFocus';
 export { LangText, type LangTextProps, useScreenDirection } from './LangText';
 export {
