@@ -38,7 +38,9 @@ export function Scrim({
 }: ScrimProps) {
   const content = useRef<View>(null);
   const dismiss = useRef(onDismiss);
-  dismiss.current = onDismiss;
+  useEffect(() => {
+    dismiss.current = onDismiss;
+  });
   useEffect(() => {
     if (Platform.OS !== 'web' || !content.current) return undefined;
     return holdFocus(content.current as unknown as HTMLElement, {

@@ -40,7 +40,9 @@ export function PopupMenu({ visible, entries, onClose, top, testIDs, footer }: P
   const error = useTheme().scheme.error;
   const card = useRef<View>(null);
   const close = useRef(onClose);
-  close.current = onClose;
+  useEffect(() => {
+    close.current = onClose;
+  });
   // Focus moves into the menu and stays there; Escape closes it and focus returns to its opener.
   useEffect(() => {
     if (!visible || Platform.OS !== 'web' || !card.current) return undefined;

@@ -30,7 +30,7 @@ export {
 } from './SyncStatusIcon';
 export { AppDialog, useAskDialog, type AppDialogProps, type DialogButton } from './AppDialog';
 export { SNACK_MS, useSnack, type SnackApi } from './snack';
-export { AnnouncementRegion, announce } from './Announcer';
+export { AnnouncedText, AnnouncementRegion, announce, useAnnouncement } from './Announcer';
 export {
   describedBy,
   languageProps,
@@ -77,3 +77,4 @@ export {
   ZOOM,
   type PhotoViewerPageProps,
 } from './PhotoViewerPage';
+export { focusView, requestFocus, useFocusTarget } from './focusRequest';

@@ -451,6 +451,7 @@ export function ChatScreen({
         key="conversation"
         ref={listRef}
         testID="chat.list"
+        role="list"
         // Reachable from the keyboard in the browser, which scrolls it with the arrow keys even
         // where its messages hold nothing else to focus.
         focusable

@@ -15,7 +15,15 @@ import {
 } from '../../data/models/instruction';
 import type { LocalReceipt } from '../../data/models/localMessage';
 import type { MemberData } from '../../data/models/serverRecords';
-import { SyncStatusIcon, toggleProps, useColors, useL10n, useTheme } from '../../ui';
+import {
+  requestFocus,
+  SyncStatusIcon,
+  toggleProps,
+  useColors,
+  useFocusTarget,
+  useL10n,
+  useTheme,
+} from '../../ui';
 import {
   badgeCount,
   DONE_GREEN,
@@ -66,12 +74,20 @@ export function InstructionAckArea({
   const l10n = useL10n();
   const accent = useInstructionAccent();
   const state = ackDisplayStatus(receipt, offline);
+  const ackedText = l10n.t('instr.acked', { time: receiptTime(receipt?.acknowledgedAt) }).trim();
   if (state === null) {
     return (
       <Pressable
         testID={`instruction.ack.${messageId}`}
         accessibilityRole="button"
-        onPress={onAcknowledge}
+        onPress={
+          onAcknowledge &&
+          (() => {
+            // The button gives way to the acknowledged line, which takes focus and is read.
+            requestFocus(`instruction.acked.${messageId}`);
+            onAcknowledge();
+          })
+        }
         disabled={!onAcknowledge}
         style={[styles.ackButton, { backgroundColor: cssColor(accent), minHeight: roleUi.large ? 64 : 48 }]}
       >
@@ -80,12 +96,25 @@ export function InstructionAckArea({
       </Pressable>
     );
   }
+  return <AckedLine messageId={messageId} state={state} text={ackedText} textColor={textColor} />;
+}
+
+function AckedLine({
+  messageId,
+  state,
+  text,
+  textColor,
+}: {
+  messageId: string;
+  state: Exclude<ReturnType<typeof ackDisplayStatus>, null>;
+  text: string;
+  textColor: Argb;
+}) {
+  const ref = useFocusTarget(`instruction.acked.${messageId}`, text);
   return (
-    <View testID={`instruction.acked.${messageId}`} style={styles.row}>
+    <View ref={ref} testID={`instruction.acked.${messageId}`} style={styles.row}>
       <MaterialIcons name="check-circle" size={18} color={cssColor(DONE_GREEN)} />
-      <Text style={{ color: cssColor(textColor), fontSize: 14 }}>
-        {l10n.t('instr.acked', { time: receiptTime(receipt?.acknowledgedAt) }).trim()}
-      </Text>
+      <Text style={{ color: cssColor(textColor), fontSize: 14 }}>{text}</Text>
       {state !== 'sent' ? (
         <SyncStatusIcon status={state} color={textColor} testID={`instruction.ackSync.${messageId}`} />
       ) : null}
