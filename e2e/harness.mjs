@@ -380,3 +380,62 @@ export async function expectNoClippedText(page, state) {
   });
   if (problems.length) throw new Error(`${state}: ${problems.join('; ')}`);
 }
+
+const focusedTestId = (page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el?.closest('[data-testid]')?.getAttribute('data-testid') ?? el?.tagName ?? null;
+  });
+
+/**
+ * What stands over the screen (a dialog, a sheet, a menu, the lock's confirm step) holds the
+ * keyboard: focus is inside it, and stays inside over `presses` Tab and as many Shift+Tab.
+ */
+export async function expectFocusHeld(page, testId, state, presses = 8) {
+  const holds = (id) => {
+    const held = document.querySelector(`[data-testid="${id}"]`);
+    const box = held?.closest('[role="dialog"]') ?? held;
+    return !!box && box.contains(document.activeElement);
+  };
+  const inside = () => page.evaluate(holds, testId);
+  try {
+    await page.waitForFunction(holds, testId, { timeout: 3000 });
+  } catch {
+    throw new Error(
+      `${state}: focus did not move into "${testId}" (on "${await focusedTestId(page)}")`,
+    );
+  }
+  for (const key of ['Tab', 'Shift+Tab'])
+    for (let i = 0; i < presses; i++) {
+      await page.keyboard.press(key);
+      if (!(await inside()))
+        throw new Error(
+          `${state}: ${key} moved focus out of "${testId}" to "${await focusedTestId(page)}"`,
+        );
+    }
+}
+
+/**
+ * Escape closes what stands over the screen (`testId` goes) and focus returns to the control
+ * that opened it (`opener`, a test id), or to `opener` as what comes instead.
+ */
+export async function expectEscapeCloses(page, testId, opener, state) {
+  await page.keyboard.press('Escape');
+  try {
+    await page.getByTestId(testId).waitFor({ state: 'detached', timeout: 3000 });
+  } catch {
+    throw new Error(`${state}: Escape did not close "${testId}"`);
+  }
+  if (opener === undefined) return;
+  try {
+    await page.waitForFunction(
+      (id) => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') === id,
+      opener,
+      { timeout: 3000 },
+    );
+  } catch {
+    throw new Error(
+      `${state}: after closing "${testId}" focus is on "${await focusedTestId(page)}", not on "${opener}"`,
+    );
+  }
+}

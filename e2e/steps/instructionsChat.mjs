@@ -5,7 +5,7 @@
 // the manager marks seen, then done. A message arriving in the worker's open chat raises no
 // banner; the worker mutes the project from the chat's menu. The manager's app-bar filters
 // show the requests and then the instructions in place of the conversation. Arabic, then English.
-import { DEMO, navigate, signInAs, step, TARGET } from '../harness.mjs';
+import { DEMO, expectEscapeCloses, expectFocusHeld, navigate, signInAs, step, TARGET } from '../harness.mjs';
 
 export const name =
   'chat instructions and requests: send, read on screen, acknowledge, seen and done, no banner in the open chat, muting, both languages';
@@ -216,8 +216,8 @@ async function round(locale, { manager, worker, apiBase, tokens, shot, axe }) {
   await shot(worker, `instructionsChat-6-mute-${locale}`);
   await shown(worker);
   await axe(worker, `chat-mute-sheet-${locale}`);
-  await worker.getByTestId('mute-backdrop').click();
-  await worker.getByTestId('mute-sheet').waitFor({ state: 'detached' });
+  await expectFocusHeld(worker, 'mute-sheet', `chat-mute-sheet-${locale}`);
+  await expectEscapeCloses(worker, 'mute-sheet', 'chat.menu', `chat-mute-sheet-${locale}`);
 }
 
 export async function run({ base, apiBase, newPage, shot, expectDir, axe }) {

@@ -8,7 +8,8 @@ function page() {
     <button id="opener">open</button>
     <button id="behind">behind</button>
     <div id="dialog"><button id="a">a</button><input id="b" /><button id="c">c</button></div>
-    <div id="empty"><p>nothing to press</p></div>`;
+    <div id="empty"><p>nothing to press</p></div>
+    <div id="window" aria-modal="true" role="dialog"><button id="form">form</button></div>`;
   const el = (id: string) => document.getElementById(id) as HTMLElement;
   el('opener').focus();
   return el;
@@ -55,6 +56,16 @@ describe('holding focus in what stands over a screen', () => {
     key('Escape');
     expect(onEscape).toHaveBeenCalledTimes(closable ? 1 : 0);
     release();
+  });
+
+  it('takes a modal window beneath out of reach while it holds, and gives it back after', () => {
+    const el = page();
+    const release = holdFocus(el('dialog'));
+    expect(el('window').getAttribute('aria-modal')).toBeNull();
+    expect(el('window').hasAttribute('inert')).toBe(true);
+    release();
+    expect(el('window').getAttribute('aria-modal')).toBe('true');
+    expect(el('window').hasAttribute('inert')).toBe(false);
   });
 
   it('holds content with nothing to press on itself; only the newest of two holds acts', () => {

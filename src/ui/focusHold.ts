@@ -2,7 +2,9 @@
 // step) in the browser: focus moves into it when it opens, Tab and Shift+Tab cycle inside it,
 // focus that lands outside is brought back, Escape closes it where closing is allowed, and
 // when it goes focus returns to the control that had it before. Only the newest hold acts
-// (a menu over a dialog); the ones beneath wait. Plain DOM, no React Native.
+// (a menu over a dialog); the ones beneath wait. Modal windows beneath the held content are out
+// of reach meanwhile: inert, and no longer marked modal (a window beneath would otherwise be a
+// modal without its dialog role). Plain DOM, no React Native.
 
 const TABBABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -97,10 +99,21 @@ function listen(on: boolean): void {
 export function holdFocus(container: HTMLElement, options: FocusHoldOptions = {}): () => void {
   const opener = document.activeElement as HTMLElement | null;
   const hold: Hold = { container, options };
+  const beneath = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter(
+    (el) => !el.contains(container) && !el.hasAttribute('inert'),
+  );
+  for (const el of beneath) {
+    el.removeAttribute('aria-modal');
+    el.setAttribute('inert', '');
+  }
   holds.push(hold);
   listen(true);
   focusInto(container);
   return () => {
+    for (const el of beneath) {
+      el.removeAttribute('inert');
+      if (el.isConnected) el.setAttribute('aria-modal', 'true');
+    }
     const at = holds.indexOf(hold);
     if (at < 0) return;
     const wasTop = at === holds.length - 1;

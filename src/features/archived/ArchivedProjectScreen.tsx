@@ -129,7 +129,7 @@ export function ArchivedProjectScreen({ projectId }: { projectId: string }) {
         ) : null}
         <FlatList
           testID="archived-list"
-          role="list"
+          role="feed"
           inverted={items.length > 0}
           data={items}
           keyExtractor={(m) => m.id}

@@ -451,7 +451,8 @@ export function ChatScreen({
         key="conversation"
         ref={listRef}
         testID="chat.list"
-        role="list"
+        // A feed of messages, each an article named by its sender, time, content and status.
+        role="feed"
         // Reachable from the keyboard in the browser, which scrolls it with the arrow keys even
         // where its messages hold nothing else to focus.
         focusable

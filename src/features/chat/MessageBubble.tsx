@@ -221,7 +221,7 @@ export function MessageBubble(props: MessageBubbleProps) {
     <View
       style={[styles.row, own ? styles.end : styles.start]}
       testID={`message-${message.id}`}
-      {...(web ? { role: 'listitem', 'aria-label': label, focusable: true } : null)}
+      {...(web ? { role: 'article', 'aria-label': label, focusable: true } : null)}
     >
       {Frame ? <Frame {...frameProps} /> : plain}
       {failed ? (

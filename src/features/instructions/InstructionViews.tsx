@@ -22,6 +22,7 @@ import {
   useColors,
   useFocusTarget,
   useL10n,
+  useRoleUi,
   useTheme,
 } from '../../ui';
 import {
@@ -136,8 +137,14 @@ export function InstructionStatusLine({
   const l10n = useL10n();
   const complete = isSummaryComplete(summary);
   const color = cssColor(textColor);
+  const { targetSize } = useRoleUi();
   return (
-    <Pressable testID={`instruction.status.${messageId}`} accessibilityRole="button" onPress={onPress} style={styles.row}>
+    <Pressable
+      testID={`instruction.status.${messageId}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.row, { minHeight: targetSize }]}
+    >
       {complete ? (
         <MaterialIcons name="task-alt" size={18} color={cssColor(DONE_GREEN)} testID={`instruction.complete.${messageId}`} />
       ) : (
@@ -182,6 +189,7 @@ function Chip({
   accent: Argb;
 }) {
   const colors = useColors();
+  const roleUi = useRoleUi();
   const fg = selected ? WHITE : cssColor(disabled ? colors.textMuted : colors.text);
   return (
     <Pressable
@@ -194,6 +202,7 @@ function Chip({
       onPress={onPress}
       style={[
         styles.chip,
+        roleUi.target,
         {
           backgroundColor: selected ? cssColor(accent) : cssColor(colors.surface),
           borderColor: selected ? cssColor(accent) : cssColor(colors.border),
@@ -202,7 +211,7 @@ function Chip({
       ]}
     >
       <MaterialIcons name={icon} size={16} color={fg} />
-      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.chipText, { color: fg }]}>
+      <Text style={[styles.chipText, { color: fg }]}>
         {label}
       </Text>
     </Pressable>
