@@ -7,7 +7,7 @@ function page() {
   document.body.innerHTML = `
     <button id="opener">open</button>
     <button id="behind">behind</button>
-    <div id="dialog"><button id="a">a</button><input id="b" /><button id="c">c</button></div>
+    <div id="around" aria-modal="true"><div id="dialog" aria-modal="true"><button id="a">a</button><input id="b" /><button id="c">c</button></div></div>
     <div id="empty"><p>nothing to press</p></div>
     <div id="window" aria-modal="true" role="dialog"><button id="form">form</button></div>`;
   const el = (id: string) => document.getElementById(id) as HTMLElement;
@@ -58,11 +58,14 @@ describe('holding focus in what stands over a screen', () => {
     release();
   });
 
-  it('takes a modal window beneath out of reach while it holds, and gives it back after', () => {
+  it('is the one modal while it holds: windows beneath are out of reach until it goes', () => {
     const el = page();
     const release = holdFocus(el('dialog'));
     expect(el('window').getAttribute('aria-modal')).toBeNull();
     expect(el('window').hasAttribute('inert')).toBe(true);
+    // The held content is the one modal dialog; the window around it is not marked too.
+    expect(el('around').getAttribute('aria-modal')).toBeNull();
+    expect(el('dialog').getAttribute('aria-modal')).toBe('true');
     release();
     expect(el('window').getAttribute('aria-modal')).toBe('true');
     expect(el('window').hasAttribute('inert')).toBe(false);

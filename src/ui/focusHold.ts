@@ -99,9 +99,14 @@ function listen(on: boolean): void {
 export function holdFocus(container: HTMLElement, options: FocusHoldOptions = {}): () => void {
   const opener = document.activeElement as HTMLElement | null;
   const hold: Hold = { container, options };
-  const beneath = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter(
-    (el) => !el.contains(container) && !el.hasAttribute('inert'),
+  const marked = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter(
+    (el) => el !== container,
   );
+  // A window around the held content leaves the marking to it (the platform's modal window
+  // marks itself modal before it takes its dialog role).
+  const around = marked.filter((el) => el.contains(container));
+  const beneath = marked.filter((el) => !el.contains(container) && !el.hasAttribute('inert'));
+  for (const el of around) el.removeAttribute('aria-modal');
   for (const el of beneath) {
     el.removeAttribute('aria-modal');
     el.setAttribute('inert', '');
@@ -110,10 +115,9 @@ export function holdFocus(container: HTMLElement, options: FocusHoldOptions = {}
   listen(true);
   focusInto(container);
   return () => {
-    for (const el of beneath) {
-      el.removeAttribute('inert');
+    for (const el of beneath) el.removeAttribute('inert');
+    for (const el of [...around, ...beneath])
       if (el.isConnected) el.setAttribute('aria-modal', 'true');
-    }
     const at = holds.indexOf(hold);
     if (at < 0) return;
     const wasTop = at === holds.length - 1;

@@ -21,6 +21,7 @@ import {
 import { textDirection } from '../../shared/script';
 import {
   CachedAttachmentImage,
+  LangText,
   ProgressRing,
   SyncStatusIcon,
   syncStatusLabel,
@@ -128,12 +129,12 @@ export function MessageBubble(props: MessageBubbleProps) {
   const content = (
     <>
       {showSender && !own ? (
-        <Text
+        <LangText
           testID={`sender-${message.id}`}
           style={[styles.sender, { color: cssColor(colors.accent) }]}
         >
           {message.senderName}
-        </Text>
+        </LangText>
       ) : null}
       {photos.length > 0 ? (
         <PhotoGrid
