@@ -104,6 +104,60 @@ export function ModalScaffold({ visible, animation = 'fade', ...scrim }: ModalSc
   );
 }
 
+export interface ScreenModalProps {
+  readonly visible: boolean;
+  readonly onRequestClose: () => void;
+  readonly animationType?: 'fade' | 'slide' | 'none';
+  /** The window's name for screen readers (its screen's title). */
+  readonly label?: string;
+  readonly children: ReactNode;
+}
+
+/**
+ * A screen over the screen (a form, a viewer) in the platform's modal window, holding focus as
+ * the scaffold does: Escape and the back button ask `onRequestClose`.
+ */
+export function ScreenModal({
+  visible,
+  onRequestClose,
+  animationType,
+  label,
+  children,
+}: ScreenModalProps) {
+  return (
+    <Modal visible={visible} animationType={animationType} onRequestClose={onRequestClose}>
+      {visible ? (
+        <HeldWindow onRequestClose={onRequestClose} label={label}>
+          {children}
+        </HeldWindow>
+      ) : null}
+    </Modal>
+  );
+}
+
+function HeldWindow({
+  onRequestClose,
+  label,
+  children,
+}: Omit<ScreenModalProps, 'visible' | 'animationType'>) {
+  const content = useRef<View>(null);
+  const close = useRef(onRequestClose);
+  useEffect(() => {
+    close.current = onRequestClose;
+  });
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !content.current) return undefined;
+    return holdFocus(content.current as unknown as HTMLElement, {
+      onEscape: () => close.current(),
+    });
+  }, []);
+  return (
+    <View ref={content} role="dialog" aria-modal aria-label={label} style={styles.fill}>
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1000 },

@@ -59,6 +59,8 @@ export { NotAvailable } from './NotAvailable';
 export {
   ModalScaffold,
   Scrim,
+  ScreenModal,
+  type ScreenModalProps,
   type ModalScaffoldProps,
   type ScrimPlacement,
 } from './ModalScaffold';

@@ -129,7 +129,6 @@ export function ArchivedProjectScreen({ projectId }: { projectId: string }) {
         ) : null}
         <FlatList
           testID="archived-list"
-          role="feed"
           inverted={items.length > 0}
           data={items}
           keyExtractor={(m) => m.id}
