@@ -18,6 +18,7 @@ const STEPS = [
   'documents',
   'progress',
   'archived',
+  'largeText',
 ];
 
 const only = process.env.E2E_ONLY?.split(',').filter(Boolean);

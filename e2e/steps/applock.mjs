@@ -17,7 +17,7 @@ export const name =
 const MANAGER = { national: '0944 100 002', code: '529318', name: 'ليلى حداد' };
 
 /** Date.now and new Date() follow an offset the step moves; visibility follows a flag. */
-function installPageClock() {
+export function installPageClock() {
   const RealDate = Date;
   let offset = 0;
   const now = () => RealDate.now() + offset;
@@ -48,7 +48,7 @@ function installPageClock() {
   };
 }
 
-async function away(page, ms) {
+export async function away(page, ms) {
   await page.evaluate(() => globalThis.__e2e.setHidden(true));
   await page.getByTestId('appLockCover').waitFor();
   await page.evaluate((d) => globalThis.__e2e.advance(d), ms);

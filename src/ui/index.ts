@@ -80,3 +80,4 @@ export {
   type PhotoViewerPageProps,
 } from './PhotoViewerPage';
 export { focusView, requestFocus, useFocusTarget } from './focusRequest';
+export { useReadingOrderTabs } from './useReadingOrderTabs';

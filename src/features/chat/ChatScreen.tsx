@@ -42,6 +42,7 @@ import {
   useAttachmentFileSource,
   useColors,
   useL10n,
+  useReadingOrderTabs,
   useSnack,
   useTextStyle,
   useTheme,
@@ -130,6 +131,8 @@ export function ChatScreen({
   const roleUi = RoleUi.forRole(user ? userRoleToWire(user.role) : '');
   const windowWidth = useWindowDimensions().width;
   const listRef = useRef<FlatList<ChatRow>>(null);
+  // Drawn upside down; Tab still goes through the messages oldest first.
+  useReadingOrderTabs(listRef);
   const reported = useRef(0);
   const focusDone = useRef(false);
   const mounted = useRef(true);
