@@ -353,7 +353,8 @@ export async function expectNoClippedText(page, state) {
     const width = document.documentElement.clientWidth;
     const texts = [];
     for (const el of document.querySelectorAll('body *')) {
-      if (el.closest('[data-testid="announcer"]')) continue;
+      // Out of sight behind the lock or a dialog (inert) and the live region do not count.
+      if (el.closest('[data-testid="announcer"], [inert], [aria-hidden="true"]')) continue;
       const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim());
       const field = el.tagName === 'INPUT' && el.value;
       if (!own && !field) continue;

@@ -64,8 +64,11 @@ async function openChat(page) {
   await page.getByTestId('chat.list').waitFor({ timeout: 20000 });
 }
 
-/** Waits until the open sheet has finished appearing: only then is it the page's dialog. */
-const shown = (page) => page.locator('[aria-modal="true"][role="dialog"]').last().waitFor();
+/** Waits until the open sheet or menu has finished appearing (its window takes the dialog role). */
+const shown = async (page) => {
+  await page.locator('[role="dialog"]').first().waitFor();
+  await page.waitForTimeout(300);
+};
 
 /** The message id of the framed bubble (instruction or request) holding this text. */
 async function framedId(page, kind, text, timeout = 20000) {

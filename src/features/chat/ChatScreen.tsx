@@ -526,6 +526,18 @@ export function ChatScreen({
       TITLE_MIN_WIDTH +
       2 * roleUi.targetSize <=
     windowWidth;
+  // Narrower still (large text, a worker's larger targets): the filters move too, as check
+  // entries of the menu.
+  const filtersFit =
+    BAR_PADDING + BAR_GAP * 4 + TITLE_MIN_WIDTH + 4 * roleUi.targetSize <= windowWidth;
+  const foldedFilters = filtersFit
+    ? []
+    : (['instructions', 'requests'] as const).map((f) => ({
+        key: `${f}Filter`,
+        label: l10n.t(f === 'instructions' ? 'instr.filter' : 'req.filter'),
+        checked: filter === f,
+        onPress: () => dispatch({ type: 'filterToggled', filter: f }),
+      }));
   const folded = barFits
     ? []
     : [
@@ -572,7 +584,7 @@ export function ChatScreen({
           },
         ]
       : [];
-  const menuEntries = [...folded, ...roleEntries];
+  const menuEntries = [...folded, ...foldedFilters, ...roleEntries];
 
   return (
     <RoleUiProvider roleUi={roleUi}>
@@ -605,22 +617,28 @@ export function ChatScreen({
                           onPress={() => router().push(Routes.projectDocuments(projectId))}
                         />
                       ) : null}
-                      <ChatFilterToggle
-                        testID="chat.instructionsFilter"
-                        icon="campaign"
-                        label={l10n.t('instr.filter')}
-                        selected={filter === 'instructions'}
-                        onPress={() => dispatch({ type: 'filterToggled', filter: 'instructions' })}
-                        roleUi={roleUi}
-                      />
-                      <ChatFilterToggle
-                        testID="chat.requestsFilter"
-                        icon="assignment"
-                        label={l10n.t('req.filter')}
-                        selected={filter === 'requests'}
-                        onPress={() => dispatch({ type: 'filterToggled', filter: 'requests' })}
-                        roleUi={roleUi}
-                      />
+                      {filtersFit ? (
+                        <>
+                          <ChatFilterToggle
+                            testID="chat.instructionsFilter"
+                            icon="campaign"
+                            label={l10n.t('instr.filter')}
+                            selected={filter === 'instructions'}
+                            onPress={() =>
+                              dispatch({ type: 'filterToggled', filter: 'instructions' })
+                            }
+                            roleUi={roleUi}
+                          />
+                          <ChatFilterToggle
+                            testID="chat.requestsFilter"
+                            icon="assignment"
+                            label={l10n.t('req.filter')}
+                            selected={filter === 'requests'}
+                            onPress={() => dispatch({ type: 'filterToggled', filter: 'requests' })}
+                            roleUi={roleUi}
+                          />
+                        </>
+                      ) : null}
                       {menuEntries.length > 0 ? (
                         <BarAction
                           testID="chat.menu"

@@ -53,10 +53,13 @@ export function RequestStatusChip({
       testID={`request.status.${messageId}`}
       accessibilityRole="button"
       onPress={onPress}
-      style={[styles.chip, { minHeight: onPress ? target : undefined, backgroundColor: filled ?? WHITE, borderColor: filled ?? accent }]}
+      // The mark stays small; the area that takes the press reaches the role's target.
+      style={[styles.chipTarget, onPress ? { minHeight: target } : null]}
     >
-      <Text style={{ color: fg, fontSize: 12, fontWeight: '700' }}>{l10n.t(`req.status.${status}`)}</Text>
-      {sync ? <SyncStatusIcon status={sync} size={14} color={filled ? fixedColors.white : requestAccent(false)} /> : null}
+      <View style={[styles.chip, { backgroundColor: filled ?? WHITE, borderColor: filled ?? accent }]}>
+        <Text style={{ color: fg, fontSize: 12, fontWeight: '700' }}>{l10n.t(`req.status.${status}`)}</Text>
+        {sync ? <SyncStatusIcon status={sync} size={14} color={filled ? fixedColors.white : requestAccent(false)} /> : null}
+      </View>
     </Pressable>
   );
 }
@@ -188,6 +191,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 12,
   },
   flex: { flex: 1 },
+  chipTarget: { justifyContent: 'center' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
