@@ -165,7 +165,11 @@ export async function startHarness() {
     pages.push(page);
     return page;
   };
-  const shot = (page, name) => page.screenshot({ path: `test-results/${name}.png` });
+  // Every state a step photographs is audited too, so no step can skip the audit.
+  const shot = async (page, name) => {
+    await page.screenshot({ path: `test-results/${name}.png` });
+    await axe(page, name);
+  };
   const expectDir = async (page, want) => {
     const got = await page.evaluate(() => document.documentElement.dir);
     if (got !== want) throw new Error(`expected the page to be laid out "${want}", found "${got}"`);
@@ -174,13 +178,33 @@ export async function startHarness() {
 }
 
 /**
+ * What axe found in every state so far: `{ state, rule, impact, nodes }`. With
+ * `E2E_AXE_COUNT=1` violations are collected here and counted at the end instead of failing.
+ */
+export const axeFindings = [];
+const axeSeen = new Set();
+
+/**
  * Runs axe-core (WCAG 2.1 A and AA) on the page as it is now and fails on any violation.
- * Call it on every state a step visits: `await harness.axe(page, 'login-errors-ar')`.
+ * Call it on every state a step visits: `await harness.axe(page, 'login-errors-ar')`; `shot`
+ * calls it on every state it photographs. A state audited twice counts once.
  */
 export async function axe(page, state) {
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
+  for (const v of result.violations) {
+    const key = `${state} ${v.id}`;
+    if (axeSeen.has(key)) continue;
+    axeSeen.add(key);
+    axeFindings.push({ state, rule: v.id, impact: v.impact, nodes: v.nodes.length });
+  }
+  if (result.violations.length && process.env.E2E_AXE_COUNT) {
+    console.log(
+      `axe: ${state}: ${result.violations.map((v) => `${v.id} (${v.impact}) x${v.nodes.length} ${v.nodes[0]?.html.slice(0, 120)}`).join(' | ')}`,
+    );
+    return;
+  }
   if (result.violations.length) {
     const lines = result.violations.map(
       (v) =>
@@ -329,7 +353,8 @@ export async function expectNoClippedText(page, state) {
     const width = document.documentElement.clientWidth;
     const texts = [];
     for (const el of document.querySelectorAll('body *')) {
-      if (el.closest('[data-testid="announcer"]')) continue;
+      // Out of sight behind the lock or a dialog (inert) and the live region do not count.
+      if (el.closest('[data-testid="announcer"], [inert], [aria-hidden="true"]')) continue;
       const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim());
       const field = el.tagName === 'INPUT' && el.value;
       if (!own && !field) continue;
@@ -355,4 +380,63 @@ export async function expectNoClippedText(page, state) {
     return out;
   });
   if (problems.length) throw new Error(`${state}: ${problems.join('; ')}`);
+}
+
+const focusedTestId = (page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el?.closest('[data-testid]')?.getAttribute('data-testid') ?? el?.tagName ?? null;
+  });
+
+/**
+ * What stands over the screen (a dialog, a sheet, a menu, the lock's confirm step) holds the
+ * keyboard: focus is inside it, and stays inside over `presses` Tab and as many Shift+Tab.
+ */
+export async function expectFocusHeld(page, testId, state, presses = 8) {
+  const holds = (id) => {
+    const held = document.querySelector(`[data-testid="${id}"]`);
+    const box = held?.closest('[role="dialog"]') ?? held;
+    return !!box && box.contains(document.activeElement);
+  };
+  const inside = () => page.evaluate(holds, testId);
+  try {
+    await page.waitForFunction(holds, testId, { timeout: 3000 });
+  } catch {
+    throw new Error(
+      `${state}: focus did not move into "${testId}" (on "${await focusedTestId(page)}")`,
+    );
+  }
+  for (const key of ['Tab', 'Shift+Tab'])
+    for (let i = 0; i < presses; i++) {
+      await page.keyboard.press(key);
+      if (!(await inside()))
+        throw new Error(
+          `${state}: ${key} moved focus out of "${testId}" to "${await focusedTestId(page)}"`,
+        );
+    }
+}
+
+/**
+ * Escape closes what stands over the screen (`testId` goes) and focus returns to the control
+ * that opened it (`opener`, a test id), or to `opener` as what comes instead.
+ */
+export async function expectEscapeCloses(page, testId, opener, state) {
+  await page.keyboard.press('Escape');
+  try {
+    await page.getByTestId(testId).waitFor({ state: 'detached', timeout: 3000 });
+  } catch {
+    throw new Error(`${state}: Escape did not close "${testId}"`);
+  }
+  if (opener === undefined) return;
+  try {
+    await page.waitForFunction(
+      (id) => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') === id,
+      opener,
+      { timeout: 3000 },
+    );
+  } catch {
+    throw new Error(
+      `${state}: after closing "${testId}" focus is on "${await focusedTestId(page)}", not on "${opener}"`,
+    );
+  }
 }

@@ -2,7 +2,7 @@
 // starts a fresh company server, builds the web preview against it and serves it; each step
 // module in `steps/` then drives the app in its own browser contexts. Screenshots go to
 // test-results/. `E2E_ONLY=name,name` runs only the named step modules.
-import { startHarness } from './harness.mjs';
+import { axeFindings, startHarness } from './harness.mjs';
 
 // One line a step module, in the order they run.
 const STEPS = [
@@ -19,6 +19,7 @@ const STEPS = [
   'progress',
   'search',
   'archived',
+  'largeText',
   'syncSpeed',
   'webDatabase',
 ];
@@ -66,5 +67,11 @@ try {
   console.error(`e2e failed: ${error instanceof Error ? error.message : error}`);
 } finally {
   await harness?.close();
+}
+if (process.env.E2E_AXE_COUNT) {
+  const states = new Set(axeFindings.map((f) => f.state));
+  console.log(
+    `axe: ${axeFindings.length} violations (rule x state) in ${states.size} states, ${axeFindings.reduce((n, f) => n + f.nodes, 0)} elements`,
+  );
 }
 process.exit(failed ? 1 : 0);

@@ -2,7 +2,14 @@
 // on whose page is hidden for more than 60 s (the page's clock moved on) finds the lock screen,
 // confirms and is back; a short absence only covers the page. The about screen with its copied
 // link. In Arabic and in English.
-import { signInAs, step, menuItem } from '../harness.mjs';
+import {
+  expectAnnounced,
+  expectEscapeCloses,
+  expectFocusHeld,
+  signInAs,
+  step,
+  menuItem,
+} from '../harness.mjs';
 
 export const name =
   'app lock after 60 s hidden, unlock, cover, about screen, SVG logo, both languages';
@@ -10,7 +17,7 @@ export const name =
 const MANAGER = { national: '0944 100 002', code: '529318', name: 'ليلى حداد' };
 
 /** Date.now and new Date() follow an offset the step moves; visibility follows a flag. */
-function installPageClock() {
+export function installPageClock() {
   const RealDate = Date;
   let offset = 0;
   const now = () => RealDate.now() + offset;
@@ -41,7 +48,7 @@ function installPageClock() {
   };
 }
 
-async function away(page, ms) {
+export async function away(page, ms) {
   await page.evaluate(() => globalThis.__e2e.setHidden(true));
   await page.getByTestId('appLockCover').waitFor();
   await page.evaluate((d) => globalThis.__e2e.advance(d), ms);
@@ -65,8 +72,24 @@ export async function run({ base, newPage, shot, expectDir }) {
   await signInAs(page, base, MANAGER);
 
   for (const [lang, texts] of [
-    ['ar', { locked: 'التطبيق مقفل', copied: 'تم نسخ الرابط', dir: 'rtl' }],
-    ['en', { locked: 'App locked', copied: 'Link copied', dir: 'ltr' }],
+    [
+      'ar',
+      {
+        locked: 'التطبيق مقفل',
+        copied: 'تم نسخ الرابط',
+        dir: 'rtl',
+        failed: 'تعذّر التحقق من هويتك',
+      },
+    ],
+    [
+      'en',
+      {
+        locked: 'App locked',
+        copied: 'Link copied',
+        dir: 'ltr',
+        failed: 'We could not verify you',
+      },
+    ],
   ]) {
     step(`${lang}: a short absence only covers the page`);
     await page.evaluate(() => globalThis.__e2e.setHidden(true));
@@ -85,8 +108,12 @@ export async function run({ base, newPage, shot, expectDir }) {
     // The lock screen asks by itself once: the browser's confirm step.
     await page.getByTestId('confirmStep').waitFor();
     await shot(page, `applock-3-confirm-step-${lang}`);
-    await page.getByTestId('confirmStepCancel').click();
+    // The confirm step holds the keyboard (the locked screen behind is out of reach); Escape
+    // cancels it and the failure is announced.
+    await expectFocusHeld(page, 'confirmStep', `confirm-step-${lang}`);
+    await expectEscapeCloses(page, 'confirmStep', undefined, `confirm-step-${lang}`);
     await page.getByTestId('appLockUnlock').waitFor();
+    await expectAnnounced(page, texts.failed, `lock-failed-${lang}`);
     await shot(page, `applock-4-lock-failed-${lang}`);
     await page.getByTestId('appLockUnlock').click();
     await page.getByTestId('confirmStepContinue').click();

@@ -2,7 +2,14 @@
 // are drawn, the page badge follows the scrolling), saves it for offline viewing, sees the
 // damaged PDF's error and the spreadsheet handed over as a download; in English too; then,
 // with the browser offline, opens the saved copy from the saved documents.
-import { DEMO, navigate as openInApp, signInAs, step, menuItem } from '../harness.mjs';
+import {
+  DEMO,
+  expectAnnounced,
+  navigate as openInApp,
+  signInAs,
+  step,
+  menuItem,
+} from '../harness.mjs';
 
 export const name =
   'documents: categories, PDF viewer with pages, offline copy, damaged PDF, spreadsheet download';
@@ -85,6 +92,7 @@ export async function run({ newPage, base, shot, expectDir, axe }) {
   const brokenId = await tileId(page, BROKEN);
   await page.getByTestId(`docs.open.${brokenId}`).click();
   await page.getByTestId('docs.viewer.error').first().waitFor({ timeout: 20000 });
+  await expectAnnounced(page, 'تعذّر فتح المستند', 'docs-broken-ar');
   if (await page.getByTestId('docs.viewer.pageInfo').count())
     throw new Error('the damaged PDF shows a page count');
   await shot(page, 'docs-6-broken-ar');

@@ -2,7 +2,7 @@
 // instruction to a worker through the server's API; the worker opens the project's instruction
 // list, where the instruction is on screen long enough to count as read, and acknowledges it;
 // the manager's receipts sheet shows read and received without a reload. Arabic, then English.
-import { DEMO, navigate, signInAs, step } from '../harness.mjs';
+import { DEMO, expectAnnounced, expectFocused, navigate, signInAs, step } from '../harness.mjs';
 
 export const name =
   'instructions: list, read on screen, acknowledge, live receipts sheet, both languages';
@@ -66,8 +66,12 @@ export async function run({ base, apiBase, newPage, shot, expectDir }) {
   await shot(worker, 'instructions-1-worker-list-ar');
   // Held on screen for more than a second: the read is recorded before the acknowledgement.
   await worker.waitForTimeout(1500);
-  await worker.getByTestId(`instruction.ack.${id}`).click();
+  // From the keyboard: focus moves to the acknowledged line and the result is read.
+  await worker.getByTestId(`instruction.ack.${id}`).focus();
+  await worker.keyboard.press('Enter');
   await worker.getByTestId(`instruction.acked.${id}`).waitFor();
+  await expectFocused(worker, `instruction.acked.${id}`, 'instructions-acked-ar');
+  await expectAnnounced(worker, 'تم الاستلام', 'instructions-acked-ar');
   await shot(worker, 'instructions-2-worker-acked-ar');
   step('worker acknowledged');
 

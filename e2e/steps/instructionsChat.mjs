@@ -5,7 +5,7 @@
 // the manager marks seen, then done. A message arriving in the worker's open chat raises no
 // banner; the worker mutes the project from the chat's menu. The manager's app-bar filters
 // show the requests and then the instructions in place of the conversation. Arabic, then English.
-import { DEMO, navigate, signInAs, step, TARGET } from '../harness.mjs';
+import { DEMO, expectEscapeCloses, expectFocusHeld, navigate, signInAs, step, TARGET } from '../harness.mjs';
 
 export const name =
   'chat instructions and requests: send, read on screen, acknowledge, seen and done, no banner in the open chat, muting, both languages';
@@ -64,8 +64,11 @@ async function openChat(page) {
   await page.getByTestId('chat.list').waitFor({ timeout: 20000 });
 }
 
-/** Waits until the open sheet has finished appearing: only then is it the page's dialog. */
-const shown = (page) => page.locator('[aria-modal="true"][role="dialog"]').last().waitFor();
+/** Waits until the open sheet or menu has finished appearing (its window takes the dialog role). */
+const shown = async (page) => {
+  await page.locator('[role="dialog"]').first().waitFor();
+  await page.waitForTimeout(300);
+};
 
 /** The message id of the framed bubble (instruction or request) holding this text. */
 async function framedId(page, kind, text, timeout = 20000) {
@@ -216,8 +219,8 @@ async function round(locale, { manager, worker, apiBase, tokens, shot, axe }) {
   await shot(worker, `instructionsChat-6-mute-${locale}`);
   await shown(worker);
   await axe(worker, `chat-mute-sheet-${locale}`);
-  await worker.getByTestId('mute-backdrop').click();
-  await worker.getByTestId('mute-sheet').waitFor({ state: 'detached' });
+  await expectFocusHeld(worker, 'mute-sheet', `chat-mute-sheet-${locale}`);
+  await expectEscapeCloses(worker, 'mute-sheet', 'chat.menu', `chat-mute-sheet-${locale}`);
 }
 
 export async function run({ base, apiBase, newPage, shot, expectDir, axe }) {

@@ -3,7 +3,15 @@
 // manager adds a management note; a worker gets no notes. Arabic first, then English.
 import sharp from 'sharp';
 
-import { DEMO, navigate, signInAs, step, menuItem } from '../harness.mjs';
+import {
+  DEMO,
+  expectAnnounced,
+  expectFocused,
+  navigate,
+  signInAs,
+  step,
+  menuItem,
+} from '../harness.mjs';
 
 export const name =
   'progress report with an evidence photo, lower-figure confirmation, gallery, management notes';
@@ -222,6 +230,10 @@ export async function run({ base, newPage, shot, expectDir }) {
   await signInAs(worker, base, DEMO.worker);
   await navigate(worker, NOTES);
   await worker.getByText('هذا المشروع غير متاح على هذا الجهاز').waitFor();
+  await expectAnnounced(worker, 'هذا المشروع غير متاح على هذا الجهاز', 'notes-worker-ar');
+  // A way back, reachable from the keyboard.
+  await worker.keyboard.press('Tab');
+  await expectFocused(worker, 'back', 'notes-worker-ar');
   if (await worker.getByTestId('notes.input').count())
     throw new Error('a worker was offered the notes field');
   await shot(worker, 'notes-3-worker-ar');

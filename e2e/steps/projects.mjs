@@ -1,7 +1,14 @@
 // The demo engineer's projects list: the seeded projects with the closed one marked and the
 // archived one in its own section, unread counts from the seed; a message another demo user
 // posts through the server's API raises the count without a reload; English mirrors the layout.
-import { DEMO, signInAs, step, menuItem } from '../harness.mjs';
+import {
+  DEMO,
+  expectEscapeCloses,
+  expectFocusHeld,
+  signInAs,
+  step,
+  menuItem,
+} from '../harness.mjs';
 
 export const name = 'projects list: seeded projects, unread counts, a live message, both languages';
 
@@ -100,6 +107,9 @@ export async function run({ base, apiBase, newPage, shot, expectDir }) {
   await page.getByTestId('menu-open').click();
   await page.getByTestId('projects-menu').waitFor();
   await shot(page, 'projects-3-menu-ar');
+  // The menu holds the keyboard; Escape closes it and focus returns to its button.
+  await expectFocusHeld(page, 'projects-menu', 'projects-menu-ar');
+  await expectEscapeCloses(page, 'projects-menu', 'menu-open', 'projects-menu-ar');
   await menuItem(page, 'language');
   await page.getByText('Projects').first().waitFor();
   await expectDir(page, 'ltr');
@@ -113,6 +123,12 @@ export async function run({ base, apiBase, newPage, shot, expectDir }) {
   await page.getByTestId('askDialog').waitFor();
   await page.waitForTimeout(400); // the fade-in
   await shot(page, 'projects-6-sign-out-dialog-en');
+  await expectFocusHeld(page, 'askDialog', 'sign-out-dialog-en');
   await page.getByTestId('askDialog-cancel').click();
   await page.getByTestId('askDialog').waitFor({ state: 'detached' });
+  step('Escape answers the dialog with no and focus returns to the menu button');
+  await menuItem(page, 'logout');
+  await page.getByTestId('askDialog').waitFor();
+  await expectEscapeCloses(page, 'askDialog', 'menu-open', 'sign-out-dialog-escape-en');
+  await page.getByTestId('projects-screen').waitFor();
 }

@@ -1,8 +1,8 @@
 // Spoken announcements. On the device the platform's own announcement reads the text; in the
 // browser one polite live region, present from the first frame, carries it (a region created
 // together with its text is often never read).
-import { useSyncExternalStore } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useSyncExternalStore } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View, type TextProps } from 'react-native';
 
 import { StateHolder } from '../shared/stateHolder';
 import { languageProps, scriptLanguage } from './accessibility';
@@ -61,6 +61,20 @@ export function announce(text: string | undefined): void {
   if (!text) return;
   if (Platform.OS === 'web') web.say(text);
   else AccessibilityInfo.announceForAccessibility(text);
+}
+
+/**
+ * Announces `text` when it appears and whenever it changes to another text (an error shown in
+ * place of a screen's content, the lock's failure); nothing while it is undefined.
+ */
+export function useAnnouncement(text: string | undefined): void {
+  useEffect(() => announce(text), [text]);
+}
+
+/** A text that is announced when it appears or changes: errors and results shown in place. */
+export function AnnouncedText({ children, ...props }: TextProps & { readonly children: string }) {
+  useAnnouncement(children);
+  return <Text {...props}>{children}</Text>;
 }
 
 /**

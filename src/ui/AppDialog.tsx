@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cssColor } from '../core/theme';
 import type { Ask, AskButton } from '../shared/ask';
 import { ModalScaffold } from './ModalScaffold';
-import { useColors, useTextStyle, useTheme } from './ThemeProvider';
+import { useColors, useRoleUi, useTextStyle, useTheme } from './ThemeProvider';
 
 export interface DialogButton {
   readonly label: string;
@@ -38,6 +38,7 @@ export function AppDialog({
 }: AppDialogProps) {
   const theme = useTheme();
   const colors = useColors();
+  const roleUi = useRoleUi();
   const titleStyle = useTextStyle('titleMedium');
   const body = useTextStyle('bodyMedium');
   return (
@@ -46,13 +47,9 @@ export function AppDialog({
       placement="centre"
       onDismiss={onDismiss}
       backdropTestID={`${testID}-backdrop`}
+      label={title}
     >
-      <View
-        testID={testID}
-        accessibilityRole="alert"
-        accessibilityViewIsModal
-        style={[styles.card, { backgroundColor: cssColor(colors.surface) }]}
-      >
+      <View testID={testID} style={[styles.card, { backgroundColor: cssColor(colors.surface) }]}>
         <Text style={[titleStyle, styles.title, { color: cssColor(colors.text) }]}>{title}</Text>
         {text ? (
           <Text style={[body, { color: cssColor(colors.textSecondary) }]}>{text}</Text>
@@ -66,6 +63,7 @@ export function AppDialog({
               onPress={b.onPress}
               style={({ pressed }) => [
                 styles.button,
+                roleUi.target,
                 pressed && { backgroundColor: cssColor(colors.surfaceMuted) },
               ]}
             >
@@ -146,8 +144,6 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   button: {
-    minHeight: 40,
-    minWidth: 64,
     paddingHorizontal: 12,
     borderRadius: 20,
     alignItems: 'center',

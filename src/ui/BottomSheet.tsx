@@ -14,6 +14,7 @@ export function BottomSheet({
   testID,
   children,
   footer,
+  label,
 }: {
   visible: boolean;
   onDismiss: () => void;
@@ -22,6 +23,8 @@ export function BottomSheet({
   testID: string;
   children: ReactNode;
   footer?: ReactNode;
+  /** The sheet's name for screen readers (its heading). */
+  label?: string;
 }) {
   const colors = useColors();
   const { height } = useWindowDimensions();
@@ -31,10 +34,10 @@ export function BottomSheet({
       placement="bottom"
       onDismiss={onDismiss}
       backdropTestID={`${testID}.backdrop`}
+      label={label}
     >
       <View
         testID={testID}
-        accessibilityViewIsModal
         style={[
           styles.sheet,
           { maxHeight: height * maxHeightShare, backgroundColor: cssColor(colors.surface) },

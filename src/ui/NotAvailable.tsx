@@ -1,8 +1,9 @@
 // The page of a screen the signed-in user may not see, or whose project is not here: the
 // screen's header (a way back) and one line.
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { cssColor } from '../core/theme';
+import { AnnouncedText } from './Announcer';
 import { useL10n } from './LocaleProvider';
 import { ScreenHeader } from './ScreenHeader';
 import { useColors, useTextStyle } from './ThemeProvider';
@@ -24,9 +25,9 @@ export function NotAvailable({
     <View testID={testID} style={[styles.screen, { backgroundColor: cssColor(colors.background) }]}>
       <ScreenHeader title={title} up={up} />
       <View style={styles.centre}>
-        <Text testID="notAvailable" style={[body, styles.text]}>
+        <AnnouncedText testID="notAvailable" style={[body, styles.text]}>
           {l10n.t('chat.notFound')}
-        </Text>
+        </AnnouncedText>
       </View>
     </View>
   );

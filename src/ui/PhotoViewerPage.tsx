@@ -106,6 +106,8 @@ export function PhotoViewerPage({
           keyExtractor={(photo) => photo.id}
           horizontal
           pagingEnabled
+          // Reachable from the keyboard, which pages it with the arrow keys.
+          focusable
           showsHorizontalScrollIndicator={false}
           initialScrollIndex={first}
           getItemLayout={(_data, i) => ({ length: width, offset: width * i, index: i })}

@@ -2,10 +2,11 @@
 // from the bar's end edge (the left in Arabic, the right in English); rows start at the
 // screen's start edge and the text inside each row keeps its own script's direction.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { cssColor } from '../core/theme';
+import { holdFocus } from './focusHold';
 import { LangText } from './LangText';
 import { useL10n } from './LocaleProvider';
 import { useBodyTextStyle, useColors, useRoleUi, useTheme } from './ThemeProvider';
@@ -37,14 +38,31 @@ export function PopupMenu({ visible, entries, onClose, top, testIDs, footer }: P
   const roleUi = useRoleUi();
   const body = useBodyTextStyle();
   const error = useTheme().scheme.error;
+  const card = useRef<View>(null);
+  const close = useRef(onClose);
+  useEffect(() => {
+    close.current = onClose;
+  });
+  // Focus moves into the menu and stays there; Escape closes it and focus returns to its opener.
+  useEffect(() => {
+    if (!visible || Platform.OS !== 'web' || !card.current) return undefined;
+    return holdFocus(card.current as unknown as HTMLElement, { onEscape: () => close.current() });
+  }, [visible]);
   if (!visible) return null;
   const edge = l10n.rtl ? { left: 8 } : { right: 8 };
   return (
     <Modal transparent visible animationType="none" onRequestClose={onClose}>
-      <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID={testIDs.backdrop} />
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={onClose}
+        testID={testIDs.backdrop}
+        accessible={false}
+        focusable={false}
+        aria-hidden
+      />
       <View
+        ref={card}
         testID={testIDs.card}
-        accessibilityRole="menu"
         style={[
           styles.card,
           edge,
@@ -56,40 +74,47 @@ export function PopupMenu({ visible, entries, onClose, top, testIDs, footer }: P
           },
         ]}
       >
-        {entries.map((e) => (
-          <Pressable
-            key={e.key}
-            testID={`${testIDs.entry}${e.key}`}
-            accessibilityRole={e.checked === undefined ? 'menuitem' : 'checkbox'}
-            accessibilityState={e.checked === undefined ? undefined : { checked: e.checked }}
-            onPress={() => {
-              onClose();
-              e.onPress();
-            }}
-            style={({ pressed }) => [
-              styles.entry,
-              roleUi.target,
-              { minHeight: roleUi.buttonHeight },
-              pressed && { backgroundColor: cssColor(colors.surfaceMuted) },
-            ]}
-          >
-            <LangText
-              style={[
-                body,
-                { fontSize: roleUi.bodySize, color: cssColor(e.destructive ? error : colors.text) },
+        {/* The menu holds its entries only; the footer stands outside it. */}
+        <View role="menu">
+          {entries.map((e) => (
+            <Pressable
+              key={e.key}
+              testID={`${testIDs.entry}${e.key}`}
+              role={(e.checked === undefined ? 'menuitem' : 'menuitemcheckbox') as 'menuitem'}
+              aria-checked={e.checked}
+              accessibilityState={e.checked === undefined ? undefined : { checked: e.checked }}
+              onPress={() => {
+                onClose();
+                e.onPress();
+              }}
+              style={({ pressed }) => [
+                styles.entry,
+                roleUi.target,
+                { minHeight: roleUi.buttonHeight },
+                pressed && { backgroundColor: cssColor(colors.surfaceMuted) },
               ]}
             >
-              {e.label}
-            </LangText>
-            {e.checked !== undefined ? (
-              <MaterialIcons
-                name={e.checked ? 'check-box' : 'check-box-outline-blank'}
-                size={22}
-                color={cssColor(colors.accent)}
-              />
-            ) : null}
-          </Pressable>
-        ))}
+              <LangText
+                style={[
+                  body,
+                  {
+                    fontSize: roleUi.bodySize,
+                    color: cssColor(e.destructive ? error : colors.text),
+                  },
+                ]}
+              >
+                {e.label}
+              </LangText>
+              {e.checked !== undefined ? (
+                <MaterialIcons
+                  name={e.checked ? 'check-box' : 'check-box-outline-blank'}
+                  size={22}
+                  color={cssColor(colors.accent)}
+                />
+              ) : null}
+            </Pressable>
+          ))}
+        </View>
         {footer ? (
           <>
             <View style={[styles.divider, { backgroundColor: cssColor(colors.border) }]} />

@@ -55,3 +55,38 @@ export function toggleProps(selected: boolean, disabled = false): Record<string,
     ...(Platform.OS === 'web' ? { 'aria-pressed': selected } : null),
   };
 }
+
+/**
+ * A control that is on or off (a switch, a check item): checked for the device's screen
+ * reader and `aria-checked` in the browser, where react-native-web drops the state.
+ */
+export function checkedProps(checked: boolean, disabled = false): Record<string, unknown> {
+  return {
+    accessibilityState: { checked, disabled },
+    ...(Platform.OS === 'web'
+      ? { 'aria-checked': checked, 'aria-disabled': disabled || undefined }
+      : null),
+  };
+}
+
+/**
+ * A slider's value (a voice message's position, a progress percentage) for both screen
+ * readers: `accessibilityValue` on the device, `aria-value*` in the browser; `text` is what is
+ * read ("0:04 of 0:12", "40%").
+ */
+export function sliderProps(value: {
+  readonly min: number;
+  readonly max: number;
+  readonly now: number;
+  readonly text: string;
+}): Record<string, unknown> {
+  if (Platform.OS === 'web')
+    return {
+      role: 'slider',
+      'aria-valuemin': value.min,
+      'aria-valuemax': value.max,
+      'aria-valuenow': Math.round(value.now),
+      'aria-valuetext': value.text,
+    };
+  return { accessibilityRole: 'adjustable', accessibilityValue: value };
+}

@@ -30,14 +30,17 @@ export {
 } from './SyncStatusIcon';
 export { AppDialog, useAskDialog, type AppDialogProps, type DialogButton } from './AppDialog';
 export { SNACK_MS, useSnack, type SnackApi } from './snack';
-export { AnnouncementRegion, announce } from './Announcer';
+export { AnnouncedText, AnnouncementRegion, announce, useAnnouncement } from './Announcer';
 export {
   describedBy,
   languageProps,
   makeA11yId,
   scriptLanguage,
+  checkedProps,
+  sliderProps,
   toggleProps,
 } from './accessibility';
+export { AppSwitch, type AppSwitchProps } from './AppSwitch';
 export { useFocusFirstInvalid, type Focusable } from './formFocus';
 export { LangText, type LangTextProps, useScreenDirection } from './LangText';
 export {
@@ -56,6 +59,8 @@ export { NotAvailable } from './NotAvailable';
 export {
   ModalScaffold,
   Scrim,
+  ScreenModal,
+  type ScreenModalProps,
   type ModalScaffoldProps,
   type ScrimPlacement,
 } from './ModalScaffold';
@@ -74,3 +79,5 @@ export {
   ZOOM,
   type PhotoViewerPageProps,
 } from './PhotoViewerPage';
+export { focusView, requestFocus, useFocusTarget } from './focusRequest';
+export { useReadingOrderTabs } from './useReadingOrderTabs';

@@ -173,6 +173,9 @@ export const ar = {
   'chat.pickFailed': 'تعذّر اختيار الصور',
   'chat.photo': 'صورة',
   'chat.photos': '{count} صور',
+  'chat.voicePosition': '{position} من {total}',
+  'chat.voiceLabel': 'رسالة صوتية، {duration}',
+  'chat.you': 'أنت',
   'chat.voice': 'رسالة صوتية',
   'chat.resent': 'أُعيد إرسالها في رسالة جديدة',
   // media

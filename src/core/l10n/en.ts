@@ -180,6 +180,9 @@ export const en: Readonly<Record<L10nKey, string>> = {
   'chat.pickFailed': 'Could not pick the photos',
   'chat.photo': 'Photo',
   'chat.photos': '{count} photos',
+  'chat.voicePosition': '{position} of {total}',
+  'chat.voiceLabel': 'Voice message, {duration}',
+  'chat.you': 'You',
   'chat.voice': 'Voice message',
   'chat.resent': 'Re-sent as a new message',
   // media

@@ -1,7 +1,7 @@
 // Around the router's whole page stack: the lock screen or the privacy cover above it, the
 // app's foreground changes forwarded to the lock, and the browser's confirm step.
-import { useEffect, type ReactNode } from 'react';
-import { BackHandler, Keyboard, StyleSheet, TextInput, View } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { BackHandler, Keyboard, Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import {
   appLockControllerProvider,
@@ -33,6 +33,15 @@ export function AppLockGate({ children }: { readonly children: ReactNode }) {
   const showCover = signedIn && !lock.locked && lock.covered;
   const hidden = showLock || showCover;
   const privacy = useNode(screenPrivacyProvider);
+  const behind = useRef<View>(null);
+
+  // In the browser what the lock covers is inert too: neither Tab nor a click reaches it.
+  useEffect(() => {
+    const el = behind.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || !el) return;
+    if (hidden) el.setAttribute('inert', '');
+    else el.removeAttribute('inert');
+  }, [hidden]);
   const keepPrivate = signedIn && lock.ready && lock.enabled;
 
   // While the lock is on, the task switcher shows no thumbnail of what is on screen.
@@ -58,6 +67,7 @@ export function AppLockGate({ children }: { readonly children: ReactNode }) {
   return (
     <View style={styles.root}>
       <View
+        ref={behind}
         style={styles.root}
         importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
         accessibilityElementsHidden={hidden}

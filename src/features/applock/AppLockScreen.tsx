@@ -6,7 +6,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import { appLockControllerProvider, appLockStateProvider } from '../../core/appLockProviders';
 import { useGraph, useNode } from '../../core/graph/react';
 import { cssColor, fixedColors, white } from '../../core/theme';
-import { useAskDialog, useBodyTextStyle, useColors, useL10n } from '../../ui';
+import {
+  useAnnouncement,
+  useAskDialog,
+  useScreenTitle,
+  useBodyTextStyle,
+  useColors,
+  useL10n,
+} from '../../ui';
 import { LinkButton, PrimaryButton } from '../auth/widgets/AuthControls';
 
 import { LockBrand } from './LockBrand';
@@ -58,6 +65,8 @@ export function AppLockScreen() {
   }, [state.ready, state.locked, unlock]);
 
   const busy = state.authenticating;
+  useScreenTitle(l10n.t('applock.title'));
+  useAnnouncement(state.ready && failed ? l10n.t('applock.failed') : undefined);
   return (
     <View
       testID="appLockScreen"

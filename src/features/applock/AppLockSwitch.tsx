@@ -1,11 +1,11 @@
 // The menu's "App lock" entry: shown only where the device can authenticate its owner,
 // checked while the lock is on; switching it off asks for proof first.
-import { Pressable, StyleSheet, Switch, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { appLockControllerProvider, appLockStateProvider } from '../../core/appLockProviders';
 import { useGraph, useNode } from '../../core/graph/react';
 import { cssColor } from '../../core/theme';
-import { useBodyTextStyle, useColors, useL10n, useRoleUi } from '../../ui';
+import { AppSwitch, checkedProps, useBodyTextStyle, useColors, useL10n, useRoleUi } from '../../ui';
 
 export interface AppLockSwitchProps {
   /** Shows the short message that follows a change (or a refused one). */
@@ -49,25 +49,20 @@ export function AppLockSwitch({ onMessage }: AppLockSwitchProps) {
   return (
     <Pressable
       testID="menu-appLock"
+      role="switch"
       accessibilityRole="switch"
       accessibilityLabel={l10n.t('menu.appLock')}
-      accessibilityState={{ checked: enabled, disabled: authenticating }}
+      {...checkedProps(enabled, authenticating)}
       disabled={authenticating}
       onPress={toggle}
-      style={[styles.row, { minHeight: roleUi.buttonHeight, borderColor: cssColor(colors.border) }]}
+      style={[styles.row, { ...roleUi.target, borderColor: cssColor(colors.border) }]}
     >
       <Text
         style={[body, styles.label, { fontSize: roleUi.bodySize, color: cssColor(colors.text) }]}
       >
         {l10n.t('menu.appLock')}
       </Text>
-      <Switch
-        value={enabled}
-        disabled={authenticating}
-        onValueChange={toggle}
-        trackColor={{ true: cssColor(colors.accent), false: cssColor(colors.border) }}
-        importantForAccessibility="no"
-      />
+      <AppSwitch decorative value={enabled} disabled={authenticating} />
     </Pressable>
   );
 }

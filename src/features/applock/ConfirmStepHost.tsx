@@ -18,10 +18,14 @@ export function ConfirmStepHost() {
 
   if (!request) return null;
   return (
-    <Scrim overlay placement="centre" onDismiss={() => request.answer(false)}>
+    <Scrim
+      overlay
+      placement="centre"
+      onDismiss={() => request.answer(false)}
+      label={l10n.t('applock.confirmStep.title')}
+    >
       <View
         testID="confirmStep"
-        accessibilityRole="alert"
         style={[styles.card, { backgroundColor: cssColor(colors.surface) }]}
       >
         <Text style={[title, styles.center, { color: cssColor(colors.text) }]}>

@@ -6,7 +6,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, fixedColors, white } from '../../core/theme';
 import { VENDOR_SYMBOL } from '../auth/widgets/vendorAssets';
-import { useColors, useL10n, useTextStyle } from '../../ui';
+import { LangText, useColors, useL10n, useTextStyle } from '../../ui';
 
 export function LockBrand({ full }: { readonly full: boolean }) {
   const l10n = useL10n();
@@ -32,9 +32,10 @@ export function LockBrand({ full }: { readonly full: boolean }) {
           />
         )}
       </View>
-      <Text style={[display, styles.brand, { color: cssColor(colors.text) }]}>
+      {/* The product's name keeps its own script, marked as such in the Arabic interface. */}
+      <LangText style={[display, styles.brand, { color: cssColor(colors.text) }]}>
         {l10n.t('applock.brand')}
-      </Text>
+      </LangText>
       {full ? (
         <Text accessibilityRole="header" style={[title, { color: cssColor(colors.text) }]}>
           {l10n.t('applock.title')}

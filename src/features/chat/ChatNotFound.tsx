@@ -6,7 +6,7 @@ import { useGraph } from '../../core/graph/react';
 import { routerProvider } from '../../core/providers';
 import { Routes } from '../../core/router/routes';
 import { cssColor } from '../../core/theme';
-import { ScreenHeader, useColors, useL10n } from '../../ui';
+import { AnnouncedText, ScreenHeader, useColors, useL10n } from '../../ui';
 
 export function ChatNotFound() {
   const graph = useGraph();
@@ -19,9 +19,9 @@ export function ChatNotFound() {
     >
       <ScreenHeader title="" />
       <View style={styles.centre}>
-        <Text style={{ fontSize: 18, textAlign: 'center', color: cssColor(colors.text) }}>
+        <AnnouncedText style={{ fontSize: 18, textAlign: 'center', color: cssColor(colors.text) }}>
           {l10n.t('chat.notFound')}
-        </Text>
+        </AnnouncedText>
         <Pressable
           testID="chat.notFound.ok"
           accessibilityRole="button"

@@ -521,7 +521,7 @@ describe('instructions, site requests and the header menu in the chat', () => {
           (entries as readonly string[]).includes(key),
         );
       await fireEvent.press(screen.getByTestId('chat.menu.mute'));
-      expect(screen.getByTestId('mute-backdrop')).toBeTruthy();
+      expect(screen.getByTestId('mute-backdrop', { includeHiddenElements: true })).toBeTruthy();
       await settle(200);
       expect(screen.getByText('Instruction notifications cannot be muted')).toBeTruthy();
     },

@@ -42,6 +42,7 @@ import {
   useAttachmentFileSource,
   useColors,
   useL10n,
+  useReadingOrderTabs,
   useSnack,
   useTextStyle,
   useTheme,
@@ -130,6 +131,8 @@ export function ChatScreen({
   const roleUi = RoleUi.forRole(user ? userRoleToWire(user.role) : '');
   const windowWidth = useWindowDimensions().width;
   const listRef = useRef<FlatList<ChatRow>>(null);
+  // Drawn upside down; Tab still goes through the messages oldest first.
+  useReadingOrderTabs(listRef);
   const reported = useRef(0);
   const focusDone = useRef(false);
   const mounted = useRef(true);
@@ -451,6 +454,8 @@ export function ChatScreen({
         key="conversation"
         ref={listRef}
         testID="chat.list"
+        // A feed of messages, each an article named by its sender, time, content and status.
+        role="feed"
         // Reachable from the keyboard in the browser, which scrolls it with the arrow keys even
         // where its messages hold nothing else to focus.
         focusable
@@ -521,6 +526,18 @@ export function ChatScreen({
       TITLE_MIN_WIDTH +
       2 * roleUi.targetSize <=
     windowWidth;
+  // Narrower still (large text, a worker's larger targets): the filters move too, as check
+  // entries of the menu.
+  const filtersFit =
+    BAR_PADDING + BAR_GAP * 4 + TITLE_MIN_WIDTH + 4 * roleUi.targetSize <= windowWidth;
+  const foldedFilters = filtersFit
+    ? []
+    : (['instructions', 'requests'] as const).map((f) => ({
+        key: `${f}Filter`,
+        label: l10n.t(f === 'instructions' ? 'instr.filter' : 'req.filter'),
+        checked: filter === f,
+        onPress: () => dispatch({ type: 'filterToggled', filter: f }),
+      }));
   const folded = barFits
     ? []
     : [
@@ -572,7 +589,7 @@ export function ChatScreen({
           },
         ]
       : [];
-  const menuEntries = [...folded, ...roleEntries];
+  const menuEntries = [...folded, ...foldedFilters, ...roleEntries];
 
   return (
     <RoleUiProvider roleUi={roleUi}>
@@ -605,22 +622,28 @@ export function ChatScreen({
                           onPress={() => router().push(Routes.projectDocuments(projectId))}
                         />
                       ) : null}
-                      <ChatFilterToggle
-                        testID="chat.instructionsFilter"
-                        icon="campaign"
-                        label={l10n.t('instr.filter')}
-                        selected={filter === 'instructions'}
-                        onPress={() => dispatch({ type: 'filterToggled', filter: 'instructions' })}
-                        roleUi={roleUi}
-                      />
-                      <ChatFilterToggle
-                        testID="chat.requestsFilter"
-                        icon="assignment"
-                        label={l10n.t('req.filter')}
-                        selected={filter === 'requests'}
-                        onPress={() => dispatch({ type: 'filterToggled', filter: 'requests' })}
-                        roleUi={roleUi}
-                      />
+                      {filtersFit ? (
+                        <>
+                          <ChatFilterToggle
+                            testID="chat.instructionsFilter"
+                            icon="campaign"
+                            label={l10n.t('instr.filter')}
+                            selected={filter === 'instructions'}
+                            onPress={() =>
+                              dispatch({ type: 'filterToggled', filter: 'instructions' })
+                            }
+                            roleUi={roleUi}
+                          />
+                          <ChatFilterToggle
+                            testID="chat.requestsFilter"
+                            icon="assignment"
+                            label={l10n.t('req.filter')}
+                            selected={filter === 'requests'}
+                            onPress={() => dispatch({ type: 'filterToggled', filter: 'requests' })}
+                            roleUi={roleUi}
+                          />
+                        </>
+                      ) : null}
                       {menuEntries.length > 0 ? (
                         <BarAction
                           testID="chat.menu"

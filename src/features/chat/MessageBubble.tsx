@@ -3,11 +3,12 @@
 // keep this content inside the frame their area plugs in through `BubbleFrames`.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { cssColor, fixedColors, type Argb, type RoleUi } from '../../core/theme';
 import type { LocalAttachment, LocalMessage } from '../../data/models/localMessage';
 import type { MessageSyncStatus } from '../../data/models/syncStatus';
+import { formatClock } from '../../shared/clock';
 import { formatTime } from '../../shared/format';
 import {
   attachmentAvailable,
@@ -18,7 +19,15 @@ import {
   uploadRingFraction,
 } from '../../shared/messageBubble';
 import { textDirection } from '../../shared/script';
-import { CachedAttachmentImage, ProgressRing, SyncStatusIcon, useColors, useL10n } from '../../ui';
+import {
+  CachedAttachmentImage,
+  LangText,
+  ProgressRing,
+  SyncStatusIcon,
+  syncStatusLabel,
+  useColors,
+  useL10n,
+} from '../../ui';
 import { VoiceBubble } from './VoiceBubble';
 
 export const withAlpha = (argb: Argb, alpha: number): Argb =>
@@ -76,6 +85,31 @@ function uploadProgress(m: LocalMessage): number | null {
   return done / total;
 }
 
+type Translate = ReturnType<typeof useL10n>;
+
+/**
+ * The one name a screen reader reads for a message: who wrote it, when, what it holds (its
+ * text, "Photo" or "Voice message, 0:12") and, for one's own, where it stands.
+ */
+export function bubbleLabel(
+  l10n: Translate,
+  message: LocalMessage,
+  own: boolean,
+  status: MessageSyncStatus,
+): string {
+  const photos = photosOf(message);
+  const voice = message.attachments.find((a) => a.kind === 'VOICE');
+  const parts = [own ? l10n.t('chat.you') : message.senderName, formatTime(message.capturedAtMs)];
+  if (photos.length === 1) parts.push(l10n.t('chat.photo'));
+  else if (photos.length > 1) parts.push(l10n.t('chat.photos', { count: photos.length }));
+  if (voice)
+    parts.push(l10n.t('chat.voiceLabel', { duration: formatClock(voice.durationMs ?? 0) }));
+  if (message.body !== '') parts.push(message.body);
+  if (message.lateSync) parts.push(l10n.t('chat.lateSync'));
+  if (own) parts.push(syncStatusLabel(l10n, status, uploadProgress(message)));
+  return parts.join(l10n.rtl ? '، ' : ', ');
+}
+
 export function MessageBubble(props: MessageBubbleProps) {
   const { message, own, status, showSender, roleUi, onRetry, onStatusNotice, onOpenPhotos } = props;
   const l10n = useL10n();
@@ -95,12 +129,12 @@ export function MessageBubble(props: MessageBubbleProps) {
   const content = (
     <>
       {showSender && !own ? (
-        <Text
+        <LangText
           testID={`sender-${message.id}`}
           style={[styles.sender, { color: cssColor(colors.accent) }]}
         >
           {message.senderName}
-        </Text>
+        </LangText>
       ) : null}
       {photos.length > 0 ? (
         <PhotoGrid
@@ -152,10 +186,15 @@ export function MessageBubble(props: MessageBubbleProps) {
     </>
   );
 
+  const label = bubbleLabel(l10n, message, own, status);
+  const web = Platform.OS === 'web';
   const plain = (
     <Pressable
       testID={`bubble-${message.id}`}
       accessibilityRole={onPress ? 'button' : undefined}
+      // In the browser the row is the message's one Tab stop; the bubble is one only to retry.
+      focusable={web ? !!onPress : undefined}
+      accessibilityLabel={web && !onPress ? undefined : label}
       onPress={onPress}
       onLongPress={own ? statusNotice : undefined}
       style={[
@@ -180,7 +219,11 @@ export function MessageBubble(props: MessageBubbleProps) {
   const frameProps: BubbleFrameProps = { message, own, status, roleUi, content, plain };
 
   return (
-    <View style={[styles.row, own ? styles.end : styles.start]} testID={`message-${message.id}`}>
+    <View
+      style={[styles.row, own ? styles.end : styles.start]}
+      testID={`message-${message.id}`}
+      {...(web ? { role: 'article', 'aria-label': label, focusable: true } : null)}
+    >
       {Frame ? <Frame {...frameProps} /> : plain}
       {failed ? (
         <Pressable

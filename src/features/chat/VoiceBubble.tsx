@@ -12,7 +12,7 @@ import type { LocalAttachment } from '../../data/models/localMessage';
 import { formatClock } from '../../shared/clock';
 import { attachmentAvailable, attachmentFailed } from '../../shared/messageBubble';
 import { VoicePlayback, type VoicePlaybackState } from '../../shared/voicePlayback';
-import { Spinner, useL10n } from '../../ui';
+import { sliderProps, Spinner, useL10n } from '../../ui';
 
 export const VOICE_BAR_WIDTH = 150;
 
@@ -86,9 +86,16 @@ export function VoiceBubble({ attachment, color }: { attachment: LocalAttachment
       </Pressable>
       <Pressable
         testID={`voiceBar-${id}`}
-        accessibilityRole="adjustable"
         accessibilityLabel={l10n.t('chat.voice')}
-        accessibilityValue={{ min: 0, max: total || 1, now: position }}
+        {...sliderProps({
+          min: 0,
+          max: total || 1,
+          now: position,
+          text: l10n.t('chat.voicePosition', {
+            position: formatClock(position),
+            total: formatClock(total),
+          }),
+        })}
         onPress={seek}
         style={styles.bar}
       >

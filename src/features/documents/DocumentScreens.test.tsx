@@ -169,7 +169,11 @@ const listedCategories = () =>
   screen
     .queryAllByTestId(/^docs\.category\./)
     .map((n) => n.props.testID.slice('docs.category.'.length));
-const isDisabled = (testID: string) => !!screen.getByTestId(testID).props.disabled;
+const isDisabled = (testID: string) =>
+  !!(
+    screen.getByTestId(testID).props.disabled ??
+    screen.getByTestId(testID).props.accessibilityState?.disabled
+  );
 
 const viewFolder = () => join(platform.directories.cache, 'media', 'tmp', 'view');
 const viewFiles = () => (existsSync(viewFolder()) ? readdirSync(viewFolder()) : []);
@@ -180,7 +184,7 @@ async function switchCopy(id: string, on: boolean) {
   await eventually(
     () =>
       !!screen.queryByTestId(`docs.save.${id}`) &&
-      screen.getByTestId(`docs.save.${id}`).props.value === on,
+      screen.getByTestId(`docs.save.${id}`).props.accessibilityState.checked === on,
   );
 }
 
@@ -356,7 +360,7 @@ describe('the document lists', () => {
     expect(screen.getByTestId(`docs.busy.${d.id}`)).toBeTruthy();
     expect(textOf(`docs.saveLabel.${d.id}`)).toBe('Saving…');
     await eventually(() => !!screen.queryByTestId(`docs.save.${d.id}`));
-    expect(screen.getByTestId(`docs.save.${d.id}`).props.value).toBe(true);
+    expect(screen.getByTestId(`docs.save.${d.id}`).props.accessibilityState.checked).toBe(true);
     expect(textOf(`docs.saveLabel.${d.id}`)).toBe(`Saved on device · ${size(bytes.length)}`);
     expect(snackText()).toBe('Document saved for offline viewing');
     expect((await doc('floor-7-drawings.pdf')).savedBytes).toBe(bytes.length);
@@ -536,7 +540,9 @@ describe('offline', () => {
     expect(snackText()).toBe(
       'Could not save the document — This document is not saved on the device — Internet is needed to open it',
     );
-    expect(screen.getByTestId(`docs.save.${other.id}`).props.value).toBe(false);
+    expect(screen.getByTestId(`docs.save.${other.id}`).props.accessibilityState.checked).toBe(
+      false,
+    );
     expect(await count('SELECT count(*) AS n FROM offline_files')).toBe(1);
     await screen.unmount();
     graph.dispose();

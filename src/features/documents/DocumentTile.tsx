@@ -2,7 +2,7 @@
 // it for offline viewing or removes the saved copy.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, fixedColors } from '../../core/theme';
 import {
@@ -12,7 +12,7 @@ import {
   openKindOf,
   type LocalDocument,
 } from '../../data/models/documents';
-import { Spinner, useColors, useL10n, useTextStyle } from '../../ui';
+import { AppSwitch, Spinner, useColors, useL10n, useTextStyle } from '../../ui';
 import { sizeText } from './documentTexts';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
@@ -110,9 +110,9 @@ export function DocumentTile({
         {busy ? (
           <Spinner testID={`docs.busy.${d.id}`} size="small" color={cssColor(colors.accent)} />
         ) : (
-          <Switch
+          <AppSwitch
             testID={`docs.save.${d.id}`}
-            accessibilityLabel={`${l10n.t('docs.saveOffline')}: ${d.name}`}
+            label={`${l10n.t('docs.saveOffline')}: ${d.name}`}
             value={saved}
             disabled={!enabled}
             onValueChange={onToggleSave}

@@ -27,6 +27,7 @@ import {
   useSnack,
   useTextStyle,
   ZoomArea,
+  AnnouncedText,
 } from '../../ui';
 import { viewerErrorText } from './documentTexts';
 
@@ -147,9 +148,9 @@ export function DocumentViewerPage({
       {total !== 0 ? (
         <View style={[styles.badge, { pointerEvents: 'none' }]}>
           {total === -1 ? (
-            <Text testID="docs.viewer.error" style={[body, styles.light]}>
+            <AnnouncedText testID="docs.viewer.error" style={[body, styles.light]}>
               {l10n.t('docs.openError')}
-            </Text>
+            </AnnouncedText>
           ) : (
             <Text testID="docs.viewer.pageInfo" style={[body, styles.light]}>
               {l10n.t('docs.page', { page, total })}
@@ -196,9 +197,9 @@ function ZoomableImage({
   if (failed)
     return (
       <View style={styles.center}>
-        <Text testID="docs.viewer.error" style={[body, styles.light]}>
+        <AnnouncedText testID="docs.viewer.error" style={[body, styles.light]}>
           {l10n.t('docs.openError')}
-        </Text>
+        </AnnouncedText>
       </View>
     );
   return (

@@ -15,7 +15,16 @@ import {
 } from '../../data/models/instruction';
 import type { LocalReceipt } from '../../data/models/localMessage';
 import type { MemberData } from '../../data/models/serverRecords';
-import { SyncStatusIcon, toggleProps, useColors, useL10n, useTheme } from '../../ui';
+import {
+  requestFocus,
+  SyncStatusIcon,
+  toggleProps,
+  useColors,
+  useFocusTarget,
+  useL10n,
+  useRoleUi,
+  useTheme,
+} from '../../ui';
 import {
   badgeCount,
   DONE_GREEN,
@@ -66,12 +75,20 @@ export function InstructionAckArea({
   const l10n = useL10n();
   const accent = useInstructionAccent();
   const state = ackDisplayStatus(receipt, offline);
+  const ackedText = l10n.t('instr.acked', { time: receiptTime(receipt?.acknowledgedAt) }).trim();
   if (state === null) {
     return (
       <Pressable
         testID={`instruction.ack.${messageId}`}
         accessibilityRole="button"
-        onPress={onAcknowledge}
+        onPress={
+          onAcknowledge &&
+          (() => {
+            // The button gives way to the acknowledged line, which takes focus and is read.
+            requestFocus(`instruction.acked.${messageId}`);
+            onAcknowledge();
+          })
+        }
         disabled={!onAcknowledge}
         style={[styles.ackButton, { backgroundColor: cssColor(accent), minHeight: roleUi.large ? 64 : 48 }]}
       >
@@ -80,12 +97,25 @@ export function InstructionAckArea({
       </Pressable>
     );
   }
+  return <AckedLine messageId={messageId} state={state} text={ackedText} textColor={textColor} />;
+}
+
+function AckedLine({
+  messageId,
+  state,
+  text,
+  textColor,
+}: {
+  messageId: string;
+  state: Exclude<ReturnType<typeof ackDisplayStatus>, null>;
+  text: string;
+  textColor: Argb;
+}) {
+  const ref = useFocusTarget(`instruction.acked.${messageId}`, text);
   return (
-    <View testID={`instruction.acked.${messageId}`} style={styles.row}>
+    <View ref={ref} testID={`instruction.acked.${messageId}`} style={styles.row}>
       <MaterialIcons name="check-circle" size={18} color={cssColor(DONE_GREEN)} />
-      <Text style={{ color: cssColor(textColor), fontSize: 14 }}>
-        {l10n.t('instr.acked', { time: receiptTime(receipt?.acknowledgedAt) }).trim()}
-      </Text>
+      <Text style={{ color: cssColor(textColor), fontSize: 14 }}>{text}</Text>
       {state !== 'sent' ? (
         <SyncStatusIcon status={state} color={textColor} testID={`instruction.ackSync.${messageId}`} />
       ) : null}
@@ -107,8 +137,14 @@ export function InstructionStatusLine({
   const l10n = useL10n();
   const complete = isSummaryComplete(summary);
   const color = cssColor(textColor);
+  const { targetSize } = useRoleUi();
   return (
-    <Pressable testID={`instruction.status.${messageId}`} accessibilityRole="button" onPress={onPress} style={styles.row}>
+    <Pressable
+      testID={`instruction.status.${messageId}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.row, { minHeight: targetSize }]}
+    >
       {complete ? (
         <MaterialIcons name="task-alt" size={18} color={cssColor(DONE_GREEN)} testID={`instruction.complete.${messageId}`} />
       ) : (
@@ -153,6 +189,7 @@ function Chip({
   accent: Argb;
 }) {
   const colors = useColors();
+  const roleUi = useRoleUi();
   const fg = selected ? WHITE : cssColor(disabled ? colors.textMuted : colors.text);
   return (
     <Pressable
@@ -165,6 +202,7 @@ function Chip({
       onPress={onPress}
       style={[
         styles.chip,
+        roleUi.target,
         {
           backgroundColor: selected ? cssColor(accent) : cssColor(colors.surface),
           borderColor: selected ? cssColor(accent) : cssColor(colors.border),
@@ -173,7 +211,7 @@ function Chip({
       ]}
     >
       <MaterialIcons name={icon} size={16} color={fg} />
-      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.chipText, { color: fg }]}>
+      <Text style={[styles.chipText, { color: fg }]}>
         {label}
       </Text>
     </Pressable>

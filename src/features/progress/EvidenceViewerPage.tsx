@@ -1,11 +1,17 @@
 // The full-screen evidence viewer over the gallery list: the shared photo viewer, zooming each
 // photo from 1 to 6 times, showing the display size until "Original" is pressed, with a caption
 // of the update's percent, author and times.
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, fixedColors } from '../../core/theme';
 import { formatDateTime } from '../../shared/format';
-import { PhotoViewerPage, useL10n, useScreenDirection, type AttachmentFileSource } from '../../ui';
+import {
+  PhotoViewerPage,
+  ScreenModal,
+  useL10n,
+  useScreenDirection,
+  type AttachmentFileSource,
+} from '../../ui';
 import type { EvidenceItem } from './progressViews';
 
 export interface EvidenceViewerPageProps {
@@ -73,11 +79,11 @@ export function EvidenceViewerModal({
   onClose: () => void;
 }) {
   return (
-    <Modal visible={index !== null && items.length > 0} onRequestClose={onClose}>
+    <ScreenModal visible={index !== null && items.length > 0} onRequestClose={onClose}>
       {index !== null ? (
         <EvidenceViewerPage items={items} initialIndex={index} files={files} onClose={onClose} />
       ) : null}
-    </Modal>
+    </ScreenModal>
   );
 }
 

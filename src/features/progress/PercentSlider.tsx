@@ -10,6 +10,8 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
+import { sliderProps, useRoleUi } from '../../ui';
+
 export interface PercentSliderProps {
   readonly value: number;
   readonly onChange: (value: number) => void;
@@ -37,6 +39,7 @@ export function PercentSlider({
   rtl,
   testID,
 }: PercentSliderProps) {
+  const roleUi = useRoleUi();
   const [width, setWidth] = useState(0);
   const widthRef = useRef(0);
   const rightToLeft = rtl ?? I18nManager.isRTL;
@@ -68,9 +71,8 @@ export function PercentSlider({
       testID={testID}
       accessible
       focusable
-      accessibilityRole="adjustable"
       accessibilityLabel={label}
-      accessibilityValue={{ min: 0, max: 100, now: value, text: label }}
+      {...sliderProps({ min: 0, max: 100, now: value, text: label })}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(e) => step(e.nativeEvent.actionName === 'increment' ? 1 : -1)}
       onLayout={onLayout}
@@ -79,7 +81,7 @@ export function PercentSlider({
       onResponderTerminationRequest={() => false}
       onResponderGrant={fromEvent}
       onResponderMove={fromEvent}
-      style={{ height: 40, justifyContent: 'center' }}
+      style={{ minHeight: Math.max(48, roleUi.targetSize), justifyContent: 'center' }}
       {...(webKeys as object)}
     >
       <View

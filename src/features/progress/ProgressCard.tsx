@@ -21,6 +21,7 @@ import {
   SyncStatusIcon,
   useColors,
   useL10n,
+  useRoleUi,
   useScreenDirection,
   useTextStyle,
   useTheme,
@@ -66,6 +67,7 @@ export function ProgressCard(p: ProgressCardProps) {
   const l10n = useL10n();
   const lineDirection = useScreenDirection();
   const colors = useColors();
+  const roleUi = useRoleUi();
   const theme = useTheme();
   const body = useTextStyle('bodyMedium');
   const small = useTextStyle('bodySmall');
@@ -126,6 +128,7 @@ export function ProgressCard(p: ProgressCardProps) {
             accessibilityRole="button"
             disabled={!canRetryProgress(u)}
             onPress={p.onRetry}
+            style={[styles.statusMark, roleUi.target]}
           >
             <SyncStatusIcon status={status} progress={progressUploadFraction(u)} size={18} />
           </Pressable>
@@ -251,6 +254,7 @@ function Thumb({
 }
 
 const styles = StyleSheet.create({
+  statusMark: { alignItems: 'center', justifyContent: 'center' },
   card: { borderWidth: 1, borderRadius: 12, padding: 12, gap: 8 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
   grow: { flex: 1 },

@@ -26,6 +26,7 @@ import {
   useColors,
   useFocusFirstInvalid,
   useL10n,
+  useRoleUi,
   useTextStyle,
   useTheme,
 } from '../../ui';
@@ -61,6 +62,7 @@ export function ProgressForm(props: ProgressFormProps) {
   const colors = useColors();
   const theme = useTheme();
   const button = useButtonStyle();
+  const roleUi = useRoleUi();
   const body = useTextStyle('bodyMedium');
   const small = useTextStyle('bodySmall');
   const red = cssColor(theme.scheme.error);
@@ -206,7 +208,7 @@ export function ProgressForm(props: ProgressFormProps) {
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={() => changePercent(percent + delta)}
-      style={[styles.round, { borderColor: cssColor(colors.border), opacity: disabled ? 0.4 : 1 }]}
+      style={[styles.round, roleUi.target, { borderRadius: roleUi.targetSize / 2, borderColor: cssColor(colors.border), opacity: disabled ? 0.4 : 1 }]}
     >
       <MaterialIcons name={icon} size={24} color={cssColor(colors.text)} />
     </Pressable>
@@ -323,6 +325,7 @@ export function ProgressForm(props: ProgressFormProps) {
           onPress={() => void take('camera')}
           style={[
             styles.outlined,
+            roleUi.target,
             { borderColor: cssColor(colors.border), opacity: busy || full ? 0.5 : 1 },
           ]}
         >
@@ -339,6 +342,7 @@ export function ProgressForm(props: ProgressFormProps) {
           onPress={() => void take('gallery')}
           style={[
             styles.outlined,
+            roleUi.target,
             { borderColor: cssColor(colors.border), opacity: busy || full ? 0.5 : 1 },
           ]}
         >
@@ -419,6 +423,7 @@ const styles = StyleSheet.create({
   outlined: {
     flexDirection: 'row',
     alignItems: 'center',
+    justifyContent: 'center',
     gap: 8,
     borderWidth: 1,
     borderRadius: 24,

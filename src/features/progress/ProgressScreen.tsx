@@ -2,7 +2,6 @@
 // of updates newest first. The form and the photo viewer open above it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -42,6 +41,7 @@ import {
   OfflineBanner,
   ProgressRing,
   ScreenHeader,
+  ScreenModal,
   Spinner,
   useAttachmentFileSource,
   useButtonStyle,
@@ -323,7 +323,14 @@ export function ProgressScreen({
         </ScrollView>
       )}
       {snack}
-      <Modal visible={form !== null} animationType="slide" onRequestClose={() => setForm(null)}>
+      <ScreenModal
+        visible={form !== null}
+        animationType="slide"
+        onRequestClose={() => setForm(null)}
+        label={
+          form ? l10n.t(form.correcting ? 'progress.correctTitle' : 'progress.update') : undefined
+        }
+      >
         {form ? (
           <View testID="progress.formScreen" style={[styles.screen, bg]}>
             <ScreenHeader
@@ -343,7 +350,7 @@ export function ProgressScreen({
             {snack}
           </View>
         ) : null}
-      </Modal>
+      </ScreenModal>
       <EvidenceViewerModal
         items={items}
         index={viewer}

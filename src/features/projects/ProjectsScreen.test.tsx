@@ -108,9 +108,9 @@ describe('the projects screen over pulled pages', () => {
     expect(within(screen.getByTestId(`project-${closed}`)).getByText(/مغلق/)).toBeTruthy();
     expect(within(screen.getByTestId(`project-${tower}`)).queryByText(/مغلق/)).toBeNull();
     expect(screen.getByText(/المشاريع المؤرشفة/)).toBeTruthy();
-    expect(screen.getByTestId('projects-subtitle').props.children).toContain(
-      engineer.user.fullName,
-    );
+    expect(screen.getByTestId('projects-subtitle')).toHaveTextContent(engineer.user.fullName, {
+      exact: false,
+    });
 
     await fireEvent.press(screen.getByTestId(`project-${tower}`));
     await fireEvent.press(screen.getByTestId(`project-${archived}`));

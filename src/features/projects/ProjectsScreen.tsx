@@ -2,7 +2,15 @@
 // the offline banner, pull-to-refresh and the menu of global actions.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { useGraph, useNode } from '../../core/graph/react';
 import { projectListProvider } from '../../core/projectsProviders';
@@ -20,6 +28,7 @@ import { PermissionGates } from '../../data/models/permissionGates';
 import { splitArchived, type ProjectListItem } from '../../data/models/projectListItem';
 import { userRoleToWire } from '../../data/models/userMe';
 import {
+  LangText,
   OfflineBanner,
   RoleUiProvider,
   Spinner,
@@ -143,8 +152,6 @@ export function ProjectsScreen() {
     }
   }
 
-  const subtitle = user ? `${orgName} · ${user.fullName}` : orgName;
-
   return (
     <RoleUiProvider roleUi={roleUi}>
       <View
@@ -166,11 +173,13 @@ export function ProjectsScreen() {
             </View>
             <View style={styles.row}>
               <Text
-                numberOfLines={1}
                 testID="projects-subtitle"
                 style={[small, styles.shrink, { color: fg, opacity: 0.75 }]}
               >
-                {subtitle}
+                {/* The user's name is marked with its own script. */}
+                <LangText>{orgName}</LangText>
+                {user ? ' · ' : null}
+                {user ? <LangText>{user.fullName}</LangText> : null}
               </Text>
             </View>
           </View>
@@ -209,7 +218,18 @@ export function ProjectsScreen() {
           alwaysBounceVertical
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
           ItemSeparatorComponent={() => (
-            <View style={[styles.divider, { backgroundColor: cssColor(colors.border) }]} />
+            <View
+              style={[
+                styles.divider,
+                // The browser lays margins out physically; React Native swaps start and end itself.
+                Platform.OS !== 'web'
+                  ? { marginStart: DIVIDER_INSET }
+                  : l10n.rtl
+                    ? { marginRight: DIVIDER_INSET }
+                    : { marginLeft: DIVIDER_INSET },
+                { backgroundColor: cssColor(colors.border) },
+              ]}
+            />
           )}
           ListEmptyComponent={
             placeholder ? (
@@ -261,6 +281,9 @@ export function ProjectsScreen() {
   );
 }
 
+/** The divider between project rows starts under the text, past the avatar. */
+const DIVIDER_INSET = 76;
+
 const styles = StyleSheet.create({
   root: { flex: 1 },
   bar: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 },
@@ -268,7 +291,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   shrink: { flexShrink: 1 },
   menuButton: { padding: 4, alignItems: 'center', justifyContent: 'center' },
-  divider: { height: StyleSheet.hairlineWidth, marginStart: 76 },
+  divider: { height: StyleSheet.hairlineWidth },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   placeholder: { textAlign: 'center' },
   section: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 6 },

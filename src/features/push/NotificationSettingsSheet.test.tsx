@@ -26,7 +26,11 @@ beforeAll(async () => {
   api = new ApiClient({ tokens: d.tokens, baseUrl: t.server.apiBase, fetch: nodeFetch });
   const answer = await api.postJson(
     API_PATHS.authOtpVerify,
-    { phone: who.phone, code: who.activationCode, device: { id: d.tokens.deviceId ?? '', platform: 'android', appVersion: '0.1.0' } } as never,
+    {
+      phone: who.phone,
+      code: who.activationCode,
+      device: { id: d.tokens.deviceId ?? '', platform: 'android', appVersion: '0.1.0' },
+    } as never,
     true,
   );
   await d.tokens.saveLogin(
@@ -62,7 +66,8 @@ const show = async (locale: 'ar' | 'en' = 'en') => {
   );
   await settle();
 };
-const switchValue = () => screen.getByTestId('mute-switch').props.value as boolean;
+const switchValue = () =>
+  screen.getByTestId('mute-switch').props.accessibilityState.checked as boolean;
 const offline = () => {
   api.baseUrl = 'http://127.0.0.1:1/api/v1';
 };
@@ -78,7 +83,9 @@ describe('the muting sheet', () => {
     await settle();
     expect(switchValue()).toBe(false);
     expect(screen.queryByTestId('mute-error')).toBeNull();
-    expect(await api.getJson(API_PATHS.notificationSettings(tower))).toEqual({ mutedMessages: false });
+    expect(await api.getJson(API_PATHS.notificationSettings(tower))).toEqual({
+      mutedMessages: false,
+    });
   });
 
   it('opened offline for the first time shows off with the error line; a failed toggle returns the switch', async () => {

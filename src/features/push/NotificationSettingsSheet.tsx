@@ -2,12 +2,20 @@
 // instruction notifications can never be muted, which the sheet says.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useNode } from '../../core/graph/react';
 import { notificationSettingsProvider } from '../../core/pushProviders';
 import { cssColor, fixedColors } from '../../core/theme';
-import { ModalScaffold, Spinner, useColors, useL10n, useRoleUi, useTextStyle } from '../../ui';
+import {
+  AppSwitch,
+  ModalScaffold,
+  Spinner,
+  useColors,
+  useL10n,
+  useRoleUi,
+  useTextStyle,
+} from '../../ui';
 
 export interface NotificationSettingsSheetProps {
   readonly projectId: string;
@@ -119,9 +127,9 @@ export function MuteSheetContent({ projectId }: { readonly projectId: string }) 
         >
           {l10n.t('mute.menu')}
         </Text>
-        <Switch
+        <AppSwitch
           testID="mute-switch"
-          accessibilityLabel={l10n.t('mute.menu')}
+          label={l10n.t('mute.menu')}
           value={muted}
           disabled={busy}
           onValueChange={toggle}

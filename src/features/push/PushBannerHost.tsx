@@ -37,11 +37,11 @@ export function PushBannerHost() {
         style={[styles.banner, { backgroundColor: cssColor(PUSH_BANNER_COLORS[banner.tone]) }]}
       >
         <View style={styles.texts}>
-          <Text testID="push-banner-title" numberOfLines={1} style={[title, styles.title]}>
+          <Text testID="push-banner-title" style={[title, styles.title]}>
             {banner.title}
           </Text>
           {banner.body ? (
-            <Text testID="push-banner-body" numberOfLines={2} style={[body, styles.body]}>
+            <Text testID="push-banner-body" style={[body, styles.body]}>
               {banner.body}
             </Text>
           ) : null}
@@ -51,7 +51,7 @@ export function PushBannerHost() {
             testID="push-banner-open"
             accessibilityRole="button"
             onPress={banner.action.onPress}
-            style={[styles.action, { minHeight: roleUi.buttonHeight }]}
+            style={[styles.action, roleUi.target]}
           >
             <Text style={[title, styles.actionText]}>{banner.action.label}</Text>
           </Pressable>
@@ -61,8 +61,7 @@ export function PushBannerHost() {
           accessibilityRole="button"
           accessibilityLabel={l10n.t('media.close')}
           onPress={() => banners.hide()}
-          hitSlop={8}
-          style={styles.dismiss}
+          style={[styles.dismiss, roleUi.target]}
         >
           <MaterialIcons name="close" size={20} color={cssColor(white)} />
         </Pressable>
@@ -96,7 +95,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 2, alignItems: 'flex-start' },
   title: { color: cssColor(white), fontWeight: '700' },
   body: { color: cssColor(white) },
-  action: { justifyContent: 'center', paddingHorizontal: 12 },
+  action: { justifyContent: 'center', alignItems: 'center', paddingHorizontal: 12 },
   actionText: { color: cssColor(white) },
-  dismiss: { padding: 4 },
+  dismiss: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,7 +1,7 @@
 // The parts of a site request bubble (band with category and status chip, manage buttons)
 // and the composer's request toggle bar.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, fixedColors, type Argb } from '../../core/theme';
 import type { LocalSiteRequest } from '../../data/models/localMessage';
@@ -47,15 +47,19 @@ export function RequestStatusChip({
   const sync = requestDisplaySync(request, offline);
   const filled = status === 'SEEN' ? cssColor(SEEN_GREY_BLUE) : status === 'DONE' ? cssColor(DONE_GREEN) : null;
   const fg = filled ? WHITE : accent;
+  const target = useRoleUi().targetSize;
   return (
     <Pressable
       testID={`request.status.${messageId}`}
       accessibilityRole="button"
       onPress={onPress}
-      style={[styles.chip, { backgroundColor: filled ?? WHITE, borderColor: filled ?? accent }]}
+      // The mark stays small; the area that takes the press reaches the role's target.
+      style={[styles.chipTarget, onPress ? { minHeight: target } : null]}
     >
-      <Text style={{ color: fg, fontSize: 12, fontWeight: '700' }}>{l10n.t(`req.status.${status}`)}</Text>
-      {sync ? <SyncStatusIcon status={sync} size={14} color={filled ? fixedColors.white : requestAccent(false)} /> : null}
+      <View style={[styles.chip, { backgroundColor: filled ?? WHITE, borderColor: filled ?? accent }]}>
+        <Text style={{ color: fg, fontSize: 12, fontWeight: '700' }}>{l10n.t(`req.status.${status}`)}</Text>
+        {sync ? <SyncStatusIcon status={sync} size={14} color={filled ? fixedColors.white : requestAccent(false)} /> : null}
+      </View>
     </Pressable>
   );
 }
@@ -97,7 +101,7 @@ export function RequestManageButtons({
   onDone: () => void;
 }) {
   const l10n = useL10n();
-  const height = useRoleUi().buttonHeight - 8;
+  const height = useRoleUi().targetSize;
   const status = requestStatusOf(request);
   if (status === 'DONE') return null;
   return (
@@ -136,7 +140,8 @@ export function RequestToggleBar({
 }) {
   const l10n = useL10n();
   const colors = useColors();
-  const large = useRoleUi().large;
+  const roleUi = useRoleUi();
+  const large = roleUi.large;
   const accentArgb = requestAccent(useTheme().dark);
   const accent = cssColor(accentArgb);
   const size = large ? 16 : 14;
@@ -149,6 +154,7 @@ export function RequestToggleBar({
       onPress={onPress}
       style={[
         styles.toggleChip,
+        roleUi.target,
         { backgroundColor: selected ? accent : cssColor(colors.surface), borderColor: selected ? accent : cssColor(colors.border) },
       ]}
     >
@@ -161,14 +167,15 @@ export function RequestToggleBar({
       testID="request.toggleBar"
       style={{ backgroundColor: category ? cssColor(((0x1f * 0x1000000) + (accentArgb % 0x1000000)) >>> 0) : 'transparent', paddingVertical: 6 }}
     >
-      <ScrollView horizontal contentContainerStyle={styles.barRow} showsHorizontalScrollIndicator={false}>
+      {/* The chips wrap onto more lines where the window is narrow or the text large. */}
+      <View style={styles.barRow}>
         {chip(category !== null, l10n.t('req.sendAs'), 'chat.requestToggle', () => onChange(category ? null : 'OTHER'), 'assignment')}
         {category
           ? REQUEST_CATEGORIES.map((c) =>
               chip(c === category, l10n.t(`req.cat.${c}`), `request.category.${c}`, () => onChange(c)),
             )
           : null}
-      </ScrollView>
+      </View>
     </View>
   );
 }
@@ -184,6 +191,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 12,
   },
   flex: { flex: 1 },
+  chipTarget: { justifyContent: 'center' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -195,6 +203,6 @@ const styles = StyleSheet.create({
   },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 8 },
   button: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, borderRadius: 10 },
-  barRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8 },
+  barRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, paddingHorizontal: 8 },
   toggleChip: { flexDirection: 'row', alignItems: 'center', gap: 6, borderWidth: 1, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
 });

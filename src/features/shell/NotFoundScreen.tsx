@@ -11,6 +11,7 @@ import {
   useColors,
   useL10n,
   useTextStyle,
+  AnnouncedText,
 } from '../../ui';
 
 /** A path that is no screen of the app: says so in the app's language and offers the way home. */
@@ -30,9 +31,9 @@ export function NotFoundScreen() {
       <Text accessibilityRole="header" style={[title, styles.center]}>
         {l10n.t('notFound.title')}
       </Text>
-      <Text style={[body, styles.center, { color: cssColor(colors.textMuted) }]}>
+      <AnnouncedText style={[body, styles.center, { color: cssColor(colors.textMuted) }]}>
         {l10n.t('notFound.text')}
-      </Text>
+      </AnnouncedText>
       <Pressable
         testID="notFoundHome"
         accessibilityRole="button"
