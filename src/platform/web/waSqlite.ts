@@ -113,9 +113,28 @@ class WaSqliteDriver implements SqlDriver {
   }
 }
 
+/**
+ * A passphrase of 64 hex digits is a random 256-bit key already (the app makes its key so): it
+ * is given to SQLCipher as the raw key, which skips the 256,000 rounds of key derivation that
+ * cost about a quarter of a second in WebAssembly at every start. A file made with the derived
+ * key (by an earlier build) does not open with the raw key and is opened as before.
+ */
+const RAW_KEY = /^[0-9a-fA-F]{64}$/;
+
 /** Opens (creating when absent) an SQLCipher file kept in IndexedDB. */
 export class WebSqlCipher implements SqlCipherOpener {
   async open(path: string, passphrase: string): Promise<SqlDriver> {
+    if (RAW_KEY.test(passphrase)) {
+      try {
+        return await this._open(path, `"x'${passphrase}'"`);
+      } catch {
+        // Not a raw-key file: an earlier build's file, or a damaged one (which fails below).
+      }
+    }
+    return this._open(path, quoteSqlText(passphrase));
+  }
+
+  private async _open(path: string, keyLiteral: string): Promise<SqlDriver> {
     const { sqlite3, vfsName } = await loadEngine();
     const db = await sqlite3.open_v2(
       path,
@@ -125,7 +144,7 @@ export class WebSqlCipher implements SqlCipherOpener {
     try {
       await sqlite3.exec(db, `PRAGMA cipher = ${quoteSqlText('sqlcipher')}`);
       await sqlite3.exec(db, 'PRAGMA legacy = 4');
-      await sqlite3.exec(db, `PRAGMA key = ${quoteSqlText(passphrase)}`);
+      await sqlite3.exec(db, `PRAGMA key = ${keyLiteral}`);
       // The key is only checked when a page is read: read one now so a wrong key or a
       // damaged file fails here and not in the middle of a later statement.
       await sqlite3.exec(db, 'SELECT count(*) AS n FROM sqlite_master');
