@@ -124,7 +124,8 @@ async function openInstructions(page, id) {
   await navigate(page, LIST);
   await page.getByTestId('instruction.listScreen').waitFor();
   const shown = page.getByTestId(`instruction.bubble.${id}`);
-  await shown.waitFor({ timeout: 20000 });
+  // Within a pass: the live "changed" event's, or at worst the minute's periodic one.
+  await shown.waitFor({ timeout: 65000 });
   await shown.scrollIntoViewIfNeeded();
 }
 
@@ -152,18 +153,30 @@ export async function run(harness) {
       shell = await startWebServer(port, root);
     };
 
-    // The first visit and a repeat visit from the service worker's cache.
-    const visitor = await newPage();
-    await visitor.addInitScript(recordSignInShown);
-    await visitor.goto(`${origin}/`);
-    const first = await signInShownMs(visitor);
+    // First visits, each in a fresh context (nothing cached, no service worker); the first of
+    // them also pays for the browser's own start. Then a repeat visit from the worker's cache.
+    const firsts = [];
+    let visitor;
+    for (let i = 0; i < 3; i++) {
+      if (visitor) await visitor.context().close();
+      visitor = await newPage();
+      await visitor.addInitScript(recordSignInShown);
+      await visitor.goto(`${origin}/`);
+      firsts.push(await signInShownMs(visitor));
+    }
     await waitForServiceWorker(visitor);
-    const again = await visitor.reload();
-    if (!again?.fromServiceWorker())
-      throw new Error('the repeat visit did not come from the cache');
-    const repeat = await signInShownMs(visitor);
+    const repeats = [];
+    for (let i = 0; i < 3; i++) {
+      const again = await visitor.reload();
+      if (!again?.fromServiceWorker())
+        throw new Error('the repeat visit did not come from the cache');
+      repeats.push(await signInShownMs(visitor));
+    }
+    const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const first = median(firsts);
+    const repeat = median(repeats);
     console.log(
-      `e2e: web app load on loopback: sign-in shown ${first} ms on a first visit (target ${TARGET_MS.first}), ${repeat} ms from the service worker's cache (target ${TARGET_MS.repeat})`,
+      `e2e: web app load on loopback: sign-in shown on a first visit in ${first} ms (median of ${firsts.join(', ')}; target ${TARGET_MS.first}), from the service worker's cache in ${repeat} ms (median of ${repeats.join(', ')}; target ${TARGET_MS.repeat})`,
     );
     if (first > TARGET_MS.first || repeat > TARGET_MS.repeat)
       console.warn(
