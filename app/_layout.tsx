@@ -7,6 +7,7 @@ import { routerProvider } from '../src/core/providers';
 import { PushBannerHost } from '../src/features/push/PushBannerHost';
 import { expoAppRouter } from '../src/features/shell/appRouter';
 import { RedirectGate } from '../src/features/shell/RedirectGate';
+import { UpdateBanner } from '../src/features/shell/UpdateBanner';
 import { AppLockGate } from '../src/features/applock';
 import { createPlatform } from '../src/platform/current';
 
@@ -21,6 +22,7 @@ export default function RootLayout() {
           <Stack screenOptions={{ headerShown: false }} />
         </RedirectGate>
         <PushBannerHost />
+        <UpdateBanner />
       </AppLockGate>
     </AppRoot>
   );

@@ -110,6 +110,23 @@ export async function waitForServer(url, ms = 60000) {
   throw new Error(`the company server did not answer at ${url}`);
 }
 
+/**
+ * The web build's last step over an export (dist/ unless given): icons, manifests and the
+ * service worker; `buildId` names the build (a new id makes a new service worker).
+ */
+export function webShell(apiBase, { dist = 'dist', buildId } = {}) {
+  return spawnSync(
+    process.execPath,
+    [
+      createRequire(import.meta.url).resolve('tsx/cli'),
+      'tools/webShell.ts',
+      dist,
+      ...(buildId ? ['--build-id', buildId] : []),
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, KORVELTA_API_BASE: apiBase } },
+  );
+}
+
 export const step = (text) => process.env.E2E_VERBOSE && console.log(`e2e: ${text}`);
 
 /**
@@ -140,10 +157,11 @@ export async function startHarness() {
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
+    let build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
       stdio: ['ignore', 'ignore', 'inherit'],
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVELTA_API_BASE: apiBase },
     });
+    if (build.status === 0) build = webShell(apiBase);
     if (build.status !== 0) throw new Error('the web preview could not be built');
     await waitForServer(`${apiBase}/org/public`);
     web = await startWebServer(0);

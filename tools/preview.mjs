@@ -16,10 +16,19 @@ const STOP_GRACE_MS = 5000;
 
 if (!process.argv.includes('--no-build')) {
   console.log(`Building the web preview against ${apiBase} …`);
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
+  let build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVELTA_API_BASE: apiBase },
   });
+  // The installable app: icons, manifests and the service worker over the export.
+  if (build.status === 0)
+    build = spawnSync(
+      process.execPath,
+      [createRequire(import.meta.url).resolve('tsx/cli'), 'tools/webShell.ts'],
+      {
+        stdio: ['ignore', 'inherit', 'inherit'],
+      },
+    );
   if (build.status !== 0) {
     console.error('The web preview could not be built.');
     process.exit(build.status ?? 1);

@@ -2,6 +2,7 @@
 // Each has a device implementation (platform/device), one that runs in plain Node
 // (platform/node) and one for the browser preview (platform/web). Start-up receives a
 // ready `Platform`; nothing below src/data, src/core or src/shared picks an implementation.
+import type { AppShell } from './appShell';
 import type { AudioPlatform, Haptics } from './audio';
 import type { AppLifecycle, ConnectivityMonitor } from './connectivity';
 import type { DocumentsPlatform } from './documents';
@@ -130,4 +131,6 @@ export interface Platform {
   clipboard?: Clipboard;
   /** Makes the push service (platform/push.ts); rejects when the push client cannot start. None: no push. */
   createPushService?: (config: PushConfig) => Promise<PushService>;
+  /** The cached build and its updates (platform/appShell.ts); none where the store updates the app. */
+  appShell?: AppShell;
 }

@@ -4,6 +4,8 @@
  */
 export const ar = {
   // app
+  'app.name': 'كورفيلتا',
+  'app.shortName': 'كورفيلتا',
   'app.tagline': 'إدارة المشاريع والتواصل مع مواقع العمل',
   // common
   'common.cancel': 'إلغاء',
@@ -479,6 +481,11 @@ export const ar = {
   'instr.listTitle': 'التعليمات',
   // chat header
   'chat.menu': 'خيارات أخرى',
+  // the installed web app's updates
+  'update.ready': 'نسخة جديدة من التطبيق جاهزة',
+  'update.apply': 'تحديث',
+  'update.later': 'لاحقًا',
+  'update.applying': 'جارٍ التحديث…',
 } as const satisfies Record<string, string>;
 
 /** A key of the text tables; the Arabic table is the reference for the key set. */

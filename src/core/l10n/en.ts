@@ -6,6 +6,8 @@ import type { L10nKey } from './ar';
 
 export const en: Readonly<Record<L10nKey, string>> = {
   // app
+  'app.name': 'Korvelta',
+  'app.shortName': 'Korvelta',
   'app.tagline': 'Project & site communication',
   // common
   'common.cancel': 'Cancel',
@@ -489,4 +491,9 @@ export const en: Readonly<Record<L10nKey, string>> = {
   'instr.listTitle': 'Instructions',
   // chat header
   'chat.menu': 'More options',
+  // the installed web app's updates
+  'update.ready': 'A new version of the app is ready',
+  'update.apply': 'Update',
+  'update.later': 'Later',
+  'update.applying': 'Updating…',
 };

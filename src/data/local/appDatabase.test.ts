@@ -297,6 +297,37 @@ describe('write and wipe', () => {
   });
 });
 
+describe('whenWritesIdle', () => {
+  it('resolves at once with no write, and otherwise only after every write asked meanwhile has ended', async () => {
+    const db = await AppDatabase.open(nodeDatabaseEnvironment());
+    await db.whenWritesIdle();
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const first = db.write(['kv'], async (tx) => {
+      await tx.execute("INSERT INTO kv (key, value) VALUES ('a', '1')");
+      await held;
+      order.push('first committed');
+    });
+    const failing = db
+      .write(['kv'], async () => {
+        throw new Error('boom');
+      })
+      .catch(() => order.push('second rolled back'));
+    const idle = db.whenWritesIdle().then(() => order.push('idle'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual([]);
+    const third = db.write(['kv'], async (tx) => {
+      await tx.execute("INSERT INTO kv (key, value) VALUES ('c', '3')");
+      order.push('third committed');
+    });
+    release();
+    await Promise.all([first, failing, third, idle]);
+    expect(order).toEqual(['first committed', 'second rolled back', 'third committed', 'idle']);
+    await db.close();
+  });
+});
+
 describe('close', () => {
   it('runs what was asked before it, then closes once; the file opens again with its data', async () => {
     const env = nodeDatabaseEnvironment();

@@ -80,6 +80,9 @@ async function migrateOrClose(connection: SqlConnection): Promise<SqlConnection>
 /** The encrypted local database and its change announcements. */
 export class AppDatabase {
   private _closed: Promise<void> | null = null;
+  /** Writes asked and not yet committed or rolled back. */
+  private _writing = 0;
+  private _idleWaiters: (() => void)[] = [];
 
   private constructor(
     readonly connection: SqlConnection,
@@ -143,13 +146,31 @@ export class AppDatabase {
     tables: Iterable<string> | ((result: T) => Iterable<string>),
     action: (tx: Transaction) => Promise<T>,
   ): Promise<T> {
-    const result = await this.connection.transaction(async (tx) => {
-      const value = await action(tx);
-      await indexPendingEntries(tx);
-      return value;
-    });
-    this.changes.notify(typeof tables === 'function' ? tables(result) : tables);
-    return result;
+    this._writing++;
+    try {
+      const result = await this.connection.transaction(async (tx) => {
+        const value = await action(tx);
+        await indexPendingEntries(tx);
+        return value;
+      });
+      this.changes.notify(typeof tables === 'function' ? tables(result) : tables);
+      return result;
+    } finally {
+      if (--this._writing === 0) {
+        const waiters = this._idleWaiters.splice(0);
+        for (const resolve of waiters) resolve();
+      }
+    }
+  }
+
+  /**
+   * Resolves once no write is under way: at once when none is, otherwise when the last write
+   * asked so far (and any asked meanwhile) has committed or rolled back. For a step that must
+   * not cut a write short, such as reloading the app for a new build.
+   */
+  whenWritesIdle(): Promise<void> {
+    if (this._writing === 0) return Promise.resolve();
+    return new Promise((resolve) => this._idleWaiters.push(resolve));
   }
 
   /**

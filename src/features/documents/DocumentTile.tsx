@@ -1,6 +1,5 @@
 // One document in a list: its icon, name and details (tap to open), and the row that saves
 // it for offline viewing or removes the saved copy.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -15,23 +14,23 @@ import {
 import { AppSwitch, Spinner, useColors, useL10n, useTextStyle } from '../../ui';
 import { sizeText } from './documentTexts';
 
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+type IconName = keyof typeof MaterialIcons.glyphMap;
 
 function iconFor(d: LocalDocument): IconName {
   const kind = openKindOf(d);
-  if (kind === 'pdf') return 'file-pdf-box';
-  if (kind === 'image') return 'file-image';
+  if (kind === 'pdf') return 'picture-as-pdf';
+  if (kind === 'image') return 'image';
   switch (fileExtension(d.originalFilename || d.name)) {
     case 'dwg':
     case 'dxf':
-      return 'file-cad';
+      return 'architecture';
     case 'xlsx':
     case 'xls':
-      return 'file-table';
+      return 'table-chart';
     case 'zip':
       return 'folder-zip';
     default:
-      return 'file-outline';
+      return 'insert-drive-file';
   }
 }
 
@@ -86,7 +85,7 @@ export function DocumentTile({
         onPress={onOpen}
         style={styles.upper}
       >
-        <MaterialCommunityIcons name={iconFor(d)} size={32} color={cssColor(colors.accent)} />
+        <MaterialIcons name={iconFor(d)} size={32} color={cssColor(colors.accent)} />
         <View style={styles.text}>
           <Text numberOfLines={2} style={title}>
             {d.name}

@@ -1,6 +1,5 @@
 // The archived section of the projects list: a collapsed header with the count, and one row
 // for each archived project (avatar, name, location and "Archived", a cloud at the end).
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -30,7 +29,7 @@ export function ArchivedHeader(props: { count: number; open: boolean; onToggle: 
       onPress={props.onToggle}
       style={[styles.row, styles.header, roleUi.target]}
     >
-      <MaterialCommunityIcons name="archive-outline" size={22} color={muted} />
+      <MaterialIcons name="archive" size={22} color={muted} />
       <Text style={[small, styles.grow, { color: cssColor(colors.textSecondary) }]}>
         {l10n.t('archive.sectionCount', { count: props.count })}
       </Text>

@@ -1,6 +1,6 @@
 // One active project of the list: avatar, name and time, location and progress, the last
 // message with the open-instruction, open-request and unread badges.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppLocalizations } from '../../core/l10n';
@@ -38,7 +38,7 @@ function Badge({
 }: {
   count: number;
   color: Argb;
-  icon?: 'bullhorn' | 'clipboard-text';
+  icon?: 'campaign' | 'assignment';
   testID: string;
   /** What a screen reader says for the badge ("3 unread messages"). */
   label: string;
@@ -63,7 +63,7 @@ function Badge({
       ]}
     >
       {icon ? (
-        <MaterialCommunityIcons name={icon} size={size * 0.55} color={cssColor(colors.onAccent)} />
+        <MaterialIcons name={icon} size={size * 0.55} color={cssColor(colors.onAccent)} />
       ) : null}
       <Text style={[styles.badgeText, { color: cssColor(colors.onAccent), fontSize: size * 0.5 }]}>
         {badgeText(count)}
@@ -171,14 +171,14 @@ export function ProjectTile({ item, showProgress, onPress }: ProjectTileProps) {
             testID="badge-instructions"
             count={item.openInstructions}
             color={tile.instructionBadge}
-            icon="bullhorn"
+            icon="campaign"
             label={l10n.t('projects.openInstructions', { count: item.openInstructions })}
           />
           <Badge
             testID="badge-requests"
             count={item.openRequests}
             color={tile.requestBadge}
-            icon="clipboard-text"
+            icon="assignment"
             label={l10n.t('projects.openRequests', { count: item.openRequests })}
           />
           <Badge

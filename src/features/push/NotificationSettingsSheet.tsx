@@ -1,6 +1,6 @@
 // The bottom sheet that mutes a project's message notifications. The chat header opens it;
 // instruction notifications can never be muted, which the sheet says.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -111,8 +111,8 @@ export function MuteSheetContent({ projectId }: { readonly projectId: string }) 
             style={styles.icon}
           />
         ) : (
-          <MaterialCommunityIcons
-            name="bell-off-outline"
+          <MaterialIcons
+            name="notifications-off"
             size={24}
             color={cssColor(colors.text)}
             style={styles.icon}
@@ -136,8 +136,8 @@ export function MuteSheetContent({ projectId }: { readonly projectId: string }) 
         />
       </View>
       <View style={styles.row}>
-        <MaterialCommunityIcons
-          name="bullhorn-outline"
+        <MaterialIcons
+          name="campaign"
           size={22}
           color={cssColor(fixedColors.accentRed)}
           style={styles.icon}

@@ -1,9 +1,11 @@
 // The browser preview's platform: the database (SQLCipher over IndexedDB) and the secure
-// entries (local storage) survive a reload; media folders live in this tab's memory.
+// entries (local storage) survive a reload; media folders live in this tab's memory. The
+// service worker of the export keeps the app itself, so it opens with the network off.
 import { ConfirmStepChannel } from '../authenticator';
 import { InlineWorker } from '../media';
 import type { FileSystem, Platform } from '../types';
 import { WebAudioPlayerFactory, WebHaptics, WebVoiceRecorderFactory } from './audio';
+import { WebAppShell } from './appShell';
 import { WebAppStateSource, WebDeviceAuthenticator } from './authenticator';
 import { BrowserKv } from './browserKv';
 import { WebClipboard } from './clipboard';
@@ -40,6 +42,8 @@ export function createWebPlatform(): Platform {
   const media = new MemoryFileSystem();
   const { connectivity, lifecycle } = createWebConnectivity();
   const confirmStep = new ConfirmStepChannel();
+  const appShell = new WebAppShell();
+  appShell.start();
   return {
     name: 'web',
     connectivity,
@@ -70,5 +74,7 @@ export function createWebPlatform(): Platform {
     clipboard: new WebClipboard(),
     // Pushes come through the company server's socket: no push configuration is needed.
     createPushService: createWebPushService,
+    // The export's service worker: the app opens offline and says when a new build waits.
+    appShell,
   };
 }

@@ -188,23 +188,39 @@ class WaSqliteDriver implements SqlDriver {
  */
 const PAGE_SIZES = [16384, 4096] as const;
 
+/**
+ * A passphrase of 64 hex digits is a random 256-bit key already (the app makes its key so): it
+ * is given to SQLCipher as the raw key, which skips the 256,000 rounds of key derivation that
+ * cost about a quarter of a second in WebAssembly at every start. A file made with the derived
+ * key (by an earlier build) does not open with the raw key and is opened as before.
+ */
+const RAW_KEY = /^[0-9a-fA-F]{64}$/;
+
 /** Opens (creating when absent) an SQLCipher file kept in IndexedDB. */
 export class WebSqlCipher implements SqlCipherOpener {
   async open(path: string, passphrase: string): Promise<SqlDriver> {
-    const sizes = (await webDatabaseFiles.exists(path)) ? PAGE_SIZES : PAGE_SIZES.slice(0, 1);
+    // New files: the raw key and the larger pages. An existing file is tried with each key
+    // form and page size it may have been made with, the new ones first.
+    const keys = RAW_KEY.test(passphrase)
+      ? [`"x'${passphrase}'"`, quoteSqlText(passphrase)]
+      : [quoteSqlText(passphrase)];
+    const exists = await webDatabaseFiles.exists(path);
+    const tries = exists
+      ? keys.flatMap((key) => PAGE_SIZES.map((pageSize) => [key, pageSize] as const))
+      : [[keys[0]!, PAGE_SIZES[0]] as const];
     let failure: unknown;
-    for (const pageSize of sizes) {
+    for (const [keyLiteral, pageSize] of tries) {
       try {
-        return await this._open(path, passphrase, pageSize);
+        return await this._open(path, keyLiteral, pageSize);
       } catch (error) {
-        // A wrong key fails with every page size: the error of the last try is reported.
+        // A wrong key fails with every form and size: the error of the last try is reported.
         failure = error;
       }
     }
     throw failure;
   }
 
-  private async _open(path: string, passphrase: string, pageSize: number): Promise<SqlDriver> {
+  private async _open(path: string, keyLiteral: string, pageSize: number): Promise<SqlDriver> {
     const { sqlite3, vfsName } = await loadEngine();
     const db = await sqlite3.open_v2(
       path,
@@ -215,7 +231,7 @@ export class WebSqlCipher implements SqlCipherOpener {
       await sqlite3.exec(db, `PRAGMA cipher = ${quoteSqlText('sqlcipher')}`);
       await sqlite3.exec(db, 'PRAGMA legacy = 4');
       await sqlite3.exec(db, `PRAGMA legacy_page_size = ${pageSize}`);
-      await sqlite3.exec(db, `PRAGMA key = ${quoteSqlText(passphrase)}`);
+      await sqlite3.exec(db, `PRAGMA key = ${keyLiteral}`);
       // The key is only checked when a page is read: read one now so a wrong key or a
       // damaged file fails here and not in the middle of a later statement.
       await sqlite3.exec(db, 'SELECT count(*) AS n FROM sqlite_master');

@@ -1,0 +1,89 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { testFolder } from '../src/testing/tempFolders';
+
+const FONTS = 'assets/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts';
+const EXPORT_FILES = [
+  `_expo/static/js/web/entry-${'a'.repeat(32)}.js`,
+  `_expo/static/js/web/pdf-${'b'.repeat(32)}.js`,
+  `assets/node_modules/@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.${'c'.repeat(32)}.wasm`,
+  `assets/node_modules/@expo-google-fonts/cairo/400Regular/Cairo_400Regular.${'d'.repeat(32)}.ttf`,
+  `${FONTS}/MaterialIcons.${'e'.repeat(32)}.ttf`,
+];
+
+/** A small export as `expo export` lays it out, with `extra` files added. */
+function fakeExport(extra: string[] = []): string {
+  const dist = testFolder('korvelta-webshell-');
+  for (const file of [...EXPORT_FILES, ...extra]) {
+    mkdirSync(join(dist, file, '..'), { recursive: true });
+    writeFileSync(join(dist, file), `// ${file}\n`);
+  }
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!DOCTYPE html>\n<html lang="en">\n  <head>\n    <title>Korvelta</title>\n  </head>\n  <body></body>\n</html>\n',
+  );
+  return dist;
+}
+
+const run = (dist: string, buildId = 'one') =>
+  spawnSync(
+    process.execPath,
+    [require.resolve('tsx/cli'), 'tools/webShell.ts', dist, '--build-id', buildId],
+    {
+      encoding: 'utf8',
+    },
+  );
+
+describe('the web build step', () => {
+  it('precaches every file of the export, links a manifest per language, and a new build makes a new worker', () => {
+    const dist = fakeExport();
+    const first = run(dist);
+    expect(first.status).toBe(0);
+    const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+    for (const file of [
+      ...EXPORT_FILES,
+      'index.html',
+      'manifest.ar.webmanifest',
+      'icons/maskable-512.png',
+    ])
+      expect(worker).toContain(`"${file}"`);
+    expect(worker).not.toContain('"sw.js"');
+
+    for (const [lang, dir, name] of [
+      ['ar', 'rtl', 'كورفيلتا'],
+      ['en', 'ltr', 'Korvelta'],
+    ]) {
+      const manifest = JSON.parse(readFileSync(join(dist, `manifest.${lang}.webmanifest`), 'utf8'));
+      expect(manifest).toMatchObject({
+        lang,
+        dir,
+        name,
+        short_name: name,
+        start_url: '/',
+        display: 'standalone',
+      });
+      expect(manifest.icons.map((i: { purpose: string }) => i.purpose)).toEqual([
+        'any',
+        'any',
+        'maskable',
+      ]);
+    }
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    expect(html).toContain('<html lang="ar" dir="rtl">');
+
+    // Run again over the same export (a new build id): the links are not doubled and the worker changes.
+    expect(run(dist, 'two').status).toBe(0);
+    const again = readFileSync(join(dist, 'index.html'), 'utf8');
+    expect(again.match(/rel="manifest"/g)).toHaveLength(1);
+    expect(readFileSync(join(dist, 'sw.js'), 'utf8')).not.toBe(worker);
+  });
+
+  it('fails when the export ships an icon font the app does not draw with', () => {
+    const dist = fakeExport([`${FONTS}/MaterialCommunityIcons.${'f'.repeat(32)}.ttf`]);
+    const result = run(dist);
+    expect(result.status).not.toBe(0);
+    expect(result.stderr).toContain('MaterialCommunityIcons');
+  });
+});
