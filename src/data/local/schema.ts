@@ -2,7 +2,7 @@
 // an older file runs the steps above its stored version. Never edit or remove a released
 // step: add a new one, or devices lose the data of the old version.
 
-export const SCHEMA_VERSION = 10;
+export const SCHEMA_VERSION = 11;
 
 /** Every table, in the order used by the wipe and by whole-database announcements. */
 export const ALL_TABLES = [
@@ -268,4 +268,6 @@ export const MIGRATION_STEPS: readonly (readonly string[])[] = [
     )`,
     `CREATE INDEX idx_undelivered_project ON undelivered (project_id, captured_at_ms)`,
   ],
+  // 11: the message a message answers (a reply); none for every older row.
+  [`ALTER TABLE messages ADD COLUMN reply_to_id TEXT`],
 ];

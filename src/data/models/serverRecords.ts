@@ -216,6 +216,8 @@ export interface ServerMessage {
   attachments: ServerAttachment[];
   instruction: ServerInstruction | null;
   request: SiteRequest | null;
+  /** "replyToId": the message this one answers; absent, blank or not text reads as no reply. */
+  replyToId: string | null;
 }
 
 export const ServerMessage = {
@@ -240,6 +242,7 @@ export const ServerMessage = {
         .filter((a) => a.id !== ''),
       instruction: isJsonObject(j.instruction) ? ServerInstruction.fromJson(j.instruction) : null,
       request: isJsonObject(j.request) ? SiteRequest.fromJson(j.request) : null,
+      replyToId: typeof j.replyToId === 'string' ? blankToNull(j.replyToId) : null,
     };
   },
 };

@@ -107,6 +107,8 @@ export class MessagesRepository {
     projectId: string;
     instruction?: LocalInstruction | null;
     request?: SiteRequestCategory | null;
+    /** The message this one answers, in the same project. */
+    replyToId?: string | null;
   }): Promise<string | null> {
     const body = cutToUnits(args.text.trim(), MAX_TEXT_UNITS);
     if (body === '') return null;
@@ -128,6 +130,8 @@ export class MessagesRepository {
     projectId: string;
     instruction?: LocalInstruction | null;
     request?: SiteRequestCategory | null;
+    /** The message this one answers, in the same project. */
+    replyToId?: string | null;
   }): Promise<string | null> {
     if (args.photos.length === 0) return null;
     const caption = cutToUnits(args.caption.trim(), MAX_CAPTION_UNITS);
@@ -147,6 +151,8 @@ export class MessagesRepository {
     projectId: string;
     instruction?: LocalInstruction | null;
     request?: SiteRequestCategory | null;
+    /** The message this one answers, in the same project. */
+    replyToId?: string | null;
   }): Promise<string> {
     return this._sendMedia(senderOf(args.user), args.projectId, 'VOICE', '', [args.media], args);
   }
@@ -304,7 +310,7 @@ export class MessagesRepository {
       old.type === 'VOICE' ? 'VOICE' : 'PHOTO',
       old.body,
       copies,
-      { instruction, request: old.request?.category ?? null },
+      { instruction, request: old.request?.category ?? null, replyToId: old.replyToId },
       (tx) => this._local.attachments.markResent(tx, old.id),
     );
     return id !== '';
@@ -315,7 +321,11 @@ export class MessagesRepository {
     projectId: string,
     type: MessageType,
     body: string,
-    extra: { instruction?: LocalInstruction | null; request?: SiteRequestCategory | null },
+    extra: {
+      instruction?: LocalInstruction | null;
+      request?: SiteRequestCategory | null;
+      replyToId?: string | null;
+    },
   ): LocalMessage {
     const nowMs = Math.floor(this._now());
     return Object.freeze({
@@ -335,6 +345,7 @@ export class MessagesRepository {
       attachments: [],
       instruction: extra.instruction ?? null,
       request: extra.request ? LocalSiteRequest.ofCategory(extra.request) : null,
+      replyToId: extra.replyToId || null,
     });
   }
 
@@ -349,7 +360,11 @@ export class MessagesRepository {
     type: 'PHOTO' | 'VOICE',
     body: string,
     items: readonly PreparedMedia[],
-    extra: { instruction?: LocalInstruction | null; request?: SiteRequestCategory | null },
+    extra: {
+      instruction?: LocalInstruction | null;
+      request?: SiteRequestCategory | null;
+      replyToId?: string | null;
+    },
     alsoInTransaction?: (tx: Transaction) => Promise<void>,
   ): Promise<string> {
     const message = this._newMessage(sender, projectId, type, body, extra);
