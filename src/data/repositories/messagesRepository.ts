@@ -79,6 +79,26 @@ export class MessagesRepository {
   }
 
   /** One message with its attachments, receipts and request, live; null while it is not stored. */
+  /** The newest `limit` messages of the project, for a chat that holds more than its usual window. */
+  watchProjectWindow(projectId: string, limit: number): Stream<LocalMessage[]> {
+    return this._local.messages.watchProject(projectId, limit);
+  }
+
+  /** The chat window that holds `messageId` (null when the project has no such message). */
+  windowHolding(projectId: string, messageId: string): Promise<number | null> {
+    return this._local.messages.countFromMessage(projectId, messageId);
+  }
+
+  /** One message as stored here, or null. */
+  findMessage(id: string): Promise<LocalMessage | null> {
+    return this._local.messages.get(id);
+  }
+
+  /** The stored read position of the project: the highest sequence number read. */
+  readPosition(projectId: string): Promise<number> {
+    return this._local.readCursors.get(projectId);
+  }
+
   watchMessage(id: string): Stream<LocalMessage | null> {
     return this._local.messages.watchMessage(id);
   }

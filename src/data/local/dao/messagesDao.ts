@@ -176,6 +176,21 @@ export class MessagesDao {
   }
 
   /**
+   * How many of the project's messages are as new as `messageId` or newer, in the chat's order:
+   * the window the chat needs to hold it. Null when the project has no such message.
+   */
+  async countFromMessage(projectId: string, messageId: string): Promise<number | null> {
+    const row = await this._db.first<{ n: number }>(
+      `SELECT count(*) AS n FROM messages m, messages t
+        WHERE t.id = ? AND t.project_id = ? AND m.project_id = t.project_id
+          AND (m.captured_at_ms > t.captured_at_ms OR (m.captured_at_ms = t.captured_at_ms AND m.id >= t.id))`,
+      [messageId, projectId],
+    );
+    const n = Number(row?.n ?? 0);
+    return n > 0 ? n : null;
+  }
+
+  /**
    * A page of the project's instructions for this viewer: the open ones first, then the
    * others, newest first. Both parts walk the project's instructions by time through their
    * own index, never the other messages; a page holds `limit` of them.
