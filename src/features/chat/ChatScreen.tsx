@@ -712,7 +712,7 @@ export function ChatScreen({
         // further back and messages come in at the newest end.
         maintainVisibleContentPosition={atLatest ? undefined : { minIndexForVisible: 0 }}
         renderItem={({ item }) => (
-          <View>
+          <View testID={`row-${item.message.id}`}>
             {item.dayStartMs !== null ? <DayHeader dayMs={item.dayStartMs} /> : null}
             {item.message.id === dividerId ? <NewMessagesDivider /> : null}
             {bubbleFor(item.message, item.showSender)}
