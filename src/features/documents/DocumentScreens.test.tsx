@@ -264,7 +264,9 @@ describe('the documents screen', () => {
       expect(listedCategories()).toEqual(categories.map(([key]) => key));
       for (const [key, n] of categories)
         expect(
-          within(screen.getByTestId(`docs.category.${key}`)).getByText(`${n} documents`),
+          within(screen.getByTestId(`docs.category.${key}`)).getByText(
+            `${n} ${n === 1 ? 'document' : 'documents'}`,
+          ),
         ).toBeTruthy();
       for (const key of all.filter((k) => !categories.some(([c]) => c === k)))
         expect(screen.queryByTestId(`docs.category.${key}`)).toBeNull();
@@ -275,7 +277,7 @@ describe('the documents screen', () => {
       expect(savedBytes).toBeLessThan(1_048_576);
       expect(
         within(screen.getByTestId('docs.saved')).getByText(
-          `${saved.length} documents · ${size(savedBytes)}`,
+          `${saved.length} ${saved.length === 1 ? 'document' : 'documents'} · ${size(savedBytes)}`,
         ),
       ).toBeTruthy();
       expect(screen.queryByTestId('docs.noCategories')).toBeNull();
@@ -540,7 +542,9 @@ describe('offline', () => {
     await eventually(() => !!screen.queryByTestId('docs.viewer.pageInfo'));
     expect(textOf('docs.viewer.pageInfo')).toBe('Page 1 of 4');
     expect(pdfs[0]!.bytes).toEqual(savedFile);
-    await fireEvent.press(within(screen.getByTestId('docs.viewer')).getByTestId('docs.viewer.close'));
+    await fireEvent.press(
+      within(screen.getByTestId('docs.viewer')).getByTestId('docs.viewer.close'),
+    );
 
     await fireEvent.press(screen.getByTestId(`docs.open.${other.id}`));
     await eventually(() => !!screen.queryByTestId('docs.viewer.error'));
