@@ -28,7 +28,7 @@ import { StaticL10nProvider } from '../../ui';
 import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { signInDevice } from '../../testing/viewTestKit';
 import { InstructionListScreen } from '../instructions/InstructionListScreen';
-import { ChatScreen } from './ChatScreen';
+import { chatBarFits, ChatScreen } from './ChatScreen';
 
 let t: TestServer;
 let engineer: Device;
@@ -781,4 +781,27 @@ describe('keeping the place and replying', () => {
     );
     scrollToIndex.mockRestore();
   });
+});
+
+describe('the chat bar', () => {
+  it.each([
+    // window, target size, progress and documents, measured bar and end (folded), fits
+    [320, 48, 2, null, null, 0, false],
+    [360, 48, 2, null, null, 0, true],
+    [412, 48, 2, null, null, 0, true],
+    [360, 64, 2, null, null, 0, false],
+    [412, 64, 2, null, null, 0, true],
+    [320, 48, 0, null, null, 0, true],
+    // Measured: a bar narrower than the window (a side panel) and an end drawn folded.
+    [412, 48, 2, 340, 240, 0, false],
+    [360, 48, 2, 360, 144, 2, true],
+    [360, 48, 2, 360, 150, 2, false],
+  ] as const)(
+    'at %i px with %i px targets and %i movable buttons (bar %p, end %p, %i folded) keeps them: %p',
+    (windowWidth, targetSize, movable, barWidth, endWidth, folded, fits) => {
+      expect(chatBarFits({ windowWidth, targetSize, movable, barWidth, endWidth, folded })).toBe(
+        fits,
+      );
+    },
+  );
 });

@@ -134,13 +134,37 @@ interface OpenSheet {
 
 const rowMessage = (row: ChatRow) => row.message;
 /**
- * The bar's icon buttons (back, progress, documents, menu), the least room for the title, and
- * the bar's own padding and gaps between its items.
+ * The bar's icon buttons (progress, documents, menu), the least room the title keeps (two
+ * short words on a line), and the bar's own padding and the gaps around its title.
  */
 const BAR_BUTTON = 48;
-const TITLE_MIN_WIDTH = 96;
+const TITLE_MIN_ROOM = 56;
 const BAR_PADDING = 8;
 const BAR_GAP = 4;
+
+/**
+ * Whether progress and documents stay in the bar: the title keeps at least its least room
+ * beside the back button and every button of the bar's end with them in it. `barWidth` and
+ * `endWidth` are measured (the end as drawn, `folded` buttons fewer); before the first layout
+ * the window's width and the buttons' sizes stand in.
+ */
+export function chatBarFits(args: {
+  readonly windowWidth: number;
+  readonly targetSize: number;
+  /** Progress and documents, as many as this user sees. */
+  readonly movable: number;
+  readonly barWidth: number | null;
+  readonly endWidth: number | null;
+  readonly folded: number;
+}): boolean {
+  const back = Math.max(BAR_BUTTON, args.targetSize);
+  const end =
+    args.endWidth !== null
+      ? args.endWidth + args.folded * BAR_BUTTON
+      : BAR_BUTTON * (args.movable + 1) + 2 * args.targetSize;
+  const width = args.barWidth ?? args.windowWidth;
+  return width - BAR_PADDING - 2 * BAR_GAP - back - end >= TITLE_MIN_ROOM;
+}
 
 /** Attempts at bringing the focus message into view before giving up. */
 export const FOCUS_ATTEMPTS = 40;
@@ -196,6 +220,12 @@ export function ChatScreen({
   const { node: snack, show: showSnack } = useSnack();
   const roleUi = RoleUi.forRole(user ? userRoleToWire(user.role) : '');
   const windowWidth = useWindowDimensions().width;
+  // The bar's width and its end's width as last drawn, with how many buttons were folded then.
+  const [barLayout, setBarLayout] = useState<{
+    bar: number | null;
+    end: number | null;
+    folded: number;
+  }>({ bar: null, end: null, folded: 0 });
   const listRef = useRef<FlatList<ChatRow>>(null);
   const reported = useRef(0);
   const focusDone = useRef(false);
@@ -835,14 +865,15 @@ export function ChatScreen({
   const showDocuments = !!user && PermissionGates.mayViewDocuments(user);
   // On a narrow screen (a small phone, a large display size) the bar keeps the back button, a
   // readable title, the two filters and the menu; progress and documents move into the menu.
-  const barButtons = 2 + Number(showProgress) + Number(showDocuments);
-  const barFits =
-    BAR_PADDING +
-      BAR_GAP * (barButtons + 2) +
-      BAR_BUTTON * barButtons +
-      TITLE_MIN_WIDTH +
-      2 * roleUi.targetSize <=
-    windowWidth;
+  const movable = Number(showProgress) + Number(showDocuments);
+  const barFits = chatBarFits({
+    windowWidth,
+    targetSize: roleUi.targetSize,
+    movable,
+    barWidth: barLayout.bar,
+    endWidth: barLayout.end,
+    folded: barLayout.folded,
+  });
   const folded = barFits
     ? []
     : [
@@ -900,56 +931,74 @@ export function ChatScreen({
               testID="chat-screen"
               style={[styles.root, { backgroundColor: cssColor(colors.background) }]}
             >
-              <ScreenHeader
-                title={data?.name ?? ''}
-                subtitle={data?.location ?? undefined}
-                end={
-                  user ? (
-                    <>
-                      {showProgress && barFits ? (
-                        <BarAction
-                          testID="chat.progress"
-                          icon="trending-up"
-                          label={l10n.t('progress.title')}
-                          onPress={() => router().push(Routes.projectProgress(projectId))}
+              <View
+                onLayout={(e) => {
+                  const bar = e.nativeEvent.layout.width;
+                  setBarLayout((l) => (l.bar === bar ? l : { ...l, bar }));
+                }}
+              >
+                <ScreenHeader
+                  title={data?.name ?? ''}
+                  subtitle={data?.location ?? undefined}
+                  end={
+                    user ? (
+                      <View
+                        style={styles.barEnd}
+                        onLayout={(e) => {
+                          const end = e.nativeEvent.layout.width;
+                          const folded = barFits ? 0 : movable;
+                          setBarLayout((l) =>
+                            l.end === end && l.folded === folded ? l : { ...l, end, folded },
+                          );
+                        }}
+                      >
+                        {showProgress && barFits ? (
+                          <BarAction
+                            testID="chat.progress"
+                            icon="trending-up"
+                            label={l10n.t('progress.title')}
+                            onPress={() => router().push(Routes.projectProgress(projectId))}
+                          />
+                        ) : null}
+                        {showDocuments && barFits ? (
+                          <BarAction
+                            testID="chat.documents"
+                            icon="folder"
+                            label={l10n.t('docs.title')}
+                            onPress={() => router().push(Routes.projectDocuments(projectId))}
+                          />
+                        ) : null}
+                        <ChatFilterToggle
+                          testID="chat.instructionsFilter"
+                          icon="campaign"
+                          label={l10n.t('instr.filter')}
+                          selected={filter === 'instructions'}
+                          onPress={() =>
+                            dispatch({ type: 'filterToggled', filter: 'instructions' })
+                          }
+                          roleUi={roleUi}
                         />
-                      ) : null}
-                      {showDocuments && barFits ? (
-                        <BarAction
-                          testID="chat.documents"
-                          icon="folder"
-                          label={l10n.t('docs.title')}
-                          onPress={() => router().push(Routes.projectDocuments(projectId))}
+                        <ChatFilterToggle
+                          testID="chat.requestsFilter"
+                          icon="assignment"
+                          label={l10n.t('req.filter')}
+                          selected={filter === 'requests'}
+                          onPress={() => dispatch({ type: 'filterToggled', filter: 'requests' })}
+                          roleUi={roleUi}
                         />
-                      ) : null}
-                      <ChatFilterToggle
-                        testID="chat.instructionsFilter"
-                        icon="campaign"
-                        label={l10n.t('instr.filter')}
-                        selected={filter === 'instructions'}
-                        onPress={() => dispatch({ type: 'filterToggled', filter: 'instructions' })}
-                        roleUi={roleUi}
-                      />
-                      <ChatFilterToggle
-                        testID="chat.requestsFilter"
-                        icon="assignment"
-                        label={l10n.t('req.filter')}
-                        selected={filter === 'requests'}
-                        onPress={() => dispatch({ type: 'filterToggled', filter: 'requests' })}
-                        roleUi={roleUi}
-                      />
-                      {menuEntries.length > 0 ? (
-                        <BarAction
-                          testID="chat.menu"
-                          icon="more-vert"
-                          label={l10n.t('chat.menu')}
-                          onPress={() => dispatch({ type: 'menuShown', open: true })}
-                        />
-                      ) : null}
-                    </>
-                  ) : null
-                }
-              />
+                        {menuEntries.length > 0 ? (
+                          <BarAction
+                            testID="chat.menu"
+                            icon="more-vert"
+                            label={l10n.t('chat.menu')}
+                            onPress={() => dispatch({ type: 'menuShown', open: true })}
+                          />
+                        ) : null}
+                      </View>
+                    ) : null
+                  }
+                />
+              </View>
               <OfflineBanner offline={offline} />
               <View style={styles.area}>
                 {area}
@@ -1074,6 +1123,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   panel: { padding: 16, minHeight: 56, justifyContent: 'center' },
+  barEnd: { flexDirection: 'row', alignItems: 'center' },
   dividerRow: {
     flexDirection: 'row',
     alignItems: 'center',
