@@ -191,7 +191,7 @@ export const ar = {
   'chat.messageActions': 'إجراءات الرسالة',
   'chat.replyingTo': 'رد على {name}',
   'chat.replyCancel': 'إلغاء الرد',
-  'chat.quoteOf': 'رد على {name}: {text}. يفتح الرسالة',
+  'chat.quoteHint': 'يفتح الرسالة التي يرد عليها هذا الرد',
   'chat.quoteMissing': 'الرسالة الأصلية غير موجودة على هذا الجهاز',
   'chat.newMessages': 'رسائل جديدة',
   'chat.jumpLatest.one': 'رسالة جديدة واحدة',

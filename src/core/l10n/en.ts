@@ -198,7 +198,7 @@ export const en: Readonly<Record<L10nKey, string>> = {
   'chat.messageActions': 'Message actions',
   'chat.replyingTo': 'Replying to {name}',
   'chat.replyCancel': 'Cancel the reply',
-  'chat.quoteOf': 'Reply to {name}: {text}. Opens the message',
+  'chat.quoteHint': 'Opens the message this one answers',
   'chat.quoteMissing': 'The original message is not on this device',
   'chat.newMessages': 'New messages',
   'chat.jumpLatest.one': 'one new message',

@@ -121,20 +121,17 @@ export function MessageBubble(props: MessageBubbleProps) {
         <Pressable
           testID={`quote-${message.id}`}
           accessibilityRole="button"
-          accessibilityLabel={l10n.t('chat.quoteOf', {
-            name: quote.name,
-            text: quote.text ?? l10n.t('chat.quoteMissing'),
-          })}
+          accessibilityHint={l10n.t('chat.quoteHint')}
           onPress={onOpenQuote}
           style={[
             styles.quote,
             {
-              borderStartColor: cssColor(colors.accent),
+              borderStartColor: cssColor(fg),
               backgroundColor: cssColor(withAlpha(fg, 20)),
             },
           ]}
         >
-          <Text style={[styles.sender, { color: cssColor(colors.accent) }]} numberOfLines={1}>
+          <Text style={[styles.sender, { color: cssColor(fg) }]} numberOfLines={1}>
             {quote.name}
           </Text>
           <Text
