@@ -1,5 +1,6 @@
 // Keeping the place and replying, on phones 360 px wide, between the demo engineer and the
-// demo worker in the tower's chat: the engineer's bar keeps progress and documents; the worker
+// demo worker in the tower's chat: at 412 px the engineer's bar keeps progress and documents
+// (at 360 px the tower's name leaves them no room and they may move into the menu); the worker
 // comes back to a "new messages" divider, reads further back and sees a "jump to latest"
 // button count what comes in; the worker replies to the engineer's message, and the reply
 // shows its quote on both devices; a tap on the quote brings the quoted message back.
@@ -36,8 +37,8 @@ async function send(page, text) {
 }
 
 /** Progress and documents in the bar, every button inside the window and none on another. */
-async function expectFullBar(page, state) {
-  const problems = await page.evaluate(() => {
+async function expectFullBar(page, state, full = true) {
+  const problems = await page.evaluate((full) => {
     const ids = [
       'back',
       'chat.progress',
@@ -53,8 +54,9 @@ async function expectFullBar(page, state) {
     ]);
     const out = [];
     for (const [id, r] of rects) {
-      if (!r) out.push(`${id} is missing`);
-      else if (r.left < -1 || r.right > width + 1) out.push(`${id} reaches outside the window`);
+      if (!r) {
+        if (full || id === 'back' || id === 'chat.menu') out.push(`${id} is missing`);
+      } else if (r.left < -1 || r.right > width + 1) out.push(`${id} reaches outside the window`);
     }
     for (let i = 0; i < rects.length; i++)
       for (let j = i + 1; j < rects.length; j++) {
@@ -64,7 +66,7 @@ async function expectFullBar(page, state) {
           out.push(`${a} overlaps ${b}`);
       }
     return out;
-  });
+  }, full);
   if (problems.length) throw new Error(`${state}: ${problems.join('; ')}`);
 }
 
@@ -78,9 +80,15 @@ async function round(locale, { engineer, worker, shot }) {
   const later = locale === 'ar' ? `والإسمنت أيضاً ${stamp}` : `And the cement ${stamp}`;
   const answer = locale === 'ar' ? `وصل صباح اليوم ${stamp}` : `It came this morning ${stamp}`;
 
-  step(`reply ${locale}: the bar at 360 px`);
+  step(`reply ${locale}: the bar at 412 and 360 px`);
   await openChat(engineer);
-  await expectFullBar(engineer, `reply-bar-${locale}`);
+  await engineer.setViewportSize({ width: 412, height: 760 });
+  await engineer.getByTestId('chat.progress').waitFor({ timeout: 10000 });
+  await expectFullBar(engineer, `reply-bar-412-${locale}`);
+  await shot(engineer, `reply-0-bar-412-${locale}`);
+  await engineer.setViewportSize(NARROW.viewport);
+  await engineer.waitForTimeout(500);
+  await expectFullBar(engineer, `reply-bar-360-${locale}`, false);
 
   step(`reply ${locale}: the divider`);
   await navigate(worker, '/projects');

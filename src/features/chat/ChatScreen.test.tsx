@@ -784,6 +784,26 @@ describe('keeping the place and replying', () => {
 });
 
 describe('the chat bar', () => {
+  it('keeps the title whole: the room beside the buttons must hold its longest word', () => {
+    const at = (windowWidth: number, wordWidth: number) =>
+      chatBarFits({
+        windowWidth,
+        targetSize: 48,
+        movable: 2,
+        barWidth: null,
+        endWidth: null,
+        folded: 0,
+        wordWidth,
+      });
+    expect([at(360, 50), at(360, 80), at(384, 80), at(412, 100), at(412, 120)]).toEqual([
+      true,
+      false,
+      true,
+      true,
+      false,
+    ]);
+  });
+
   it.each([
     // window, target size, progress and documents, measured bar and end (folded), fits
     [320, 48, 2, null, null, 0, false],

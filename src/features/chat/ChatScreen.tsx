@@ -156,6 +156,8 @@ export function chatBarFits(args: {
   readonly barWidth: number | null;
   readonly endWidth: number | null;
   readonly folded: number;
+  /** The measured width of the title's longest word: the title is never broken inside a word. */
+  readonly wordWidth?: number | null;
 }): boolean {
   const back = Math.max(BAR_BUTTON, args.targetSize);
   const end =
@@ -163,7 +165,8 @@ export function chatBarFits(args: {
       ? args.endWidth + args.folded * BAR_BUTTON
       : BAR_BUTTON * (args.movable + 1) + 2 * args.targetSize;
   const width = args.barWidth ?? args.windowWidth;
-  return width - BAR_PADDING - 2 * BAR_GAP - back - end >= TITLE_MIN_ROOM;
+  const room = Math.max(TITLE_MIN_ROOM, Math.ceil(args.wordWidth ?? 0));
+  return width - BAR_PADDING - 2 * BAR_GAP - back - end >= room;
 }
 
 /** Attempts at bringing the focus message into view before giving up. */
@@ -214,7 +217,8 @@ export function ChatScreen({
   const messages = grownMessages.status === 'data' ? grownMessages : baseMessages;
   const offline = useNode(isOfflineProvider);
   const membersValue = useNode(projectMembersProvider(projectId));
-  const dark = useTheme().dark;
+  const theme = useTheme();
+  const dark = theme.dark;
   const instructionAccent = useInstructionAccent();
   const files = useAttachmentFileSource();
   const { node: snack, show: showSnack } = useSnack();
@@ -225,7 +229,8 @@ export function ChatScreen({
     bar: number | null;
     end: number | null;
     folded: number;
-  }>({ bar: null, end: null, folded: 0 });
+    word: number | null;
+  }>({ bar: null, end: null, folded: 0, word: null });
   const listRef = useRef<FlatList<ChatRow>>(null);
   const reported = useRef(0);
   const focusDone = useRef(false);
@@ -873,7 +878,11 @@ export function ChatScreen({
     barWidth: barLayout.bar,
     endWidth: barLayout.end,
     folded: barLayout.folded,
+    wordWidth: barLayout.word,
   });
+  const longestWord = (data?.name ?? '')
+    .split(/\s+/)
+    .reduce((a, b) => (b.length > a.length ? b : a), '');
   const folded = barFits
     ? []
     : [
@@ -937,6 +946,18 @@ export function ChatScreen({
                   setBarLayout((l) => (l.bar === bar ? l : { ...l, bar }));
                 }}
               >
+                {/* The title's longest word in the title's style, drawn unseen to measure it. */}
+                <Text
+                  aria-hidden
+                  importantForAccessibility="no-hide-descendants"
+                  style={[theme.appBar.title, styles.measure]}
+                  onLayout={(e) => {
+                    const word = e.nativeEvent.layout.width;
+                    setBarLayout((l) => (l.word === word ? l : { ...l, word }));
+                  }}
+                >
+                  {longestWord}
+                </Text>
                 <ScreenHeader
                   title={data?.name ?? ''}
                   subtitle={data?.location ?? undefined}
@@ -1124,6 +1145,7 @@ const styles = StyleSheet.create({
   },
   panel: { padding: 16, minHeight: 56, justifyContent: 'center' },
   barEnd: { flexDirection: 'row', alignItems: 'center' },
+  measure: { position: 'absolute', opacity: 0, start: 0, top: 0 },
   dividerRow: {
     flexDirection: 'row',
     alignItems: 'center',
