@@ -12,6 +12,7 @@ const STEPS = [
   'projects',
   'chat',
   'webapp',
+  'reply',
   'instructions',
   'instructionsChat',
   'push',

@@ -106,6 +106,7 @@ CREATE TABLE IF NOT EXISTS messages (
   request_seen_by TEXT,
   request_done_at TEXT,
   request_done_by TEXT,
+  reply_to_id TEXT,
   UNIQUE (project_id, seq)
 );
 CREATE TABLE IF NOT EXISTS instruction_receipts (
@@ -222,6 +223,7 @@ export function openDatabase(dataDir: string, key?: string): Db {
   db.exec(SCHEMA);
   addMissingColumns(db, 'refresh_tokens', { successor_hash: 'TEXT', successor_box: 'TEXT' });
   addMissingColumns(db, 'progress_updates', { captured_at_ms: 'INTEGER' });
+  addMissingColumns(db, 'messages', { reply_to_id: 'TEXT' });
   fillProgressInstants(db);
   db.exec('CREATE INDEX IF NOT EXISTS progress_project_captured ON progress_updates(project_id, captured_at_ms)');
   cacheStatements(db);

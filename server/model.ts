@@ -65,6 +65,8 @@ export interface MessageRow {
   request_seen_by: string | null;
   request_done_at: string | null;
   request_done_by: string | null;
+  /** The message this one answers; null for a message that is not a reply. */
+  reply_to_id: string | null;
 }
 
 export interface AttachmentRow {
@@ -418,6 +420,7 @@ export class Model implements RecordSource {
       json.instruction = instruction;
     }
     if (m.request_category) json.request = this.siteRequestJson(m, viewer, source);
+    if (m.reply_to_id) json.replyToId = m.reply_to_id;
     return json;
   }
 

@@ -38,6 +38,7 @@ const MESSAGE_COLUMNS = [
   'request_seen_by',
   'request_done_at',
   'request_done_by',
+  'reply_to_id',
 ] as const satisfies readonly (keyof MessageRow)[];
 
 const PAGE_SQL = `SELECT c.seq, c.user_id, c.project_id, c.entity, c.entity_id, c.op, ${MESSAGE_COLUMNS.map((c) => `m.${c}`).join(', ')}
@@ -91,6 +92,7 @@ export function readPage(db: Db, userId: string, afterSeq: number, limit: number
       request_seen_by: r[18] as string | null,
       request_done_at: r[19] as string | null,
       request_done_by: r[20] as string | null,
+      reply_to_id: r[21] as string | null,
     });
   }
   return { rows, hasMore, messages };

@@ -180,6 +180,33 @@ describe('push', () => {
     expect(result).toMatchObject({ status: 'rejected', reason });
   });
 
+  it('keeps the message a reply answers, checks it is a message of the same project, and reads older records as no reply', async () => {
+    const first = textMessage(tower, 'أين حديد الطابق الثالث؟');
+    expect((await worker.sync.push([first]))[0]).toMatchObject({ status: 'accepted' });
+    const other = textMessage(school, 'elsewhere');
+    expect((await engineer.sync.push([other]))[0]).toMatchObject({ status: 'accepted' });
+    await pullAll(engineer);
+    const refused = [
+      textMessage(tower, 'a', { replyToId: newId() }),
+      textMessage(tower, 'b', { replyToId: other.id }),
+      item('message', tower, { ...textMessage(tower).data, replyToId: 42 }),
+      item('message', tower, { ...textMessage(tower).data, replyToId: 'not an id!' }),
+    ];
+    const self = textMessage(tower, 'c');
+    refused.push(item('message', tower, { ...self.data, replyToId: self.id }));
+    const answers = await engineer.sync.push(refused);
+    expect(answers.map((r) => r.reason)).toEqual(refused.map(() => 'VALIDATION_FAILED'));
+
+    const reply = textMessage(tower, 'وصل صباح اليوم', { replyToId: first.id });
+    const plain = textMessage(tower, 'no reply', { replyToId: null });
+    expect((await engineer.sync.push([reply, plain])).map((r) => r.status)).toEqual(['accepted', 'accepted']);
+    const seen = of(await pullAll(worker), 'message').map((c) => ServerMessage.fromJson(c.data, c.projectId));
+    expect(seen.filter((m) => m.id === reply.id || m.id === plain.id).map((m) => [m.body, m.replyToId])).toEqual([
+      ['وصل صباح اليوم', first.id],
+      ['no reply', null],
+    ]);
+  });
+
   it('lets management write in a closed project, never in an archived one', async () => {
     const [accepted] = await manager.sync.push([textMessage(closed, 'ملاحظة بعد التسليم')]);
     expect(accepted).toMatchObject({ status: 'accepted' });

@@ -297,13 +297,15 @@ export class Sync {
       if (!['MATERIALS', 'ISSUE', 'OTHER'].includes(category)) throw invalid('"category" is MATERIALS, ISSUE or OTHER');
     }
 
+    const replyToId = this._replyTarget(data, project.id, messageId);
+
     const { receivedAt, lateSync } = this._received(captured);
     const seq = project.last_seq + 1;
     db.prepare('UPDATE projects SET last_seq = ?, updated_at = ? WHERE id = ?').run(seq, receivedAt, project.id);
     db.prepare(
       `INSERT INTO messages (id, project_id, sender_id, type, body, captured_at, received_at, seq, late_sync,
-         instruction_target, request_category) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(messageId, project.id, user.id, type, body, captured, receivedAt, seq, lateSync, target, category);
+         instruction_target, request_category, reply_to_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(messageId, project.id, user.id, type, body, captured, receivedAt, seq, lateSync, target, category, replyToId);
     const insertAttachment = db.prepare(
       `INSERT INTO attachments (id, project_id, message_id, uploader_id, position, kind, purpose, status, captured_at)
        VALUES (?, ?, ?, ?, ?, ?, 'CHAT', 'UPLOADING', ?)`,
@@ -317,6 +319,20 @@ export class Sync {
     const stored = model.message(messageId);
     if (this._pushes && stored) planned.push(...this._pushes.forMessage(project, stored, user, targets));
     return { status: 'ACCEPTED', seq, receivedAt };
+  }
+
+  /**
+   * "replyToId": absent or null for a message that answers none; otherwise the id of an
+   * existing message of the same project (never the message itself).
+   */
+  private _replyTarget(data: JsonObject, projectId: string, messageId: string): string | null {
+    const value = data.replyToId;
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string' || !ID.test(value)) throw invalid('"replyToId" must be a message id or null');
+    if (value === messageId) throw invalid('A message cannot answer itself');
+    const target = this._app.model.message(value);
+    if (!target || target.project_id !== projectId) throw invalid('"replyToId" names no message of this project');
+    return value;
   }
 
   private _progress(user: UserRow, data: JsonObject, planned: PlannedPush[]): Outcome {

@@ -50,6 +50,14 @@ export const projectMessagesProvider = family<string, AsyncValue<LocalMessage[]>
     streamValue(ref, ref.watch(messagesRepositoryProvider).watchProject(projectId)),
 );
 
+/** The newest `limit` messages of a project: the chat's window grown to reach an older message. */
+export const projectMessagesWindowProvider = family<
+  { projectId: string; limit: number },
+  AsyncValue<LocalMessage[]>
+>('projectMessagesWindowProvider', (ref, { projectId, limit }) =>
+  streamValue(ref, ref.watch(messagesRepositoryProvider).watchProjectWindow(projectId, limit)),
+);
+
 /** A page of a project's instructions for one viewer: the open ones first, then the rest by time. */
 export const projectInstructionsPageProvider = family<
   { projectId: string; viewer: InstructionViewer; limit: number },

@@ -27,9 +27,9 @@ describe('localeOf', () => {
 
 describe('t', () => {
   it.each([
-    ['English text filled', enL10n, 'projects.unreadCount', { count: 3 }, '3 unread messages'],
-    ['Arabic text filled', arL10n, 'projects.unreadCount', { count: 3 }, '3 رسائل غير مقروءة'],
-    ['missing parameter stays', enL10n, 'projects.unreadCount', {}, '{count} unread messages'],
+    ['English text filled', enL10n, 'chat.replyingTo', { name: 'Sami' }, 'Replying to Sami'],
+    ['Arabic text filled', arL10n, 'chat.replyingTo', { name: 'سامي' }, 'رد على سامي'],
+    ['missing parameter stays', enL10n, 'chat.replyingTo', {}, 'Replying to {name}'],
     ['unknown parameter ignored', enL10n, 'about.version', { other: 1 }, 'Version {version}'],
     [
       'every occurrence filled',

@@ -116,10 +116,11 @@ export class AppLocalizations {
 
   /**
    * The counted text `base` for `n` in this language's plural form ("two messages",
-   * "رسالتان", "11 رسالة"), with {n} filled.
+   * "رسالتان", "11 رسالة"), with {n} and any other placeholders filled. Every text that
+   * shows a count is read through here.
    */
-  counted(base: CountedKey, n: number): string {
-    return this.t(`${base}.${countedFormOf(this.locale, n)}` as L10nKey, { n });
+  counted(base: CountedKey, n: number, params: L10nParams = {}): string {
+    return this.t(`${base}.${countedFormOf(this.locale, n)}` as L10nKey, { ...params, n });
   }
 
   /** The items joined as a list in this language: "a, b and c", "أ وب وج". */

@@ -99,6 +99,191 @@ describe('counted texts and lists', () => {
     expect(english.counted(base as CountedKey, n)).toBe(inEnglish);
   });
 
+  // Every counted text through the same rules: 0, 1, 2, 3, 10, 11, 100 and 101 in both languages.
+  const NS = [0, 1, 2, 3, 10, 11, 100, 101];
+  it.each([
+    [
+      'projects.unreadCount',
+      [
+        '0 رسالة غير مقروءة',
+        'رسالة واحدة غير مقروءة',
+        'رسالتان غير مقروءتين',
+        '3 رسائل غير مقروءة',
+        '10 رسائل غير مقروءة',
+        '11 رسالة غير مقروءة',
+        '100 رسالة غير مقروءة',
+        '101 رسالة غير مقروءة',
+      ],
+      [
+        '0 unread messages',
+        '1 unread message',
+        '2 unread messages',
+        '3 unread messages',
+        '10 unread messages',
+        '11 unread messages',
+        '100 unread messages',
+        '101 unread messages',
+      ],
+    ],
+    [
+      'projects.openRequests',
+      [
+        '0 طلب مفتوح',
+        'طلب واحد مفتوح',
+        'طلبان مفتوحان',
+        '3 طلبات مفتوحة',
+        '10 طلبات مفتوحة',
+        '11 طلبًا مفتوحًا',
+        '100 طلب مفتوح',
+        '101 طلب مفتوح',
+      ],
+      [
+        '0 open requests',
+        '1 open request',
+        '2 open requests',
+        '3 open requests',
+        '10 open requests',
+        '11 open requests',
+        '100 open requests',
+        '101 open requests',
+      ],
+    ],
+    [
+      'chat.photos',
+      ['0 صورة', 'صورة واحدة', 'صورتان', '3 صور', '10 صور', '11 صورة', '100 صورة', '101 صورة'],
+      [
+        '0 photos',
+        '1 photo',
+        '2 photos',
+        '3 photos',
+        '10 photos',
+        '11 photos',
+        '100 photos',
+        '101 photos',
+      ],
+    ],
+    [
+      'instr.toCount',
+      [
+        'إلى: 0 شخص',
+        'إلى: شخص واحد',
+        'إلى: شخصين',
+        'إلى: 3 أشخاص',
+        'إلى: 10 أشخاص',
+        'إلى: 11 شخصًا',
+        'إلى: 100 شخص',
+        'إلى: 101 شخص',
+      ],
+      [
+        'To: 0 people',
+        'To: 1 person',
+        'To: 2 people',
+        'To: 3 people',
+        'To: 10 people',
+        'To: 11 people',
+        'To: 100 people',
+        'To: 101 people',
+      ],
+    ],
+    [
+      'docs.count',
+      [
+        '0 مستند',
+        'مستند واحد',
+        'مستندان',
+        '3 مستندات',
+        '10 مستندات',
+        '11 مستندًا',
+        '100 مستند',
+        '101 مستند',
+      ],
+      [
+        '0 documents',
+        '1 document',
+        '2 documents',
+        '3 documents',
+        '10 documents',
+        '11 documents',
+        '100 documents',
+        '101 documents',
+      ],
+    ],
+    [
+      'time.days',
+      [
+        'منذ 0 يوم',
+        'منذ يوم',
+        'منذ يومين',
+        'منذ 3 أيام',
+        'منذ 10 أيام',
+        'منذ 11 يومًا',
+        'منذ 100 يوم',
+        'منذ 101 يوم',
+      ],
+      [
+        '0 d ago',
+        '1 d ago',
+        '2 d ago',
+        '3 d ago',
+        '10 d ago',
+        '11 d ago',
+        '100 d ago',
+        '101 d ago',
+      ],
+    ],
+    [
+      'chat.jumpLatest',
+      [
+        '0 رسالة جديدة',
+        'رسالة جديدة واحدة',
+        'رسالتان جديدتان',
+        '3 رسائل جديدة',
+        '10 رسائل جديدة',
+        '11 رسالة جديدة',
+        '100 رسالة جديدة',
+        '101 رسالة جديدة',
+      ],
+      [
+        '0 new messages',
+        'one new message',
+        'two new messages',
+        '3 new messages',
+        '10 new messages',
+        '11 new messages',
+        '100 new messages',
+        '101 new messages',
+      ],
+    ],
+  ] as const)('%s for 0, 1, 2, 3, 10, 11, 100 and 101', (base, inArabic, inEnglish) => {
+    expect(NS.map((n) => arabic.counted(base as CountedKey, n))).toEqual(inArabic);
+    expect(NS.map((n) => english.counted(base as CountedKey, n))).toEqual(inEnglish);
+  });
+
+  it('fills the other placeholders of a counted text', () => {
+    expect(arabic.counted('docs.saved.total', 2, { size: '3 م.ب' })).toBe('مستندان · 3 م.ب');
+    expect(english.counted('docs.saved.total', 1, { size: '3 MB' })).toBe('1 document · 3 MB');
+  });
+
+  it('leaves no count in either table outside a counted text', () => {
+    // Counts that are not of a noun (a position, a size, a total in brackets) stay plain.
+    const plain = new Set([
+      'media.photoOf',
+      'sync.pending',
+      'progress.photos',
+      'archive.sectionCount',
+      'docs.size.b',
+      'docs.size.kb',
+      'docs.size.mb',
+    ]);
+    const loose = Object.entries(ar)
+      .filter(
+        ([key, text]) => /\{(count|n)\}/.test(text) && !/\.(one|two|few|many|other)$/.test(key),
+      )
+      .map(([key]) => key)
+      .filter((key) => !plain.has(key));
+    expect(loose).toEqual([]);
+  });
+
   it.each([
     [[], '', ''],
     [['a'], 'a', 'a'],

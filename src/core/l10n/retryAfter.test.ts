@@ -26,6 +26,9 @@ describe('retryAfterText', () => {
     [0.3, 'ثانية واحدة', '1 second'],
     ['30', '30 ثانية', '30 seconds'],
     ['  125 ', '3 دقائق', '3 minutes'],
+    [6000, '100 دقيقة', '100 minutes'],
+    [6300, '105 دقائق', '105 minutes'],
+    [6600, '110 دقائق', '110 minutes'],
   ])('%p s', (seconds, arabic, english) => {
     expect(retryAfterText(arL10n, wait(seconds))).toBe(arabic);
     expect(retryAfterText(enL10n, wait(seconds))).toBe(english);

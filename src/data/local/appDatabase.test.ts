@@ -149,7 +149,7 @@ describe('AppDatabase.open', () => {
     // Matched by its message: in a shared test worker the driver's error class may come from
     // another test file's realm, which `toThrow` does not take for an error.
     await expect(AppDatabase.open(env)).rejects.toMatchObject({
-      message: expect.stringMatching(/already exists/),
+      message: expect.stringMatching(/already exists|duplicate column/),
     });
     expect(log).toEqual([]);
     const key = (await env.secureKv.get(DB_KEY_ENTRY)) ?? '';

@@ -2,7 +2,7 @@
 // an older file runs the steps above its stored version. Never edit or remove a released
 // step: add a new one, or devices lose the data of the old version.
 
-export const SCHEMA_VERSION = 11;
+export const SCHEMA_VERSION = 12;
 
 /** Every table, in the order used by the wipe and by whole-database announcements. */
 export const ALL_TABLES = [
@@ -401,4 +401,6 @@ export const MIGRATION_STEPS: readonly (readonly string[])[] = [
   ],
   // 11: the search index over what the device holds (texts, names), kept by triggers.
   searchIndexStatements(),
+  // 12: the message a message answers (a reply); none for every older row.
+  [`ALTER TABLE messages ADD COLUMN reply_to_id TEXT`],
 ];

@@ -110,6 +110,8 @@ export interface LocalMessage {
   readonly attachments: readonly LocalAttachment[];
   readonly instruction: LocalInstruction | null;
   readonly request: LocalSiteRequest | null;
+  /** The id of the message this one answers; none for a message that is not a reply. */
+  readonly replyToId: string | null;
 }
 
 export const LocalMessage = {
@@ -212,6 +214,7 @@ export function messageOfRow(row: Row): LocalMessage {
     attachments: Object.freeze([]),
     instruction: instructionOfRow(row),
     request: joinedRequestOfRow(row),
+    replyToId: text(row.reply_to_id) || null,
   });
 }
 

@@ -86,6 +86,16 @@ describe('server records read tolerantly', () => {
   });
 
   it.each([
+    [{}, null],
+    [{ replyToId: null }, null],
+    [{ replyToId: '  ' }, null],
+    [{ replyToId: 42 }, null],
+    [{ replyToId: 'MsG-0' }, 'MsG-0'],
+  ])('a message record %j answers %p', (extra, expected) => {
+    expect(ServerMessage.fromJson({ id: 'm', ...extra }, 'p').replyToId).toBe(expected);
+  });
+
+  it.each([
     [150, 100],
     [33.6, 34],
     ['x', 0],

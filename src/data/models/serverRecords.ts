@@ -187,12 +187,17 @@ export const SiteRequest = {
 
 /** A message as the server sends it; its time of arrival and sequence number may be missing. */
 export interface ServerMessage
-  extends Omit<MessageWire, 'receivedAt' | 'seq' | 'attachments' | 'instruction' | 'request'> {
+  extends Omit<
+    MessageWire,
+    'receivedAt' | 'seq' | 'attachments' | 'instruction' | 'request' | 'replyToId'
+  > {
   receivedAt: string | null;
   seq: number | null;
   attachments: ServerAttachment[];
   instruction: ServerInstruction | null;
   request: SiteRequest | null;
+  /** "replyToId": the message this one answers; absent, blank or not text reads as no reply. */
+  replyToId: string | null;
 }
 
 export const ServerMessage = {
@@ -217,6 +222,7 @@ export const ServerMessage = {
         .filter((a) => a.id !== ''),
       instruction: isJsonObject(j.instruction) ? ServerInstruction.fromJson(j.instruction) : null,
       request: isJsonObject(j.request) ? SiteRequest.fromJson(j.request) : null,
+      replyToId: typeof j.replyToId === 'string' ? blankToNull(j.replyToId) : null,
     };
   },
 };

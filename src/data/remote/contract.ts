@@ -168,6 +168,15 @@ export interface PushResponse {
 
 // --- Messages, documents, attachments ---------------------------------------------------------
 
+/**
+ * The reply field of a message record, pushed in a "message" item's data and given back in
+ * pulled and paged message records: the id of the message of the same project it answers.
+ * Optional: absent or null is a message that answers none (older devices never send it).
+ */
+export interface MessageReplyWire {
+  replyToId?: string | null;
+}
+
 /** GET "/projects/{id}/messages" query: "before" is a sequence number as decimal text. */
 export interface MessagesPageQuery {
   limit: number;

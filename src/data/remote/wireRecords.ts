@@ -140,6 +140,8 @@ export type MessageWire = {
   attachments: AttachmentWire[];
   instruction?: InstructionWire;
   request?: SiteRequestWire;
+  /** The message this one answers; absent when it answers none. */
+  replyToId?: string;
 };
 
 export type ReadCursorWire = {

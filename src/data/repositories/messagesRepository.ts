@@ -79,6 +79,26 @@ export class MessagesRepository {
   }
 
   /** One message with its attachments, receipts and request, live; null while it is not stored. */
+  /** The newest `limit` messages of the project, for a chat that holds more than its usual window. */
+  watchProjectWindow(projectId: string, limit: number): Stream<LocalMessage[]> {
+    return this._local.messages.watchProject(projectId, limit);
+  }
+
+  /** The chat window that holds `messageId` (null when the project has no such message). */
+  windowHolding(projectId: string, messageId: string): Promise<number | null> {
+    return this._local.messages.countFromMessage(projectId, messageId);
+  }
+
+  /** One message as stored here, or null. */
+  findMessage(id: string): Promise<LocalMessage | null> {
+    return this._local.messages.get(id);
+  }
+
+  /** The stored read position of the project: the highest sequence number read. */
+  readPosition(projectId: string): Promise<number> {
+    return this._local.readCursors.get(projectId);
+  }
+
   watchMessage(id: string): Stream<LocalMessage | null> {
     return this._local.messages.watchMessage(id);
   }
@@ -107,6 +127,8 @@ export class MessagesRepository {
     projectId: string;
     instruction?: LocalInstruction | null;
     request?: SiteRequestCategory | null;
+    /** The message this one answers, in the same project. */
+    replyToId?: string | null;
   }): Promise<string | null> {
     const body = cutToUnits(args.text.trim(), MAX_TEXT_UNITS);
     if (body === '') return null;
@@ -128,6 +150,8 @@ export class MessagesRepository {
     projectId: string;
     instruction?: LocalInstruction | null;
     request?: SiteRequestCategory | null;
+    /** The message this one answers, in the same project. */
+    replyToId?: string | null;
   }): Promise<string | null> {
     if (args.photos.length === 0) return null;
     const caption = cutToUnits(args.caption.trim(), MAX_CAPTION_UNITS);
@@ -147,6 +171,8 @@ export class MessagesRepository {
     projectId: string;
     instruction?: LocalInstruction | null;
     request?: SiteRequestCategory | null;
+    /** The message this one answers, in the same project. */
+    replyToId?: string | null;
   }): Promise<string> {
     return this._sendMedia(senderOf(args.user), args.projectId, 'VOICE', '', [args.media], args);
   }
@@ -304,7 +330,7 @@ export class MessagesRepository {
       old.type === 'VOICE' ? 'VOICE' : 'PHOTO',
       old.body,
       copies,
-      { instruction, request: old.request?.category ?? null },
+      { instruction, request: old.request?.category ?? null, replyToId: old.replyToId },
       (tx) => this._local.attachments.markResent(tx, old.id),
     );
     return id !== '';
@@ -315,7 +341,11 @@ export class MessagesRepository {
     projectId: string,
     type: MessageType,
     body: string,
-    extra: { instruction?: LocalInstruction | null; request?: SiteRequestCategory | null },
+    extra: {
+      instruction?: LocalInstruction | null;
+      request?: SiteRequestCategory | null;
+      replyToId?: string | null;
+    },
   ): LocalMessage {
     const nowMs = Math.floor(this._now());
     return Object.freeze({
@@ -335,6 +365,7 @@ export class MessagesRepository {
       attachments: [],
       instruction: extra.instruction ?? null,
       request: extra.request ? LocalSiteRequest.ofCategory(extra.request) : null,
+      replyToId: extra.replyToId || null,
     });
   }
 
@@ -349,7 +380,11 @@ export class MessagesRepository {
     type: 'PHOTO' | 'VOICE',
     body: string,
     items: readonly PreparedMedia[],
-    extra: { instruction?: LocalInstruction | null; request?: SiteRequestCategory | null },
+    extra: {
+      instruction?: LocalInstruction | null;
+      request?: SiteRequestCategory | null;
+      replyToId?: string | null;
+    },
     alsoInTransaction?: (tx: Transaction) => Promise<void>,
   ): Promise<string> {
     const message = this._newMessage(sender, projectId, type, body, extra);

@@ -45,6 +45,8 @@ export interface MessagePayloadInput {
   attachmentIds?: readonly string[];
   instruction?: { target: 'ALL' } | { target: 'USERS'; userIds: readonly string[] };
   request?: { category: string };
+  /** The message this one answers; sent only for a reply. */
+  replyToId?: string | null;
 }
 
 export function messagePayload(m: MessagePayloadInput): JsonMap {
@@ -63,6 +65,7 @@ export function messagePayload(m: MessagePayloadInput): JsonMap {
         : { target: 'ALL' };
   }
   if (m.request) data.request = { category: m.request.category };
+  if (m.replyToId) data.replyToId = m.replyToId;
   return data;
 }
 

@@ -39,6 +39,7 @@ function asBubbleMessage(m: ServerMessage): LocalMessage {
     attachments: [],
     instruction: null,
     request: null,
+    replyToId: null,
   };
 }
 

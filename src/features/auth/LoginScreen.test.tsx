@@ -81,7 +81,7 @@ describe('activation form', () => {
       429,
       { retryAfterSeconds: 90 },
       'form',
-      ar.t('auth.error.rateLimitedWait', { wait: ar.t('auth.wait.minute2') }),
+      ar.t('auth.error.rateLimitedWait', { wait: ar.counted('auth.wait.minutes', 2) }),
     ],
   ])('places "%s" where it belongs', async (code, status, details, place, text) => {
     await open();
@@ -157,7 +157,7 @@ describe('PIN form', () => {
     [
       'PIN_LOCKED',
       { retryAfterSeconds: 30 },
-      ar.t('auth.error.pinLockedWait', { wait: ar.t('auth.wait.secondsMany', { n: 30 }) }),
+      ar.t('auth.error.pinLockedWait', { wait: ar.counted('auth.wait.seconds', 30) }),
       '',
     ],
     ['an answer without an error body', {}, ar.t('error.INTERNAL'), '482915'],

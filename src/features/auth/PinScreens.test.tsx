@@ -178,7 +178,7 @@ describe('ChangePinScreen', () => {
     );
     await fill('135790');
     const text = ar.t('auth.error.pinLockedWait', {
-      wait: ar.t('auth.wait.secondsMany', { n: 30 }),
+      wait: ar.counted('auth.wait.seconds', 30),
     });
     expect(await screen.findByText(text)).toBeTruthy();
     expect(valueOf('pinCurrent')).toBe('135790');

@@ -69,7 +69,7 @@ describe('pinErrorText', () => {
 
   it('writes the wait in its Arabic counted form', () => {
     expect(pinErrorText(ar, err('PIN_LOCKED', { retryAfterSeconds: 30 }))).toBe(
-      ar.t('auth.error.pinLockedWait', { wait: ar.t('auth.wait.secondsMany', { n: 30 }) }),
+      ar.t('auth.error.pinLockedWait', { wait: ar.counted('auth.wait.seconds', 30) }),
     );
   });
 });

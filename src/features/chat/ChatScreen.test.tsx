@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { FlatList } from 'react-native';
 
 import { DEMO_PROJECTS } from '../../../server/seed';
 import {
@@ -27,7 +28,7 @@ import { StaticL10nProvider } from '../../ui';
 import { createTestPlatform, openTestStore } from '../../testing/nodeDb';
 import { signInDevice } from '../../testing/viewTestKit';
 import { InstructionListScreen } from '../instructions/InstructionListScreen';
-import { ChatScreen } from './ChatScreen';
+import { chatBarFits, chatFiltersFit, ChatScreen } from './ChatScreen';
 
 let t: TestServer;
 let engineer: Device;
@@ -624,4 +625,216 @@ describe('instructions, site requests and the header menu in the chat', () => {
     await act(() => screen.unmount());
     expect(graph.read(currentChatProjectProvider).value).toBeNull();
   });
+});
+
+describe('keeping the place and replying', () => {
+  let manager: Device;
+  beforeAll(async () => {
+    manager = await device('MANAGEMENT');
+  });
+
+  const say = async (from: Device, body: string, extra: object = {}, capturedAt = nowIso()) => {
+    const id = newId();
+    const data = messagePayload({ id, projectId: school, type: 'TEXT', body, capturedAt });
+    const [r] = await from.sync.push([
+      { id, kind: 'message', projectId: school, data: { ...data, ...extra } },
+    ]);
+    expect(r?.status).toBe('accepted');
+    return id;
+  };
+  const renderChat = async (locale: 'ar' | 'en') => {
+    await render(
+      <GraphProvider graph={graph}>
+        <StaticL10nProvider locale={locale}>
+          <ChatScreen projectId={school} />
+        </StaticL10nProvider>
+      </GraphProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('chat.list')).toBeTruthy());
+  };
+  const listProps = () => screen.getByTestId('chat.list').props;
+  const scrollBack = () =>
+    act(() =>
+      screen.getByTestId('chat.list').props.onScroll({
+        nativeEvent: {
+          contentOffset: { x: 0, y: 900 },
+          contentSize: { width: 400, height: 4000 },
+          layoutMeasurement: { width: 400, height: 700 },
+        },
+      }),
+    );
+
+  it.each([
+    ['en', ['one new message', 'two new messages', '3 new messages']],
+    ['ar', ['رسالة جديدة واحدة', 'رسالتان جديدتان', '3 رسائل جديدة']],
+  ] as const)(
+    'opens at the first unread message under a divider and, scrolled back, keeps its place and counts what comes in (%s)',
+    async (locale, counts) => {
+      await open(engineer.user, school, locale);
+      await act(() => screen.unmount());
+      const first = await say(manager, 'Scaffold check at two');
+      await say(manager, 'And bring the harnesses');
+      await act(() => pullInto(engineer));
+      const markRead = jest.spyOn(graph.read(messagesRepositoryProvider), 'markRead');
+      await renderChat(locale);
+
+      const divider = screen.getByTestId('chat.newDivider');
+      expect(within(screen.getByTestId(`row-${first}`)).getByTestId('chat.newDivider')).toBe(
+        divider,
+      );
+      expect(screen.getAllByTestId('chat.newDivider')).toHaveLength(1);
+      await waitFor(() => expect(markRead).toHaveBeenCalledTimes(1));
+      expect(screen.queryByTestId('chat.jumpLatest')).toBeNull();
+
+      await scrollBack();
+      expect(screen.getByTestId('chat.jumpLatest')).toBeTruthy();
+      expect(screen.queryByTestId('chat.jumpLatest.count')).toBeNull();
+      for (const [i, text] of counts.entries()) {
+        await say(manager, `More ${i}`);
+        await act(() => pullInto(engineer));
+        await waitFor(() =>
+          expect(screen.getByTestId('chat.jumpLatest.count')).toHaveTextContent(text),
+        );
+      }
+      // The list holds the rows on screen where they are, and nothing that came in counts as read.
+      expect(listProps().maintainVisibleContentPosition).toEqual({ minIndexForVisible: 0 });
+      expect(markRead).toHaveBeenCalledTimes(1);
+      // The divider stays where the user stopped reading.
+      expect(
+        within(screen.getByTestId(`row-${first}`)).getByTestId('chat.newDivider'),
+      ).toBeTruthy();
+
+      await fireEvent.press(screen.getByTestId('chat.jumpLatest'));
+      await waitFor(() => expect(screen.queryByTestId('chat.jumpLatest')).toBeNull());
+      const newest = Math.max(...(await store.messages.listProject(school)).map((m) => m.seq ?? 0));
+      await waitFor(() => expect(markRead.mock.calls.at(-1)).toEqual([school, newest]));
+      expect(listProps().maintainVisibleContentPosition).toBeUndefined();
+    },
+  );
+
+  it('replies to a message from a long press: the composer quotes it, the sent bubble quotes its sender and first line and carries its id', async () => {
+    const question = await say(manager, 'Where are the rebar bundles?\nThe ones for block C');
+    await open(as('ENGINEER'), school, 'en');
+    await fireEvent(screen.getByTestId(`bubble-${question}`), 'longPress');
+    await fireEvent.press(screen.getByTestId('chat.actions.reply'));
+    const bar = screen.getByTestId('chat.replyBar');
+    expect(
+      within(bar).getByText(`Replying to ${(await store.messages.get(question))!.senderName}`),
+    ).toBeTruthy();
+    expect(within(bar).getByTestId('chat.replyBar.text')).toHaveTextContent(
+      'Where are the rebar bundles?',
+    );
+
+    await fireEvent.changeText(screen.getByTestId('chat.input'), 'By the east gate');
+    await fireEvent.press(screen.getByTestId('chat.send'));
+    await waitFor(async () =>
+      expect((await store.messages.listProject(school)).at(-1)?.body).toBe('By the east gate'),
+    );
+    const reply = (await store.messages.listProject(school)).at(-1)!;
+    expect(reply.replyToId).toBe(question);
+    const [item] = (await store.outbox.pending()).filter((i) => i.id === reply.id);
+    expect(item?.data.replyToId).toBe(question);
+    expect(screen.queryByTestId('chat.replyBar')).toBeNull();
+    const quote = await waitFor(() => screen.getByTestId(`quote-${reply.id}`));
+    expect(within(quote).getByText('Where are the rebar bundles?')).toBeTruthy();
+    expect(within(quote).queryByText(/block C/)).toBeNull();
+
+    // The reply button offers the same for keyboards and screen readers, and a reply is cancelled.
+    await fireEvent.press(screen.getByTestId(`reply-${reply.id}`));
+    expect(
+      within(screen.getByTestId('chat.replyBar')).getByTestId('chat.replyBar.text'),
+    ).toHaveTextContent('By the east gate');
+    await fireEvent.press(screen.getByTestId('chat.replyCancel'));
+    expect(screen.queryByTestId('chat.replyBar')).toBeNull();
+  });
+
+  it('jumps from a quote to a message older than the loaded window, growing the window to hold it', async () => {
+    const old = new Date(Date.now() - 5 * 86_400_000).toISOString();
+    const question = await say(manager, 'Pour the slab on Sunday?', {}, old);
+    const items = Array.from({ length: 320 }, (_, i) => {
+      const id = newId();
+      const capturedAt = new Date(Date.now() - 3 * 86_400_000 + i * 1000).toISOString();
+      const data = messagePayload({
+        id,
+        projectId: school,
+        type: 'TEXT',
+        body: `Log ${i}`,
+        capturedAt,
+      });
+      return { id, kind: 'message' as const, projectId: school, data };
+    });
+    await manager.sync.push(items);
+    const reply = await say(engineer, 'Yes, from seven', { replyToId: question });
+    await open(engineer.user, school, 'en');
+    expect(screen.queryByTestId(`message-${question}`)).toBeNull();
+    // The quote is read from the database even though the message is not loaded.
+    const quote = await waitFor(() => screen.getByTestId(`quote-${reply}`));
+    await waitFor(() => expect(within(quote).getByText('Pour the slab on Sunday?')).toBeTruthy());
+
+    const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex');
+    await fireEvent.press(quote);
+    // Listed at its place in the grown window: below it, every newer message of the project.
+    const index = (await store.messages.countFromMessage(school, question))! - 1;
+    expect(index).toBeGreaterThan(320);
+    await waitFor(() =>
+      expect(scrollToIndex).toHaveBeenCalledWith(expect.objectContaining({ index })),
+    );
+    scrollToIndex.mockRestore();
+  });
+});
+
+describe('the chat bar', () => {
+  it.each([
+    // window, target size, measured bar, the filters stay in the bar
+    [320, 48, null, true],
+    [320, 64, null, false],
+    [384, 64, null, true],
+    [412, 48, 300, false],
+  ] as const)(
+    'at %i px with %i px targets (bar %p) keeps the filters: %p',
+    (windowWidth, targetSize, barWidth, fits) => {
+      expect(chatFiltersFit({ windowWidth, targetSize, barWidth })).toBe(fits);
+    },
+  );
+
+  it('keeps the title whole: the room beside the buttons must hold its longest word', () => {
+    const at = (windowWidth: number, wordWidth: number) =>
+      chatBarFits({
+        windowWidth,
+        targetSize: 48,
+        movable: 2,
+        barWidth: null,
+        endWidth: null,
+        folded: 0,
+        wordWidth,
+      });
+    expect([at(360, 50), at(360, 80), at(384, 80), at(412, 100), at(412, 120)]).toEqual([
+      true,
+      false,
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it.each([
+    // window, target size, progress and documents, measured bar and end (folded), fits
+    [320, 48, 2, null, null, 0, false],
+    [360, 48, 2, null, null, 0, true],
+    [412, 48, 2, null, null, 0, true],
+    [360, 64, 2, null, null, 0, false],
+    [412, 64, 2, null, null, 0, true],
+    [320, 48, 0, null, null, 0, true],
+    // Measured: a bar narrower than the window (a side panel) and an end drawn folded.
+    [412, 48, 2, 340, 240, 0, false],
+    [360, 48, 2, 360, 144, 2, true],
+    [360, 48, 2, 360, 150, 2, false],
+  ] as const)(
+    'at %i px with %i px targets and %i movable buttons (bar %p, end %p, %i folded) keeps them: %p',
+    (windowWidth, targetSize, movable, barWidth, endWidth, folded, fits) => {
+      expect(chatBarFits({ windowWidth, targetSize, movable, barWidth, endWidth, folded })).toBe(
+        fits,
+      );
+    },
+  );
 });

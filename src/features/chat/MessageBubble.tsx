@@ -68,6 +68,20 @@ export interface MessageBubbleProps {
   readonly onStatusNotice?: (message: LocalMessage, status: MessageSyncStatus) => void;
   /** Opens the viewer on these photos at this page. */
   readonly onOpenPhotos?: (photos: LocalAttachment[], page: number) => void;
+  /** Starts a reply to this message (the reply button and the screen reader's action). */
+  readonly onReply?: () => void;
+  /** Offers the message's actions (a long press); without it an own bubble's long press tells its status. */
+  readonly onActions?: () => void;
+  /** The message this one answers, shown quoted above the body. */
+  readonly quote?: BubbleQuote | null;
+  /** Opens the quoted message in the conversation. */
+  readonly onOpenQuote?: () => void;
+}
+
+/** What a reply shows of the message it answers; `text` null when it is not on this device. */
+export interface BubbleQuote {
+  readonly name: string;
+  readonly text: string | null;
 }
 
 const photosOf = (m: LocalMessage) =>
@@ -101,7 +115,7 @@ export function bubbleLabel(
   const voice = message.attachments.find((a) => a.kind === 'VOICE');
   const parts = [own ? l10n.t('chat.you') : message.senderName, formatTime(message.capturedAtMs)];
   if (photos.length === 1) parts.push(l10n.t('chat.photo'));
-  else if (photos.length > 1) parts.push(l10n.t('chat.photos', { count: photos.length }));
+  else if (photos.length > 1) parts.push(l10n.counted('chat.photos', photos.length));
   if (voice)
     parts.push(l10n.t('chat.voiceLabel', { duration: formatClock(voice.durationMs ?? 0) }));
   if (message.body !== '') parts.push(message.body);
@@ -112,6 +126,7 @@ export function bubbleLabel(
 
 export function MessageBubble(props: MessageBubbleProps) {
   const { message, own, status, showSender, roleUi, onRetry, onStatusNotice, onOpenPhotos } = props;
+  const { onReply, onActions, quote, onOpenQuote } = props;
   const l10n = useL10n();
   const colors = useColors();
   const frames = useContext(BubbleFramesContext);
@@ -135,6 +150,31 @@ export function MessageBubble(props: MessageBubbleProps) {
         >
           {message.senderName}
         </LangText>
+      ) : null}
+      {quote ? (
+        <Pressable
+          testID={`quote-${message.id}`}
+          accessibilityRole="button"
+          accessibilityHint={l10n.t('chat.quoteHint')}
+          onPress={onOpenQuote}
+          style={[
+            styles.quote,
+            {
+              borderStartColor: cssColor(fg),
+              backgroundColor: cssColor(withAlpha(fg, 20)),
+            },
+          ]}
+        >
+          <Text style={[styles.sender, { color: cssColor(fg) }]} numberOfLines={1}>
+            {quote.name}
+          </Text>
+          <Text
+            style={[styles.metaText, { color: secondary }, quoteDirection(quote.text)]}
+            numberOfLines={1}
+          >
+            {quote.text ?? l10n.t('chat.quoteMissing')}
+          </Text>
+        </Pressable>
       ) : null}
       {photos.length > 0 ? (
         <PhotoGrid
@@ -165,6 +205,23 @@ export function MessageBubble(props: MessageBubbleProps) {
         </Text>
       ) : null}
       <View style={styles.meta}>
+        {onReply ? (
+          <Pressable
+            testID={`reply-${message.id}`}
+            accessibilityRole="button"
+            accessibilityLabel={l10n.t('chat.reply')}
+            onPress={onReply}
+            hitSlop={12}
+            style={styles.replyButton}
+          >
+            <MaterialIcons
+              name="reply"
+              size={18}
+              color={secondary}
+              style={l10n.rtl ? styles.mirrored : undefined}
+            />
+          </Pressable>
+        ) : null}
         {message.lateSync ? (
           <Text style={[styles.metaText, styles.late, { color: secondary }]}>
             {l10n.t('chat.lateSync')}
@@ -196,7 +253,7 @@ export function MessageBubble(props: MessageBubbleProps) {
       focusable={web ? !!onPress : undefined}
       accessibilityLabel={web && !onPress ? undefined : label}
       onPress={onPress}
-      onLongPress={own ? statusNotice : undefined}
+      onLongPress={onActions ?? (own ? statusNotice : undefined)}
       style={[
         styles.bubble,
         own ? styles.ownCorners : styles.otherCorners,
@@ -223,8 +280,25 @@ export function MessageBubble(props: MessageBubbleProps) {
       style={[styles.row, own ? styles.end : styles.start]}
       testID={`message-${message.id}`}
       {...(web ? { role: 'article', 'aria-label': label, focusable: true } : null)}
+      accessibilityActions={onReply ? [{ name: 'reply', label: l10n.t('chat.reply') }] : undefined}
+      onAccessibilityAction={(e) => {
+        if (e.nativeEvent.actionName === 'reply') onReply?.();
+      }}
     >
-      {Frame ? <Frame {...frameProps} /> : plain}
+      {Frame ? (
+        // Only the long press: the row stays the message's one Tab stop, and the frame's own
+        // buttons stay reachable one by one.
+        <Pressable
+          testID={`frame-${message.id}`}
+          onLongPress={onActions}
+          accessible={false}
+          focusable={false}
+        >
+          <Frame {...frameProps} />
+        </Pressable>
+      ) : (
+        plain
+      )}
       {failed ? (
         <Pressable
           testID={`failure-${message.id}`}
@@ -357,7 +431,18 @@ function Placeholder({
   );
 }
 
+/** The quoted line's own direction, when its script says one. */
+function quoteDirection(text: string | null) {
+  const direction = text ? textDirection(text) : null;
+  return direction
+    ? ({ writingDirection: direction, textAlign: direction === 'rtl' ? 'right' : 'left' } as const)
+    : null;
+}
+
 const styles = StyleSheet.create({
+  quote: { borderStartWidth: 3, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 4 },
+  replyButton: { paddingHorizontal: 4 },
+  mirrored: { transform: [{ scaleX: -1 }] },
   row: { paddingHorizontal: 8, paddingVertical: 2 },
   start: { alignItems: 'flex-start' },
   end: { alignItems: 'flex-end' },

@@ -182,3 +182,35 @@ it('re-runs the open chat’s query only a few times while a 20 MiB photo goes u
   expect(runs).toBeGreaterThan(0);
   expect(runs).toBeLessThanOrEqual(12);
 }, 60000);
+
+it('delivers a reply written before any sync to the other device, which keeps the message it answers', async () => {
+  const engineer = await signedInDevice('ENGINEER');
+  const worker = await signedInDevice('WORKER');
+  const question = await engineer.graph
+    .read(messagesRepositoryProvider)
+    .sendText({ text: 'هل وصل الحديد؟', user: engineer.user, projectId: tower });
+  expect(await engineer.coordinator.syncAndWait()).toBe('ok');
+  expect(await worker.coordinator.syncAndWait()).toBe('ok');
+
+  // Written as if offline: stored with its outbox item first, sent by the next pass.
+  const replyId = await worker.graph.read(messagesRepositoryProvider).sendText({
+    text: 'وصل صباح اليوم\nكل الكمية',
+    user: worker.user,
+    projectId: tower,
+    replyToId: question,
+  });
+  const workerStore = worker.graph.read(localStoreProvider);
+  expect(await workerStore.messages.get(replyId!)).toMatchObject({
+    replyToId: question,
+    syncStatus: 'savedLocal',
+  });
+  expect(await worker.coordinator.syncAndWait()).toBe('ok');
+  expect(await workerStore.messages.get(replyId!)).toMatchObject({ syncStatus: 'sent' });
+
+  expect(await engineer.coordinator.syncAndWait()).toBe('ok');
+  const seen = await until(async () => engineer.graph.read(localStoreProvider).messages.get(replyId!));
+  expect(seen).toMatchObject({ body: 'وصل صباح اليوم\nكل الكمية', replyToId: question });
+  expect(await engineer.graph.read(localStoreProvider).messages.get(question!)).toMatchObject({
+    replyToId: null,
+  });
+});

@@ -92,6 +92,72 @@ describe('chatModesReducer', () => {
   });
 });
 
+describe('replies and the place in the conversation', () => {
+  it.each<[string, ChatModesAction<Sheet>[], Partial<ChatModes<Sheet>>]>([
+    [
+      'a reply starts and closes the actions',
+      [
+        { type: 'actionsShown', messageId: 'm1' },
+        { type: 'replyStarted', messageId: 'm1' },
+      ],
+      { replyTo: 'm1', actionsFor: null },
+    ],
+    [
+      'a send takes the reply',
+      [{ type: 'replyStarted', messageId: 'm1' }, { type: 'modesTaken' }],
+      { replyTo: null },
+    ],
+    [
+      'a reply is cancelled',
+      [{ type: 'replyStarted', messageId: 'm1' }, { type: 'replyCancelled' }],
+      { replyTo: null },
+    ],
+    [
+      'arrivals at the newest message are not counted',
+      [{ type: 'arrived', count: 2 }],
+      { atLatest: true, unseen: 0 },
+    ],
+    [
+      'arrivals while scrolled back add up',
+      [
+        { type: 'scrolled', atLatest: false },
+        { type: 'arrived', count: 2 },
+        { type: 'arrived', count: 1 },
+      ],
+      { atLatest: false, unseen: 3 },
+    ],
+    [
+      'back at the newest message they are seen',
+      [
+        { type: 'scrolled', atLatest: false },
+        { type: 'arrived', count: 2 },
+        { type: 'scrolled', atLatest: true },
+      ],
+      { atLatest: true, unseen: 0 },
+    ],
+    [
+      'the photo viewer opening and closing keeps the place and the count',
+      [
+        { type: 'scrolled', atLatest: false },
+        { type: 'viewerOpened', viewer: { photos, page: 0 } },
+        { type: 'viewerClosed' },
+        { type: 'arrived', count: 1 },
+      ],
+      { atLatest: false, unseen: 1, viewer: null },
+    ],
+  ])('%s', (_name, actions, expected) => {
+    expect(run(...actions)).toMatchObject(expected);
+  });
+
+  it('hands the reply to the send', () => {
+    expect(composedModes({ draft: null, category: 'ISSUE', replyTo: 'm1' }, [])).toEqual({
+      instruction: null,
+      request: 'ISSUE',
+      replyToId: 'm1',
+    });
+  });
+});
+
 describe('composedModes', () => {
   it.each<[string, Pick<ChatModes, 'draft' | 'category'>, string[], unknown]>([
     ['neither', { draft: null, category: null }, ['u-eng'], { instruction: null, request: null }],

@@ -26,6 +26,14 @@ export interface ChatModes<Sheet = unknown> {
   readonly menuOpen: boolean;
   readonly muteOpen: boolean;
   readonly filter: ChatFilter;
+  /** The message the next send answers (the composer shows it quoted). */
+  readonly replyTo: string | null;
+  /** The message whose actions (Reply) are offered after a long press. */
+  readonly actionsFor: string | null;
+  /** The conversation shows its newest message; false once the user scrolls back. */
+  readonly atLatest: boolean;
+  /** Messages that arrived while the user was scrolled back, for the "jump to latest" button. */
+  readonly unseen: number;
 }
 
 export type ChatModesAction<Sheet = unknown> =
@@ -40,7 +48,14 @@ export type ChatModesAction<Sheet = unknown> =
   | { type: 'receiptsShown'; messageId: string | null }
   | { type: 'menuShown'; open: boolean }
   | { type: 'muteShown'; open: boolean }
-  | { type: 'filterToggled'; filter: Exclude<ChatFilter, null> };
+  | { type: 'filterToggled'; filter: Exclude<ChatFilter, null> }
+  | { type: 'replyStarted'; messageId: string }
+  | { type: 'replyCancelled' }
+  | { type: 'actionsShown'; messageId: string | null }
+  /** The list was scrolled: `atLatest` when its newest message is in view. */
+  | { type: 'scrolled'; atLatest: boolean }
+  /** `count` messages of others came in at the newest end. */
+  | { type: 'arrived'; count: number };
 
 export const initialChatModes: ChatModes<never> = {
   viewer: null,
@@ -51,6 +66,10 @@ export const initialChatModes: ChatModes<never> = {
   menuOpen: false,
   muteOpen: false,
   filter: null,
+  replyTo: null,
+  actionsFor: null,
+  atLatest: true,
+  unseen: 0,
 };
 
 export function chatModesReducer<Sheet>(
@@ -76,7 +95,9 @@ export function chatModesReducer<Sheet>(
     case 'categoryChanged':
       return { ...state, category: action.category };
     case 'modesTaken':
-      return state.draft || state.category ? { ...state, draft: null, category: null } : state;
+      return state.draft || state.category || state.replyTo
+        ? { ...state, draft: null, category: null, replyTo: null }
+        : state;
     case 'receiptsShown':
       return { ...state, receiptsFor: action.messageId };
     case 'menuShown':
@@ -86,6 +107,25 @@ export function chatModesReducer<Sheet>(
     case 'filterToggled':
       // At most one filter at a time; toggling the one that is on turns it off.
       return { ...state, filter: state.filter === action.filter ? null : action.filter };
+    case 'replyStarted':
+      return { ...state, replyTo: action.messageId, actionsFor: null };
+    case 'replyCancelled':
+      return state.replyTo ? { ...state, replyTo: null } : state;
+    case 'actionsShown':
+      return state.actionsFor === action.messageId
+        ? state
+        : { ...state, actionsFor: action.messageId };
+    case 'scrolled':
+      // Back at the newest message, everything that came in has been seen.
+      if (action.atLatest)
+        return state.atLatest && state.unseen === 0
+          ? state
+          : { ...state, atLatest: true, unseen: 0 };
+      return state.atLatest ? { ...state, atLatest: false } : state;
+    case 'arrived':
+      return state.atLatest || action.count <= 0
+        ? state
+        : { ...state, unseen: state.unseen + action.count };
   }
 }
 
@@ -101,6 +141,8 @@ export class NoTargetsLeft extends Error {
 export interface ComposedModes {
   readonly instruction: LocalInstruction | null;
   readonly request: SiteRequestCategory | null;
+  /** The message the send answers; absent when it answers none. */
+  readonly replyToId?: string;
 }
 
 /**
@@ -108,11 +150,14 @@ export interface ComposedModes {
  * being composed; throws `NoTargetsLeft` when an instruction has nobody left to go to.
  */
 export function composedModes(
-  state: Pick<ChatModes, 'draft' | 'category'>,
+  state: Pick<ChatModes, 'draft' | 'category'> & { readonly replyTo?: string | null },
   targetIds: readonly string[],
 ): ComposedModes {
   const { draft, category } = state;
   const instruction = draft ? localInstructionFor(draft, targetIds) : null;
   if (draft && !instruction) throw new NoTargetsLeft();
-  return { instruction, request: draft ? null : category };
+  const request = draft ? null : category;
+  return state.replyTo
+    ? { instruction, request, replyToId: state.replyTo }
+    : { instruction, request };
 }

@@ -43,3 +43,47 @@ export function dayLabel(dayMs: number, nowMs: number): DayLabel {
   if (ago === 1) return { key: 'chat.yesterday' };
   return { date: formatDate(dayMs) };
 }
+
+/**
+ * The oldest message of others above the read position `readSeq`, where the "new messages"
+ * divider goes; null when everything of others has been read.
+ */
+export function firstUnreadId(
+  messages: readonly LocalMessage[],
+  readSeq: number,
+  userId: string | null,
+): string | null {
+  for (const m of messages)
+    if (m.seq !== null && m.seq > readSeq && m.senderId !== userId) return m.id;
+  return null;
+}
+
+/**
+ * How many messages of others in `messages` (oldest first) are newer than the newest message
+ * of `before`, the list as it was: the ones that came in at the newest end.
+ */
+export function arrivedCount(
+  before: readonly LocalMessage[],
+  messages: readonly LocalMessage[],
+  userId: string | null,
+): number {
+  const newest = before.at(-1);
+  if (!newest) return 0;
+  const known = new Set(before.map((m) => m.id));
+  let count = 0;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.id === newest.id) break;
+    if (!known.has(m.id) && m.senderId !== userId) count += 1;
+  }
+  return count;
+}
+
+/** What a reply shows of the message it answers: the sender and the first non-empty line. */
+export function quoteLine(body: string): string {
+  const line = body
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .find((l) => l !== '');
+  return line ?? '';
+}

@@ -268,7 +268,9 @@ describe('the documents screen', () => {
       expect(listedCategories()).toEqual(categories.map(([key]) => key));
       for (const [key, n] of categories)
         expect(
-          within(screen.getByTestId(`docs.category.${key}`)).getByText(`${n} documents`),
+          within(screen.getByTestId(`docs.category.${key}`)).getByText(
+            `${n} ${n === 1 ? 'document' : 'documents'}`,
+          ),
         ).toBeTruthy();
       for (const key of all.filter((k) => !categories.some(([c]) => c === k)))
         expect(screen.queryByTestId(`docs.category.${key}`)).toBeNull();
@@ -279,7 +281,7 @@ describe('the documents screen', () => {
       expect(savedBytes).toBeLessThan(1_048_576);
       expect(
         within(screen.getByTestId('docs.saved')).getByText(
-          `${saved.length} documents · ${size(savedBytes)}`,
+          `${saved.length} ${saved.length === 1 ? 'document' : 'documents'} · ${size(savedBytes)}`,
         ),
       ).toBeTruthy();
       expect(screen.queryByTestId('docs.noCategories')).toBeNull();

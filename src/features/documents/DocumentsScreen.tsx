@@ -94,8 +94,7 @@ function DocumentsBody({ projectId }: { projectId: string }) {
           <View style={styles.tileText}>
             <Text style={title}>{l10n.t('docs.saved.title')}</Text>
             <Text style={[small, { color: cssColor(colors.textSecondary) }]}>
-              {l10n.t('docs.saved.total', {
-                count: visibleSaved.length,
+              {l10n.counted('docs.saved.total', visibleSaved.length, {
                 size: sizeText(l10n, savedTotal),
               })}
             </Text>
@@ -123,7 +122,7 @@ function DocumentsBody({ projectId }: { projectId: string }) {
             <MaterialIcons name="folder" size={28} color={cssColor(colors.accent)} />
             <Text style={[title, styles.tileText]}>{categoryLabel(l10n, c, c.key)}</Text>
             <Text style={[small, { color: cssColor(colors.textSecondary) }]}>
-              {l10n.t('docs.count', { n: c.n })}
+              {l10n.counted('docs.count', c.n)}
             </Text>
           </Pressable>
         ))}

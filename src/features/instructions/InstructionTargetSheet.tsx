@@ -112,7 +112,7 @@ function TargetSheetBody({ visible, targets, draft, onDone, onDismiss }: TargetS
           testID="instruction.target.dropped"
           style={{ color: cssColor(fixedColors.info), marginBottom: 8 }}
         >
-          {l10n.t('instr.targetsDropped', { count: dropped })}
+          {l10n.counted('instr.targetsDropped', dropped)}
         </Text>
       ) : null}
       {radio(wholeTeam, l10n.t('instr.targetAll'), 'instruction.target.all', () =>

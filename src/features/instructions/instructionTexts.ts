@@ -29,7 +29,7 @@ export function instructionTargetLine(
     .filter((n) => n !== '');
   return names.length > 0
     ? l10n.t('instr.toUsers', { names: joinNames(l10n, names) })
-    : l10n.t('instr.toCount', { count: i.targetUserIds.length });
+    : l10n.counted('instr.toCount', i.targetUserIds.length);
 }
 
 export const instructionStatusText = (l10n: AppLocalizations, s: InstructionSummary): string =>

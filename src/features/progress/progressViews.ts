@@ -14,10 +14,10 @@ export const CHIP_COLORS = {
 export function relativeTime(l10n: AppLocalizations, capturedMs: number, nowMs: number): string {
   const minutes = Math.floor((nowMs - capturedMs) / 60_000);
   if (minutes < 1) return l10n.t('time.now');
-  if (minutes < 60) return l10n.t('time.minutes', { n: minutes });
+  if (minutes < 60) return l10n.counted('time.minutes', minutes);
   const hours = Math.floor(minutes / 60);
-  if (hours > 23) return l10n.t('time.days', { n: Math.floor(hours / 24) });
-  return l10n.t('time.hours', { n: hours });
+  if (hours > 23) return l10n.counted('time.days', Math.floor(hours / 24));
+  return l10n.counted('time.hours', hours);
 }
 
 export interface EvidenceItem {

@@ -172,20 +172,20 @@ export function ProjectTile({ item, showProgress, onPress }: ProjectTileProps) {
             count={item.openInstructions}
             color={tile.instructionBadge}
             icon="campaign"
-            label={l10n.t('projects.openInstructions', { count: item.openInstructions })}
+            label={l10n.counted('projects.openInstructions', item.openInstructions)}
           />
           <Badge
             testID="badge-requests"
             count={item.openRequests}
             color={tile.requestBadge}
             icon="assignment"
-            label={l10n.t('projects.openRequests', { count: item.openRequests })}
+            label={l10n.counted('projects.openRequests', item.openRequests)}
           />
           <Badge
             testID="badge-unread"
             count={unreadCount}
             color={colors.accent}
-            label={l10n.t('projects.unreadCount', { count: unreadCount })}
+            label={l10n.counted('projects.unreadCount', unreadCount)}
           />
         </View>
       </View>

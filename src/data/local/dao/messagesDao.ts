@@ -95,8 +95,9 @@ export class MessagesDao {
     await tx.execute(
       `INSERT INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body,
          captured_at, captured_at_ms, received_at, seq, late_sync, sync_status, fail_reason, fail_retryable,
-         instruction_target, instruction_target_ids, instruction_target_count, instruction_is_target)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         instruction_target, instruction_target_ids, instruction_target_count, instruction_is_target,
+         reply_to_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         m.id,
         m.projectId,
@@ -117,6 +118,7 @@ export class MessagesDao {
         i ? JSON.stringify(i.targetUserIds) : null,
         i ? i.targetCount : 0,
         i?.isTarget ? 1 : 0,
+        m.replyToId,
       ],
     );
   }
@@ -171,6 +173,21 @@ export class MessagesDao {
       [projectId, limit],
     );
     return this._withDetails(rows.reverse());
+  }
+
+  /**
+   * How many of the project's messages are as new as `messageId` or newer, in the chat's order:
+   * the window the chat needs to hold it. Null when the project has no such message.
+   */
+  async countFromMessage(projectId: string, messageId: string): Promise<number | null> {
+    const row = await this._db.first<{ n: number }>(
+      `SELECT count(*) AS n FROM messages m, messages t
+        WHERE t.id = ? AND t.project_id = ? AND m.project_id = t.project_id
+          AND (m.captured_at_ms > t.captured_at_ms OR (m.captured_at_ms = t.captured_at_ms AND m.id >= t.id))`,
+      [messageId, projectId],
+    );
+    const n = Number(row?.n ?? 0);
+    return n > 0 ? n : null;
   }
 
   /**
@@ -257,8 +274,9 @@ export class MessagesDao {
     await tx.execute(
       `INSERT OR REPLACE INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body,
          captured_at, captured_at_ms, received_at, seq, late_sync, sync_status, fail_reason, fail_retryable,
-         instruction_target, instruction_target_ids, instruction_target_count, instruction_is_target)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', NULL, 0, ?, ?, ?, ?)`,
+         instruction_target, instruction_target_ids, instruction_target_count, instruction_is_target,
+         reply_to_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', NULL, 0, ?, ?, ?, ?, ?)`,
       [
         m.id,
         m.projectId,
@@ -276,6 +294,7 @@ export class MessagesDao {
         instruction ? JSON.stringify(instruction.targetUserIds) : null,
         instruction ? instruction.targetUserIds.length : 0,
         isTarget ? 1 : 0,
+        m.replyToId,
       ],
     );
   }

@@ -30,6 +30,7 @@ export function messageOutboxItem(
       attachmentIds,
       instruction: instructionPayload(m.instruction),
       request: m.request ? { category: m.request.category } : undefined,
+      replyToId: m.replyToId,
     }),
   };
 }
