@@ -1136,7 +1136,7 @@ function NewMessagesDivider() {
   const l10n = useL10n();
   const colors = useColors();
   return (
-    <View testID="chat.newDivider" style={styles.dividerRow} accessibilityRole="header">
+    <View testID="chat.newDivider" style={styles.dividerRow}>
       <View style={[styles.dividerLine, { backgroundColor: cssColor(colors.accent) }]} />
       <Text style={[styles.dividerText, { color: cssColor(colors.accent) }]}>
         {l10n.t('chat.newMessages')}
