@@ -210,6 +210,16 @@ CREATE TABLE IF NOT EXISTS changes (
 );
 CREATE INDEX IF NOT EXISTS changes_user ON changes(user_id, seq);
 CREATE INDEX IF NOT EXISTS changes_entity ON changes(user_id, entity, entity_id);
+-- Counts every change to users and memberships (from any connection), so that a member list
+-- kept in memory is read again only after one of them changed.
+CREATE TABLE IF NOT EXISTS membership_version (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);
+INSERT OR IGNORE INTO membership_version (id, v) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS members_added AFTER INSERT ON members BEGIN UPDATE membership_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS members_changed AFTER UPDATE ON members BEGIN UPDATE membership_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS members_removed AFTER DELETE ON members BEGIN UPDATE membership_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS users_added AFTER INSERT ON users BEGIN UPDATE membership_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS users_changed AFTER UPDATE ON users BEGIN UPDATE membership_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS users_removed AFTER DELETE ON users BEGIN UPDATE membership_version SET v = v + 1; END;
 `;
 
 /** Opens (creating when absent) the database in the data folder; `key` encrypts the file. */
