@@ -208,7 +208,10 @@ CREATE TABLE IF NOT EXISTS changes (
   entity_id TEXT NOT NULL,
   op TEXT NOT NULL DEFAULT 'upsert'
 );
-CREATE INDEX IF NOT EXISTS changes_user ON changes(user_id, seq);
+-- A pull reads one user's rows in order: the index holds every column, so that the rows come
+-- from it in sequence instead of one table page each (a user's rows lie among everyone's).
+DROP INDEX IF EXISTS changes_user;
+CREATE INDEX IF NOT EXISTS changes_user_rows ON changes(user_id, seq, project_id, entity, entity_id, op);
 -- A record's rows for all its users lie together, so that logging a change of it for a whole
 -- project touches a few pages of this index rather than one per user.
 DROP INDEX IF EXISTS changes_entity;
