@@ -1,4 +1,5 @@
-// Finds Debian's Chromium (or the one named by CHROMIUM_PATH) and launches it headless.
+// Finds Debian's Chromium (or the one named by CHROMIUM_PATH) and launches it headless, with
+// a fake microphone (a steady tone) that pages may use without asking.
 import { execFileSync } from 'node:child_process';
 
 import { chromium } from 'playwright-core';
@@ -28,6 +29,8 @@ export function launchBrowser() {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
     ],
   });
 }

@@ -11,6 +11,7 @@ const STEPS = [
   'a11y',
   'projects',
   'chat',
+  'media',
   'instructions',
   'instructionsChat',
   'push',
