@@ -5,6 +5,7 @@
 // microphone) and sends a voice note; the worker sees its length and plays it, and the file it
 // downloaded is an .m4a of AAC-LC at 22,050 Hz, mono, about 32 kbit/s that passes the app's
 // own MPEG-4 checks. The about screen shows how much the app stores. Both languages.
+import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -20,8 +21,16 @@ export const name =
 const TOWER = 'prj-yasmin-tower';
 const CHAT = `/projects/${TOWER}`;
 const TEXTS = {
-  ar: { sent: 'أُرسلت', pending: ['محفوظة على الجهاز', 'بانتظار الاتصال'], stored: 'المحفوظ على هذا الجهاز' },
-  en: { sent: 'Sent', pending: ['Saved on device', 'Waiting for connection'], stored: 'Stored on this device' },
+  ar: {
+    sent: 'أُرسلت',
+    pending: ['محفوظة على الجهاز', 'بانتظار الاتصال'],
+    stored: 'المحفوظ على هذا الجهاز',
+  },
+  en: {
+    sent: 'Sent',
+    pending: ['Saved on device', 'Waiting for connection'],
+    stored: 'Stored on this device',
+  },
 };
 const HOLD_MS = 3200;
 
@@ -106,12 +115,32 @@ async function digestOf(bytes) {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+/** Waits until every photo tile the chat shows has its picture (none loading, none failed). */
+async function photosShown(page, what) {
+  const end = Date.now() + 30000;
+  for (;;) {
+    const state = await page.evaluate(() => ({
+      tiles: document.querySelectorAll('[data-testid^="photoImage-"]').length,
+      loading: document.querySelectorAll('[data-testid^="photoImage-"][data-testid$=".loading"]')
+        .length,
+      failed: document.querySelectorAll('[data-testid^="photoImage-"][data-testid$=".retry"]')
+        .length,
+    }));
+    if (state.failed > 0) throw new Error(`${what}: ${state.failed} photos could not be shown`);
+    if (state.loading === 0) return state.tiles;
+    if (Date.now() > end) throw new Error(`${what}: ${state.loading} photos are still loading`);
+    await page.waitForTimeout(200);
+  }
+}
+
 async function photoRound(locale, { engineer, worker, photo, shot, axe, apiBase }) {
   const t = TEXTS[locale];
   const caption = `${locale === 'ar' ? 'صورة بعد الانقطاع' : 'Photo after the outage'} ${Date.now().toString(36)}`;
   const serverCalls = `${new URL(apiBase).origin}/**`;
 
   step(`media ${locale}: a photo sent offline`);
+  // The photos already in the chat are downloaded now, into the persistent download cache.
+  await photosShown(worker, 'before going offline');
   await worker.context().setOffline(true);
   const chooser = worker.waitForEvent('filechooser');
   await worker.getByTestId('chat.gallery').click();
@@ -141,6 +170,8 @@ async function photoRound(locale, { engineer, worker, photo, shot, axe, apiBase 
   await bubble(worker, caption).waitFor({ timeout: 20000 });
   await waitForStatus(worker, caption, t.pending);
   const afterReload = await shownPhotoDigest(worker, caption);
+  // Every photo comes from the stored files: the new one and the download cache's.
+  await photosShown(worker, 'after the reload without the company server');
   if (afterReload !== before) throw new Error('the photo changed across the reload');
   await shot(worker, `media-1-reloaded-pending-${locale}`);
   await axe(worker, `media-reloaded-pending-${locale}`);
@@ -158,7 +189,7 @@ async function photoRound(locale, { engineer, worker, photo, shot, axe, apiBase 
     throw new Error(`the engineer's photo differs from the worker's (${received} vs ${before})`);
   const bodies = await downloads();
   if (!(await Promise.all(bodies.map(digestOf))).includes(before))
-    throw new Error('the engineer downloaded no file equal to the worker\'s photo');
+    throw new Error("the engineer downloaded no file equal to the worker's photo");
   await engineer.waitForTimeout(1500);
   const copies = await bubble(engineer, caption).count();
   if (copies !== 1) throw new Error(`the photo reached the engineer ${copies} times`);
@@ -244,22 +275,28 @@ async function voiceRound(locale, { engineer, worker, shot, axe }) {
   }
   const play = worker.getByTestId(`voicePlay-${id}`);
   await worker.waitForFunction(
-    (testId) => document.querySelector(`[data-testid="${testId}"]`)?.getAttribute('aria-disabled') !== 'true',
+    (testId) =>
+      document.querySelector(`[data-testid="${testId}"]`)?.getAttribute('aria-disabled') !== 'true',
     `voicePlay-${id}`,
     { timeout: 45000 },
   );
   const shown = (await worker.getByTestId(`voiceTime-${id}`).innerText()).trim();
-  if (shown !== '0:03') throw new Error(`the voice note shows ${shown}, expected 0:03`);
+  const label = () => play.getAttribute('aria-label');
+  const idleLabel = await label();
   await play.click();
-  await worker.waitForFunction(
-    (testId) => {
-      const text = document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? '';
-      return text !== '' && text !== '0:00' && text !== '0:03';
-    },
-    `voiceTime-${id}`,
-    { timeout: 15000 },
-  ).catch(() => undefined);
-  await shot(worker, `media-4-voice-played-${locale}`);
+  // Playing (the button turns to pause), then the end: it rewinds and shows the length again.
+  const labelIs = async (want, same) => {
+    const end = Date.now() + 15000;
+    while ((await label()) === want ? !same : same) {
+      if (Date.now() > end) throw new Error(`the voice note's button stays "${await label()}"`);
+      await worker.waitForTimeout(50);
+    }
+  };
+  await labelIs(idleLabel, false);
+  await shot(worker, `media-4-voice-playing-${locale}`);
+  await labelIs(idleLabel, true);
+  const afterPlay = (await worker.getByTestId(`voiceTime-${id}`).innerText()).trim();
+  await shot(worker, `media-5-voice-played-${locale}`);
   await axe(worker, `media-voice-${locale}`);
 
   const files = (await downloads()).filter((b) => b.subarray(4, 8).toString('latin1') === 'ftyp');
@@ -271,15 +308,21 @@ async function voiceRound(locale, { engineer, worker, shot, axe }) {
   const track = audioTrackOf(file);
   const kbps = (track.mediaBytes * 8) / checks.durationMs;
   const facts = { ...checks, ...track, kbps: Math.round(kbps * 10) / 10, bytes: file.length };
-  console.log(`e2e: voice note ${locale}: ${JSON.stringify(facts)} (held ${HOLD_MS} ms, released at ${released})`);
-  if (!checks.m4a) throw new Error('the voice note fails the app\'s MPEG-4 audio check');
+  console.log(
+    `e2e: voice note ${locale}: ${JSON.stringify(facts)} (held ${HOLD_MS} ms, released at ${released})`,
+  );
+  const clock = `${Math.floor(Math.floor(checks.durationMs / 1000) / 60)}:${String(Math.floor(checks.durationMs / 1000) % 60).padStart(2, '0')}`;
+  if (shown !== clock || afterPlay !== clock)
+    throw new Error(`the voice note shows ${shown} (${afterPlay} played), its file lasts ${clock}`);
+  if (!checks.m4a) throw new Error("the voice note fails the app's MPEG-4 audio check");
   if (!(checks.durationMs >= HOLD_MS - 600 && checks.durationMs <= HOLD_MS + 800))
     throw new Error(`the voice note lasts ${checks.durationMs} ms, held for ${HOLD_MS} ms`);
   if (track.sampleRate !== 22050 || track.channels !== 1)
     throw new Error(`the voice note is ${track.sampleRate} Hz with ${track.channels} channels`);
   if (track.objectType !== 0x40 || track.audioObjectType !== 2)
     throw new Error('the voice note is not AAC-LC');
-  if (kbps < 20 || kbps > 40) throw new Error(`the voice note's bit rate is ${kbps} kbit/s`);
+  // The encoder is set to 32 kbit/s; on a voice it spends about that (a little more or less).
+  if (kbps < 24 || kbps > 38) throw new Error(`the voice note's bit rate is ${kbps} kbit/s`);
 }
 
 async function aboutStorage(locale, page, { shot, axe }) {
@@ -289,7 +332,7 @@ async function aboutStorage(locale, page, { shot, axe }) {
   const text = await page.getByTestId('aboutStorage').innerText();
   if (!text.includes(TEXTS[locale].stored)) throw new Error(`the about screen shows "${text}"`);
   console.log(`e2e: about ${locale}: ${text.replace(/\s+/g, ' ')}`);
-  await shot(page, `media-5-about-${locale}`);
+  await shot(page, `media-6-about-${locale}`);
   await axe(page, `media-about-${locale}`);
 }
 

@@ -34,6 +34,7 @@ export function VoiceBubble({ attachment, color }: { attachment: LocalAttachment
       : null,
   );
   const [state, setState] = useState<VoicePlaybackState | null>(playback?.state ?? null);
+  useEffect(() => playback?.setRecordedDuration(durationMs), [playback, durationMs]);
   useEffect(() => {
     if (!playback) return;
     const off = playback.subscribe(setState);
@@ -89,6 +90,10 @@ export function VoiceBubble({ attachment, color }: { attachment: LocalAttachment
         accessibilityRole="adjustable"
         accessibilityLabel={l10n.t('chat.voice')}
         accessibilityValue={{ min: 0, max: total || 1, now: position }}
+        // The browser reads the slider's range only from these.
+        aria-valuemin={0}
+        aria-valuemax={total || 1}
+        aria-valuenow={position}
         onPress={seek}
         style={styles.bar}
       >
