@@ -321,8 +321,10 @@ async function voiceRound(locale, { engineer, worker, shot, axe }) {
     throw new Error(`the voice note is ${track.sampleRate} Hz with ${track.channels} channels`);
   if (track.objectType !== 0x40 || track.audioObjectType !== 2)
     throw new Error('the voice note is not AAC-LC');
-  // The encoder is set to 32 kbit/s; on a voice it spends about that (a little more or less).
-  if (kbps < 24 || kbps > 38) throw new Error(`the voice note's bit rate is ${kbps} kbit/s`);
+  // The encoder is set to 32 kbit/s. FFmpeg's AAC encoder (the WebAssembly one) holds it only
+  // loosely: about 50 kbit/s on this made-up voice, 13 on a pure tone. Far off means a wrong
+  // setting (a setting of 64 kbit/s gives 65-70 here).
+  if (kbps < 8 || kbps > 60) throw new Error(`the voice note's bit rate is ${kbps} kbit/s`);
 }
 
 async function aboutStorage(locale, page, { shot, axe }) {

@@ -16,7 +16,7 @@ import {
 } from '../audio';
 import { Listeners } from '../../shared/stateHolder';
 import type { MediaFileSystem } from '../types';
-import { encodeVoiceNote, preloadVoiceEncoder, toVoiceRate } from './aacFile';
+import { encodeVoiceNote, toVoiceRate, VoiceNoteEncoder } from './aacFile';
 
 interface RecorderLike {
   state: string;
@@ -182,15 +182,33 @@ class Tap extends AudioWorkletProcessor {
 registerProcessor('korvelta-voice-tap', Tap);
 `;
 
+/** An audio context at the voice-note rate where the browser resamples its input; else at its own. */
+function voiceContext(stream: MediaStream): { context: AudioContext; input: AudioNode } {
+  try {
+    const context = new AudioContext({ sampleRate: VOICE_FORMAT.sampleRate });
+    try {
+      return { context, input: context.createMediaStreamSource(stream) };
+    } catch {
+      void context.close().catch(() => undefined);
+    }
+  } catch {
+    // this browser does not make contexts at that rate
+  }
+  const context = new AudioContext();
+  return { context, input: context.createMediaStreamSource(stream) };
+}
+
 /**
- * Records the microphone's PCM through an audio worklet at the context's own rate; `stop`
- * resamples it to 22,050 Hz and encodes the .m4a file (AAC-LC, 32 kbit/s, mono).
+ * Records the microphone's PCM through an audio worklet. At the voice-note rate (22,050 Hz)
+ * the samples are encoded while they arrive, so that `stop` only ends the file; at another
+ * rate `stop` resamples them first. The file is an .m4a of AAC-LC, 32 kbit/s, mono.
  */
 class PcmVoiceRecorder implements VoiceRecorder {
   private _stream: MediaStream | null = null;
   private _context: AudioContext | null = null;
   private _tap: AudioWorkletNode | null = null;
   private _blocks: Float32Array[] = [];
+  private _encoder: VoiceNoteEncoder | null = null;
   private _path: string | null = null;
 
   constructor(private readonly _files: MediaFileSystem) {}
@@ -202,9 +220,17 @@ class PcmVoiceRecorder implements VoiceRecorder {
 
   async start(path: string): Promise<void> {
     if (!(await this.hasPermission()) || !this._stream) throw new Error('No microphone');
-    preloadVoiceEncoder();
-    const context = new AudioContext();
+    const { context, input } = voiceContext(this._stream);
     this._context = context;
+    if (context.sampleRate === VOICE_FORMAT.sampleRate) {
+      try {
+        this._encoder = await VoiceNoteEncoder.start();
+      } catch (error) {
+        await context.close().catch(() => undefined);
+        this._context = null;
+        throw error;
+      }
+    }
     const url = URL.createObjectURL(new Blob([TAP_SOURCE], { type: 'text/javascript' }));
     try {
       await context.audioWorklet.addModule(url);
@@ -218,20 +244,24 @@ class PcmVoiceRecorder implements VoiceRecorder {
       channelCountMode: 'explicit',
     });
     this._blocks = [];
-    tap.port.onmessage = (event: MessageEvent<Float32Array | string>) => {
-      if (typeof event.data !== 'string') this._blocks.push(event.data);
-    };
+    tap.port.onmessage = (event: MessageEvent<Float32Array | string>) => this._take(event.data);
     // The worklet runs only while the graph reaches the output: it does so through silence.
     const silence = context.createGain();
     silence.gain.value = 0;
-    context.createMediaStreamSource(this._stream).connect(tap).connect(silence);
+    input.connect(tap).connect(silence);
     silence.connect(context.destination);
     if (context.state === 'suspended') await context.resume();
     this._tap = tap;
     this._path = path;
   }
 
-  /** Ends the capture and returns the samples taken, with their rate. */
+  private _take(data: Float32Array | string): void {
+    if (typeof data === 'string') return;
+    if (this._encoder) this._encoder.add(data);
+    else this._blocks.push(data);
+  }
+
+  /** Ends the capture and returns the samples kept (none when encoded on the way), with their rate. */
   private async _end(): Promise<{ samples: Float32Array; rate: number } | null> {
     const tap = this._tap;
     const context = this._context;
@@ -241,8 +271,8 @@ class PcmVoiceRecorder implements VoiceRecorder {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, 1000);
         tap.port.onmessage = (event: MessageEvent<Float32Array | string>) => {
-          if (typeof event.data !== 'string') this._blocks.push(event.data);
-          else {
+          this._take(event.data);
+          if (event.data === 'flushed') {
             clearTimeout(timer);
             resolve();
           }
@@ -268,18 +298,32 @@ class PcmVoiceRecorder implements VoiceRecorder {
   async stop(): Promise<string | null> {
     const path = this._path;
     const taken = await this._end();
-    if (!taken || !path || taken.samples.length === 0) return null;
-    const bytes = await encodeVoiceNote(await toVoiceRate(taken.samples, taken.rate));
-    await this._files.writeBytes(path, bytes);
-    return path;
+    const encoder = this._encoder;
+    this._encoder = null;
+    try {
+      if (!taken || !path) return null;
+      const bytes = encoder
+        ? await encoder.finish()
+        : taken.samples.length > 0
+          ? await encodeVoiceNote(await toVoiceRate(taken.samples, taken.rate))
+          : null;
+      if (!bytes) return null;
+      await this._files.writeBytes(path, bytes);
+      return path;
+    } finally {
+      await encoder?.cancel();
+    }
   }
 
   async cancel(): Promise<void> {
     await this._end();
+    const encoder = this._encoder;
+    this._encoder = null;
+    await encoder?.cancel();
   }
 
   async dispose(): Promise<void> {
-    await this._end();
+    await this.cancel();
   }
 }
 

@@ -39,6 +39,7 @@ export class OpfsFileSystem implements MediaFileSystem {
   private _root: Promise<DirectoryLike> | null = null;
   private readonly _tails = new Map<string, Promise<OpenTail>>();
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
+  private _closing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _openRoot: () => Promise<DirectoryLike> = () =>
@@ -69,16 +70,24 @@ export class OpfsFileSystem implements MediaFileSystem {
     return (await dir.getFileHandle(name)).getFile();
   }
 
-  /** Closes every open run of appends, so that what follows sees whole files. */
-  private async _settle(): Promise<void> {
+  /**
+   * Closes every open run of appends, so that what follows sees whole files. Closes run one
+   * after another: a run closed by the timer has landed before anything else goes on.
+   */
+  private _settle(): Promise<void> {
     if (this._closeTimer) clearTimeout(this._closeTimer);
     this._closeTimer = null;
     const tails = [...this._tails.values()];
     this._tails.clear();
-    for (const tail of tails) {
-      const open = await tail.catch(() => null);
-      await open?.writable.close();
-    }
+    const closing = this._closing.then(async () => {
+      for (const tail of tails) {
+        const open = await tail.catch(() => null);
+        await open?.writable.close();
+      }
+    });
+    // A failed close is told to the one caller that waits for it, not to every later one.
+    this._closing = closing.catch(() => undefined);
+    return closing;
   }
 
   async exists(path: string) {
@@ -173,8 +182,9 @@ export class OpfsFileSystem implements MediaFileSystem {
   async appendBytes(path: string, bytes: Uint8Array) {
     let tail = this._tails.get(path);
     if (!tail) {
-      await this._settle();
+      const settled = this._settle();
       tail = (async () => {
+        await settled;
         const [dir, name] = await this._parent(path);
         const handle = await dir.getFileHandle(name, { create: true });
         const size = (await handle.getFile()).size;
@@ -188,7 +198,7 @@ export class OpfsFileSystem implements MediaFileSystem {
     try {
       open = await tail;
     } catch (error) {
-      this._tails.delete(path);
+      if (this._tails.get(path) === tail) this._tails.delete(path);
       throw error;
     }
     await open.writable.write(bytes as Uint8Array<ArrayBuffer>);
