@@ -12,6 +12,7 @@ const STEPS = [
   'projects',
   'chat',
   'webapp',
+  'media',
   'instructions',
   'instructionsChat',
   'push',
