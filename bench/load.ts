@@ -4,7 +4,8 @@
 // middle. Prints requests per second, p50/p95/p99 per call, errors, and whether every write
 // is on the server exactly once and on every phone that may see it; exits with 1 when a
 // target is missed. Run: npm run load (LOAD_DEVICES, LOAD_SECONDS, LOAD_WRITE_GAP_MS,
-// LOAD_POLL_MS, LOAD_WAVE, LOAD_WAVE_AT_S, LOAD_HISTORY, LOAD_SEED change the run;
+// LOAD_POLL_MS, LOAD_WAVE, LOAD_WAVE_AT_S, LOAD_HISTORY, LOAD_SEED change the run; LOAD_WORKERS sets the
+// worker processes the phones run in, 0 for all in this process;
 // LOAD_PROFILE=folder writes the server's CPU profile there; LOAD_WRITE_GAP_MS=0 writes
 // back to back, a message and a pass that pulls until caught up).
 import { DEFAULT_LOAD, formatLoadReport, runLoad, type LoadRunOptions } from '../src/testing/load/loadRun';
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
     waveAtMs: number('LOAD_WAVE_AT_S', DEFAULT_LOAD.waveAtMs / 1000) * 1000,
     history: number('LOAD_HISTORY', DEFAULT_LOAD.history),
     seed: number('LOAD_SEED', DEFAULT_LOAD.seed),
+    workers: number('LOAD_WORKERS', DEFAULT_LOAD.workers ?? 0),
     serverProcess: { profileDir: process.env.LOAD_PROFILE || undefined },
     log: (line) => console.log(`… ${line}`),
   };

@@ -13,6 +13,7 @@ const STEPS = [
   'chat',
   'webapp',
   'reply',
+  'media',
   'instructions',
   'instructionsChat',
   'push',

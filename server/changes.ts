@@ -66,17 +66,25 @@ export class ChangeLog {
     userIds: Iterable<string>,
     op: SyncOp = 'upsert',
   ): void {
-    const remove = this._db.prepare('DELETE FROM changes WHERE user_id = ? AND entity = ? AND entity_id = ?');
-    const insert = this._db.prepare(
-      'INSERT INTO changes (user_id, project_id, entity, entity_id, op) VALUES (?, ?, ?, ?, ?)',
-    );
+    const ids = [...new Set(userIds)];
+    if (ids.length === 0) return;
+    // One statement each for all the users: the users' earlier rows of the record go, and
+    // new rows come in the order of `userIds`.
+    const list = JSON.stringify(ids);
+    this._db
+      .prepare(
+        'DELETE FROM changes WHERE user_id IN (SELECT value FROM json_each(?)) AND entity = ? AND entity_id = ?',
+      )
+      .run(list, entity, entityId);
+    this._db
+      .prepare(
+        `INSERT INTO changes (user_id, project_id, entity, entity_id, op)
+           SELECT value, ?, ?, ?, ? FROM json_each(?) ORDER BY key`,
+      )
+      .run(projectId, entity, entityId, op, list);
     let users = this._pending.get(projectId);
-    for (const userId of userIds) {
-      remove.run(userId, entity, entityId);
-      insert.run(userId, projectId, entity, entityId, op);
-      if (!users) this._pending.set(projectId, (users = new Set()));
-      users.add(userId);
-    }
+    if (!users) this._pending.set(projectId, (users = new Set()));
+    for (const userId of ids) users.add(userId);
   }
 
   // --- Who sees what --------------------------------------------------------------------------

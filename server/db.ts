@@ -209,8 +209,24 @@ CREATE TABLE IF NOT EXISTS changes (
   entity_id TEXT NOT NULL,
   op TEXT NOT NULL DEFAULT 'upsert'
 );
-CREATE INDEX IF NOT EXISTS changes_user ON changes(user_id, seq);
-CREATE INDEX IF NOT EXISTS changes_entity ON changes(user_id, entity, entity_id);
+-- A pull reads one user's rows in order: the index holds every column, so that the rows come
+-- from it in sequence instead of one table page each (a user's rows lie among everyone's).
+DROP INDEX IF EXISTS changes_user;
+CREATE INDEX IF NOT EXISTS changes_user_rows ON changes(user_id, seq, project_id, entity, entity_id, op);
+-- A record's rows for all its users lie together, so that logging a change of it for a whole
+-- project touches a few pages of this index rather than one per user.
+DROP INDEX IF EXISTS changes_entity;
+CREATE INDEX IF NOT EXISTS changes_record ON changes(entity, entity_id, user_id);
+-- Counts every change to users and memberships (from any connection), so that a member list
+-- kept in memory is read again only after one of them changed.
+CREATE TABLE IF NOT EXISTS membership_version (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);
+INSERT OR IGNORE INTO membership_version (id, v) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS members_added AFTER INSERT ON members BEGIN UPDATE membership_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS members_changed AFTER UPDATE ON members BEGIN UPDATE membership_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS members_removed AFTER DELETE ON members BEGIN UPDATE membership_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS users_added AFTER INSERT ON users BEGIN UPDATE membership_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS users_changed AFTER UPDATE ON users BEGIN UPDATE membership_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS users_removed AFTER DELETE ON users BEGIN UPDATE membership_version SET v = v + 1; END;
 `;
 
 /** Opens (creating when absent) the database in the data folder; `key` encrypts the file. */
@@ -220,6 +236,9 @@ export function openDatabase(dataDir: string, key?: string): Db {
   if (key) db.key(Buffer.from(key, 'utf8'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // The change log's indexes are written at one place per user on every write: a page cache
+  // that holds their hot pages (64 MB, against the default 2 MB) spares re-reading them.
+  db.pragma('cache_size = -65536');
   db.exec(SCHEMA);
   addMissingColumns(db, 'refresh_tokens', { successor_hash: 'TEXT', successor_box: 'TEXT' });
   addMissingColumns(db, 'progress_updates', { captured_at_ms: 'INTEGER' });

@@ -278,11 +278,29 @@ export class Model implements RecordSource {
     );
   }
 
+  /**
+   * The project's members with their user rows. Every write transaction asks for them (who
+   * is told, who gets a push), so the list is kept per project and read again only once a
+   * user or a membership changed (the database counts those changes, from any connection).
+   */
   members(projectId: string): UserRow[] {
-    return this._db
-      .prepare('SELECT u.* FROM members m JOIN users u ON u.id = m.user_id WHERE m.project_id = ? ORDER BY u.id')
-      .all(projectId) as UserRow[];
+    const version = (this._db.prepare('SELECT v FROM membership_version WHERE id = 1').get() as { v: number }).v;
+    if (version !== this._membersVersion) {
+      this._members.clear();
+      this._membersVersion = version;
+    }
+    let rows = this._members.get(projectId);
+    if (!rows) {
+      rows = this._db
+        .prepare('SELECT u.* FROM members m JOIN users u ON u.id = m.user_id WHERE m.project_id = ? ORDER BY u.id')
+        .all(projectId) as UserRow[];
+      this._members.set(projectId, rows);
+    }
+    return rows.slice();
   }
+
+  private readonly _members = new Map<string, UserRow[]>();
+  private _membersVersion = -1;
 
   projectsOf(userId: string): ProjectRow[] {
     return this._db

@@ -280,12 +280,22 @@ export class Pushes {
   deliver(planned: readonly PlannedPush[]): void {
     const sender = this._sender;
     if (!sender || planned.length === 0) return;
-    const tokensOf = this._app.db.prepare(
-      "SELECT push_token FROM sessions WHERE user_id = ? AND revoked_at_ms IS NULL AND push_token IS NOT NULL AND push_provider = 'FCM'",
-    );
+    // The tokens of every planned user in one query (a message plans one push per member).
+    const rows = this._app.db
+      .prepare(
+        `SELECT user_id, push_token FROM sessions WHERE user_id IN (SELECT value FROM json_each(?))
+           AND revoked_at_ms IS NULL AND push_token IS NOT NULL AND push_provider = 'FCM' ORDER BY user_id, device_id`,
+      )
+      .all(JSON.stringify([...new Set(planned.map((p) => p.userId))])) as { user_id: string; push_token: string }[];
+    const tokensOf = new Map<string, Set<string>>();
+    for (const r of rows) {
+      let set = tokensOf.get(r.user_id);
+      if (!set) tokensOf.set(r.user_id, (set = new Set()));
+      set.add(r.push_token);
+    }
     for (const p of planned) {
-      const tokens = (tokensOf.all(p.userId) as { push_token: string }[]).map((r) => r.push_token);
-      sender.send({ userId: p.userId, tokens: [...new Set(tokens)], payload: p.payload }).catch((error: unknown) => {
+      const tokens = [...(tokensOf.get(p.userId) ?? [])];
+      sender.send({ userId: p.userId, tokens, payload: p.payload }).catch((error: unknown) => {
         this._app.log(`push: delivery failed (${error instanceof Error ? error.name : 'error'})`);
       });
     }

@@ -1,5 +1,5 @@
 // An address a view can load a local file from: a file URI on the device, an object URL of
-// the file's bytes in the browser preview (where files live in memory).
+// the file's bytes in the browser preview (where files have no address of their own).
 import type { MediaFileSystem } from './types';
 
 export interface LocalFileUri {

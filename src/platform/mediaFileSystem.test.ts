@@ -1,16 +1,21 @@
 // The file operations of the media folders behave the same in Node and in the preview.
+import 'fake-indexeddb/auto';
 import { promises as fs, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { NodeFileSystem } from './node/files';
 import type { MediaFileSystem } from './types';
+import { IdbFileSystem } from './web/idbFileSystem';
 import { MemoryFileSystem } from './web/memoryFileSystem';
 import { testFolder } from '../testing/tempFolders';
 
 const implementations: [string, () => { files: MediaFileSystem; root: string }][] = [
   ['node', () => ({ files: new NodeFileSystem(), root: testFolder('media-fs-') })],
   ['memory', () => ({ files: new MemoryFileSystem(), root: '/root' })],
+  // The browser's IndexedDB, where it has no origin-private file system.
+  ['indexeddb', () => ({ files: new IdbFileSystem(`media-${++databases}`), root: '/root' })],
 ];
+let databases = 0;
 
 describe.each(implementations)('%s media file system', (_name, make) => {
   let files: MediaFileSystem;
@@ -68,6 +73,29 @@ describe.each(implementations)('%s media file system', (_name, make) => {
     await files.deleteEntry(`${root}/a/b`);
     expect(await files.list(`${root}/a`)).toEqual([]);
     await expect(files.deleteEntry(`${root}/a/b`)).rejects.toThrow();
+  });
+
+  it('appends to a file, creating it, and removes a folder with its contents', async () => {
+    const path = `${root}/a/b/log.bin`;
+    await files.appendBytes(path, Uint8Array.from([1, 2]));
+    await files.appendBytes(path, Uint8Array.from([3]));
+    expect(Array.from(await files.readBytes(path))).toEqual([1, 2, 3]);
+    await files.remove(`${root}/a`);
+    await files.remove(`${root}/a`);
+    expect(await files.exists(path)).toBe(false);
+    expect(await files.exists(`${root}/a`)).toBe(false);
+    await expect(files.writeBytes(`${root}/a/b/again`, new Uint8Array(1))).rejects.toThrow();
+  });
+});
+
+describe('indexeddb media file system', () => {
+  it('keeps its folders and files for the next start', async () => {
+    const first = new IdbFileSystem('media-kept');
+    await first.ensureDir('/cache/outgoing');
+    await first.writeBytes('/cache/outgoing/p.jpg', Uint8Array.from([255, 216, 255]));
+    const next = new IdbFileSystem('media-kept');
+    expect(await next.list('/cache/outgoing')).toEqual(['p.jpg']);
+    expect(Array.from(await next.readBytes('/cache/outgoing/p.jpg'))).toEqual([255, 216, 255]);
   });
 });
 

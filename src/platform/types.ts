@@ -10,6 +10,7 @@ import type { AppStateSource, ConfirmStepChannel, DeviceAuthenticator } from './
 import type { Clipboard } from './clipboard';
 import type { MediaPlatform } from './media';
 import type { PushConfig, PushService } from './push';
+import type { StorageInfo } from './storage';
 
 /** A value SQLite can bind or return. Booleans are stored as 0 or 1 by the callers. */
 export type SqlValue = string | number | null | Uint8Array;
@@ -127,6 +128,8 @@ export interface Platform {
    * build itself).
    */
   screenPrivacy?: ScreenPrivacy;
+  /** How much the app stores here (platform/storage.ts); none when absent. */
+  storage?: StorageInfo;
   /** The clipboard (platform/clipboard.ts); none when absent. */
   clipboard?: Clipboard;
   /** Makes the push service (platform/push.ts); rejects when the push client cannot start. None: no push. */

@@ -21,6 +21,16 @@ function setUp() {
 }
 
 describe('VoicePlayback', () => {
+  it('shows the recorded duration that arrives after the bubble (with the finished upload)', async () => {
+    const { note } = setUp();
+    const playback = note('/v/late.m4a');
+    expect(playback.state.totalMs).toBe(0);
+    playback.setRecordedDuration(3344);
+    expect(playback.state.totalMs).toBe(3344);
+    playback.setRecordedDuration(null);
+    expect(playback.state.totalMs).toBe(3344);
+  });
+
   it('loads on the first play, follows the position and rewinds at the end', async () => {
     const t = setUp();
     t.players.durations.set('/a.m4a', 4_000);

@@ -67,6 +67,16 @@ export class VoicePlayback {
     return this._holder.subscribe(listener);
   }
 
+  /**
+   * The attachment's recorded duration, which a received note gets only once its upload has
+   * finished: shown until the file is loaded (the player's own duration wins after that).
+   */
+  setRecordedDuration(durationMs: number | null | undefined): void {
+    if (this._player || durationMs == null || durationMs <= 0) return;
+    if (durationMs !== this.state.totalMs)
+      this._holder.update((s) => ({ ...s, totalMs: durationMs }));
+  }
+
   /** Plays, or pauses while playing; ignored while the file is being prepared. */
   async toggle(): Promise<void> {
     if (this._disposed || this.state.preparing) return;

@@ -1,6 +1,6 @@
 // Pictures of attachments (chat photos, progress evidence) through the download cache, as
 // addresses an image view can load: on the device the file itself, in the browser preview an
-// object address of its bytes (the preview's files live in memory).
+// object address of its bytes (the browser's files are not addressable by path).
 import { useEffect, useMemo, useState } from 'react';
 
 import { useGraph } from '../core/graph/react';

@@ -109,6 +109,8 @@ export const ar = {
   'about.title': 'حول التطبيق',
   'about.version': 'الإصدار {version}',
   'about.linkCopied': 'تم نسخ الرابط',
+  'about.storage': 'المحفوظ على هذا الجهاز: {size}',
+  'about.storageMayClear': 'قد يحذف المتصفح هذه البيانات عند نفاد المساحة.',
   // vendor
   'vendor.poweredBy': 'بإدارة {name}',
   // logout

@@ -116,6 +116,8 @@ export const en: Readonly<Record<L10nKey, string>> = {
   'about.title': 'About the app',
   'about.version': 'Version {version}',
   'about.linkCopied': 'Link copied',
+  'about.storage': 'Stored on this device: {size}',
+  'about.storageMayClear': 'The browser may remove this data when space runs low.',
   // vendor
   'vendor.poweredBy': 'Powered by {name}',
   // logout

@@ -1,13 +1,15 @@
-// The about screen: the company's logo and name, the app's version, and the maker with its
-// web address (tapping it copies the address).
+// The about screen: the company's logo and name, the app's version, how much the app stores on
+// this device, and the maker with its web address (tapping it copies the address).
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { clipboardProvider } from '../../core/aboutProviders';
+import { clipboardProvider, storageInfoProvider } from '../../core/aboutProviders';
 import { useNode } from '../../core/graph/react';
 import { cssColor } from '../../core/theme';
+import { formatBytes } from '../../data/models/documents';
 import { APP_VERSION } from '../../data/repositories/authRepository';
+import type { StorageUsage } from '../../platform/storage';
 import {
   languageProps,
   ScreenHeader,
@@ -23,6 +25,23 @@ import { VendorLine, VendorWordmark } from '../auth/widgets/Vendor';
 /** The maker's web address. */
 export const VENDOR_WEB_ADDRESS = 'https://quenvora.com';
 
+/** The platform's storage figures, read once when the screen opens; null until they arrive. */
+function useStorageUsage(): StorageUsage | null {
+  const info = useNode(storageInfoProvider);
+  const [usage, setUsage] = useState<StorageUsage | null>(null);
+  useEffect(() => {
+    let live = true;
+    void info
+      ?.usage()
+      .then((u) => live && setUsage(u))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [info]);
+  return usage;
+}
+
 export function AboutScreen() {
   const roleUi = useRoleUi();
   const l10n = useL10n();
@@ -31,6 +50,8 @@ export function AboutScreen() {
   const body = useBodyTextStyle();
   const name = useOrgDisplayName();
   const clipboard = useNode(clipboardProvider);
+  const usage = useStorageUsage();
+  const size = usage ? formatBytes(usage.usedBytes) : null;
   const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
 
   const copy = () => {
@@ -52,6 +73,18 @@ export function AboutScreen() {
         <Text style={[body, styles.center, { color: cssColor(colors.textSecondary) }]}>
           {l10n.t('about.version', { version: APP_VERSION })}
         </Text>
+        {usage && size ? (
+          <View testID="aboutStorage" style={styles.storage}>
+            <Text style={[body, styles.center, { color: cssColor(colors.textSecondary) }]}>
+              {l10n.t('about.storage', { size: l10n.t(size.key, { n: size.n }) })}
+            </Text>
+            {usage.persistent === false ? (
+              <Text style={[body, styles.center, { color: cssColor(colors.textSecondary) }]}>
+                {l10n.t('about.storageMayClear')}
+              </Text>
+            ) : null}
+          </View>
+        ) : null}
         <View style={[styles.divider, { backgroundColor: cssColor(colors.border) }]} />
         <VendorWordmark />
         <Text style={[body, styles.vendorName, { color: cssColor(colors.text) }]}>
@@ -98,6 +131,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   center: { textAlign: 'center' },
+  storage: { alignItems: 'center', gap: 4 },
   divider: { height: StyleSheet.hairlineWidth, alignSelf: 'stretch', marginVertical: 8 },
   vendorName: { fontSize: 16, textAlign: 'center' },
   link: { flexDirection: 'row', alignItems: 'center', gap: 6, direction: 'ltr', padding: 8 },

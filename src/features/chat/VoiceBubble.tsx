@@ -34,6 +34,7 @@ export function VoiceBubble({ attachment, color }: { attachment: LocalAttachment
       : null,
   );
   const [state, setState] = useState<VoicePlaybackState | null>(playback?.state ?? null);
+  useEffect(() => playback?.setRecordedDuration(durationMs), [playback, durationMs]);
   useEffect(() => {
     if (!playback) return;
     const off = playback.subscribe(setState);

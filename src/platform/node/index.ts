@@ -14,6 +14,7 @@ import { NodeFileSystem } from './files';
 import { NodeWorker, SharpImageReencoder, SharpImageSizeReader } from './media';
 import { NodeFileKv } from './secureKv';
 import { NodeSqlCipher } from './sqlcipher';
+import { FolderStorageInfo } from './storage';
 
 export interface NodePlatformOptions {
   /** Folder that holds the databases, support and cache folders; a new temporary folder if absent. */
@@ -27,15 +28,16 @@ export interface NodePlatformOptions {
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform & { root: string } {
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'korvelta-'));
   const files = new NodeFileSystem();
+  const directories = {
+    databases: join(root, 'databases'),
+    support: join(root, 'support'),
+    cache: join(root, 'cache'),
+  };
   return {
     name: 'node',
     root,
     secureKv: options.secureKv ?? new NodeFileKv(join(root, 'secure', 'secure-store.json')),
-    directories: {
-      databases: join(root, 'databases'),
-      support: join(root, 'support'),
-      cache: join(root, 'cache'),
-    },
+    directories,
     files,
     random: { bytes: (count) => new Uint8Array(randomBytes(count)) },
     sqlcipher: new NodeSqlCipher(),
@@ -52,6 +54,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       players: new ScriptedAudioPlayerFactory(),
     },
     haptics: new RecordingHaptics(),
+    storage: new FolderStorageInfo(Object.values(directories)),
   };
 }
 
@@ -62,6 +65,6 @@ export {
   ScriptedVoiceRecorderFactory,
 } from './audio';
 export type { RecorderEvent, RecorderScript } from './audio';
-export { FolderShareSheet, StreamingFileDownloader };
+export { FolderShareSheet, FolderStorageInfo, StreamingFileDownloader };
 export { ScriptedAppStateSource, ScriptedAuthenticator } from './authenticator';
 export { NodeFileKv, NodeFileSystem, NodeSqlCipher, SharpImageReencoder, SharpImageSizeReader };

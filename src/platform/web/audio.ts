@@ -1,5 +1,7 @@
-// Voice notes in the browser preview: recording through the browser's MediaRecorder where it
-// can produce MPEG-4 AAC (elsewhere recording is reported unsupported), playback through an
+// Voice notes in the browser: the microphone's PCM taken through Web Audio and encoded in the
+// page into the app's own format (AAC-LC, 32 kbit/s, 22,050 Hz, mono, in an .m4a file; see
+// aacFile.ts); where Web Audio is missing, the browser's MediaRecorder where it can produce
+// MPEG-4 AAC; elsewhere recording is reported unsupported. Playback through an
 // HTMLAudioElement over an object URL of the file's bytes, haptics through navigator.vibrate.
 import {
   VOICE_FORMAT,
@@ -14,6 +16,7 @@ import {
 } from '../audio';
 import { Listeners } from '../../shared/stateHolder';
 import type { MediaFileSystem } from '../types';
+import { encodeVoiceNote, toVoiceRate, VoiceNoteEncoder } from './aacFile';
 
 interface RecorderLike {
   state: string;
@@ -32,17 +35,50 @@ interface RecorderClass {
 const recorderClass = (): RecorderClass | undefined =>
   (globalThis as { MediaRecorder?: RecorderClass }).MediaRecorder;
 
-/** "supported" only when this browser's MediaRecorder can write MPEG-4 AAC from a microphone. */
-export function webRecordingSupport(): VoiceRecordingSupport {
-  const Recorder = recorderClass();
+type Recording = 'pcm' | 'recorder' | null;
+
+/** How this browser records: PCM encoded in the page, its MediaRecorder's MPEG-4 AAC, or not at all. */
+export function webRecording(): Recording {
   const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+  if (typeof media?.getUserMedia !== 'function') return null;
+  const g = globalThis as Record<string, unknown>;
+  if (
+    typeof g.AudioContext === 'function' &&
+    typeof g.OfflineAudioContext === 'function' &&
+    typeof g.AudioWorkletNode === 'function' &&
+    typeof g.Worker === 'function' &&
+    typeof g.WebAssembly === 'object'
+  )
+    return 'pcm';
   try {
-    return Recorder?.isTypeSupported?.(VOICE_FORMAT.recorderMime) &&
-      typeof media?.getUserMedia === 'function'
-      ? 'supported'
-      : 'unsupported';
+    return recorderClass()?.isTypeSupported?.(VOICE_FORMAT.recorderMime) ? 'recorder' : null;
   } catch {
-    return 'unsupported';
+    return null;
+  }
+}
+
+/** "supported" where the browser can make a voice note in the app's format from a microphone. */
+export function webRecordingSupport(): VoiceRecordingSupport {
+  return webRecording() ? 'supported' : 'unsupported';
+}
+
+const MIC_CONSTRAINTS: MediaStreamConstraints = {
+  audio: {
+    channelCount: VOICE_FORMAT.channels,
+    autoGainControl: true,
+    echoCancellation: false,
+    noiseSuppression: false,
+  },
+};
+
+/** Asks for the microphone: null when the user or the page's settings refuse it. */
+async function openMicrophone(): Promise<MediaStream | null> {
+  try {
+    return await navigator.mediaDevices.getUserMedia(MIC_CONSTRAINTS);
+  } catch (error) {
+    const name = (error as { name?: unknown } | null)?.name;
+    if (name === 'NotAllowedError' || name === 'SecurityError') return null;
+    throw error;
   }
 }
 
@@ -60,21 +96,8 @@ class MediaRecorderVoiceRecorder implements VoiceRecorder {
   constructor(private readonly _files: MediaFileSystem) {}
 
   async hasPermission(): Promise<boolean> {
-    try {
-      this._stream ??= await navigator.mediaDevices.getUserMedia({
-        audio: {
-          channelCount: VOICE_FORMAT.channels,
-          autoGainControl: true,
-          echoCancellation: false,
-          noiseSuppression: false,
-        },
-      });
-      return true;
-    } catch (error) {
-      const name = (error as { name?: unknown } | null)?.name;
-      if (name === 'NotAllowedError' || name === 'SecurityError') return false;
-      throw error;
-    }
+    this._stream ??= await openMicrophone();
+    return this._stream !== null;
   }
 
   async start(path: string): Promise<void> {
@@ -129,6 +152,181 @@ class MediaRecorderVoiceRecorder implements VoiceRecorder {
   }
 }
 
+// Hands the first input channel to the page in blocks of 4096 frames (the last block on "flush").
+const TAP_SOURCE = `
+class Tap extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.block = new Float32Array(4096);
+    this.filled = 0;
+    this.port.onmessage = () => {
+      this.port.postMessage(this.block.slice(0, this.filled));
+      this.filled = 0;
+      this.port.postMessage('flushed');
+    };
+  }
+  process(inputs) {
+    const channel = inputs[0] && inputs[0][0];
+    if (channel) {
+      for (let i = 0; i < channel.length; i++) {
+        this.block[this.filled++] = channel[i];
+        if (this.filled === this.block.length) {
+          this.port.postMessage(this.block.slice());
+          this.filled = 0;
+        }
+      }
+    }
+    return true;
+  }
+}
+registerProcessor('korvelta-voice-tap', Tap);
+`;
+
+/** An audio context at the voice-note rate where the browser resamples its input; else at its own. */
+function voiceContext(stream: MediaStream): { context: AudioContext; input: AudioNode } {
+  try {
+    const context = new AudioContext({ sampleRate: VOICE_FORMAT.sampleRate });
+    try {
+      return { context, input: context.createMediaStreamSource(stream) };
+    } catch {
+      void context.close().catch(() => undefined);
+    }
+  } catch {
+    // this browser does not make contexts at that rate
+  }
+  const context = new AudioContext();
+  return { context, input: context.createMediaStreamSource(stream) };
+}
+
+/**
+ * Records the microphone's PCM through an audio worklet. At the voice-note rate (22,050 Hz)
+ * the samples are encoded while they arrive, so that `stop` only ends the file; at another
+ * rate `stop` resamples them first. The file is an .m4a of AAC-LC, 32 kbit/s, mono.
+ */
+class PcmVoiceRecorder implements VoiceRecorder {
+  private _stream: MediaStream | null = null;
+  private _context: AudioContext | null = null;
+  private _tap: AudioWorkletNode | null = null;
+  private _blocks: Float32Array[] = [];
+  private _encoder: VoiceNoteEncoder | null = null;
+  private _path: string | null = null;
+
+  constructor(private readonly _files: MediaFileSystem) {}
+
+  async hasPermission(): Promise<boolean> {
+    this._stream ??= await openMicrophone();
+    return this._stream !== null;
+  }
+
+  async start(path: string): Promise<void> {
+    if (!(await this.hasPermission()) || !this._stream) throw new Error('No microphone');
+    const { context, input } = voiceContext(this._stream);
+    this._context = context;
+    if (context.sampleRate === VOICE_FORMAT.sampleRate) {
+      try {
+        this._encoder = await VoiceNoteEncoder.start();
+      } catch (error) {
+        await context.close().catch(() => undefined);
+        this._context = null;
+        throw error;
+      }
+    }
+    const url = URL.createObjectURL(new Blob([TAP_SOURCE], { type: 'text/javascript' }));
+    try {
+      await context.audioWorklet.addModule(url);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    const tap = new AudioWorkletNode(context, 'korvelta-voice-tap', {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      channelCount: 1,
+      channelCountMode: 'explicit',
+    });
+    this._blocks = [];
+    tap.port.onmessage = (event: MessageEvent<Float32Array | string>) => this._take(event.data);
+    // The worklet runs only while the graph reaches the output: it does so through silence.
+    const silence = context.createGain();
+    silence.gain.value = 0;
+    input.connect(tap).connect(silence);
+    silence.connect(context.destination);
+    if (context.state === 'suspended') await context.resume();
+    this._tap = tap;
+    this._path = path;
+  }
+
+  private _take(data: Float32Array | string): void {
+    if (typeof data === 'string') return;
+    if (this._encoder) this._encoder.add(data);
+    else this._blocks.push(data);
+  }
+
+  /** Ends the capture and returns the samples kept (none when encoded on the way), with their rate. */
+  private async _end(): Promise<{ samples: Float32Array; rate: number } | null> {
+    const tap = this._tap;
+    const context = this._context;
+    this._tap = null;
+    this._context = null;
+    if (tap && context) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 1000);
+        tap.port.onmessage = (event: MessageEvent<Float32Array | string>) => {
+          this._take(event.data);
+          if (event.data === 'flushed') {
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+        tap.port.postMessage('flush');
+      });
+    }
+    stopTracks(this._stream);
+    this._stream = null;
+    await context?.close().catch(() => undefined);
+    if (!tap || !context) return null;
+    const blocks = this._blocks;
+    this._blocks = [];
+    const samples = new Float32Array(blocks.reduce((n, b) => n + b.length, 0));
+    let at = 0;
+    for (const block of blocks) {
+      samples.set(block, at);
+      at += block.length;
+    }
+    return { samples, rate: context.sampleRate };
+  }
+
+  async stop(): Promise<string | null> {
+    const path = this._path;
+    const taken = await this._end();
+    const encoder = this._encoder;
+    this._encoder = null;
+    try {
+      if (!taken || !path) return null;
+      const bytes = encoder
+        ? await encoder.finish()
+        : taken.samples.length > 0
+          ? await encodeVoiceNote(await toVoiceRate(taken.samples, taken.rate))
+          : null;
+      if (!bytes) return null;
+      await this._files.writeBytes(path, bytes);
+      return path;
+    } finally {
+      await encoder?.cancel();
+    }
+  }
+
+  async cancel(): Promise<void> {
+    await this._end();
+    const encoder = this._encoder;
+    this._encoder = null;
+    await encoder?.cancel();
+  }
+
+  async dispose(): Promise<void> {
+    await this.cancel();
+  }
+}
+
 export class WebVoiceRecorderFactory implements VoiceRecorderFactory {
   constructor(private readonly _files: MediaFileSystem) {}
 
@@ -137,10 +335,10 @@ export class WebVoiceRecorderFactory implements VoiceRecorderFactory {
   }
 
   create(): VoiceRecorder {
-    if (this.support !== 'supported') {
-      throw new Error('This browser cannot record MPEG-4 AAC audio');
-    }
-    return new MediaRecorderVoiceRecorder(this._files);
+    const recording = webRecording();
+    if (recording === 'pcm') return new PcmVoiceRecorder(this._files);
+    if (recording === 'recorder') return new MediaRecorderVoiceRecorder(this._files);
+    throw new Error('This browser cannot record MPEG-4 AAC audio');
   }
 }
 

@@ -1,5 +1,5 @@
-// Document downloads and sharing in the browser preview: files live in the tab's memory, so a
-// download lands there whole; sharing hands the file to the browser as a download.
+// Document downloads and sharing in the browser preview: a download lands in the media
+// folders whole; sharing hands the file to the browser as a download.
 import {
   DownloadFailure,
   type DocumentsPlatform,

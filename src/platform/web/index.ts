@@ -1,9 +1,10 @@
-// The browser preview's platform: the database (SQLCipher over IndexedDB) and the secure
-// entries (local storage) survive a reload; media folders live in this tab's memory. The
-// service worker of the export keeps the app itself, so it opens with the network off.
+// The browser's platform: the database (SQLCipher over IndexedDB), the secure entries (local
+// storage) and the media folders (the origin-private file system, else IndexedDB) survive a
+// reload; the browser is asked to keep them under storage pressure. The service worker of
+// the export keeps the app itself, so it opens with the network off.
 import { ConfirmStepChannel } from '../authenticator';
 import { InlineWorker } from '../media';
-import type { FileSystem, Platform } from '../types';
+import type { FileSystem, MediaFileSystem, Platform } from '../types';
 import { WebAudioPlayerFactory, WebHaptics, WebVoiceRecorderFactory } from './audio';
 import { WebAppShell } from './appShell';
 import { WebAppStateSource, WebDeviceAuthenticator } from './authenticator';
@@ -13,14 +14,17 @@ import { createWebConnectivity } from './connectivity';
 import { createWebDocuments } from './documents';
 import { createWebPushService } from './push';
 import { BrowserImagePicker, BrowserImageSizeReader, CanvasImageReencoder } from './media';
+import { IdbFileSystem } from './idbFileSystem';
 import { MemoryFileSystem } from './memoryFileSystem';
+import { hasOriginPrivateFiles, OpfsFileSystem } from './opfsFileSystem';
+import { BrowserStorageInfo } from './storage';
 import { webDatabaseFiles, WebSqlCipher } from './waSqlite';
 
 const DATABASES = '/databases';
 
-/** Paths in the databases folder are files of the IndexedDB file system; the rest are in memory. */
+/** Paths in the databases folder are files of the database's own store; the rest are media files. */
 class WebFileSystem implements FileSystem {
-  constructor(private readonly _memory: MemoryFileSystem) {}
+  constructor(private readonly _memory: MediaFileSystem) {}
 
   private _isDatabaseFile(path: string): boolean {
     return path.startsWith(`${DATABASES}/`);
@@ -38,8 +42,18 @@ class WebFileSystem implements FileSystem {
   }
 }
 
+/** The media folders: the origin-private file system, else IndexedDB, else this tab's memory. */
+function mediaFiles(): MediaFileSystem {
+  if (hasOriginPrivateFiles()) return new OpfsFileSystem();
+  if (typeof indexedDB !== 'undefined') return new IdbFileSystem();
+  return new MemoryFileSystem();
+}
+
 export function createWebPlatform(): Platform {
-  const media = new MemoryFileSystem();
+  const media = mediaFiles();
+  const storage = new BrowserStorageInfo();
+  // Best-effort storage may be cleared by the browser when space runs low; ask to keep it.
+  void storage.requestPersistence();
   const { connectivity, lifecycle } = createWebConnectivity();
   const confirmStep = new ConfirmStepChannel();
   const appShell = new WebAppShell();
@@ -55,7 +69,7 @@ export function createWebPlatform(): Platform {
     sqlcipher: new WebSqlCipher(),
     documents: createWebDocuments(media),
     log: process.env.NODE_ENV !== 'production' ? (line) => console.log(line) : () => undefined,
-    // Media folders in memory; the browser picks, decodes and re-encodes pictures.
+    // The browser picks, decodes and re-encodes pictures.
     media: {
       files: media,
       worker: new InlineWorker(),
@@ -72,6 +86,7 @@ export function createWebPlatform(): Platform {
     appState: new WebAppStateSource(),
     confirmStep,
     clipboard: new WebClipboard(),
+    storage,
     // Pushes come through the company server's socket: no push configuration is needed.
     createPushService: createWebPushService,
     // The export's service worker: the app opens offline and says when a new build waits.

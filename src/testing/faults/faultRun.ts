@@ -159,8 +159,20 @@ export interface Written {
   kind: WorkKind;
   key: string;
   projectId: string;
-  writer: SimDevice;
+  writer: CheckedDevice;
   fingerprint: string;
+}
+
+/**
+ * What the checker reads of a device: its records, its pending work and its attachments. A
+ * device of this process, or a stand-in for one in another process that answers the same.
+ */
+export interface CheckedDevice {
+  readonly label: string;
+  readonly signedIn: boolean;
+  readonly db: { readonly connection: Pick<SimDevice['db']['connection'], 'query' | 'first'> };
+  pendingWork(options?: { deliverable?: boolean }): Promise<Record<string, number>>;
+  attachmentStatuses(): Promise<Map<string, string>>;
 }
 
 /** A record as the server or a device holds it: its kind and what it reads as. */
@@ -740,8 +752,8 @@ export class Checker {
 
   constructor(
     private readonly _t: CheckedServer,
-    private readonly _devices: readonly SimDevice[],
-    private readonly _who: Map<SimDevice, (typeof DEMO_USERS)[number]>,
+    private readonly _devices: readonly CheckedDevice[],
+    private readonly _who: ReadonlyMap<CheckedDevice, Pick<(typeof DEMO_USERS)[number], 'id'>>,
     private readonly _written: Map<string, Written>,
     private readonly _photos: Map<string, { sha256: string; kind: WorkKind; key: string }>,
     private readonly _startIso: string,
@@ -863,7 +875,7 @@ export class Checker {
   }
 
   /** Whether `d` may see a record of this kind (the server's own rules). */
-  private _maySee(d: SimDevice, kind: WorkKind, key: string, projectId: string): boolean {
+  private _maySee(d: CheckedDevice, kind: WorkKind, key: string, projectId: string): boolean {
     const me = this._user(this._who.get(d)!.id);
     if (projectId === this._archived) return false;
     if (!this._t.server.app.model.isMember(projectId, me.id)) return false;
@@ -887,7 +899,7 @@ export class Checker {
   }
 
   /** Everything of the run on a device, keyed as on the server. */
-  async held(d: SimDevice): Promise<{ held: Held; photos: Map<string, string> }> {
+  async held(d: CheckedDevice): Promise<{ held: Held; photos: Map<string, string> }> {
     const held: Held = new Map();
     const put = (kind: WorkKind, key: string, fingerprint: string, projectId: string) =>
       held.set(`${kind}:${key}`, { kind, fingerprint, projectId });
@@ -989,7 +1001,7 @@ export class Checker {
    * The device agrees with the server: nothing of it is pending, and it holds every record
    * of the run it may see, as the server has it, with its photos "READY".
    */
-  async agrees(d: SimDevice, state: ServerState): Promise<boolean> {
+  async agrees(d: CheckedDevice, state: ServerState): Promise<boolean> {
     if (!d.signedIn) return false;
     const pending = await d.pendingWork({ deliverable: true });
     if (Object.keys(pending).length > 0) return false;

@@ -2,6 +2,7 @@
 // second and pull on timers while a wave of fresh phones pulls the whole history; every
 // write is on the server exactly once and on every phone that may see it, with no request
 // or pass failing. (The latency targets depend on the machine: npm run load checks them.)
+// The same check holds with the phones spread over worker processes, as npm run load runs them.
 import { runLoad } from './loadRun';
 
 jest.setTimeout(90_000);
@@ -42,5 +43,34 @@ test('twenty phones and a wave of fresh ones: no errors, nothing lost or duplica
     unexpected: 0,
     lostItems: [],
   });
+  expect(report.convergeMs).not.toBeNull();
+});
+
+test('phones in worker processes: their writes and records are checked as those of this process', async () => {
+  const report = await runLoad({
+    devices: 6,
+    durationMs: 2000,
+    writeGapMs: 300,
+    pollMs: 300,
+    wave: 2,
+    waveAtMs: 500,
+    history: 20,
+    photoRate: 0.05,
+    seed: 11,
+    serverProcess: false,
+    workers: 2,
+    convergeLimitMs: 30_000,
+  });
+  expect(report.phoneProcesses).toBe(2);
+  expect(report.written).toBeGreaterThan(20);
+  expect(report.calls['wave catch-up'].count).toBe(2);
+  expect({
+    errors: report.errors,
+    failedPasses: report.failedPasses,
+    lost: report.lost,
+    duplicated: report.duplicated,
+    missing: report.missing,
+    unexpected: report.unexpected,
+  }).toEqual({ errors: 0, failedPasses: 0, lost: 0, duplicated: 0, missing: 0, unexpected: 0 });
   expect(report.convergeMs).not.toBeNull();
 });

@@ -3,7 +3,9 @@
 // extra demo user. Every phone signs in, pulls, and then writes every few seconds (messages,
 // photo messages, instructions with read receipts and acknowledgements, site requests with
 // their seen and done marks, progress updates, read positions) and pulls on a timer, as the
-// app does; in the middle a wave of fresh phones pulls the whole history. Every request is
+// app does; in the middle a wave of fresh phones pulls the whole history. The phones run in
+// groups (deviceGroup.ts), spread over worker processes (loadWorker.ts) so that the phones'
+// own work does not delay one another's requests, or all in this process. Every request is
 // timed by call; afterwards the run waits for every phone to agree with the server and
 // checks, kind by kind, that each write is on the server exactly once and on every phone
 // that may see it.
@@ -12,26 +14,25 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import { openDatabase } from '../../../server/db';
-import { gates, Model, type UserRow } from '../../../server/model';
+import { Model } from '../../../server/model';
 import { DEMO_PROJECTS, seedExtraUsers, type DemoUser } from '../../../server/seed';
 import { startServer, type RunningServer } from '../../../server/server';
-import type { SiteRequestCategory } from '../../data/models/serverRecords';
-import type { FetchLike } from '../../data/remote/http';
-import { isSuccess } from '../../data/sync/syncEngine';
+import { isSuccess, type SyncOutcome } from '../../data/sync/syncEngine';
 import {
   Checker,
   messageFingerprint,
-  progressFingerprint,
-  seededRandom,
   WORK_KINDS,
+  type CheckedDevice,
   type KindFigures,
   type WorkKind,
   type Written,
 } from '../faults/faultRun';
 import { SimDevice } from '../faults/simDevice';
+import { CALLS, DeviceGroup, Timings, type Call, type GroupResult, type GroupSetup } from './deviceGroup';
+
+export { CALLS, type Call } from './deviceGroup';
 
 export interface LoadRunOptions {
   /** Phones of the steady load, one per extra demo user. */
@@ -52,6 +53,8 @@ export interface LoadRunOptions {
   seed: number;
   /** The server in a process of its own (with its CPU profile written to `profileDir`). */
   serverProcess?: { profileDir?: string } | false;
+  /** Worker processes the phones are spread over (0: every phone in this process). */
+  workers?: number;
   /** Gives up waiting for the phones to agree after this long. */
   convergeLimitMs: number;
   log?: (line: string) => void;
@@ -68,21 +71,9 @@ export const DEFAULT_LOAD: LoadRunOptions = {
   photoRate: 0.02,
   seed: 29,
   serverProcess: {},
+  workers: 5,
   convergeLimitMs: 120_000,
 };
-
-export const CALLS = [
-  'sign-in',
-  'push',
-  'pull',
-  'uploads',
-  'refresh',
-  'other',
-  'wave sign-in',
-  'wave pull',
-  'wave catch-up',
-] as const;
-export type Call = (typeof CALLS)[number];
 
 export interface CallFigures {
   count: number;
@@ -112,8 +103,10 @@ export interface LoadRunReport {
   missing: number;
   unexpected: number;
   convergeMs: number | null;
-  /** p99 of the phones' own event-loop delay: how much of the latency is the phones' side. */
+  /** p99 of the phones' own event-loop delay (the worst process): how much of the latency is the phones' side. */
   clientLagP99Ms: number;
+  /** Processes the phones ran in. */
+  phoneProcesses: number;
   elapsedMs: number;
   lostItems: string[];
 }
@@ -125,45 +118,23 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-class Timings {
-  private readonly _samples = new Map<Call, number[]>();
-  private readonly _errors = new Map<Call, number>();
-
-  add(call: Call, ms: number, ok: boolean): void {
-    let list = this._samples.get(call);
-    if (!list) this._samples.set(call, (list = []));
-    list.push(ms);
-    if (!ok) this._errors.set(call, (this._errors.get(call) ?? 0) + 1);
-  }
-
-  figures(): Record<Call, CallFigures> {
-    return Object.fromEntries(
-      CALLS.map((call) => {
-        const sorted = [...(this._samples.get(call) ?? [])].sort((a, b) => a - b);
-        return [
-          call,
-          {
-            count: sorted.length,
-            errors: this._errors.get(call) ?? 0,
-            p50: percentile(sorted, 50),
-            p95: percentile(sorted, 95),
-            p99: percentile(sorted, 99),
-            max: sorted[sorted.length - 1] ?? 0,
-          },
-        ];
-      }),
-    ) as Record<Call, CallFigures>;
-  }
-}
-
-function classify(url: string, wave: boolean): Call {
-  const path = new URL(url).pathname;
-  if (path.endsWith('/auth/otp/verify')) return wave ? 'wave sign-in' : 'sign-in';
-  if (path.endsWith('/sync/pull')) return wave ? 'wave pull' : 'pull';
-  if (path.endsWith('/sync/push')) return 'push';
-  if (path.includes('/uploads')) return 'uploads';
-  if (path.endsWith('/auth/refresh')) return 'refresh';
-  return 'other';
+function figures(timings: Timings): Record<Call, CallFigures> {
+  return Object.fromEntries(
+    CALLS.map((call) => {
+      const sorted = [...(timings.data.samples[call] ?? [])].sort((a, b) => a - b);
+      return [
+        call,
+        {
+          count: sorted.length,
+          errors: timings.data.errors[call] ?? 0,
+          p50: percentile(sorted, 50),
+          p95: percentile(sorted, 95),
+          p99: percentile(sorted, 99),
+          max: sorted[sorted.length - 1] ?? 0,
+        },
+      ];
+    }),
+  ) as Record<Call, CallFigures>;
 }
 
 /** The server: in this process, or in one of its own with a second connection to read it. */
@@ -171,6 +142,21 @@ interface LoadServer {
   origin: string;
   app: { db: RunningServer['app']['db']; model: Model };
   close(): Promise<void>;
+}
+
+/** A node process running one of the run's files, started with tsx. */
+function spawnTsx(file: string, args: string[], options: { profileDir?: string; ipc?: boolean }): ChildProcess {
+  return spawn(
+    process.execPath,
+    [
+      ...(options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : []),
+      '--import',
+      'tsx',
+      join(__dirname, file),
+      ...args,
+    ],
+    { stdio: options.ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'] },
+  );
 }
 
 async function startLoadServer(
@@ -190,19 +176,7 @@ async function startLoadServer(
       }));
     return { origin: server.origin, app: server.app, close: () => server.close() };
   }
-  const profile = options.serverProcess.profileDir;
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
-      '--import',
-      'tsx',
-      join(__dirname, 'serverProcess.ts'),
-      dataDir,
-      secret,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const child = spawnTsx('serverProcess.ts', [dataDir, secret], { profileDir: options.serverProcess.profileDir });
   const origin = await new Promise<string>((done, fail) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -225,27 +199,101 @@ async function startLoadServer(
   };
 }
 
+/** A phone as the run's check sees it: one of this process, or one in a worker process. */
+interface RunPhone extends CheckedDevice {
+  sync(): Promise<SyncOutcome>;
+}
+
+/** A group of phones: in this process, or in a worker process answering over its channel. */
+interface GroupHandle {
+  signIn(): Promise<void>;
+  run(): Promise<GroupResult>;
+  phone(label: string): RunPhone;
+  close(): Promise<void>;
+}
+
+function localGroup(group: DeviceGroup): GroupHandle {
+  return {
+    signIn: () => group.signIn(),
+    run: () => group.run(),
+    phone: (label) => group.byLabel(label),
+    close: () => group.close(),
+  };
+}
+
+async function workerGroup(setup: GroupSetup, dataDir: string): Promise<GroupHandle> {
+  const child = spawnTsx('loadWorker.ts', [], { ipc: true });
+  const waiting = new Map<number, { done: (v: unknown) => void; fail: (e: Error) => void }>();
+  let next = 0;
+  let ended: Error | null = null;
+  child.on('message', (m: { id: number; value?: unknown; error?: string }) => {
+    const w = waiting.get(m.id);
+    waiting.delete(m.id);
+    if (m.error !== undefined) w?.fail(new Error(`Worker ${setup.group}: ${m.error}`));
+    else w?.done(m.value);
+  });
+  const exited = new Promise<void>((done) =>
+    child.once('exit', (code) => {
+      ended = new Error(`Worker ${setup.group} ended (${code})`);
+      for (const w of waiting.values()) w.fail(ended);
+      waiting.clear();
+      done();
+    }),
+  );
+  const call = <T>(method: string, ...args: unknown[]) =>
+    new Promise<T>((done, fail) => {
+      if (ended) return fail(ended);
+      const id = ++next;
+      waiting.set(id, { done: done as (v: unknown) => void, fail });
+      child.send({ id, method, args });
+    });
+  await call('setup', setup, dataDir);
+  const phones = new Map<string, RunPhone>();
+  return {
+    signIn: () => call('signIn'),
+    run: () => call('run'),
+    phone: (label) => {
+      let p = phones.get(label);
+      if (!p) {
+        const phone = {
+          label,
+          signedIn: true,
+          db: {
+            connection: {
+              query: (sql: string, params?: unknown[]) => call('query', label, sql, params ?? []),
+              first: (sql: string, params?: unknown[]) => call('first', label, sql, params ?? []),
+            } as CheckedDevice['db']['connection'],
+          },
+          pendingWork: (options: { deliverable?: boolean } = {}) => call<Record<string, number>>('pendingWork', label, options),
+          attachmentStatuses: async () => new Map(await call<[string, string][]>('attachmentStatuses', label)),
+          sync: async () => {
+            const r = await call<{ outcome: SyncOutcome; signedIn: boolean }>('sync', label);
+            phone.signedIn = r.signedIn;
+            return r.outcome;
+          },
+        };
+        phones.set(label, (p = phone));
+      }
+      return p;
+    },
+    close: async () => {
+      if (!ended) await call('close').catch(() => undefined);
+      await exited;
+    },
+  };
+}
+
 export async function runLoad(options: LoadRunOptions): Promise<LoadRunReport> {
   const started = Date.now();
   const log = options.log ?? (() => undefined);
-  const random = seededRandom(options.seed);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
-  const jitter = (mean: number) => mean * (0.5 + random());
   const dataDir = mkdtempSync(join(tmpdir(), 'load-server-'));
   const secret = randomBytes(16).toString('hex');
   const tower: string = DEMO_PROJECTS.tower;
-  const school: string = DEMO_PROJECTS.school;
-  const timings = new Timings();
-  const lag = monitorEventLoopDelay({ resolution: 10 });
-  /** Phones signed in (the checker's), and every phone opened (to close). */
-  const devices: SimDevice[] = [];
-  const phones: SimDevice[] = [];
-  const who = new Map<SimDevice, DemoUser>();
+  const workers = options.workers ?? 0;
+  const groups: GroupHandle[] = [];
+  const local: SimDevice[] = [];
   let server: LoadServer | null = null;
-  let requests = 0;
   let failedPasses = 0;
-  /** Failed requests by call and status (or error name). */
-  const failures = new Map<string, number>();
   try {
     // Seeding (the demo company and one extra user per phone) in this process, through the
     // server's own paths; the server process then serves the same folder.
@@ -258,284 +306,86 @@ export async function runLoad(options: LoadRunOptions): Promise<LoadRunReport> {
     const users = seedExtraUsers(seeding.app, seeding.auth, Math.max(options.devices, 1));
     if (options.serverProcess) await seeding.close();
     server = await startLoadServer(dataDir, secret, options.serverProcess ? null : seeding, options);
-    const app = server.app;
     const origin = server.origin;
-    const row = (d: SimDevice): UserRow => {
-      const u = app.model.user(who.get(d)!.id);
-      if (!u) throw new Error(`No user ${who.get(d)!.id}`);
-      return u;
-    };
-
-    let counting = false;
-    const timed =
-      (wave: boolean): FetchLike =>
-      async (url, init) => {
-        const call = classify(url, wave);
-        const t0 = performance.now();
-        if (counting) requests += 1;
-        try {
-          const response = await fetch(url, init);
-          // The body is read here, so that the time covers the whole answer.
-          const empty = response.status === 204 || response.status === 304 || init.method === 'HEAD';
-          const body = empty ? null : await response.arrayBuffer();
-          timings.add(call, performance.now() - t0, response.status < 400);
-          if (response.status >= 400) failures.set(`${call} ${response.status}`, (failures.get(`${call} ${response.status}`) ?? 0) + 1);
-          return new Response(body, {
-            status: response.status,
-            statusText: response.statusText,
-            headers: response.headers,
-          });
-        } catch (error) {
-          timings.add(call, performance.now() - t0, false);
-          const name = `${call} ${error instanceof Error ? error.name : 'error'}`;
-          failures.set(name, (failures.get(name) ?? 0) + 1);
-          throw error;
-        }
-      };
-    /** A phone with its database open (its key derivation is the phone's work, not timed). */
-    const open = async (label: string, wave: boolean) => {
-      const d = await SimDevice.open(label, origin, { direct: true, fetch: timed(wave), timeoutMs: 60_000 });
-      phones.push(d);
-      return d;
-    };
-    const signIn = async (d: SimDevice, user: DemoUser) => {
-      await d.signInAgain(user);
-      who.set(d, user);
-      devices.push(d);
-      return d;
-    };
-    const phone = async (label: string, user: DemoUser, wave: boolean) =>
-      signIn(await open(label, wave), user);
-    const pass = async (d: SimDevice) => {
-      const outcome = await d.sync();
-      if (!isSuccess(outcome)) failedPasses += 1;
+    const pass = async (d: RunPhone) => {
+      if (!isSuccess(await d.sync())) failedPasses += 1;
     };
 
     const written = new Map<string, Written>();
-    const write = (w: Written) => written.set(`${w.kind}:${w.key}`, w);
-    const photos = new Map<string, { sha256: string; kind: WorkKind; key: string }>();
     const startIso = new Date(Date.now() - 1000).toISOString();
-    let step = 0;
-    const text = (prefix: string) => `${prefix} ${pick(['صب الخرسانة', 'rebar', 'تم', 'غداً', '👷', 'OK'])} #${++step}`;
+    const devices: RunPhone[] = [];
+    const who = new Map<CheckedDevice, Pick<DemoUser, 'id'>>();
 
     // A server grown through earlier use: history written by one phone, in the app's batches.
     if (options.history > 0) {
-      const writer = await phone('history', users[0]!, false);
+      const writer = await SimDevice.open('history', origin, { direct: true, timeoutMs: 60_000 });
+      local.push(writer);
+      await writer.signInAgain(users[0]!);
+      devices.push(writer);
+      who.set(writer, users[0]!);
       for (let i = 0; i < options.history; i++) {
-        const body = text('سجل');
+        const body = `سجل #${i + 1}`;
         const id = await writer.writeMessage(tower, body);
-        write({ kind: 'message', key: id, projectId: tower, writer, fingerprint: messageFingerprint('message', body, null) });
+        written.set(`message:${id}`, { kind: 'message', key: id, projectId: tower, writer, fingerprint: messageFingerprint('message', body, null) });
       }
       while (Object.keys(await writer.pendingWork()).length > 0) await pass(writer);
       log(`history: ${options.history} messages`);
     }
 
+    // The phones in groups: one in this process, or one per worker process.
+    const count = Math.max(1, workers);
+    const runUserIds = users.slice(0, options.devices).map((u) => u.id);
+    const setups: GroupSetup[] = Array.from({ length: count }, (_, g) => ({
+      group: g + 1,
+      origin,
+      users: users.slice(0, options.devices).filter((_, i) => i % count === g),
+      waveUsers: Array.from({ length: options.wave }, (_, i) => users[i % users.length]!).filter((_, i) => i % count === g),
+      runUserIds,
+      durationMs: options.durationMs,
+      writeGapMs: options.writeGapMs,
+      pollMs: options.pollMs,
+      waveAtMs: options.waveAtMs,
+      photoRate: options.photoRate,
+      seed: options.seed,
+    }));
+    if (workers > 0) {
+      groups.push(...(await Promise.all(setups.map((s) => workerGroup(s, dataDir)))));
+    } else {
+      const group = new DeviceGroup(setups[0]!, server.app.model);
+      groups.push(localGroup(group));
+      await group.open();
+    }
+
     // Every phone signs in at once, and pulls what it may see.
-    const opened: SimDevice[] = [];
-    for (let i = 0; i < options.devices; i++) opened.push(await open(`load-${i + 1}`, false));
-    const fresh: SimDevice[] = [];
-    for (let i = 0; i < options.wave; i++) fresh.push(await open(`wave-${i + 1}`, true));
-    counting = true;
     const loadStart = Date.now();
-    const steady = await Promise.all(opened.map((d, i) => signIn(d, users[i]!)));
-    await Promise.all(steady.map(pass));
-    log(`${steady.length} phones signed in and pulled in ${Date.now() - loadStart} ms`);
-    lag.enable();
+    await Promise.all(groups.map((g) => g.signIn()));
+    log(`${options.devices} phones signed in and pulled in ${Date.now() - loadStart} ms (in ${workers > 0 ? `${workers} worker processes` : 'this process'})`);
+    if (options.wave > 0) log(`wave: ${options.wave} fresh phones at ${options.waveAtMs / 1000} s`);
+    const results = await Promise.all(groups.map((g) => g.run()));
 
-    const until = Date.now() + options.durationMs;
-    const inFlight = new Set<Promise<unknown>>();
-    const track = (p: Promise<unknown>) => {
-      inFlight.add(p);
-      void p.finally(() => inFlight.delete(p));
-    };
-    const members = (projectId: string) => steady.filter((o) => app.model.isMember(projectId, who.get(o)!.id));
-    const openInstructions = async (d: SimDevice, projectId: string, kind: WorkKind) => {
-      const rows = await d.db.connection.query<{ id: string }>(
-        `SELECT id FROM messages WHERE project_id = ? AND instruction_target IS NOT NULL
-           AND instruction_is_target = 1 AND seq IS NOT NULL ORDER BY seq DESC LIMIT 20`,
-        [projectId],
-      );
-      return rows
-        .map((r) => r.id)
-        .filter((id) => written.has(`instruction:${id}`))
-        .filter((id) => !written.has(`${kind}:${id}/${d.userId}`))
-        .filter((id) => !written.has(`acknowledgement:${id}/${d.userId}`));
-    };
-    const photoBytes = () => new Uint8Array(20_000 + Math.floor(random() * 60_000)).map(() => Math.floor(random() * 256));
-
-    type Action = (d: SimDevice, projectId: string) => Promise<boolean>;
-    const actions: { weight: number; can: (d: SimDevice) => boolean; run: Action }[] = [
-      {
-        weight: 0.5,
-        can: () => true,
-        run: async (d, projectId) => {
-          const body = text('رسالة');
-          const id = await d.writeMessage(projectId, body);
-          write({ kind: 'message', key: id, projectId, writer: d, fingerprint: messageFingerprint('message', body, null) });
-          return true;
-        },
-      },
-      {
-        weight: options.photoRate,
-        can: () => true,
-        run: async (d, projectId) => {
-          const photo = await d.writePhotoMessage(projectId, photoBytes());
-          write({ kind: 'photo', key: photo.messageId, projectId, writer: d, fingerprint: messageFingerprint('photo', '', null) });
-          photos.set(photo.attachmentId, { sha256: photo.sha256, kind: 'photo', key: photo.messageId });
-          return true;
-        },
-      },
-      {
-        weight: 0.06,
-        can: (d) => gates.issueInstructions(row(d)),
-        run: async (d, projectId) => {
-          const targets = members(projectId).filter((o) => o !== d && gates.instructionTarget(row(o)));
-          if (targets.length === 0) return false;
-          const to = Array.from({ length: 3 }, () => pick(targets).userId);
-          const body = text('تعليمات');
-          const id = await d.writeMessage(projectId, body, { instructionTo: [...new Set(to)] });
-          write({ kind: 'instruction', key: id, projectId, writer: d, fingerprint: messageFingerprint('instruction', body, null) });
-          return true;
-        },
-      },
-      ...(['readReceipt', 'acknowledgement'] as const).map((kind) => ({
-        weight: 0.12,
-        can: (d: SimDevice) => gates.instructionTarget(row(d)),
-        run: async (d: SimDevice, projectId: string) => {
-          const open = await openInstructions(d, projectId, kind);
-          if (open.length === 0) return false;
-          const id = pick(open);
-          const done =
-            kind === 'readReceipt' ? await d.readInstruction(projectId, id) : await d.acknowledge(projectId, id);
-          if (!done) return false;
-          write({ kind, key: `${id}/${d.userId}`, projectId, writer: d, fingerprint: kind === 'readReceipt' ? 'read' : 'acknowledged' });
-          return true;
-        },
-      })),
-      {
-        weight: 0.07,
-        can: (d) => gates.raiseRequests(row(d)),
-        run: async (d, projectId) => {
-          const category = pick<SiteRequestCategory>(['MATERIALS', 'ISSUE', 'OTHER']);
-          const body = text('طلب');
-          const id = await d.writeMessage(projectId, body, { request: category });
-          write({ kind: 'request', key: id, projectId, writer: d, fingerprint: messageFingerprint('request', body, category) });
-          return true;
-        },
-      },
-      {
-        weight: 0.1,
-        can: (d) => gates.markRequests(row(d)),
-        run: async (d, projectId) => {
-          const rows = await d.db.connection.query<{ id: string }>(
-            `SELECT m.id FROM messages m JOIN site_requests s ON s.message_id = m.id
-               WHERE m.project_id = ? AND m.sender_id <> ? AND s.done_at IS NULL ORDER BY m.seq DESC LIMIT 20`,
-            [projectId, d.userId],
-          );
-          const target = random() < 0.5 ? ('SEEN' as const) : ('DONE' as const);
-          const open = rows
-            .map((r) => r.id)
-            .filter((id) => written.has(`request:${id}`) && !written.has(`requestMark:${id}/${target}`));
-          if (open.length === 0) return false;
-          const id = pick(open);
-          if (!(await d.markRequest(projectId, id, target))) return false;
-          write({ kind: 'requestMark', key: `${id}/${target}`, projectId, writer: d, fingerprint: target });
-          return true;
-        },
-      },
-      {
-        weight: 0.05,
-        can: (d) => gates.viewProgress(row(d)) && row(d).role !== 'ADMIN',
-        run: async (d, projectId) => {
-          const percent = Math.floor(random() * 101);
-          const description = text('تقدم');
-          const update = await d.submitProgress({
-            projectId,
-            percent,
-            description,
-            photos: random() < 0.3 ? [photoBytes()] : [],
-          });
-          write({
-            kind: 'progress',
-            key: update.id,
-            projectId,
-            writer: d,
-            fingerprint: progressFingerprint({ percent, description, remarks: null, corrects_id: null }),
-          });
-          for (const [id, sha256] of update.photos) photos.set(id, { sha256, kind: 'progress', key: update.id });
-          return true;
-        },
-      },
-    ];
-    const totalWeight = actions.reduce((n, a) => n + a.weight, 0);
-    const choose = () => {
-      let r = random() * totalWeight;
-      for (const a of actions) if ((r -= a.weight) < 0) return a;
-      return actions[0]!;
-    };
-    const lastRead = new Map<string, number>();
-
-    /** One phone's user: writes every few seconds (or back to back) and asks for a pass after each write. */
-    const live = async (d: SimDevice) => {
-      if (options.writeGapMs > 0) await sleep(random() * options.writeGapMs);
-      while (Date.now() < until) {
-        if (options.writeGapMs === 0) {
-          // Back to back: a message, then a pass that pushes it and pulls until caught up.
-          await actions[0]!.run(d, tower);
-          await pass(d);
-          continue;
-        }
-        const projectId = app.model.isMember(school, d.userId) && random() < 0.3 ? school : tower;
-        const action = choose();
-        if (!(action.can(d) && (await action.run(d, projectId)))) await actions[0]!.run(d, projectId);
-        if (random() < 0.3) {
-          const seq = await d.maxSeq(tower);
-          const key = `${d.label}/${tower}`;
-          if (seq > (lastRead.get(key) ?? 0)) {
-            await d.markRead(tower, seq);
-            lastRead.set(key, seq);
-            write({ kind: 'readPosition', key, projectId: tower, writer: d, fingerprint: String(seq) });
-          }
-        }
-        track(pass(d));
-        await sleep(jitter(options.writeGapMs));
+    const timings = new Timings();
+    const failures = new Map<string, number>();
+    const photos = new Map<string, { sha256: string; kind: WorkKind; key: string }>();
+    results.forEach((r, g) => {
+      timings.merge(r.timings);
+      for (const [name, n] of Object.entries(r.failures)) failures.set(name, (failures.get(name) ?? 0) + n);
+      failedPasses += r.failedPasses;
+      for (const s of r.signedIn) {
+        const d = groups[g]!.phone(s.label);
+        devices.push(d);
+        who.set(d, { id: s.userId });
       }
-    };
-    /** The app's timers and socket events: a pass every little while. */
-    const poll = async (d: SimDevice) => {
-      await sleep(random() * options.pollMs);
-      while (Date.now() < until) {
-        track(pass(d));
-        await sleep(jitter(options.pollMs));
-      }
-    };
-    const waveRun = async () => {
-      await sleep(options.waveAtMs);
-      if (options.wave <= 0) return;
-      log(`wave: ${options.wave} fresh phones`);
-      await Promise.all(
-        fresh.map(async (f, i) => {
-          const t0 = performance.now();
-          const d = await signIn(f, users[i % users.length]!);
-          await pass(d);
-          timings.add('wave catch-up', performance.now() - t0, true);
-        }),
-      );
-    };
-    const steadyStart = Date.now();
-    const requestsBefore = requests;
-    await Promise.all([...steady.map(live), ...steady.map(poll), waveRun()]);
-    await Promise.allSettled([...inFlight]);
-    const steadyMs = Date.now() - steadyStart;
-    const steadyRequests = requests - requestsBefore;
-    lag.disable();
-    counting = false;
+      for (const w of r.written) written.set(`${w.kind}:${w.key}`, { ...w, writer: groups[g]!.phone(w.writer) });
+      for (const [id, p] of r.photos) photos.set(id, p);
+    });
+    const steadyMs = Math.max(...results.map((r) => r.steadyMs));
+    const steadyRequests = results.reduce((n, r) => n + r.requests, 0);
     log(`steady load over after ${steadyMs} ms; ${written.size} items written`);
 
     // Every phone must come to agree with the server.
     const checker = new Checker({ server }, devices, who, written, photos, startIso, null);
     const calm = Date.now();
-    const agreed = new Set<SimDevice>();
+    const agreed = new Set<RunPhone>();
     let convergeMs: number | null = null;
     while (Date.now() - calm < options.convergeLimitMs) {
       const waiting = devices.filter((d) => !agreed.has(d));
@@ -550,7 +400,7 @@ export async function runLoad(options: LoadRunOptions): Promise<LoadRunReport> {
     }
     log(`converged: ${convergeMs === null ? 'no' : `${convergeMs} ms`}`);
     const kinds = await checker.figures();
-    const calls = timings.figures();
+    const calls = figures(timings);
     const sum = (f: (k: KindFigures) => number) => WORK_KINDS.reduce((n, k) => n + f(kinds[k]), 0);
     const perDevice = (f: (d: KindFigures['devices'][string]) => number) =>
       sum((k) => Object.values(k.devices).reduce((n, d) => n + f(d), 0));
@@ -569,12 +419,14 @@ export async function runLoad(options: LoadRunOptions): Promise<LoadRunReport> {
       missing: perDevice((d) => d.missing + d.photosNotReady),
       unexpected: perDevice((d) => d.unexpected),
       convergeMs,
-      clientLagP99Ms: lag.percentile(99) / 1e6,
+      clientLagP99Ms: Math.max(...results.map((r) => r.lagP99Ms)),
+      phoneProcesses: count,
       elapsedMs: Date.now() - started,
       lostItems: checker.lostItems,
     };
   } finally {
-    await Promise.all(phones.map((d) => d.close().catch(() => undefined)));
+    await Promise.all(groups.map((g) => g.close().catch(() => undefined)));
+    await Promise.all(local.map((d) => d.close().catch(() => undefined)));
     await server?.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -600,7 +452,7 @@ export function formatLoadReport(report: LoadRunReport, options: LoadRunOptions)
     `errors         ${report.errors} requests ${JSON.stringify(report.failures)}, ${report.failedPasses} passes that did not succeed`,
     `written        ${report.written} items; lost ${report.lost}, duplicated ${report.duplicated}, changed ${report.changed}`,
     `on phones      ${report.missing} missing, ${report.unexpected} unexpected; converged ${report.convergeMs === null ? 'never' : `in ${(report.convergeMs / 1000).toFixed(1)} s`}`,
-    `phones' event-loop delay p99 ${report.clientLagP99Ms.toFixed(0)} ms; run took ${(report.elapsedMs / 1000).toFixed(1)} s`,
+    `phones' event-loop delay p99 ${report.clientLagP99Ms.toFixed(0)} ms (worst of ${report.phoneProcesses} processes); run took ${(report.elapsedMs / 1000).toFixed(1)} s`,
   );
   for (const kind of WORK_KINDS) {
     const k = report.kinds[kind];

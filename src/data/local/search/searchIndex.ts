@@ -22,12 +22,16 @@ export async function indexPendingEntries(tx: Transaction): Promise<number> {
     const rows = await tx.query<{ id: number; body: string }>(
       `SELECT id, body FROM search_docs WHERE norm IS NULL LIMIT ${FILL_BATCH}`,
     );
-    for (const row of rows) {
-      await tx.execute('UPDATE search_docs SET norm = ? WHERE id = ?', [
-        indexText(String(row.body ?? '')),
-        row.id,
-      ]);
-    }
+    // One statement for the whole batch: a pulled page's entries cost one round trip to the
+    // database instead of one each.
+    if (rows.length > 0)
+      await tx.execute(
+        `UPDATE search_docs SET norm = v.norm
+         FROM (SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS norm
+               FROM json_each(?)) AS v
+         WHERE search_docs.id = v.id`,
+        [JSON.stringify(rows.map((row) => [row.id, indexText(String(row.body ?? ''))]))],
+      );
     total += rows.length;
     if (rows.length < FILL_BATCH) return total;
   }
