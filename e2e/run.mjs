@@ -1,7 +1,9 @@
 // End-to-end check of the app in Chromium against the local company server. The harness
 // starts a fresh company server, builds the web preview against it and serves it; each step
 // module in `steps/` then drives the app in its own browser contexts. Screenshots go to
-// test-results/. `E2E_ONLY=name,name` runs only the named step modules.
+// test-results/. `E2E_ONLY=name,name` runs only the named step modules. The browser's initial
+// sync of 50,000 messages (`syncSpeed`) runs only when named: since the search index fills as
+// pages apply, it takes minutes in the browser, too long for every run.
 import { axeFindings, startHarness } from './harness.mjs';
 
 // One line a step module, in the order they run.
@@ -23,12 +25,12 @@ const STEPS = [
   'search',
   'archived',
   'largeText',
-  'syncSpeed',
   'webDatabase',
 ];
+const ON_REQUEST = ['syncSpeed'];
 
 const only = process.env.E2E_ONLY?.split(',').filter(Boolean);
-const chosen = only ? STEPS.filter((s) => only.includes(s)) : STEPS;
+const chosen = only ? [...STEPS, ...ON_REQUEST].filter((s) => only.includes(s)) : STEPS;
 
 let failed = false;
 let harness;
