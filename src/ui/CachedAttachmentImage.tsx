@@ -32,6 +32,12 @@ export interface CachedAttachmentImageProps {
   /** The cache; the one of the surrounding context when absent. */
   readonly cache?: AttachmentFileSource;
   readonly testID?: string;
+  /**
+   * The picture sits inside a control of its own (a photo tile that opens the viewer): a
+   * picture that cannot be loaded then says so without being a second control in the first,
+   * and the surrounding control's press tries again where it opens.
+   */
+  readonly insideControl?: boolean;
 }
 
 type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; path: string };
@@ -46,6 +52,7 @@ export function CachedAttachmentImage({
   variant,
   cache,
   testID = 'cachedImage',
+  insideControl = false,
 }: CachedAttachmentImageProps) {
   const l10n = useL10n();
   const fromContext = useContext(AttachmentFileSourceContext);
@@ -81,13 +88,28 @@ export function CachedAttachmentImage({
   const state = loaded?.key === key ? loaded.result.state : 'loading';
   const retry = useCallback(() => setRequest((n) => n + 1), []);
 
+  if (state === 'failed' && insideControl) {
+    // Seen, not read: the surrounding control carries the name.
+    return (
+      <View
+        testID={`${testID}.failed`}
+        style={[styles.centre, styles.failedBox]}
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        aria-hidden
+      >
+        <Text style={styles.icon}>⟳</Text>
+        <Text style={styles.failed}>{l10n.t('media.loadFailed')}</Text>
+      </View>
+    );
+  }
   if (state === 'failed') {
     return (
       <Pressable
         testID={`${testID}.retry`}
         accessibilityRole="button"
         onPress={retry}
-        style={styles.centre}
+        style={[styles.centre, styles.failedBox]}
       >
         <Text style={styles.icon}>⟳</Text>
         <Text style={styles.failed}>{l10n.t('media.loadFailed')}</Text>
@@ -114,6 +136,8 @@ export function CachedAttachmentImage({
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 8 },
+  // White text stays readable over whatever the box lies on.
+  failedBox: { alignSelf: 'stretch', backgroundColor: cssColor(fixedColors.cameraBar) },
   fill: { flex: 1, width: '100%', height: '100%' },
   icon: { color: cssColor(fixedColors.white), fontSize: 24 },
   failed: { color: cssColor(fixedColors.white), textAlign: 'center', marginTop: 4 },

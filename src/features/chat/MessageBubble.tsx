@@ -390,7 +390,11 @@ function PhotoTile({
           color={fixedColors.error}
         />
       ) : content === 'image' ? (
-        <CachedAttachmentImage attachment={attachment} testID={`photoImage-${attachment.id}`} />
+        <CachedAttachmentImage
+          attachment={attachment}
+          testID={`photoImage-${attachment.id}`}
+          insideControl
+        />
       ) : (
         <Placeholder icon="hourglass-empty" text={l10n.t('media.notReady')} color={color} />
       )}

@@ -72,6 +72,7 @@ export function EvidenceGalleryScreen({ projectId }: { projectId: string }) {
                 attachment={item.attachment}
                 cache={files ?? undefined}
                 testID={`evidence.tileImage.${item.attachment.id}`}
+                insideControl
               />
               <View style={[styles.badge, { backgroundColor: cssColor(colors.text) }]}>
                 <Text

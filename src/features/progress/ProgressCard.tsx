@@ -234,6 +234,7 @@ function Thumb({
           attachment={a}
           cache={files ?? undefined}
           testID={`evidence-image-${a.id}`}
+          insideControl
         />
       ) : (
         <MaterialIcons name="hourglass-empty" size={28} color={cssColor(colors.textMuted)} />
