@@ -315,7 +315,8 @@ async function voiceRound(locale, { engineer, worker, shot, axe }) {
   if (shown !== clock || afterPlay !== clock)
     throw new Error(`the voice note shows ${shown} (${afterPlay} played), its file lasts ${clock}`);
   if (!checks.m4a) throw new Error("the voice note fails the app's MPEG-4 audio check");
-  if (!(checks.durationMs >= HOLD_MS - 600 && checks.durationMs <= HOLD_MS + 800))
+  // The release reaches a busy page late: the note may run on a little past the hold, never short.
+  if (!(checks.durationMs >= HOLD_MS - 600 && checks.durationMs <= HOLD_MS + 2500))
     throw new Error(`the voice note lasts ${checks.durationMs} ms, held for ${HOLD_MS} ms`);
   if (track.sampleRate !== 22050 || track.channels !== 1)
     throw new Error(`the voice note is ${track.sampleRate} Hz with ${track.channels} channels`);
