@@ -38,6 +38,8 @@ export interface CachedAttachmentImageProps {
    * and the surrounding control's press tries again where it opens.
    */
   readonly insideControl?: boolean;
+  /** Told whether the picture could not be loaded, for a surrounding control's name. */
+  readonly onFailed?: (failed: boolean) => void;
 }
 
 type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; path: string };
@@ -53,6 +55,7 @@ export function CachedAttachmentImage({
   cache,
   testID = 'cachedImage',
   insideControl = false,
+  onFailed,
 }: CachedAttachmentImageProps) {
   const l10n = useL10n();
   const fromContext = useContext(AttachmentFileSourceContext);
@@ -87,17 +90,12 @@ export function CachedAttachmentImage({
 
   const state = loaded?.key === key ? loaded.result.state : 'loading';
   const retry = useCallback(() => setRequest((n) => n + 1), []);
+  useEffect(() => onFailed?.(state === 'failed'), [onFailed, state]);
 
   if (state === 'failed' && insideControl) {
-    // Seen, not read: the surrounding control carries the name.
+    // The surrounding control's name says it (see onFailed).
     return (
-      <View
-        testID={`${testID}.failed`}
-        style={[styles.centre, styles.failedBox]}
-        importantForAccessibility="no-hide-descendants"
-        accessibilityElementsHidden
-        aria-hidden
-      >
+      <View testID={`${testID}.failed`} style={[styles.centre, styles.failedBox]}>
         <Text style={styles.icon}>⟳</Text>
         <Text style={styles.failed}>{l10n.t('media.loadFailed')}</Text>
       </View>

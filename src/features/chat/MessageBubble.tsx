@@ -2,7 +2,7 @@
 // messages, the sync status with the failure line. Instruction and site-request messages
 // keep this content inside the frame their area plugs in through `BubbleFrames`.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { cssColor, fixedColors, type Argb, type RoleUi } from '../../core/theme';
@@ -374,13 +374,18 @@ function PhotoTile({
   const content = photoTileContent(attachment);
   const ring = uploadRingFraction(attachment, own);
   const viewable = attachmentAvailable(attachment) && content === 'image';
+  const [loadFailed, setLoadFailed] = useState(false);
   return (
     <Pressable
       testID={`photo-${attachment.id}`}
       disabled={!viewable}
       onPress={onPress}
       accessibilityRole={viewable ? 'button' : 'image'}
-      accessibilityLabel={l10n.t('chat.photo')}
+      accessibilityLabel={
+        loadFailed && content === 'image'
+          ? `${l10n.t('chat.photo')}: ${l10n.t('media.loadFailed')}`
+          : l10n.t('chat.photo')
+      }
       style={styles.tile}
     >
       {content === 'failed' ? (
@@ -394,6 +399,7 @@ function PhotoTile({
           attachment={attachment}
           testID={`photoImage-${attachment.id}`}
           insideControl
+          onFailed={setLoadFailed}
         />
       ) : (
         <Placeholder icon="hourglass-empty" text={l10n.t('media.notReady')} color={color} />
