@@ -371,7 +371,9 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
         },
       },
       {
-        weight: 0.09,
+        // Reading comes before acknowledging and needs an instruction not read yet: it is tried
+        // more often than the acknowledgement, so a short run reads enough of them.
+        weight: 0.15,
         can: (d) => gates.instructionTarget(row(d)),
         run: async (_i, d, projectId) => {
           const open = await openInstructions(d, projectId, 'readReceipt');
@@ -394,7 +396,10 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
         run: async (_i, d, projectId) => {
           const open = await openInstructions(d, projectId, 'acknowledgement');
           if (open.length === 0) return false;
-          const id = pick(open);
+          // As a person does: an instruction read on screen is confirmed first; one not read yet
+          // only when none is waiting (so acknowledging does not use up every chance to read).
+          const read = open.filter((o) => written.has(`readReceipt:${o}/${d.userId}`));
+          const id = pick(read.length > 0 ? read : open);
           if (!(await d.acknowledge(projectId, id))) return false;
           write({
             kind: 'acknowledgement',
