@@ -22,6 +22,48 @@ export const DEMO = {
   manager: { national: '0944 100 002', code: '529318', name: 'ليلى حداد' },
 };
 
+/**
+ * Pushes one message as a demo user through the company server's own API (as another device
+ * would): `who` is `{ phone, code }` in international form; `extra` adds fields such as an
+ * instruction. Returns the message id; fails unless the server accepts it.
+ */
+export async function pushMessageAs(apiBase, who, projectId, body, extra = {}) {
+  const postJson = async (url, payload, token) => {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(payload),
+    });
+    if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+    return res.json();
+  };
+  const login = await postJson(`${apiBase}/auth/otp/verify`, {
+    phone: who.phone,
+    code: who.code,
+    device: { id: crypto.randomUUID(), platform: 'android', appVersion: '0.1.0' },
+  });
+  const id = crypto.randomUUID();
+  const data = {
+    id,
+    projectId,
+    type: 'TEXT',
+    body,
+    capturedAt: new Date().toISOString(),
+    ...extra,
+  };
+  const answer = await postJson(
+    `${apiBase}/sync/push`,
+    { items: [{ kind: 'message', data }] },
+    login.accessToken,
+  );
+  if (answer.results?.[0]?.status !== 'ACCEPTED')
+    throw new Error(`the message was not accepted: ${JSON.stringify(answer)}`);
+  return id;
+}
+
 /** Moves the app to a path without reloading the page (the preview keeps its data in the tab). */
 export async function navigate(page, path) {
   await page.evaluate((to) => {

@@ -2,7 +2,15 @@
 // instruction to a worker through the server's API; the worker opens the project's instruction
 // list, where the instruction is on screen long enough to count as read, and acknowledges it;
 // the manager's receipts sheet shows read and received without a reload. Arabic, then English.
-import { DEMO, expectAnnounced, expectFocused, navigate, signInAs, step } from '../harness.mjs';
+import {
+  DEMO,
+  expectAnnounced,
+  expectFocused,
+  navigate,
+  pushMessageAs,
+  signInAs,
+  step,
+} from '../harness.mjs';
 
 export const name =
   'instructions: list, read on screen, acknowledge, live receipts sheet, both languages';
@@ -12,43 +20,10 @@ const LIST = `/projects/${TOWER}/instructions`;
 const MANAGER = { phone: '+963944100002', code: '529318' };
 const WORKER_ID = 'usr-khaled';
 
-async function postJson(url, body, token) {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
-  return res.json();
-}
-
-async function sendInstruction(apiBase, body) {
-  const login = await postJson(`${apiBase}/auth/otp/verify`, {
-    phone: MANAGER.phone,
-    code: MANAGER.code,
-    device: { id: crypto.randomUUID(), platform: 'android', appVersion: '0.1.0' },
-  });
-  const id = crypto.randomUUID();
-  const data = {
-    id,
-    projectId: TOWER,
-    type: 'TEXT',
-    body,
-    capturedAt: new Date().toISOString(),
+const sendInstruction = (apiBase, body) =>
+  pushMessageAs(apiBase, MANAGER, TOWER, body, {
     instruction: { target: 'USERS', userIds: [WORKER_ID] },
-  };
-  const answer = await postJson(
-    `${apiBase}/sync/push`,
-    { items: [{ kind: 'message', data }] },
-    login.accessToken,
-  );
-  if (answer.results?.[0]?.status !== 'ACCEPTED')
-    throw new Error(`not accepted: ${JSON.stringify(answer)}`);
-  return id;
-}
+  });
 
 export async function run({ base, apiBase, newPage, shot, expectDir }) {
   const id = await sendInstruction(apiBase, 'صبّ سقف الطابق السابع صباح الغد، يرجى التأكيد');

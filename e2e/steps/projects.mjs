@@ -8,6 +8,7 @@ import {
   signInAs,
   step,
   menuItem,
+  pushMessageAs,
 } from '../harness.mjs';
 
 export const name = 'projects list: seeded projects, unread counts, a live message, both languages';
@@ -17,36 +18,8 @@ const CLOSED = 'prj-zabadani-depot';
 const ARCHIVED = 'prj-old-hotel';
 const MANAGER = { phone: '+963944100002', code: '529318' };
 
-async function postJson(url, body, token) {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
-  return res.json();
-}
-
 /** The manager posts a text message to the tower through the server's own API. */
-async function postAsManager(apiBase, body) {
-  const login = await postJson(`${apiBase}/auth/otp/verify`, {
-    phone: MANAGER.phone,
-    code: MANAGER.code,
-    device: { id: crypto.randomUUID(), platform: 'android', appVersion: '0.1.0' },
-  });
-  const id = crypto.randomUUID();
-  const data = { id, projectId: TOWER, type: 'TEXT', body, capturedAt: new Date().toISOString() };
-  const answer = await postJson(
-    `${apiBase}/sync/push`,
-    { items: [{ kind: 'message', data }] },
-    login.accessToken,
-  );
-  if (answer.results?.[0]?.status !== 'ACCEPTED')
-    throw new Error(`the message was not accepted: ${JSON.stringify(answer)}`);
-}
+const postAsManager = (apiBase, body) => pushMessageAs(apiBase, MANAGER, TOWER, body);
 
 const unread = async (page, projectId) => {
   const badge = page.getByTestId(`project-${projectId}`).getByTestId('badge-unread');

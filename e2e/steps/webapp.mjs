@@ -11,7 +11,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startWebServer } from '../../tools/serve-web.mjs';
-import { DEMO, navigate, signInAs, step, unlockIfLocked, webShell } from '../harness.mjs';
+import {
+  DEMO,
+  navigate,
+  pushMessageAs,
+  signInAs,
+  step,
+  unlockIfLocked,
+  webShell,
+} from '../harness.mjs';
 
 export const name =
   'web app: first and repeat load, offline reload with the queue kept and sent once, icons offline, an update applied, both languages';
@@ -28,43 +36,10 @@ const TEXTS = {
   en: { sent: 'Sent', pending: ['Saved on device', 'Waiting for connection'] },
 };
 
-async function postJson(url, body, token) {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
-  return res.json();
-}
-
-async function sendInstruction(apiBase, body) {
-  const login = await postJson(`${apiBase}/auth/otp/verify`, {
-    phone: MANAGER.phone,
-    code: MANAGER.code,
-    device: { id: crypto.randomUUID(), platform: 'android', appVersion: '0.1.0' },
-  });
-  const id = crypto.randomUUID();
-  const data = {
-    id,
-    projectId: TOWER,
-    type: 'TEXT',
-    body,
-    capturedAt: new Date().toISOString(),
+const sendInstruction = (apiBase, body) =>
+  pushMessageAs(apiBase, MANAGER, TOWER, body, {
     instruction: { target: 'USERS', userIds: [WORKER_ID] },
-  };
-  const answer = await postJson(
-    `${apiBase}/sync/push`,
-    { items: [{ kind: 'message', data }] },
-    login.accessToken,
-  );
-  if (answer.results?.[0]?.status !== 'ACCEPTED')
-    throw new Error(`not accepted: ${JSON.stringify(answer)}`);
-  return id;
-}
+  });
 
 const bubble = (page, text) => page.locator('[data-testid^="message-"]').filter({ hasText: text });
 
