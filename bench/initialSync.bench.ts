@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import type { RunningServer } from '../server/server';
 import { demoUser, signIn } from '../server/testing';
-import { AppDatabase } from '../src/data/local/appDatabase';
+import { AppDatabase, SEARCH_FILL_CHUNK } from '../src/data/local/appDatabase';
 import { SqlLocalStore } from '../src/data/local/sqlLocalStore';
 import { SyncEngine } from '../src/data/sync/syncEngine';
 import { PULL_LIMIT } from '../src/data/sync/wire';
@@ -123,6 +123,16 @@ async function main() {
   );
   if (outcome !== 'ok' || stored?.n !== MESSAGES)
     throw new Error(`sync ${outcome}, ${stored?.n} messages stored`);
+  // The search index is filled after the pages, in small transactions; finished (and the
+  // database closed) before the raw baseline, so that the two do not share the thread.
+  const fillStart = performance.now();
+  await db.fillSearchIndex();
+  const fillMs = performance.now() - fillStart;
+  const indexed = await db.connection.first<{ n: number }>(
+    "SELECT count(*) AS n FROM search_docs WHERE kind = 'message'",
+  );
+  await db.close();
+  if (indexed?.n !== MESSAGES) throw new Error(`${indexed?.n} messages in the search index`);
 
   // Raw baseline: the same page texts parsed and written with one prepared insert.
   const rawMs = rawMessageWrites(texts, await appMessagesSchema());
@@ -138,6 +148,9 @@ async function main() {
   );
   console.log(
     `  end to end (engine, store, ${announcements} announcements): ${syncMs.toFixed(0)} ms, ${perS(syncMs)} rows/s`,
+  );
+  console.log(
+    `  search index filled after the sync (chunks of ${SEARCH_FILL_CHUNK}): ${fillMs.toFixed(0)} ms`,
   );
   console.log(
     `  raw prepared inserts of the same pages: ${rawMs.toFixed(0)} ms, ${perS(rawMs)} rows/s`,

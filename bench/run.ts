@@ -8,7 +8,16 @@ import { join } from 'node:path';
 
 import type { Figure } from './report';
 
-const BENCHMARKS = ['sync', 'media', 'projects', 'initialSync', 'documents', 'progress', 'chat'];
+const BENCHMARKS = [
+  'sync',
+  'media',
+  'projects',
+  'initialSync',
+  'documents',
+  'progress',
+  'chat',
+  'search',
+];
 
 const only = process.argv.slice(2);
 const chosen = only.length > 0 ? BENCHMARKS.filter((b) => only.includes(b)) : BENCHMARKS;

@@ -12,6 +12,8 @@ import { reporter, runBench } from './report';
 const figures = reporter('search');
 
 const RUNS = 30;
+/** The messages that hold the rare item: the same three at either size. */
+const RARE_AT = [7, 407, 807];
 const WORDS = [
   'تم',
   'صب',
@@ -51,7 +53,7 @@ const WORDS = [
   'pump',
 ];
 
-/** A deterministic sentence of 6-14 words; message n % 5000 = 7 names a rare item. */
+/** A deterministic sentence of 6-14 words; three of the first 1,000 messages name a rare item. */
 function body(n: number): string {
   let seed = Math.imul(n + 1, 2654435761) >>> 0;
   const next = () => {
@@ -61,7 +63,7 @@ function body(n: number): string {
   const words: string[] = [];
   const count = 6 + (next() % 9);
   for (let i = 0; i < count; i++) words.push(WORDS[next() % WORDS.length]!);
-  if (n % 5000 === 7) words.push('مِضَخّة الخَرَسانَة المُعطّلة');
+  if (RARE_AT.includes(n)) words.push('مِضَخّة الخَرَسانَة المُعطّلة');
   return words.join(' ');
 }
 
@@ -74,7 +76,8 @@ async function dbWith(messages: number): Promise<AppDatabase> {
   );
   const perTx = 1000;
   for (let from = 0; from < messages; from += perTx) {
-    // One transaction a page, as pulled pages are written: the triggers and the folding run in it.
+    // One transaction a page, as pulled pages are written: the triggers queue the messages,
+    // and the index is filled once the writes stop.
     await db.write(['messages'], async (tx) => {
       for (let n = from; n < Math.min(messages, from + perTx); n++) {
         await tx.execute(
@@ -85,6 +88,7 @@ async function dbWith(messages: number): Promise<AppDatabase> {
       }
     });
   }
+  await db.fillSearchIndex();
   return db;
 }
 
@@ -142,10 +146,10 @@ async function main() {
   console.log(
     `index size per 1,000 messages: ${(bigBytes / 100 / 1024).toFixed(1)} KiB at 100,000, ${(smallBytes / 1024).toFixed(1)} KiB at 1,000; writing 100,000 messages with the index ${(buildMs / 1000).toFixed(1)} s`,
   );
-  // A rare word costs well under a millisecond at either size (the deeper index of the long
-  // history shows as a ratio of fractions of a millisecond); its time is the figure.
-  console.log(
-    `rare word, 100,000 / 1,000 messages: ${(times.rareBig / times.rareSmall).toFixed(2)}`,
+  figures.below(
+    'search of a rare word, 100,000 / 1,000 messages',
+    times.rareBig / times.rareSmall,
+    3,
   );
   figures.below(
     'search of a common prefix, 100,000 / 1,000 messages',

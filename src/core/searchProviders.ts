@@ -1,10 +1,11 @@
 // The search screen's node: a watched search over the index, run again when its tables change.
 import {
+  countPendingEntries,
   SEARCH_WATCH_TABLES,
   searchIndex,
   type SearchGroup,
 } from '../data/local/search/searchIndex';
-import { family, streamValue, type AsyncValue } from './graph/graph';
+import { family, node, streamValue, type AsyncValue } from './graph/graph';
 import { appDatabaseProvider } from './providers';
 
 export interface SearchKey {
@@ -34,3 +35,15 @@ export const searchResultsProvider = family<SearchKey, AsyncValue<SearchGroup[]>
     );
   },
 );
+
+/**
+ * How many items the device holds that the search cannot find yet (a large pulled backlog is
+ * indexed after its pages); 0 once the index has them all.
+ */
+export const searchPendingProvider = node<AsyncValue<number>>('searchPendingProvider', (ref) => {
+  const db = ref.watch(appDatabaseProvider);
+  return streamValue(
+    ref,
+    db.changes.watch(SEARCH_WATCH_TABLES, () => countPendingEntries(db.connection)),
+  );
+});

@@ -33,9 +33,11 @@ export async function openTestStore(
   options: {
     userId?: string | null;
     deleteAttachmentFiles?: (ids: string[], paths: string[]) => Promise<void>;
+    /** An earlier store's folder and key, to open its file again. */
+    env?: Partial<DatabaseEnvironment> & { root?: string };
   } = {},
 ) {
-  const db = await openTestDatabase();
+  const db = await openTestDatabase(options.env);
   const deleted: { ids: string[]; paths: string[] }[] = [];
   const store = new SqlLocalStore(db, {
     currentUserId: () => (options.userId === undefined ? 'me' : options.userId),

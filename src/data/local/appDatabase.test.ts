@@ -52,8 +52,7 @@ describe('AppDatabase.open', () => {
     // The full-text index and the tables FTS5 keeps for it stand beside the app's tables.
     const fts = ['search_fts', 'search_fts_config', 'search_fts_data', 'search_fts_docsize', 'search_fts_idx'];
     expect(Object.keys(columns).sort()).toEqual([...ALL_TABLES, ...fts].sort());
-    expect(Object.keys(indexColumns)).toHaveLength(17);
-    expect(indexColumns.idx_search_docs_pending).toBe('search_docs(kind)');
+    expect(Object.keys(indexColumns)).toHaveLength(16);
     expect(indexColumns.idx_messages_instruction_order).toBe(
       'messages(project_id,captured_at_ms,id)',
     );
@@ -108,7 +107,6 @@ describe('AppDatabase.open', () => {
         'db delete (no key)',
         'secure.write dbKey',
         'db openDatabase (sqlcipher)',
-        'db search index',
       ]);
       const newKey = await secureKv.get(DB_KEY_ENTRY);
       expect(newKey).toMatch(/^[0-9a-f]{64}$/);

@@ -11,7 +11,7 @@ import { toHex } from '../../shared/ids';
 import { SqlConnection, type Transaction } from './connection';
 import { DbChanges } from './dbChanges';
 import { ALL_TABLES, MIGRATION_STEPS, SCHEMA_VERSION } from './schema';
-import { indexPendingEntries } from './search/searchIndex';
+import { countPendingEntries, indexPendingEntries } from './search/searchIndex';
 
 export const DB_FILE_NAME = 'korvelta.db';
 /** Secure-store entry that keeps the database passphrase. */
@@ -77,9 +77,23 @@ async function migrateOrClose(connection: SqlConnection): Promise<SqlConnection>
   }
 }
 
+/**
+ * A write that leaves at most this many items waiting for the search index indexes them
+ * itself; above it (a pulled page of a large backlog) they are indexed after the writes stop.
+ */
+export const SEARCH_INLINE_LIMIT = 100;
+/** Items indexed per transaction when filling the index after the writes. */
+export const SEARCH_FILL_CHUNK = 250;
+/** How long the writes must have paused before the index is filled. */
+const SEARCH_FILL_IDLE_MS = 200;
+
 /** The encrypted local database and its change announcements. */
 export class AppDatabase {
   private _closed: Promise<void> | null = null;
+  private _isClosing = false;
+  private _fillTimer: ReturnType<typeof setTimeout> | null = null;
+  private _filling: Promise<void> | null = null;
+  private _lastWriteAt = 0;
   /** Writes asked and not yet committed or rolled back. */
   private _writing = 0;
   private _idleWaiters: (() => void)[] = [];
@@ -130,9 +144,10 @@ export class AppDatabase {
     // Both are speed settings only: a build whose SQLite refuses them works as before.
     await connection.first('PRAGMA journal_mode = WAL').catch(() => undefined);
     await connection.execute('PRAGMA synchronous = FULL').catch(() => undefined);
-    // Entries a migration step added (the rows of an older file) are folded once, here.
-    await traced('db search index', () => connection.transaction(indexPendingEntries));
-    return new AppDatabase(connection, new DbChanges(), path);
+    const db = new AppDatabase(connection, new DbChanges(), path);
+    // Items a migration step queued (the rows of an older file) are indexed soon after.
+    db._fillSoon();
+    return db;
   }
 
   /**
@@ -148,14 +163,19 @@ export class AppDatabase {
   ): Promise<T> {
     this._writing++;
     try {
+      let deferred = false;
       const result = await this.connection.transaction(async (tx) => {
         const value = await action(tx);
-        await indexPendingEntries(tx);
+        if ((await countPendingEntries(tx, SEARCH_INLINE_LIMIT + 1)) <= SEARCH_INLINE_LIMIT)
+          await indexPendingEntries(tx);
+        else deferred = true;
         return value;
       });
       this.changes.notify(typeof tables === 'function' ? tables(result) : tables);
+      if (deferred) this._fillSoon();
       return result;
     } finally {
+      this._lastWriteAt = Date.now();
       if (--this._writing === 0) {
         const waiters = this._idleWaiters.splice(0);
         for (const resolve of waiters) resolve();
@@ -178,8 +198,71 @@ export class AppDatabase {
    * same close; statements asked after it fail.
    */
   close(): Promise<void> {
-    this._closed ??= this.connection.close();
+    this._closed ??= (async () => {
+      this._isClosing = true;
+      if (this._fillTimer) clearTimeout(this._fillTimer);
+      this._fillTimer = null;
+      await this._filling;
+      await this.connection.close();
+    })();
     return this._closed;
+  }
+
+  /**
+   * Indexes every item still waiting for the search index, now, a chunk per transaction;
+   * resolves when none is left (or the database closes).
+   */
+  async fillSearchIndex(): Promise<void> {
+    while (this._filling) await this._filling;
+    if (this._isClosing) return;
+    const run = this._fill(false);
+    this._filling = run;
+    try {
+      await run;
+    } finally {
+      if (this._filling === run) this._filling = null;
+    }
+  }
+
+  /** Fills the index once the writes have paused; a fill already under way goes on. */
+  private _fillSoon(): void {
+    if (this._isClosing || this._fillTimer || this._filling) return;
+    this._fillTimer = setTimeout(() => {
+      this._fillTimer = null;
+      if (this._isClosing || this._filling) return;
+      const quiet = Date.now() - this._lastWriteAt;
+      if (this._writing > 0 || quiet < SEARCH_FILL_IDLE_MS) return this._fillSoon();
+      const run = this._fill(true).catch(() => undefined);
+      this._filling = run;
+      void run.finally(() => {
+        if (this._filling === run) this._filling = null;
+      });
+    }, SEARCH_FILL_IDLE_MS);
+    (this._fillTimer as { unref?: () => void }).unref?.();
+  }
+
+  /**
+   * One chunk per transaction, each announced, so that a watched search grows as it goes;
+   * in the background it steps aside (and comes back later) as soon as other writes run.
+   */
+  private async _fill(background: boolean): Promise<void> {
+    for (;;) {
+      if (this._isClosing) return;
+      if (
+        background &&
+        (this._writing > 0 || Date.now() - this._lastWriteAt < SEARCH_FILL_IDLE_MS)
+      ) {
+        this._filling = null;
+        return this._fillSoon();
+      }
+      const { indexed, more } = await this.connection.transaction((tx) =>
+        indexPendingEntries(tx, SEARCH_FILL_CHUNK),
+      );
+      if (indexed > 0) this.changes.notify(['search_docs']);
+      if (!more) return;
+      // Lets the screens' reads (and the user's writes) in between chunks.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   }
 
   /** Deletes every row of every table in one transaction and announces all tables. */

@@ -2,7 +2,7 @@
 // an older file runs the steps above its stored version. Never edit or remove a released
 // step: add a new one, or devices lose the data of the old version.
 
-export const SCHEMA_VERSION = 12;
+export const SCHEMA_VERSION = 13;
 
 /** Every table, in the order used by the wipe and by whole-database announcements. */
 export const ALL_TABLES = [
@@ -24,6 +24,7 @@ export const ALL_TABLES = [
   'management_notes',
   'undelivered',
   'search_docs',
+  'search_pending',
 ] as const;
 
 export type TableName = (typeof ALL_TABLES)[number];
@@ -157,6 +158,75 @@ function searchIndexStatements(): string[] {
   );
   return statements;
 }
+
+/**
+ * The index's triggers only name what changed: an inserted or edited row is queued in
+ * `search_pending` (a small keyed row, so that a pulled page costs little more than its own
+ * rows), and its entry is written, folded, by the database's writer: in the same transaction
+ * for an ordinary write, shortly afterwards for a large pulled backlog. A deleted row's entry
+ * goes at once, in the deleting transaction.
+ */
+function searchQueueStatements(): string[] {
+  const queue = (kind: string, r: string) =>
+    `INSERT OR IGNORE INTO search_pending (kind, ref_id) VALUES ('${kind}', ${r}.id);`;
+  const statements = [
+    `CREATE TABLE search_pending (
+      kind TEXT NOT NULL,
+      ref_id TEXT NOT NULL,
+      PRIMARY KEY (kind, ref_id)
+    ) WITHOUT ROWID`,
+    // Entries the earlier triggers left unfolded are queued like any other.
+    `INSERT OR IGNORE INTO search_pending (kind, ref_id)
+       SELECT kind, ref_id FROM search_docs WHERE norm IS NULL`,
+    `DROP INDEX IF EXISTS idx_search_docs_pending`,
+    // One trigger for an entry's new text, so that its old words leave the full-text index
+    // before the new ones come in (two triggers on the same update run newest first).
+    `DROP TRIGGER IF EXISTS search_fts_au_old`,
+    `DROP TRIGGER IF EXISTS search_fts_au_new`,
+    `CREATE TRIGGER search_fts_au AFTER UPDATE OF norm ON search_docs BEGIN
+       INSERT INTO search_fts (search_fts, rowid, norm)
+         SELECT 'delete', old.id, old.norm WHERE old.norm IS NOT NULL;
+       INSERT INTO search_fts (rowid, norm) SELECT new.id, new.norm WHERE new.norm IS NOT NULL;
+     END`,
+    `DROP TRIGGER IF EXISTS search_categories_ai`,
+    // A category's names are part of its documents' entries.
+    `CREATE TRIGGER search_categories_ai AFTER INSERT ON document_categories BEGIN
+       INSERT OR IGNORE INTO search_pending (kind, ref_id)
+         SELECT kind, ref_id FROM search_docs WHERE kind = 'document' AND sub = new.key;
+     END`,
+  ];
+  for (const s of SEARCH_SOURCES) {
+    // An INSERT OR REPLACE removes the old row without its delete trigger: the insert
+    // trigger queues the item, and its entry is then rewritten.
+    statements.push(
+      `DROP TRIGGER IF EXISTS search_${s.table}_ai`,
+      `DROP TRIGGER IF EXISTS search_${s.table}_au`,
+      `DROP TRIGGER IF EXISTS search_${s.table}_ad`,
+      `CREATE TRIGGER search_${s.table}_ai AFTER INSERT ON ${s.table} BEGIN ${queue(s.kind, 'new')} END`,
+      `CREATE TRIGGER search_${s.table}_au AFTER UPDATE OF ${s.columns} ON ${s.table} BEGIN
+         ${queue(s.kind, 'new')} END`,
+      `CREATE TRIGGER search_${s.table}_ad AFTER DELETE ON ${s.table} BEGIN
+         DELETE FROM search_docs WHERE kind = '${s.kind}' AND ref_id = old.id;
+         DELETE FROM search_pending WHERE kind = '${s.kind}' AND ref_id = old.id;
+       END`,
+    );
+  }
+  return statements;
+}
+
+/** How each searchable table's entries are read for folding: its kind and its row's fields. */
+export interface SearchEntrySource {
+  readonly table: string;
+  readonly kind: string;
+  /** `sub`, `project_id`, `at_ms` and `body` over the row named `r`. */
+  readonly select: string;
+}
+
+export const SEARCH_ENTRY_SOURCES: readonly SearchEntrySource[] = SEARCH_SOURCES.map((s) => ({
+  table: s.table,
+  kind: s.kind,
+  select: `${s.sub('r')} AS sub, ${s.project('r')} AS project_id, ${s.at('r')} AS at_ms, ${s.body('r')} AS body`,
+}));
 
 /** Statements of each version step; index 0 is the step to version 1. */
 export const MIGRATION_STEPS: readonly (readonly string[])[] = [
@@ -403,4 +473,6 @@ export const MIGRATION_STEPS: readonly (readonly string[])[] = [
   searchIndexStatements(),
   // 12: the message a message answers (a reply); none for every older row.
   [`ALTER TABLE messages ADD COLUMN reply_to_id TEXT`],
+  // 13: the index's triggers queue what changed; entries are folded by the writer.
+  searchQueueStatements(),
 ];

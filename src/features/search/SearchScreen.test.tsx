@@ -16,6 +16,7 @@ import { localStoreProvider, syncCoordinatorProvider } from '../../core/syncProv
 import { UserMe } from '../../data/models/userMe';
 import { SyncChange } from '../../data/sync/wire';
 import { StaticL10nProvider } from '../../ui';
+import { SEARCH_INLINE_LIMIT } from '../../data/local/appDatabase';
 import { createTestPlatform, nextTask, openTestStore } from '../../testing/nodeDb';
 import { eventually } from '../../testing/viewTestKit';
 import { SearchScreen } from './SearchScreen';
@@ -223,5 +224,24 @@ describe('the search screen', () => {
     await show(MANAGER, 'p2');
     await type('حديد');
     await waitShown(['message:m3']);
+  });
+
+  it('says how many pulled items are still being added, and finds them once added', async () => {
+    await show(MANAGER);
+    const backlog = SEARCH_INLINE_LIMIT + 20;
+    await apply(
+      s,
+      ...Array.from({ length: backlog }, (_, i) =>
+        msg(`b${i}`, 'سقالة جديدة', '2026-03-06T08:00:00Z'),
+      ),
+    );
+    await eventually(() => !!screen.queryByTestId('search.preparing'));
+    expect(screen.getByTestId('search.preparing').props.children).toBe(
+      `Still adding ${backlog} items to the search`,
+    );
+    await type('سقاله');
+    // Added once the writes pause: the note goes and the results come in.
+    await eventually(() => !screen.queryByTestId('search.preparing'));
+    await eventually(() => screen.queryAllByTestId(/^search\.hit\.message\.b\d+$/).length > 0);
   });
 });

@@ -11,7 +11,7 @@ import type { L10nKey } from '../../core/l10n';
 import { progressProjectProvider } from '../../core/progressProviders';
 import { authStateProvider, routerProvider } from '../../core/providers';
 import { Routes } from '../../core/router/routes';
-import { searchResultsProvider } from '../../core/searchProviders';
+import { searchPendingProvider, searchResultsProvider } from '../../core/searchProviders';
 import { cssColor, RoleUi } from '../../core/theme';
 import type { SearchGroup, SearchHit } from '../../data/local/search/searchIndex';
 import { mayViewNotes } from '../../data/models/progressGates';
@@ -74,6 +74,7 @@ export function SearchScreen({ projectId = null }: { projectId?: string | null }
   const l10n = useL10n();
   const colors = useColors();
   const body = useTextStyle('bodyMedium');
+  const small = useTextStyle('bodySmall');
   const user = useNode(authStateProvider).user;
   const roleUi = RoleUi.forRole(user ? userRoleToWire(user.role) : '');
   const project = useNode(progressProjectProvider(projectId ?? ''));
@@ -86,6 +87,8 @@ export function SearchScreen({ projectId = null }: { projectId?: string | null }
   }, [text, query]);
   const management = !!user && mayViewNotes(user);
   const results = useNode(searchResultsProvider({ query, projectId, management }));
+  const pendingValue = useNode(searchPendingProvider);
+  const pending = pendingValue.status === 'data' ? pendingValue.value : 0;
   // The last answer stays on the screen while the next one is read.
   const [shown, setShown] = useState<{ query: string; groups: SearchGroup[] } | null>(null);
   if (results.status === 'data' && (shown?.groups !== results.value || shown.query !== query))
@@ -155,6 +158,15 @@ export function SearchScreen({ projectId = null }: { projectId?: string | null }
             </Pressable>
           ) : null}
         </View>
+        {pending > 0 ? (
+          <Text
+            testID="search.preparing"
+            accessibilityLiveRegion="polite"
+            style={[small, styles.preparing, muted]}
+          >
+            {l10n.counted('search.preparing', pending)}
+          </Text>
+        ) : null}
         {!hasTerms ? (
           <Text testID="search.empty" style={[body, styles.placeholder, muted]}>
             {l10n.t('search.empty')}
@@ -265,6 +277,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   clear: { alignItems: 'center', justifyContent: 'center', marginTop: 4 },
   placeholder: { padding: 24, textAlign: 'center' },
+  preparing: { paddingHorizontal: 16, paddingTop: 8 },
   header: { fontWeight: '700', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
   hit: {
     marginHorizontal: 16,

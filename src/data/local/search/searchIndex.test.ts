@@ -4,7 +4,7 @@ import {
   openTestDatabase,
   openTestStore,
 } from '../../../testing/nodeDb';
-import { DB_FILE_NAME, DB_KEY_ENTRY, migrate } from '../appDatabase';
+import { DB_FILE_NAME, DB_KEY_ENTRY, migrate, SEARCH_INLINE_LIMIT } from '../appDatabase';
 import { SqlConnection } from '../connection';
 import { SyncChange } from '../../sync/wire';
 import { searchIndex, type SearchGroup } from './searchIndex';
@@ -211,7 +211,53 @@ describe('the search index on the encrypted database', () => {
     );
     await old.close();
     const db = await openTestDatabase(env);
+    // Indexed soon after the file opens, without holding the opening up.
+    await until(async () => (await searchIndex(db.connection, 'قديمه', MANAGER)).length > 0);
     const groups = await searchIndex(db.connection, 'قديمه', MANAGER);
     expect(groups.map((g) => g.hits.map((h) => h.id))).toEqual([['old']]);
   });
+
+  it('indexes a large pulled page after the writes pause, and what waits survives a restart', async () => {
+    const env = nodeDatabaseEnvironment();
+    let s = await openTestStore({ env });
+    const backlog = SEARCH_INLINE_LIMIT + 50;
+    const page = Array.from({ length: backlog }, (_, i) =>
+      msg(`b${i}`, `صب الخرسانة رقم ${i}`, `2026-03-01T08:${String(i % 60).padStart(2, '0')}:00Z`),
+    );
+    await apply(s, change('project', { name: 'Tower' }), ...page);
+    // The page's own transaction only queued its items.
+    expect(await checkedEntries(s)).toBe(0);
+    // Closed before the index was filled: the queue is in the file, and the next opening
+    // fills it.
+    await s.db.close();
+    s = await openTestStore({ env });
+    await until(async () => (await checkedEntries(s)) === backlog + 1);
+    const [group] = await searchIndex(s.db.connection, 'خرسانه', MANAGER, { limit: 1000 });
+    expect(group!.hits).toHaveLength(backlog);
+    // An ordinary write is indexed in its own transaction again.
+    await apply(s, msg('late', 'شدة خشبية', '2026-03-02T08:00:00Z'));
+    expect(await found(s, 'خشبيه')).toEqual([['p1', ['message:late']]]);
+  });
+
+  it('announces each filled chunk, so a watched search grows while the index fills', async () => {
+    const s = await openTestStore();
+    await apply(
+      s,
+      ...Array.from({ length: SEARCH_INLINE_LIMIT + 1 }, (_, i) =>
+        msg(`c${i}`, 'rebar', '2026-03-01T08:00:00Z'),
+      ),
+    );
+    await s.db.fillSearchIndex();
+    expect(s.announced.at(-1)).toEqual(['search_docs']);
+    expect(await checkedEntries(s)).toBe(SEARCH_INLINE_LIMIT + 1);
+  });
 });
+
+/** Waits (up to 5 s) until the probe holds. */
+async function until(probe: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -7,34 +7,98 @@ import {
   type MatchRange,
 } from '../../../shared/searchText';
 import type { SqlExecutor, Transaction } from '../connection';
+import { SEARCH_ENTRY_SOURCES } from '../schema';
 
 /** Entries folded per statement round while filling the index. */
 const FILL_BATCH = 500;
 
+/** What a round of filling did: how many entries it wrote and whether any still wait. */
+export interface FillResult {
+  readonly indexed: number;
+  readonly more: boolean;
+}
+
 /**
- * Folds the text of every entry the triggers wrote (or rewrote) in this transaction and
- * hands it to the full-text index. `AppDatabase` runs this at the end of every write, so the
- * index changes in the same transaction as the rows it describes.
+ * Folds the text of up to `limit` queued items (every one by default) and writes their
+ * entries, which the full-text index takes by its own triggers. A queued item whose row is
+ * gone leaves the queue without an entry.
  */
-export async function indexPendingEntries(tx: Transaction): Promise<number> {
-  let total = 0;
-  for (;;) {
-    const rows = await tx.query<{ id: number; body: string }>(
-      `SELECT id, body FROM search_docs WHERE norm IS NULL LIMIT ${FILL_BATCH}`,
-    );
-    // One statement for the whole batch: a pulled page's entries cost one round trip to the
-    // database instead of one each.
-    if (rows.length > 0)
-      await tx.execute(
-        `UPDATE search_docs SET norm = v.norm
-         FROM (SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS norm
-               FROM json_each(?)) AS v
-         WHERE search_docs.id = v.id`,
-        [JSON.stringify(rows.map((row) => [row.id, indexText(String(row.body ?? ''))]))],
+export async function indexPendingEntries(
+  tx: Transaction,
+  limit = Number.POSITIVE_INFINITY,
+): Promise<FillResult> {
+  let indexed = 0;
+  for (const source of SEARCH_ENTRY_SOURCES) {
+    for (;;) {
+      const room = Math.min(FILL_BATCH, limit - indexed);
+      if (room <= 0) return { indexed, more: await hasPendingEntries(tx) };
+      const rows = await tx.query<EntryRow>(
+        `SELECT p.ref_id AS id, ${source.select}
+           FROM search_pending p JOIN ${source.table} r ON r.id = p.ref_id
+          WHERE p.kind = '${source.kind}' LIMIT ${room}`,
       );
-    total += rows.length;
-    if (rows.length < FILL_BATCH) return total;
+      if (rows.length === 0) {
+        // What is left of this kind has no row to index.
+        await tx.execute('DELETE FROM search_pending WHERE kind = ?', [source.kind]);
+        break;
+      }
+      // One statement for the whole batch: a pulled page's entries cost one round trip to
+      // the database instead of one each. An existing entry is updated in place, so the
+      // full-text index replaces its words.
+      const entries = JSON.stringify(
+        rows.map((r) => {
+          const body = String(r.body ?? '');
+          return [r.id, r.sub ?? null, r.project_id, Number(r.at_ms) || 0, body, indexText(body)];
+        }),
+      );
+      await tx.execute(
+        `INSERT INTO search_docs (kind, sub, ref_id, project_id, at_ms, body, norm)
+         SELECT '${source.kind}', json_extract(value, '$[1]'), json_extract(value, '$[0]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), json_extract(value, '$[4]'),
+                json_extract(value, '$[5]')
+           FROM json_each(?) WHERE true
+         ON CONFLICT (kind, ref_id) DO UPDATE SET sub = excluded.sub,
+           project_id = excluded.project_id, at_ms = excluded.at_ms, body = excluded.body,
+           norm = excluded.norm`,
+        [entries],
+      );
+      await tx.execute(
+        `DELETE FROM search_pending WHERE kind = '${source.kind}'
+           AND ref_id IN (SELECT json_extract(value, '$[0]') FROM json_each(?))`,
+        [entries],
+      );
+      indexed += rows.length;
+      if (rows.length < room) {
+        await tx.execute('DELETE FROM search_pending WHERE kind = ?', [source.kind]);
+        break;
+      }
+    }
   }
+  return { indexed, more: false };
+}
+
+interface EntryRow {
+  id: string;
+  sub: string | null;
+  project_id: string;
+  at_ms: number;
+  body: string | null;
+}
+
+/** Whether any item waits to be indexed. */
+export async function hasPendingEntries(db: SqlExecutor): Promise<boolean> {
+  return (await countPendingEntries(db, 1)) > 0;
+}
+
+/** The number of items waiting to be indexed, counted up to `atMost`. */
+export async function countPendingEntries(
+  db: SqlExecutor,
+  atMost = Number.MAX_SAFE_INTEGER,
+): Promise<number> {
+  const row = await db.first<{ n: number }>(
+    'SELECT count(*) AS n FROM (SELECT 1 FROM search_pending LIMIT ?)',
+    [atMost],
+  );
+  return Number(row?.n ?? 0);
 }
 
 /** What a search result is: the table it came from and, for messages, their type. */
