@@ -144,6 +144,11 @@ export class AppDatabase {
     // Both are speed settings only: a build whose SQLite refuses them works as before.
     await connection.first('PRAGMA journal_mode = WAL').catch(() => undefined);
     await connection.execute('PRAGMA synchronous = FULL').catch(() => undefined);
+    // Statement journals (kept for a statement that may have to be undone half-way, such as an
+    // insert that replaces a row the search triggers watch) and temporary tables stay in
+    // memory: as files they cost a create, writes and a delete on storage for each statement,
+    // tens of milliseconds each on the browser's IndexedDB.
+    await connection.execute('PRAGMA temp_store = MEMORY').catch(() => undefined);
     const db = new AppDatabase(connection, new DbChanges(), path);
     // Items a migration step queued (the rows of an older file) are indexed soon after.
     db._fillSoon();
