@@ -405,7 +405,8 @@ export async function expectTitle(page, want, state) {
 
 /**
  * No text is cut off or overlaps: no text element (or field) scrolls or clips its content,
- * none reaches outside the window's width, and no two texts overlap. A text shortened with an
+ * none reaches outside the window (past its sides, or above or below it where no list
+ * scrolls it there), and no two texts overlap. A text shortened with an
  * ellipsis (`numberOfLines`) is cut on purpose: it is listed only when it is squeezed to less
  * than four characters' width or one line's height. Text that a scrolling list has moved out
  * of its view, and text behind what stands over the screen (a dialog, a sheet, a menu), does
@@ -415,6 +416,7 @@ export async function expectNoClippedText(page, state) {
   const problems = await page.evaluate(() => {
     const out = [];
     const width = document.documentElement.clientWidth;
+    const height = document.documentElement.clientHeight;
     const texts = [];
     // The part of a box its scrolling ancestors show.
     const shown = (el, r) => {
@@ -467,6 +469,10 @@ export async function expectNoClippedText(page, state) {
       if (r.left < -1 || r.right > width + 1) out.push(`${name} reaches outside the window`);
       // A text running over several lines is compared line by line.
       const lines = [...el.getClientRects()].map((line) => shown(el, line));
+      // Shown above or below the window (a screen pushed up by what does not fit in it).
+      const seen = lines.filter((l) => l.right - l.left > 1 && l.bottom - l.top > 1);
+      if (seen.some((l) => l.top < -1 || l.bottom > height + 1))
+        out.push(`${name} reaches above or below the window`);
       texts.push({ el, lines, name, layer: layer(el) });
     }
     for (let i = 0; i < texts.length; i++)
