@@ -47,7 +47,7 @@ export function PopupMenu({ visible, entries, onClose, top, testIDs, footer }: P
   const body = useBodyTextStyle();
   const error = useTheme().scheme.error;
   const card = useRef<View>(null);
-  const window = useWindowDimensions();
+  const win = useWindowDimensions();
   const close = useRef(onClose);
   useEffect(() => {
     close.current = onClose;
@@ -78,9 +78,9 @@ export function PopupMenu({ visible, entries, onClose, top, testIDs, footer }: P
           {
             top,
             // Inside the window however large the text: narrower, and scrolling when tall.
-            minWidth: Math.min(240, window.width - 16),
-            maxWidth: Math.min(320, window.width - 16),
-            maxHeight: window.height - top - 8,
+            minWidth: Math.min(240, win.width - 16),
+            maxWidth: Math.min(320, win.width - 16),
+            maxHeight: win.height - top - 8,
             backgroundColor: cssColor(colors.surface),
             borderColor: cssColor(colors.border),
             shadowColor: cssColor(colors.text),

@@ -8,6 +8,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
   type GestureResponderEvent,
 } from 'react-native';
@@ -62,6 +63,7 @@ export function Composer(props: ComposerProps) {
   const newTarget = useNode(newVoiceTargetProvider);
   const media = useNode(mediaFilesProvider);
   const [state, dispatch] = useReducer(composerReducer, initialComposerState);
+  const win = useWindowDimensions();
   // The recorder outlives renders; it calls the latest actions.
   const latest = useRef({ onVoice, notice, rtl });
   useEffect(() => {
@@ -200,7 +202,11 @@ export function Composer(props: ComposerProps) {
                 backgroundColor: cssColor(colors.background),
                 borderColor: cssColor(props.frameColor ?? colors.border),
                 minHeight: size,
-                maxHeight: roleUi.bodySize * 1.4 * 5 + 16,
+                // Five lines, or less when large text leaves a short window: the list keeps room.
+                maxHeight: Math.max(
+                  size,
+                  Math.min(roleUi.bodySize * 1.4 * 5 + 16, Math.round(win.height * 0.2)),
+                ),
                 textAlign: rtl ? 'right' : 'left',
               },
               // In the browser the field grows with its text up to five lines, as on the phone.
