@@ -405,13 +405,44 @@ export async function expectTitle(page, want, state) {
 
 /**
  * No text is cut off or overlaps: no text element (or field) scrolls or clips its content,
- * none reaches outside the window's width, and no two texts overlap.
+ * none reaches outside the window (past its sides, or above or below it where no list
+ * scrolls it there), and no two texts overlap. A text shortened with an
+ * ellipsis (`numberOfLines`) is cut on purpose: it is listed only when it is squeezed to less
+ * than four characters' width or one line's height. Text that a scrolling list has moved out
+ * of its view, and text behind what stands over the screen (a dialog, a sheet, a menu), does
+ * not overlap what is shown over it.
  */
 export async function expectNoClippedText(page, state) {
   const problems = await page.evaluate(() => {
     const out = [];
     const width = document.documentElement.clientWidth;
+    const height = document.documentElement.clientHeight;
     const texts = [];
+    // The part of a box its scrolling ancestors show.
+    const shown = (el, r) => {
+      const box = { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+        const s = getComputedStyle(p);
+        if (!/auto|scroll/.test(`${s.overflowX} ${s.overflowY}`)) continue;
+        const c = p.getBoundingClientRect();
+        box.left = Math.max(box.left, c.left);
+        box.right = Math.min(box.right, c.right);
+        box.top = Math.max(box.top, c.top);
+        box.bottom = Math.min(box.bottom, c.bottom);
+      }
+      return box;
+    };
+    // What stands over the screen: a dialog, or a notice floating over it (the push banner).
+    const floating = (el) => {
+      for (let p = el; p && p !== document.body; p = p.parentElement)
+        if (/absolute|fixed/.test(getComputedStyle(p).position)) return true;
+      return false;
+    };
+    const layer = (el) => {
+      const dialog = el.closest('[role="dialog"], [aria-modal="true"]');
+      const live = el.closest('[aria-live]:not([aria-live="off"])');
+      return live && (!dialog || dialog.contains(live)) && floating(live) ? live : dialog;
+    };
     for (const el of document.querySelectorAll('body *')) {
       // Out of sight behind the lock or a dialog (inert) and the live region do not count.
       if (el.closest('[data-testid="announcer"], [inert], [aria-hidden="true"]')) continue;
@@ -421,21 +452,44 @@ export async function expectNoClippedText(page, state) {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       const name = `"${(field ? el.value : el.textContent).trim().slice(0, 30)}"`;
-      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      const s = getComputedStyle(el);
+      const clamped = s.webkitLineClamp && s.webkitLineClamp !== 'none';
+      const wide = el.scrollWidth > el.clientWidth + 1 && s.textOverflow !== 'ellipsis';
+      const tall = el.scrollHeight > el.clientHeight + 1 && !clamped;
+      if (wide || tall)
         out.push(
           `${name} is cut off (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`,
         );
+      else if (clamped || s.textOverflow === 'ellipsis') {
+        const font = parseFloat(s.fontSize) || 14;
+        const line = parseFloat(s.lineHeight) || font * 1.2;
+        if (el.clientWidth < 4 * font || el.clientHeight < line - 1)
+          out.push(`${name} is squeezed to ${el.clientWidth}x${el.clientHeight}`);
+      }
       if (r.left < -1 || r.right > width + 1) out.push(`${name} reaches outside the window`);
-      texts.push({ el, r, name });
+      // A text running over several lines is compared line by line.
+      const lines = [...el.getClientRects()].map((line) => shown(el, line));
+      // Shown above or below the window (a screen pushed up by what does not fit in it).
+      const seen = lines.filter((l) => l.right - l.left > 1 && l.bottom - l.top > 1);
+      if (seen.some((l) => l.top < -1 || l.bottom > height + 1))
+        out.push(`${name} reaches above or below the window`);
+      texts.push({ el, lines, name, layer: layer(el) });
     }
     for (let i = 0; i < texts.length; i++)
       for (let j = i + 1; j < texts.length; j++) {
         const a = texts[i];
         const b = texts[j];
         if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
-        const x = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
-        const y = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
-        if (x > 2 && y > 2) out.push(`${a.name} overlaps ${b.name}`);
+        // One stands over the screen, the other behind it.
+        if (a.layer !== b.layer) continue;
+        const hit = a.lines.some((p) =>
+          b.lines.some((q) => {
+            const x = Math.min(p.right, q.right) - Math.max(p.left, q.left);
+            const y = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
+            return x > 2 && y > 2;
+          }),
+        );
+        if (hit) out.push(`${a.name} overlaps ${b.name}`);
       }
     return out;
   });

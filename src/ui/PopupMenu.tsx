@@ -3,7 +3,15 @@
 // screen's start edge and the text inside each row keeps its own script's direction.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import {
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { cssColor } from '../core/theme';
 import { holdFocus } from './focusHold';
@@ -39,6 +47,7 @@ export function PopupMenu({ visible, entries, onClose, top, testIDs, footer }: P
   const body = useBodyTextStyle();
   const error = useTheme().scheme.error;
   const card = useRef<View>(null);
+  const win = useWindowDimensions();
   const close = useRef(onClose);
   useEffect(() => {
     close.current = onClose;
@@ -68,6 +77,10 @@ export function PopupMenu({ visible, entries, onClose, top, testIDs, footer }: P
           edge,
           {
             top,
+            // Inside the window however large the text: narrower, and scrolling when tall.
+            minWidth: Math.min(240, win.width - 16),
+            maxWidth: Math.min(320, win.width - 16),
+            maxHeight: win.height - top - 8,
             backgroundColor: cssColor(colors.surface),
             borderColor: cssColor(colors.border),
             shadowColor: cssColor(colors.text),
@@ -75,46 +88,49 @@ export function PopupMenu({ visible, entries, onClose, top, testIDs, footer }: P
         ]}
       >
         {/* The menu holds its entries only; the footer stands outside it. */}
-        <View role="menu">
-          {entries.map((e) => (
-            <Pressable
-              key={e.key}
-              testID={`${testIDs.entry}${e.key}`}
-              role={(e.checked === undefined ? 'menuitem' : 'menuitemcheckbox') as 'menuitem'}
-              aria-checked={e.checked}
-              accessibilityState={e.checked === undefined ? undefined : { checked: e.checked }}
-              onPress={() => {
-                onClose();
-                e.onPress();
-              }}
-              style={({ pressed }) => [
-                styles.entry,
-                roleUi.target,
-                { minHeight: roleUi.buttonHeight },
-                pressed && { backgroundColor: cssColor(colors.surfaceMuted) },
-              ]}
-            >
-              <LangText
-                style={[
-                  body,
-                  {
-                    fontSize: roleUi.bodySize,
-                    color: cssColor(e.destructive ? error : colors.text),
-                  },
+        <ScrollView style={styles.entries}>
+          <View role="menu">
+            {entries.map((e) => (
+              <Pressable
+                key={e.key}
+                testID={`${testIDs.entry}${e.key}`}
+                role={(e.checked === undefined ? 'menuitem' : 'menuitemcheckbox') as 'menuitem'}
+                aria-checked={e.checked}
+                accessibilityState={e.checked === undefined ? undefined : { checked: e.checked }}
+                onPress={() => {
+                  onClose();
+                  e.onPress();
+                }}
+                style={({ pressed }) => [
+                  styles.entry,
+                  roleUi.target,
+                  { minHeight: roleUi.buttonHeight },
+                  pressed && { backgroundColor: cssColor(colors.surfaceMuted) },
                 ]}
               >
-                {e.label}
-              </LangText>
-              {e.checked !== undefined ? (
-                <MaterialIcons
-                  name={e.checked ? 'check-box' : 'check-box-outline-blank'}
-                  size={22}
-                  color={cssColor(colors.accent)}
-                />
-              ) : null}
-            </Pressable>
-          ))}
-        </View>
+                <LangText
+                  style={[
+                    body,
+                    styles.label,
+                    {
+                      fontSize: roleUi.bodySize,
+                      color: cssColor(e.destructive ? error : colors.text),
+                    },
+                  ]}
+                >
+                  {e.label}
+                </LangText>
+                {e.checked !== undefined ? (
+                  <MaterialIcons
+                    name={e.checked ? 'check-box' : 'check-box-outline-blank'}
+                    size={22}
+                    color={cssColor(colors.accent)}
+                  />
+                ) : null}
+              </Pressable>
+            ))}
+          </View>
+        </ScrollView>
         {footer ? (
           <>
             <View style={[styles.divider, { backgroundColor: cssColor(colors.border) }]} />
@@ -129,8 +145,6 @@ export function PopupMenu({ visible, entries, onClose, top, testIDs, footer }: P
 const styles = StyleSheet.create({
   card: {
     position: 'absolute',
-    minWidth: 240,
-    maxWidth: 320,
     borderRadius: 12,
     borderWidth: StyleSheet.hairlineWidth,
     paddingVertical: 6,
@@ -147,5 +161,7 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingHorizontal: 16,
   },
+  entries: { flexGrow: 0 },
+  label: { flexShrink: 1 },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 4 },
 });

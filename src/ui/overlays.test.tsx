@@ -1,6 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { AccessibilityInfo, BackHandler, Pressable, StyleSheet, Text } from 'react-native';
+import {
+  AccessibilityInfo,
+  BackHandler,
+  Dimensions,
+  Pressable,
+  StyleSheet,
+  Text,
+} from 'react-native';
 
 import { RoleUi } from '../core/theme';
 import { AnnouncedText } from './Announcer';
@@ -8,6 +15,7 @@ import { AppDialog } from './AppDialog';
 import { AppSwitch } from './AppSwitch';
 import { requestFocus, useFocusTarget } from './focusRequest';
 import { Scrim } from './ModalScaffold';
+import { PopupMenu } from './PopupMenu';
 import { RoleUiProvider } from './ThemeProvider';
 
 afterEach(async () => {
@@ -135,5 +143,30 @@ describe('announcements and focus after an action', () => {
     await cleanup();
     await render(<Done />);
     expect(focus).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a popup menu in a narrow window (200% text)', () => {
+  const original = Dimensions.get('window');
+  afterEach(() => {
+    Dimensions.set({ window: original, screen: original });
+  });
+
+  it('stays inside the window: its card is no wider and no taller than the window allows', async () => {
+    const narrow = { width: 206, height: 430, scale: 4, fontScale: 1 };
+    Dimensions.set({ window: narrow, screen: narrow });
+    await render(
+      <PopupMenu
+        visible
+        top={48}
+        onClose={() => undefined}
+        testIDs={{ card: 'card', backdrop: 'backdrop', entry: 'entry-' }}
+        entries={[{ key: 'mute', label: 'Mute message notifications', onPress: () => undefined }]}
+      />,
+    );
+    const card = StyleSheet.flatten(screen.getByTestId('card').props.style);
+    expect(card.minWidth).toBeLessThanOrEqual(206 - 16);
+    expect(card.maxWidth).toBeLessThanOrEqual(206 - 16);
+    expect(card.maxHeight).toBeLessThanOrEqual(430 - 48 - 8);
   });
 });

@@ -1,7 +1,7 @@
 // The lock screen: the brand block, the unlock button (prompting once by itself) and sign-out.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { appLockControllerProvider, appLockStateProvider } from '../../core/appLockProviders';
 import { useGraph, useNode } from '../../core/graph/react';
@@ -68,9 +68,13 @@ export function AppLockScreen() {
   useScreenTitle(l10n.t('applock.title'));
   useAnnouncement(state.ready && failed ? l10n.t('applock.failed') : undefined);
   return (
-    <View
+    // It scrolls when large text makes it taller than the window, from the keyboard too (its
+    // buttons are off while the lock asks).
+    <ScrollView
       testID="appLockScreen"
-      style={[styles.screen, { backgroundColor: cssColor(colors.background) }]}
+      focusable
+      style={[styles.fill, { backgroundColor: cssColor(colors.background) }]}
+      contentContainerStyle={styles.screen}
     >
       <LockBrand full />
       {state.ready ? (
@@ -106,12 +110,13 @@ export function AppLockScreen() {
         </View>
       ) : null}
       {dialog}
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 32 },
+  fill: { flex: 1 },
+  screen: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 32 },
   actions: { width: '100%', maxWidth: 440, gap: 12 },
   center: { textAlign: 'center' },
 });

@@ -2,7 +2,7 @@
 // they need (who is looking, the members, connectivity and the actions) through
 // `ChatFrameContext`; each frame keeps the ordinary bubble content inside it.
 import { createContext, useContext } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { cssColor, type Argb } from '../../core/theme';
 import { summarizeInstruction } from '../../data/models/instruction';
@@ -57,11 +57,22 @@ function useFrameColours(own: boolean): { background: Argb; text: Argb } {
     : { background: colors.bubbleOther, text: colors.onBubbleOther };
 }
 
+/**
+ * A frame is at least 220 wide, so that its header and buttons sit side by side, but never
+ * wider than its row allows (85% of the window less the row's padding): at 200% text the
+ * window is too narrow for 220.
+ */
+function useFrameMinWidth(): number {
+  const { width } = useWindowDimensions();
+  return Math.min(220, Math.floor((width - 16) * 0.85));
+}
+
 export function ChatInstructionFrame({ message, own, roleUi, content, plain }: BubbleFrameProps) {
   const env = useContext(ChatFrameContext);
   const l10n = useL10n();
   const accent = useInstructionAccent();
   const { background, text } = useFrameColours(own);
+  const minWidth = useFrameMinWidth();
   const i = message.instruction;
   if (!env || !i) return <>{plain}</>;
   const mine = LocalInstruction.receiptFor(i, env.userId);
@@ -71,7 +82,11 @@ export function ChatInstructionFrame({ message, own, roleUi, content, plain }: B
       testID={`instruction.bubble.${message.id}`}
       style={[
         styles.frame,
-        { borderColor: cssColor(accent), backgroundColor: cssColor(background) },
+        {
+          minWidth,
+          borderColor: cssColor(accent),
+          backgroundColor: cssColor(background),
+        },
       ]}
     >
       <InstructionHeader
@@ -108,6 +123,7 @@ export function ChatRequestFrame({ message, own, content, plain }: BubbleFramePr
   const l10n = useL10n();
   const accent = requestAccent(useTheme().dark);
   const { background } = useFrameColours(own);
+  const minWidth = useFrameMinWidth();
   const r = message.request;
   if (!env || !r) return <>{plain}</>;
   const manage = mayManageRequest(env.isManagement, message, env.userId);
@@ -116,7 +132,11 @@ export function ChatRequestFrame({ message, own, content, plain }: BubbleFramePr
       testID={`request.bubble.${message.id}`}
       style={[
         styles.frame,
-        { borderColor: cssColor(accent), backgroundColor: cssColor(background) },
+        {
+          minWidth,
+          borderColor: cssColor(accent),
+          backgroundColor: cssColor(background),
+        },
       ]}
     >
       <RequestHeader
@@ -146,6 +166,6 @@ export const CHAT_FRAMES: BubbleFrames = {
 };
 
 const styles = StyleSheet.create({
-  frame: { borderWidth: 2, borderRadius: 14, overflow: 'hidden', maxWidth: '85%', minWidth: 220 },
+  frame: { borderWidth: 2, borderRadius: 14, overflow: 'hidden', maxWidth: '85%' },
   content: { paddingHorizontal: 12, paddingVertical: 8, gap: 4 },
 });

@@ -3,10 +3,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
   type GestureResponderEvent,
 } from 'react-native';
@@ -47,6 +49,8 @@ export interface ComposerProps {
 }
 
 const REC_RED = fixedColors.error;
+/** The browser's own sizing of a field to its content (between its min and max height). */
+const GROWS = { fieldSizing: 'content' };
 const IDLE: VoiceRecordingState = { phase: 'idle', elapsedMs: 0, cancelArmed: false };
 
 export function Composer(props: ComposerProps) {
@@ -59,6 +63,7 @@ export function Composer(props: ComposerProps) {
   const newTarget = useNode(newVoiceTargetProvider);
   const media = useNode(mediaFilesProvider);
   const [state, dispatch] = useReducer(composerReducer, initialComposerState);
+  const win = useWindowDimensions();
   // The recorder outlives renders; it calls the latest actions.
   const latest = useRef({ onVoice, notice, rtl });
   useEffect(() => {
@@ -197,9 +202,15 @@ export function Composer(props: ComposerProps) {
                 backgroundColor: cssColor(colors.background),
                 borderColor: cssColor(props.frameColor ?? colors.border),
                 minHeight: size,
-                maxHeight: roleUi.bodySize * 1.4 * 5 + 16,
+                // Five lines, or less when large text leaves a short window: the list keeps room.
+                maxHeight: Math.max(
+                  size,
+                  Math.min(roleUi.bodySize * 1.4 * 5 + 16, Math.round(win.height * 0.2)),
+                ),
                 textAlign: rtl ? 'right' : 'left',
               },
+              // In the browser the field grows with its text up to five lines, as on the phone.
+              Platform.OS === 'web' ? (GROWS as object) : null,
             ]}
           />
         </>
@@ -264,8 +275,11 @@ export function Composer(props: ComposerProps) {
 }
 
 const styles = StyleSheet.create({
+  // With large text the field goes under the camera and gallery buttons, beside the send or
+  // microphone button, instead of being squeezed between them.
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'flex-end',
     paddingHorizontal: 4,
     paddingVertical: 6,
@@ -274,7 +288,14 @@ const styles = StyleSheet.create({
   },
   icon: { alignItems: 'center', justifyContent: 'center' },
   off: { opacity: 0.4 },
-  input: { flex: 1, borderWidth: 1, borderRadius: 20, paddingHorizontal: 14, paddingVertical: 10 },
+  input: {
+    flex: 1,
+    minWidth: 120,
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
   mic: { alignItems: 'center', justifyContent: 'center' },
   flip: { transform: [{ scaleX: -1 }] },
   recBar: {

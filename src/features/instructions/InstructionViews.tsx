@@ -290,6 +290,7 @@ export function InstructionToggleBar({
 const styles = StyleSheet.create({
   band: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 6,
     paddingHorizontal: 10,
@@ -298,7 +299,8 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 12,
   },
   bandLabel: { color: WHITE, fontWeight: '700', fontSize: 14 },
-  bandTarget: { color: WHITE, fontSize: 13, flex: 1 },
+  // The recipients keep room for a few words, or go under the label with large text.
+  bandTarget: { color: WHITE, fontSize: 13, flex: 1, minWidth: 64 },
   ackButton: {
     flexDirection: 'row',
     alignItems: 'center',

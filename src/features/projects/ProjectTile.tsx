@@ -123,12 +123,9 @@ export function ProjectTile({ item, showProgress, onPress }: ProjectTileProps) {
         </Text>
       </View>
       <View style={styles.lines}>
-        <View style={styles.row}>
-          <View style={styles.grow}>
-            <LangText
-              numberOfLines={1}
-              style={[body, styles.name, { color: cssColor(colors.text) }]}
-            >
+        <View style={[styles.row, styles.wrap]}>
+          <View style={styles.nameBox}>
+            <LangText style={[body, styles.name, { color: cssColor(colors.text) }]}>
               {project.name}
             </LangText>
           </View>
@@ -148,13 +145,13 @@ export function ProjectTile({ item, showProgress, onPress }: ProjectTileProps) {
         </View>
         {meta.length ? (
           <View style={styles.row}>
-            <Text numberOfLines={1} style={[small, { color: cssColor(colors.textSecondary) }]}>
+            <Text style={[small, styles.shrink, { color: cssColor(colors.textSecondary) }]}>
               {meta.join(' · ')}
             </Text>
           </View>
         ) : null}
-        <View style={styles.row}>
-          <View style={styles.grow}>
+        <View style={[styles.row, styles.wrap]}>
+          <View style={[styles.grow, styles.preview]}>
             <Text
               numberOfLines={roleUi.large ? 2 : 4}
               style={[
@@ -205,7 +202,13 @@ const styles = StyleSheet.create({
   lines: { flex: 1, gap: 3 },
   // Rows follow the screen's direction; each text inside keeps its own script's direction.
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  // A row whose parts go onto a second line when the text is too large to keep them side by side.
+  wrap: { flexWrap: 'wrap' },
   grow: { flex: 1, flexDirection: 'row' },
+  // The name takes the width it needs; the time goes under it when both do not fit.
+  nameBox: { flexGrow: 1, flexShrink: 1, flexDirection: 'row' },
+  // The last message keeps room for a few words; the badges move under it when they take more.
+  preview: { minWidth: 96 },
   name: { fontWeight: '700', flexShrink: 1 },
   badge: {
     flexDirection: 'row',

@@ -161,7 +161,7 @@ export function ProjectsScreen() {
         <View
           style={[
             styles.bar,
-            { backgroundColor: theme.appBar.backgroundColor, height: TOP_BAR_HEIGHT },
+            { backgroundColor: theme.appBar.backgroundColor, minHeight: TOP_BAR_HEIGHT },
           ]}
         >
           <OrgLogo size={36} />
@@ -183,29 +183,31 @@ export function ProjectsScreen() {
               </Text>
             </View>
           </View>
-          {syncing ? (
-            <Spinner testID="syncing" size={18} color={cssColor(colors.onAccent)} />
-          ) : null}
-          <Pressable
-            testID="search-open"
-            accessibilityRole="button"
-            accessibilityLabel={l10n.t('search.open')}
-            onPress={() => router().push(Routes.search)}
-            hitSlop={8}
-            style={[styles.menuButton, roleUi.target]}
-          >
-            <MaterialIcons name="search" size={26} color={fg} />
-          </Pressable>
-          <Pressable
-            testID="menu-open"
-            accessibilityRole="button"
-            accessibilityLabel={l10n.t('projects.menu')}
-            onPress={() => setMenuOpen(true)}
-            hitSlop={8}
-            style={[styles.menuButton, roleUi.target]}
-          >
-            <MaterialIcons name="more-vert" size={26} color={fg} />
-          </Pressable>
+          <View style={styles.actions}>
+            {syncing ? (
+              <Spinner testID="syncing" size={18} color={cssColor(colors.onAccent)} />
+            ) : null}
+            <Pressable
+              testID="search-open"
+              accessibilityRole="button"
+              accessibilityLabel={l10n.t('search.open')}
+              onPress={() => router().push(Routes.search)}
+              hitSlop={8}
+              style={[styles.menuButton, roleUi.target]}
+            >
+              <MaterialIcons name="search" size={26} color={fg} />
+            </Pressable>
+            <Pressable
+              testID="menu-open"
+              accessibilityRole="button"
+              accessibilityLabel={l10n.t('projects.menu')}
+              onPress={() => setMenuOpen(true)}
+              hitSlop={8}
+              style={[styles.menuButton, roleUi.target]}
+            >
+              <MaterialIcons name="more-vert" size={26} color={fg} />
+            </Pressable>
+          </View>
         </View>
         <OfflineBanner offline={offline} />
         <FlatList
@@ -286,8 +288,17 @@ const DIVIDER_INSET = 76;
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 },
-  titles: { flex: 1 },
+  // With large text the titles keep the first line beside the logo and the buttons go under
+  // them, at the end.
+  bar: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+  },
+  titles: { flex: 1, minWidth: 120 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 12, marginStart: 'auto' },
   row: { flexDirection: 'row' },
   shrink: { flexShrink: 1 },
   menuButton: { padding: 4, alignItems: 'center', justifyContent: 'center' },

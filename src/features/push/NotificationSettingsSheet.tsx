@@ -102,7 +102,7 @@ export function MuteSheetContent({ projectId }: { readonly projectId: string }) 
     >
       <View style={[styles.handle, { backgroundColor: cssColor(colors.border) }]} />
       <Text style={[title, { color: cssColor(colors.text) }]}>{l10n.t('mute.title')}</Text>
-      <View style={[styles.row, { minHeight: roleUi.buttonHeight }]}>
+      <View style={[styles.row, styles.wrap, { minHeight: roleUi.buttonHeight }]}>
         {busy ? (
           <Spinner
             testID="mute-busy"
@@ -127,13 +127,15 @@ export function MuteSheetContent({ projectId }: { readonly projectId: string }) 
         >
           {l10n.t('mute.menu')}
         </Text>
-        <AppSwitch
-          testID="mute-switch"
-          label={l10n.t('mute.menu')}
-          value={muted}
-          disabled={busy}
-          onValueChange={toggle}
-        />
+        <View style={styles.end}>
+          <AppSwitch
+            testID="mute-switch"
+            label={l10n.t('mute.menu')}
+            value={muted}
+            disabled={busy}
+            onValueChange={toggle}
+          />
+        </View>
       </View>
       <View style={styles.row}>
         <MaterialIcons
@@ -167,7 +169,10 @@ const styles = StyleSheet.create({
   },
   handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  rowText: { flex: 1 },
+  // With large text the switch goes under its text, at the end, rather than past the edge.
+  wrap: { flexWrap: 'wrap' },
+  rowText: { flex: 1, minWidth: 96 },
+  end: { marginStart: 'auto' },
   icon: { width: 24 },
   small: { fontSize: 13, flex: 1 },
 });

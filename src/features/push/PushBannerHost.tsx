@@ -46,25 +46,27 @@ export function PushBannerHost() {
             </Text>
           ) : null}
         </View>
-        {banner.action ? (
+        <View style={styles.buttons}>
+          {banner.action ? (
+            <Pressable
+              testID="push-banner-open"
+              accessibilityRole="button"
+              onPress={banner.action.onPress}
+              style={[styles.action, roleUi.target]}
+            >
+              <Text style={[title, styles.actionText]}>{banner.action.label}</Text>
+            </Pressable>
+          ) : null}
           <Pressable
-            testID="push-banner-open"
+            testID="push-banner-dismiss"
             accessibilityRole="button"
-            onPress={banner.action.onPress}
-            style={[styles.action, roleUi.target]}
+            accessibilityLabel={l10n.t('media.close')}
+            onPress={() => banners.hide()}
+            style={[styles.dismiss, roleUi.target]}
           >
-            <Text style={[title, styles.actionText]}>{banner.action.label}</Text>
+            <MaterialIcons name="close" size={20} color={cssColor(white)} />
           </Pressable>
-        ) : null}
-        <Pressable
-          testID="push-banner-dismiss"
-          accessibilityRole="button"
-          accessibilityLabel={l10n.t('media.close')}
-          onPress={() => banners.hide()}
-          style={[styles.dismiss, roleUi.target]}
-        >
-          <MaterialIcons name="close" size={20} color={cssColor(white)} />
-        </Pressable>
+        </View>
       </View>
     </View>
   );
@@ -82,8 +84,10 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     padding: 12,
   },
+  // With large text the buttons go under the texts, at the end.
   banner: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     borderRadius: 8,
     paddingVertical: 10,
@@ -92,7 +96,8 @@ const styles = StyleSheet.create({
     gap: 8,
     elevation: 6,
   },
-  texts: { flex: 1, gap: 2, alignItems: 'flex-start' },
+  texts: { flex: 1, minWidth: 120, gap: 2, alignItems: 'flex-start' },
+  buttons: { flexDirection: 'row', alignItems: 'center', gap: 8, marginStart: 'auto' },
   title: { color: cssColor(white), fontWeight: '700' },
   body: { color: cssColor(white) },
   action: { justifyContent: 'center', alignItems: 'center', paddingHorizontal: 12 },

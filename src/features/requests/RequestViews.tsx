@@ -81,7 +81,7 @@ export function RequestHeader({
   return (
     <View testID={`request.header.${messageId}`} style={[styles.band, { backgroundColor: cssColor(requestAccent(dark)) }]}>
       <MaterialIcons name="assignment" size={18} color={fg} />
-      <Text testID={`request.label.${messageId}`} numberOfLines={1} style={[styles.flex, { color: fg, fontWeight: '700', fontSize: 14 }]}>
+      <Text testID={`request.label.${messageId}`} style={[styles.flex, { color: fg, fontWeight: '700', fontSize: 14 }]}>
         {l10n.t('req.labelWith', { category: l10n.t(`req.cat.${request.category}`) })}
       </Text>
       <RequestStatusChip messageId={messageId} request={request} offline={offline} onPress={onStatusPress} />
