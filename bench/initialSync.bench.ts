@@ -117,6 +117,7 @@ async function main() {
   const syncStart = performance.now();
   const outcome = await engine.syncNow();
   const syncMs = performance.now() - syncStart;
+  const syncAnnouncements = announcements;
   engine.dispose();
   const stored = await db.connection.first<{ n: number }>(
     "SELECT count(*) AS n FROM messages WHERE project_id LIKE 'bench-%'",
@@ -129,7 +130,7 @@ async function main() {
   await db.fillSearchIndex();
   const fillMs = performance.now() - fillStart;
   const indexed = await db.connection.first<{ n: number }>(
-    "SELECT count(*) AS n FROM search_docs WHERE kind = 'message'",
+    "SELECT count(*) AS n FROM search_docs WHERE kind = 'message' AND project_id LIKE 'bench-%'",
   );
   await db.close();
   if (indexed?.n !== MESSAGES) throw new Error(`${indexed?.n} messages in the search index`);
@@ -147,7 +148,7 @@ async function main() {
     `  server pull alone (fetch + JSON.parse): ${pullMs.toFixed(0)} ms, ${perS(pullMs)} rows/s`,
   );
   console.log(
-    `  end to end (engine, store, ${announcements} announcements): ${syncMs.toFixed(0)} ms, ${perS(syncMs)} rows/s`,
+    `  end to end (engine, store, ${syncAnnouncements} announcements): ${syncMs.toFixed(0)} ms, ${perS(syncMs)} rows/s`,
   );
   console.log(
     `  search index filled after the sync (chunks of ${SEARCH_FILL_CHUNK}): ${fillMs.toFixed(0)} ms`,

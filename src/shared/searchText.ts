@@ -28,8 +28,20 @@ function digitOf(c: number): string | null {
   return null;
 }
 
+/** Characters already folded: a text is made of few distinct ones, and folding one is slow. */
+const folded = new Map<string, string>();
+const FOLDED_KEPT = 4096;
+
 /** The folded form of one character ("" when it is dropped). */
 function foldChar(ch: string): string {
+  const known = folded.get(ch);
+  if (known !== undefined) return known;
+  const out = foldCharOnce(ch);
+  if (folded.size < FOLDED_KEPT) folded.set(ch, out);
+  return out;
+}
+
+function foldCharOnce(ch: string): string {
   const digit = digitOf(ch.codePointAt(0)!);
   if (digit !== null) return digit;
   let out = '';
