@@ -315,7 +315,7 @@ export class Sync {
     );
     const insertReceipt = db.prepare('INSERT INTO instruction_receipts (message_id, user_id, position) VALUES (?, ?, ?)');
     targets.forEach((t, i) => insertReceipt.run(messageId, t, i));
-    changes.record(project.id, 'message', messageId, changes.everyone(project.id));
+    changes.recordForMembers(project.id, 'message', messageId);
     const stored = model.message(messageId);
     if (this._pushes && stored) planned.push(...this._pushes.forMessage(project, stored, user, targets));
     return { status: 'ACCEPTED', seq, receivedAt };
@@ -382,7 +382,7 @@ export class Sync {
     attachmentIds.forEach((a, i) => insertAttachment.run(a, project.id, updateId, user.id, i, captured));
     refreshProjectProgress(this._app, project.id, receivedAt);
     changes.record(project.id, 'progress_update', updateId, changes.progressAudience(project.id));
-    changes.record(project.id, 'project', project.id, changes.everyone(project.id));
+    changes.recordForMembers(project.id, 'project', project.id);
     if (this._pushes) planned.push(...this._pushes.forProgress(project, updateId, user, percent, description));
     return { status: 'ACCEPTED', receivedAt };
   }
@@ -482,7 +482,7 @@ export class Sync {
          WHERE id = ?`,
       ).run(at, user.id, message.id);
     }
-    changes.record(project.id, 'site_request', message.id, changes.everyone(project.id));
+    changes.recordForMembers(project.id, 'site_request', message.id);
     // The sender hears of the first "seen" and the first "done", not of repeated marks.
     const news = status === 'DONE' ? !message.request_done_at : !message.request_seen_at;
     if (this._pushes && news) planned.push(...this._pushes.forRequestStatus(project, message, user, status));
