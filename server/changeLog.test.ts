@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3-multiple-ciphers';
 
-import { messagePayload, type OutboxItem } from '../src/data/sync/outboxItem';
+import { messagePayload, progressPayload, type OutboxItem } from '../src/data/sync/outboxItem';
 import type { SyncChange } from '../src/data/sync/wire';
 import { addUser, archiveProject } from './admin';
 import { DB_FILE } from './db';
@@ -85,6 +85,46 @@ describe('every-member changes', () => {
     app.changes.write(() => app.changes.recordForMembers(tower, 'message', msg.id));
     const rows = app.db.prepare("SELECT user_id FROM changes WHERE entity = 'message' AND entity_id = ?").all(msg.id);
     expect(rows).toEqual([{ user_id: '*' }]);
+  });
+});
+
+describe('a push batch', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer();
+  });
+  afterEach(() => t.close());
+
+  it('is written together, an item failing half-way leaving nothing of its own and the others whole', async () => {
+    const { db } = t.server.app;
+    // The progress update's row is written before its photo's, which fails.
+    db.exec(`CREATE TRIGGER fail_photo BEFORE INSERT ON attachments WHEN NEW.id = 'failing-photo'
+      BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    const engineer = await signIn(t.server, demoUser('ENGINEER'));
+    const first = textMessage(tower, 'الأولى');
+    const updateId = newId();
+    const progress: OutboxItem = {
+      id: updateId,
+      kind: 'progress',
+      projectId: tower,
+      data: progressPayload({
+        id: updateId,
+        projectId: tower,
+        percent: 55,
+        description: 'صب',
+        capturedAt: nowIso(),
+        attachmentIds: ['failing-photo'],
+      }),
+    };
+    const last = textMessage(tower, 'الأخيرة');
+    const results = await engineer.sync.push([first, progress, last]);
+    expect(results.map((r) => r.status)).toEqual(['accepted', 'rejected', 'accepted']);
+    expect(results[1]).toMatchObject({ reason: 'INTERNAL' });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM progress_updates WHERE id = ?').get(updateId)).toEqual({ n: 0 });
+    const manager = await signIn(t.server, demoUser('MANAGEMENT'));
+    const all = await pullAll(manager);
+    expect(messageIds(all, tower)).toEqual(expect.arrayContaining([first.id, last.id]));
+    expect(all.filter((c) => c.entity === 'progress_update' && c.data.id === updateId)).toEqual([]);
   });
 });
 

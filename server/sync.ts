@@ -180,21 +180,29 @@ export class Sync {
     const items = body.items;
     if (!Array.isArray(items)) throw badRequest('"items" must be a list');
     if (items.length > MAX_PUSH_ITEMS) throw badRequest(`At most ${MAX_PUSH_ITEMS} items per push`);
-    const results: PushItemResultWire[] = items.map((item: unknown, index) => {
-      const data = isObject(item) && isObject(item.data) ? item.data : undefined;
-      const itemId = data && typeof data.id === 'string' ? data.id : null;
-      try {
-        if (!isObject(item) || !data) throw invalid('An item has "kind" and "data"');
-        const planned: PlannedPush[] = [];
-        const outcome = this._app.changes.write(() => this._apply(user, String(item.kind), data, planned));
-        if (outcome.status === 'ACCEPTED') this._pushes?.deliver(planned);
-        return { index, id: itemId, ...outcome };
-      } catch (error) {
-        if (error instanceof ApiError) return { index, id: itemId, status: 'REJECTED', reason: error.code };
-        this._app.log(`push item failed: ${error instanceof Error ? error.name : 'error'}`);
-        return { index, id: itemId, status: 'REJECTED', reason: 'INTERNAL' };
-      }
-    });
+    // The whole batch is one transaction (one commit to disk), each item in a savepoint of its
+    // own: an item refused or failing leaves the others as they are. Notifications of the
+    // accepted items leave after the commit.
+    const planned: PlannedPush[] = [];
+    const { changes, db } = this._app;
+    const results = changes.write(() =>
+      items.map((item: unknown, index): PushItemResultWire => {
+        const data = isObject(item) && isObject(item.data) ? item.data : undefined;
+        const itemId = data && typeof data.id === 'string' ? data.id : null;
+        try {
+          if (!isObject(item) || !data) throw invalid('An item has "kind" and "data"');
+          const mine: PlannedPush[] = [];
+          const outcome = db.transaction(() => this._apply(user, String(item.kind), data, mine))();
+          if (outcome.status === 'ACCEPTED') planned.push(...mine);
+          return { index, id: itemId, ...outcome };
+        } catch (error) {
+          if (error instanceof ApiError) return { index, id: itemId, status: 'REJECTED', reason: error.code };
+          this._app.log(`push item failed: ${error instanceof Error ? error.name : 'error'}`);
+          return { index, id: itemId, status: 'REJECTED', reason: 'INTERNAL' };
+        }
+      }),
+    );
+    this._pushes?.deliver(planned);
     const answer: PushResponse = { results };
     sendJson(c.res, 200, answer);
   }
