@@ -112,6 +112,8 @@ describe('a push batch', () => {
         projectId: tower,
         percent: 55,
         description: 'صب',
+        remarks: '',
+        correctsId: null,
         capturedAt: nowIso(),
         attachmentIds: ['failing-photo'],
       }),

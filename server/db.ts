@@ -233,6 +233,18 @@ CREATE TRIGGER IF NOT EXISTS users_changed AFTER UPDATE ON users BEGIN UPDATE me
 CREATE TRIGGER IF NOT EXISTS users_removed AFTER DELETE ON users BEGIN UPDATE membership_version SET v = v + 1; END;
 `;
 
+/**
+ * Opens a second connection to a database `openDatabase` has opened, for reading only (the
+ * pull threads): the same key and settings, no schema work.
+ */
+export function openReader(dataDir: string, key?: string): Db {
+  const db = new Database(join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
+  if (key) db.key(Buffer.from(key, 'utf8'));
+  db.pragma('cache_size = -65536');
+  cacheStatements(db);
+  return db;
+}
+
 /** Opens (creating when absent) the database in the data folder; `key` encrypts the file. */
 export function openDatabase(dataDir: string, key?: string): Db {
   mkdirSync(dataDir, { recursive: true });

@@ -2,7 +2,7 @@
 // per entity kind (with their attachments, receipts, senders and categories), and every
 // change is then rendered from memory through the model's own JSON forms, so the records are
 // exactly those a change rendered on its own would give.
-import type { SentSyncChange, SyncChangeOf, SyncEntity, SyncRecords } from '../src/data/remote/contract';
+import type { SentPullPage, SentSyncChange, SyncChangeOf, SyncEntity, SyncRecords } from '../src/data/remote/contract';
 import { EVERY_MEMBER, type ChangeRow } from './changes';
 import type { Db } from './db';
 import type {
@@ -334,6 +334,31 @@ class PageRecords implements RecordSource {
     this._categories ??= byKey(this._model.categories(), (c) => c.key);
     return this._categories.get(key);
   }
+}
+
+/** True when the page delivers an instruction to its reader for the first time. */
+export function undeliveredAmong(db: Db, userId: string, page: Page): boolean {
+  const messageIds = page.rows.filter((row) => row.entity === 'message').map((row) => row.entity_id);
+  if (messageIds.length === 0) return false;
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM instruction_receipts WHERE user_id = ? AND delivered_at IS NULL
+           AND message_id IN (SELECT value FROM json_each(?)) LIMIT 1`,
+      )
+      .get(userId, JSON.stringify(messageIds)) !== undefined
+  );
+}
+
+/** The answer to a pull of the page: its changes as the viewer receives them now, and the cursor after it. */
+export function pullAnswer(db: Db, model: Model, viewer: UserRow, cursorText: string, page: Page): SentPullPage {
+  const last = page.rows[page.rows.length - 1];
+  return {
+    changes: renderPage(db, model, page.rows, viewer, page.messages),
+    nextCursor: last ? String(last.seq) : cursorText,
+    hasMore: page.hasMore,
+    permissionsVersion: (model.user(viewer.id) ?? viewer).permissions_version,
+  };
 }
 
 /** The page's changes as the viewer receives them now; a change whose record is gone is left out. */

@@ -12,6 +12,7 @@ import {
   objectBody,
   readJson,
   sendJson,
+  sendJsonText,
   type JsonObject,
   type RouteContext,
   type Router,
@@ -24,7 +25,8 @@ import {
   type ProjectRow,
   type UserRow,
 } from './model';
-import { readPage, renderPage } from './pullPage';
+import { pullAnswer, readPage } from './pullPage';
+import type { PullThreads } from './pullThreads';
 import type { PlannedPush, Pushes } from './push';
 
 const MAX_PUSH_ITEMS = 500;
@@ -106,6 +108,8 @@ export class Sync {
     private readonly _app: AppContext,
     private readonly _auth: Auth,
     private readonly _pushes?: Pushes,
+    /** Renders pull pages off the main thread when given. */
+    private readonly _threads?: PullThreads,
   ) {}
 
   routes(router: Router): void {
@@ -114,7 +118,7 @@ export class Sync {
 
   // --- Pull -------------------------------------------------------------------------------------
 
-  private _pull(c: RouteContext): void {
+  private async _pull(c: RouteContext): Promise<void> {
     const { user } = this._auth.authenticate(c.req);
     const cursorText = c.url.searchParams.get('cursor') ?? '';
     if (!/^[0-9]{0,15}$/.test(cursorText)) throw badRequest('"cursor" is not a cursor of this server');
@@ -123,6 +127,10 @@ export class Sync {
     if (!(limit >= 1 && limit <= MAX_PULL_LIMIT)) throw badRequest(`"limit" must be 1 to ${MAX_PULL_LIMIT}`);
     const after = cursorText === '' ? 0 : Number(cursorText);
 
+    if (this._threads) {
+      const body = await this._threads.page({ userId: user.id, after, limit, cursorText });
+      if (body !== undefined) return sendJsonText(c.res, 200, body);
+    }
     const { changes, model, db } = this._app;
     const answer = changes.write((): SentPullPage => {
       const page = readPage(db, user.id, after, limit);
@@ -131,13 +139,7 @@ export class Sync {
         user,
         isoTime(this._app.now()),
       );
-      const last = page.rows[page.rows.length - 1];
-      return {
-        changes: renderPage(db, model, page.rows, user, page.messages),
-        nextCursor: last ? String(last.seq) : cursorText,
-        hasMore: page.hasMore,
-        permissionsVersion: (model.user(user.id) ?? user).permissions_version,
-      };
+      return pullAnswer(db, model, user, cursorText, page);
     });
     sendJson(c.res, 200, answer);
   }
