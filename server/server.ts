@@ -143,6 +143,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendError(res, apiError);
     });
   });
+  // An idle kept-alive connection stays open for 30 s (Node's default is 5 s): phones pull
+  // every few seconds, and one that reuses a connection just as the server closes it fails
+  // its request ("other side closed"), which a busy phone's late timers make likely.
+  http.keepAliveTimeout = 30_000;
   const realtime = new Realtime(http, auth, changes);
   pushes.use(
     account
