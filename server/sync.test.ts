@@ -390,7 +390,7 @@ describe('kept-alive connections', () => {
       const header = await new Promise<string | undefined>((done, fail) => {
         const req = request(`${t.server.apiBase}${API_PATHS.orgPublic}`, { agent }, (res) => {
           res.resume();
-          res.on('end', () => done(res.headers['keep-alive']));
+          res.on('end', () => done(String(res.headers['keep-alive'])));
         });
         req.on('error', fail);
         req.end();
