@@ -14,7 +14,15 @@ import { addUser, archiveProject } from './admin';
 import { DB_FILE } from './db';
 import { DEMO_PROJECTS } from './seed';
 import { startServer, type RunningServer } from './server';
-import { demoUser, newId, nowIso, pullAll, signIn, startTestServer, type TestServer } from './testing';
+import {
+  demoUser,
+  newId,
+  nowIso,
+  pullAll,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './testing';
 
 const { tower, school } = DEMO_PROJECTS;
 
@@ -24,7 +32,9 @@ const textMessage = (projectId: string, body: string): OutboxItem => {
 };
 
 const messageIds = (changes: SyncChange[], projectId: string) =>
-  changes.filter((c) => c.entity === 'message' && c.projectId === projectId).map((c) => String(c.data.id));
+  changes
+    .filter((c) => c.entity === 'message' && c.projectId === projectId)
+    .map((c) => String(c.data.id));
 
 let userCount = 0;
 function joinProjects(server: RunningServer, projects: string[]) {
@@ -80,10 +90,14 @@ describe('every-member changes', () => {
   it('are one row for the project, replacing the record earlier rows of its members', async () => {
     const { app } = t.server;
     const msg = textMessage(tower, 'مرة');
-    app.changes.write(() => app.changes.record(tower, 'message', msg.id, app.changes.everyone(tower)));
+    app.changes.write(() =>
+      app.changes.record(tower, 'message', msg.id, app.changes.everyone(tower)),
+    );
     app.changes.write(() => app.changes.recordForMembers(tower, 'message', msg.id));
     app.changes.write(() => app.changes.recordForMembers(tower, 'message', msg.id));
-    const rows = app.db.prepare("SELECT user_id FROM changes WHERE entity = 'message' AND entity_id = ?").all(msg.id);
+    const rows = app.db
+      .prepare("SELECT user_id FROM changes WHERE entity = 'message' AND entity_id = ?")
+      .all(msg.id);
     expect(rows).toEqual([{ user_id: '*' }]);
   });
 });
@@ -122,7 +136,9 @@ describe('a push batch', () => {
     const results = await engineer.sync.push([first, progress, last]);
     expect(results.map((r) => r.status)).toEqual(['accepted', 'rejected', 'accepted']);
     expect(results[1]).toMatchObject({ reason: 'INTERNAL' });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM progress_updates WHERE id = ?').get(updateId)).toEqual({ n: 0 });
+    expect(
+      db.prepare('SELECT COUNT(*) AS n FROM progress_updates WHERE id = ?').get(updateId),
+    ).toEqual({ n: 0 });
     const manager = await signIn(t.server, demoUser('MANAGEMENT'));
     const all = await pullAll(manager);
     expect(messageIds(all, tower)).toEqual(expect.arrayContaining([first.id, last.id]));

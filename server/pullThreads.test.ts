@@ -4,7 +4,15 @@ import { API_PATHS } from '../src/data/remote/contract';
 import { messagePayload } from '../src/data/sync/outboxItem';
 import { pullAnswer, readPage } from './pullPage';
 import { DEMO_PROJECTS, DEMO_USERS } from './seed';
-import { demoUser, newId, nowIso, pullAll, signIn, startTestServer, type TestServer } from './testing';
+import {
+  demoUser,
+  newId,
+  nowIso,
+  pullAll,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './testing';
 
 jest.setTimeout(30_000);
 
@@ -36,7 +44,13 @@ test('every demo user pulls through the threads the pages the main thread render
       id: 'm1',
       kind: 'message',
       projectId: DEMO_PROJECTS.tower,
-      data: messagePayload({ id: newId(), projectId: DEMO_PROJECTS.tower, type: 'TEXT', body: 'للجميع', capturedAt: nowIso() }),
+      data: messagePayload({
+        id: newId(),
+        projectId: DEMO_PROJECTS.tower,
+        type: 'TEXT',
+        body: 'للجميع',
+        capturedAt: nowIso(),
+      }),
     },
   ]);
   for (const who of DEMO_USERS) {
@@ -60,9 +74,20 @@ test('a first pull of an instruction delivers it, and its sender hears of the de
   const worker = await signIn(t.server, demoUser('WORKER'));
   await Promise.all([pullAll(engineer), pullAll(worker)]);
   const id = newId();
-  const data = messagePayload({ id, projectId: DEMO_PROJECTS.tower, type: 'TEXT', body: 'أمر', capturedAt: nowIso() });
+  const data = messagePayload({
+    id,
+    projectId: DEMO_PROJECTS.tower,
+    type: 'TEXT',
+    body: 'أمر',
+    capturedAt: nowIso(),
+  });
   await engineer.sync.push([
-    { id, kind: 'message', projectId: DEMO_PROJECTS.tower, data: { ...data, instruction: { target: 'USERS', userIds: [worker.user.id] } } },
+    {
+      id,
+      kind: 'message',
+      projectId: DEMO_PROJECTS.tower,
+      data: { ...data, instruction: { target: 'USERS', userIds: [worker.user.id] } },
+    },
   ]);
   const seen = await pullAll(worker);
   expect(seen.filter((c) => c.entity === 'message').map((c) => c.data.id)).toEqual([id]);
@@ -71,5 +96,7 @@ test('a first pull of an instruction delivers it, and its sender hears of the de
     .get(id, worker.user.id) as { delivered_at: string | null };
   expect(delivered.delivered_at).not.toBeNull();
   const told = await pullAll(engineer);
-  expect(told.filter((c) => c.entity === 'instruction_receipt').map((c) => c.data.userId)).toEqual([worker.user.id]);
+  expect(told.filter((c) => c.entity === 'instruction_receipt').map((c) => c.data.userId)).toEqual([
+    worker.user.id,
+  ]);
 });

@@ -36,20 +36,31 @@ interface Thread {
 
 export class PullThreads {
   private readonly _threads: Thread[];
-  private readonly _waiting = new Map<number, { thread: Thread; done: (body: Uint8Array | undefined) => void }>();
+  private readonly _waiting = new Map<
+    number,
+    { thread: Thread; done: (body: Uint8Array | undefined) => void }
+  >();
   private _next = 1;
   /** Pages the threads have served (the rest went to the main thread). */
   served = 0;
 
-  constructor(dataDir: string, databaseKey: string | undefined, size: number, log: (line: string) => void) {
+  constructor(
+    dataDir: string,
+    databaseKey: string | undefined,
+    size: number,
+    log: (line: string) => void,
+  ) {
     this._threads = Array.from({ length: size }, () => {
       // The thread loads this folder's TypeScript through tsx's require hook, as the server
       // itself is run.
-      const worker = new Worker(`require(${JSON.stringify(TSX_REQUIRE)}); require(${JSON.stringify(THREAD_FILE)});`, {
-        eval: true,
-        execArgv: [],
-        workerData: { dataDir, databaseKey },
-      });
+      const worker = new Worker(
+        `require(${JSON.stringify(TSX_REQUIRE)}); require(${JSON.stringify(THREAD_FILE)});`,
+        {
+          eval: true,
+          execArgv: [],
+          workerData: { dataDir, databaseKey },
+        },
+      );
       const thread: Thread = { worker, running: 0, alive: true };
       worker.on('message', (answer: PullAnswer) => this._answer(answer));
       worker.on('error', (error) => {
@@ -65,7 +76,8 @@ export class PullThreads {
   /** The page's JSON in UTF-8, or undefined when the main thread is to serve it. */
   page(job: PullJob): Promise<Uint8Array | undefined> {
     let thread: Thread | undefined;
-    for (const t of this._threads) if (t.alive && (!thread || t.running < thread.running)) thread = t;
+    for (const t of this._threads)
+      if (t.alive && (!thread || t.running < thread.running)) thread = t;
     if (!thread) return Promise.resolve(undefined);
     const id = this._next++;
     const chosen = thread;
