@@ -14,7 +14,7 @@ export function archiveProject(app: AppContext, projectId: string): void {
       .prepare('UPDATE projects SET archived_on_devices_at = ?, updated_at = ? WHERE id = ?')
       .run(now, now, projectId);
     if (result.changes === 0) throw new Error(`No project ${projectId}`);
-    app.changes.record(projectId, 'project', projectId, app.changes.everyone(projectId));
+    app.changes.recordForMembers(projectId, 'project', projectId);
   });
 }
 

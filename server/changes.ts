@@ -1,7 +1,9 @@
-// The per-user change log behind "/sync/pull": every change is one row per user who may
-// see it, in one increasing sequence; a later change of the same record replaces the
-// user's earlier row, so a pull always renders the record as it is now. After each write
-// transaction the users concerned are told through the realtime socket.
+// The change log behind "/sync/pull", in one increasing sequence: a change that every member
+// of a project receives is one row for them all (the user "*"), which a member receives when
+// it was logged after they joined; any other change is one row per user who may see it. A
+// later change of the same record replaces the earlier rows of the users concerned, so a pull
+// always renders the record as it is now. After each write transaction the users concerned
+// are told through the realtime socket.
 import type { SentSyncChange, SyncChangeOf, SyncEntity, SyncOp, SyncRecords } from '../src/data/remote/contract';
 import type { Db } from './db';
 import {
@@ -27,6 +29,9 @@ export interface ChangeRow {
 
 /** Told after a commit which users have new changes in which project. */
 export type ChangeListener = (projectId: string, userIds: readonly string[]) => void;
+
+/** The user of a change row that every member of its project receives. */
+export const EVERY_MEMBER = '*';
 
 export const receiptEntityId = (messageId: string, userId: string) => `${messageId}\n${userId}`;
 /** A membership is one record per project and user. */
@@ -82,6 +87,27 @@ export class ChangeLog {
            SELECT value, ?, ?, ?, ? FROM json_each(?) ORDER BY key`,
       )
       .run(projectId, entity, entityId, op, list);
+    let users = this._pending.get(projectId);
+    if (!users) this._pending.set(projectId, (users = new Set()));
+    for (const userId of ids) users.add(userId);
+  }
+
+  /**
+   * Logs a change for every member of the project as one row; the members' earlier rows of
+   * the record, theirs alone or the project's, go.
+   */
+  recordForMembers(projectId: string, entity: SyncEntity, entityId: string, op: SyncOp = 'upsert'): void {
+    const ids = this.everyone(projectId);
+    this._db
+      .prepare(
+        `DELETE FROM changes WHERE entity = ? AND entity_id = ?
+           AND (user_id = '${EVERY_MEMBER}' AND project_id = ? OR user_id IN (SELECT value FROM json_each(?)))`,
+      )
+      .run(entity, entityId, projectId, JSON.stringify(ids));
+    this._db
+      .prepare(`INSERT INTO changes (user_id, project_id, entity, entity_id, op) VALUES ('${EVERY_MEMBER}', ?, ?, ?, ?)`)
+      .run(projectId, entity, entityId, op);
+    if (ids.length === 0) return;
     let users = this._pending.get(projectId);
     if (!users) this._pending.set(projectId, (users = new Set()));
     for (const userId of ids) users.add(userId);
@@ -165,10 +191,25 @@ export class ChangeLog {
 
   // --- Reading -------------------------------------------------------------------------------
 
+  /** The user's changes after `afterSeq`, theirs alone and their projects', in order. */
   page(userId: string, afterSeq: number, limit: number): { rows: ChangeRow[]; hasMore: boolean } {
-    const rows = this._db
+    const db = this._db;
+    const own = db
       .prepare('SELECT * FROM changes WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?')
       .all(userId, afterSeq, limit + 1) as ChangeRow[];
+    const projects = db.prepare('SELECT project_id, since_seq FROM members WHERE user_id = ?').all(userId) as {
+      project_id: string;
+      since_seq: number;
+    }[];
+    const shared = projects.flatMap(
+      (p) =>
+        db
+          .prepare(
+            `SELECT * FROM changes WHERE user_id = '${EVERY_MEMBER}' AND project_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
+          )
+          .all(p.project_id, Math.max(afterSeq, p.since_seq), limit + 1) as ChangeRow[],
+    );
+    const rows = [...own, ...shared].sort((a, b) => a.seq - b.seq);
     const hasMore = rows.length > limit;
     return { rows: hasMore ? rows.slice(0, limit) : rows, hasMore };
   }

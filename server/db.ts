@@ -88,6 +88,7 @@ CREATE TABLE IF NOT EXISTS projects (
 CREATE TABLE IF NOT EXISTS members (
   project_id TEXT NOT NULL REFERENCES projects(id),
   user_id TEXT NOT NULL REFERENCES users(id),
+  since_seq INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (project_id, user_id)
 );
 CREATE TABLE IF NOT EXISTS messages (
@@ -213,6 +214,9 @@ CREATE TABLE IF NOT EXISTS changes (
 -- from it in sequence instead of one table page each (a user's rows lie among everyone's).
 DROP INDEX IF EXISTS changes_user;
 CREATE INDEX IF NOT EXISTS changes_user_rows ON changes(user_id, seq, project_id, entity, entity_id, op);
+-- A change every member of a project receives is one row with the user "*" (EVERY_MEMBER): a
+-- pull reads those of each of the user's projects in order from this index.
+CREATE INDEX IF NOT EXISTS changes_member_rows ON changes(project_id, seq, entity, entity_id, op) WHERE user_id = '*';
 -- A record's rows for all its users lie together, so that logging a change of it for a whole
 -- project touches a few pages of this index rather than one per user.
 DROP INDEX IF EXISTS changes_entity;
@@ -229,6 +233,18 @@ CREATE TRIGGER IF NOT EXISTS users_changed AFTER UPDATE ON users BEGIN UPDATE me
 CREATE TRIGGER IF NOT EXISTS users_removed AFTER DELETE ON users BEGIN UPDATE membership_version SET v = v + 1; END;
 `;
 
+/**
+ * Opens a second connection to a database `openDatabase` has opened, for reading only (the
+ * pull threads): the same key and settings, no schema work.
+ */
+export function openReader(dataDir: string, key?: string): Db {
+  const db = new Database(join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
+  if (key) db.key(Buffer.from(key, 'utf8'));
+  db.pragma('cache_size = -65536');
+  cacheStatements(db);
+  return db;
+}
+
 /** Opens (creating when absent) the database in the data folder; `key` encrypts the file. */
 export function openDatabase(dataDir: string, key?: string): Db {
   mkdirSync(dataDir, { recursive: true });
@@ -243,6 +259,14 @@ export function openDatabase(dataDir: string, key?: string): Db {
   addMissingColumns(db, 'refresh_tokens', { successor_hash: 'TEXT', successor_box: 'TEXT' });
   addMissingColumns(db, 'progress_updates', { captured_at_ms: 'INTEGER' });
   addMissingColumns(db, 'messages', { reply_to_id: 'TEXT' });
+  addMissingColumns(db, 'members', { since_seq: 'INTEGER NOT NULL DEFAULT 0' });
+  // A member receives the project's every-member changes logged after joining; what came
+  // before reaches them through the rows logged for them alone when they join. Memberships
+  // older than this column saw every such change (there were none before it).
+  db.exec(`CREATE TRIGGER IF NOT EXISTS members_since AFTER INSERT ON members BEGIN
+    UPDATE members SET since_seq = (SELECT COALESCE(MAX(seq), 0) FROM changes)
+      WHERE project_id = NEW.project_id AND user_id = NEW.user_id;
+  END`);
   fillProgressInstants(db);
   db.exec('CREATE INDEX IF NOT EXISTS progress_project_captured ON progress_updates(project_id, captured_at_ms)');
   cacheStatements(db);

@@ -75,10 +75,14 @@ export function answerPreflight(req: IncomingMessage, res: ServerResponse): void
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  sendJsonText(res, status, JSON.stringify(body));
+}
+
+/** Sends a body already written as JSON (text, or its UTF-8 bytes). */
+export function sendJsonText(res: ServerResponse, status: number, text: string | Uint8Array): void {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
+    'content-length': typeof text === 'string' ? Buffer.byteLength(text) : text.byteLength,
     'cache-control': 'no-store',
   });
   res.end(text);

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_LIMITS } from './context';
 import { startServer, type ServerOptions } from './server';
 
-const USAGE = `Usage: npm run server -- [--port N] [--host ADDRESS] [--data FOLDER] [--secret-file FILE] [--db-key-file FILE] [--fcm-service-account FILE] [--demo-activity]
+const USAGE = `Usage: npm run server -- [--port N] [--host ADDRESS] [--data FOLDER] [--secret-file FILE] [--db-key-file FILE] [--fcm-service-account FILE] [--pull-threads N] [--demo-activity]
 
 Settings (a flag wins over its environment variable):
   --port          SERVER_PORT          port to listen on (default 3000; 0 picks a free one)
@@ -17,6 +17,8 @@ Settings (a flag wins over its environment variable):
   --fcm-service-account  SERVER_FCM_SERVICE_ACCOUNT
                                        Google service-account file: notifications go through Firebase
                                        Cloud Messaging; without it they go to the users' open sockets
+  --pull-threads  SERVER_PULL_THREADS  worker threads that render pull pages (default 0: all on the main thread;
+                                       a busy server gains from 2 to 4)
                   SERVER_ACCESS_TTL    access-token lifetime in seconds (default ${DEFAULT_LIMITS.accessTokenTtlSeconds})
   --demo-activity                      the demo users nobody has signed in as answer messages, acknowledge
                                        instructions, raise requests, post progress and mark requests
@@ -50,12 +52,15 @@ const readSecretFile = (path: string) => readFileSync(path, 'utf8').trim();
 
 async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
-  const known = new Set(['port', 'host', 'data', 'secret-file', 'db-key-file', 'fcm-service-account', 'demo-activity']);
+  const known = new Set(['port', 'host', 'data', 'secret-file', 'db-key-file', 'fcm-service-account', 'pull-threads', 'demo-activity']);
   for (const name of Object.keys(flags)) if (!known.has(name)) throw new Error(`Unknown flag --${name}\n\n${USAGE}`);
   const env = process.env;
   const portText = flags.port ?? env.SERVER_PORT ?? '3000';
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${portText}`);
+  const threadsText = flags['pull-threads'] ?? env.SERVER_PULL_THREADS ?? '0';
+  const pullThreads = Number(threadsText);
+  if (!Number.isInteger(pullThreads) || pullThreads < 0 || pullThreads > 64) throw new Error(`Invalid pull threads: ${threadsText}`);
   const ttlText = env.SERVER_ACCESS_TTL;
   const accessTokenTtlSeconds = ttlText ? Number(ttlText) : DEFAULT_LIMITS.accessTokenTtlSeconds;
   if (!Number.isInteger(accessTokenTtlSeconds) || accessTokenTtlSeconds < 10) throw new Error('SERVER_ACCESS_TTL must be 10 seconds or more');
@@ -70,6 +75,7 @@ async function main(): Promise<void> {
     fcmServiceAccountFile: flags['fcm-service-account'] ?? (env.SERVER_FCM_SERVICE_ACCOUNT || undefined),
     log: (line) => process.stdout.write(`[server] ${line}\n`),
     demoActivity: flags['demo-activity'] === 'true',
+    pullThreads,
   };
   const server = await startServer(options);
 

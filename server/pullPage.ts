@@ -2,8 +2,8 @@
 // per entity kind (with their attachments, receipts, senders and categories), and every
 // change is then rendered from memory through the model's own JSON forms, so the records are
 // exactly those a change rendered on its own would give.
-import type { SentSyncChange, SyncChangeOf, SyncEntity, SyncRecords } from '../src/data/remote/contract';
-import type { ChangeRow } from './changes';
+import type { SentPullPage, SentSyncChange, SyncChangeOf, SyncEntity, SyncRecords } from '../src/data/remote/contract';
+import { EVERY_MEMBER, type ChangeRow } from './changes';
 import type { Db } from './db';
 import type {
   AttachmentRow,
@@ -41,9 +41,14 @@ const MESSAGE_COLUMNS = [
   'reply_to_id',
 ] as const satisfies readonly (keyof MessageRow)[];
 
-const PAGE_SQL = `SELECT c.seq, c.user_id, c.project_id, c.entity, c.entity_id, c.op, ${MESSAGE_COLUMNS.map((c) => `m.${c}`).join(', ')}
-  FROM changes c LEFT JOIN messages m ON c.entity IN ('message', 'site_request') AND m.id = c.entity_id
-  WHERE c.user_id = ? AND c.seq > ? ORDER BY c.seq LIMIT ?`;
+const PAGE_COLUMNS = `c.seq, c.user_id, c.project_id, c.entity, c.entity_id, c.op, ${MESSAGE_COLUMNS.map((c) => `m.${c}`).join(', ')}
+  FROM changes c LEFT JOIN messages m ON c.entity IN ('message', 'site_request') AND m.id = c.entity_id`;
+
+/** The user's own rows. */
+const OWN_SQL = `SELECT ${PAGE_COLUMNS} WHERE c.user_id = ? AND c.seq > ? ORDER BY c.seq LIMIT ?`;
+
+/** One project's rows for every member (read through `changes_member_rows`). */
+const MEMBERS_SQL = `SELECT ${PAGE_COLUMNS} WHERE c.user_id = '${EVERY_MEMBER}' AND c.project_id = ? AND c.seq > ? ORDER BY c.seq LIMIT ?`;
 
 export interface Page {
   rows: ChangeRow[];
@@ -53,14 +58,28 @@ export interface Page {
 }
 
 /**
- * The user's changes after `afterSeq`, at most `limit`, with the messages they name: one
- * query, read as plain rows (the statement is this function's own, so its raw mode is safe).
+ * The user's changes after `afterSeq`, at most `limit`, with the messages they name: the rows
+ * logged for the user alone and those of each project they are a member of (logged after they
+ * joined), merged in sequence. One query for the user's rows and one per project, read as
+ * plain rows (the statements are this function's own, so their raw mode is safe).
  */
 export function readPage(db: Db, userId: string, afterSeq: number, limit: number): Page {
-  const found = db
-    .prepare(PAGE_SQL)
+  const projects = db.prepare('SELECT project_id, since_seq FROM members WHERE user_id = ?').all(userId) as {
+    project_id: string;
+    since_seq: number;
+  }[];
+  let found = db
+    .prepare(OWN_SQL)
     .raw(true)
     .all(userId, afterSeq, limit + 1) as unknown[][];
+  if (projects.length > 0) {
+    const shared = db.prepare(MEMBERS_SQL).raw(true);
+    for (const p of projects) {
+      const rows = shared.all(p.project_id, Math.max(afterSeq, p.since_seq), limit + 1) as unknown[][];
+      if (rows.length > 0) found = found.concat(rows);
+    }
+    if (found.length > 0) found.sort((a, b) => (a[0] as number) - (b[0] as number));
+  }
   const hasMore = found.length > limit;
   const count = hasMore ? limit : found.length;
   const rows: ChangeRow[] = new Array(count);
@@ -315,6 +334,31 @@ class PageRecords implements RecordSource {
     this._categories ??= byKey(this._model.categories(), (c) => c.key);
     return this._categories.get(key);
   }
+}
+
+/** True when the page delivers an instruction to its reader for the first time. */
+export function undeliveredAmong(db: Db, userId: string, page: Page): boolean {
+  const messageIds = page.rows.filter((row) => row.entity === 'message').map((row) => row.entity_id);
+  if (messageIds.length === 0) return false;
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM instruction_receipts WHERE user_id = ? AND delivered_at IS NULL
+           AND message_id IN (SELECT value FROM json_each(?)) LIMIT 1`,
+      )
+      .get(userId, JSON.stringify(messageIds)) !== undefined
+  );
+}
+
+/** The answer to a pull of the page: its changes as the viewer receives them now, and the cursor after it. */
+export function pullAnswer(db: Db, model: Model, viewer: UserRow, cursorText: string, page: Page): SentPullPage {
+  const last = page.rows[page.rows.length - 1];
+  return {
+    changes: renderPage(db, model, page.rows, viewer, page.messages),
+    nextCursor: last ? String(last.seq) : cursorText,
+    hasMore: page.hasMore,
+    permissionsVersion: (model.user(viewer.id) ?? viewer).permissions_version,
+  };
 }
 
 /** The page's changes as the viewer receives them now; a change whose record is gone is left out. */

@@ -17,6 +17,7 @@ import { FcmPushSender, Pushes, readServiceAccount, SocketPushSender } from './p
 import { Realtime } from './realtime';
 import { seed, type DemoUser } from './seed';
 import { randomSecret, TokenSigner } from './security';
+import { PullThreads } from './pullThreads';
 import { Sync } from './sync';
 import { UPLOADS_PATH, Uploads } from './uploads';
 
@@ -42,6 +43,11 @@ export interface ServerOptions {
   fcmServiceAccountFile?: string;
   /** Scheme and host of the messaging API (a stand-in in tests). */
   fcmEndpoint?: string;
+  /**
+   * Worker threads that render pull pages over read-only connections (pullThreads.ts); 0 or
+   * absent serves every pull on the main thread.
+   */
+  pullThreads?: number;
   /** Plays the demo users nobody has signed in as (server/demoActivity.ts); off unless given. */
   demoActivity?: DemoActivityOptions | boolean;
 }
@@ -64,6 +70,8 @@ export interface RunningServer {
   /** The inner parts, for tests and tools that prepare data. */
   app: AppContext;
   auth: Auth;
+  /** The pull threads, when the server has them. */
+  pullThreads?: PullThreads;
   close(): Promise<void>;
 }
 
@@ -98,7 +106,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   auth.routes(router);
   const pushes = new Pushes(app);
   const account = options.fcmServiceAccountFile ? readServiceAccount(options.fcmServiceAccountFile) : undefined;
-  new Sync(app, auth, pushes).routes(router);
+  const threads = options.pullThreads
+    ? new PullThreads(options.dataDir, options.databaseKey, options.pullThreads, app.log)
+    : undefined;
+  new Sync(app, auth, pushes, threads).routes(router);
   new Api(app, auth, () => origin).routes(router);
   const uploads = new Uploads(app, auth);
 
@@ -132,6 +143,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendError(res, apiError);
     });
   });
+  // An idle kept-alive connection stays open for 30 s (Node's default is 5 s): phones pull
+  // every few seconds, and one that reuses a connection just as the server closes it fails
+  // its request ("other side closed"), which a busy phone's late timers make likely.
+  http.keepAliveTimeout = 30_000;
   const realtime = new Realtime(http, auth, changes);
   pushes.use(
     account
@@ -176,6 +191,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     demoActivity: activity !== undefined,
     app,
     auth,
+    pullThreads: threads,
     close: () =>
       (closing ??= (async () => {
         await activity?.stop();
@@ -183,6 +199,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         http.closeAllConnections();
         await new Promise<void>((done) => http.close(() => done()));
         await uploads.close();
+        await threads?.close();
         db.close();
       })()),
   };

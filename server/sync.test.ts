@@ -383,6 +383,25 @@ describe('request bodies', () => {
   });
 });
 
+describe('kept-alive connections', () => {
+  it('stay open well past the polling gap, so a phone seldom reuses one the server is closing', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const header = await new Promise<string | undefined>((done, fail) => {
+        const req = request(`${t.server.apiBase}${API_PATHS.orgPublic}`, { agent }, (res) => {
+          res.resume();
+          res.on('end', () => done(String(res.headers['keep-alive'])));
+        });
+        req.on('error', fail);
+        req.end();
+      });
+      expect(header).toBe('timeout=30');
+    } finally {
+      agent.destroy();
+    }
+  });
+});
+
 describe('instructions and receipts', () => {
   it('delivers an instruction to its targets, who read and acknowledge it; the sender sees the receipts', async () => {
     const msg = textMessage(school, 'أوقفوا الحفر حتى وصول تقرير التربة', {

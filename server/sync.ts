@@ -12,6 +12,7 @@ import {
   objectBody,
   readJson,
   sendJson,
+  sendJsonText,
   type JsonObject,
   type RouteContext,
   type Router,
@@ -24,7 +25,8 @@ import {
   type ProjectRow,
   type UserRow,
 } from './model';
-import { readPage, renderPage } from './pullPage';
+import { pullAnswer, readPage } from './pullPage';
+import type { PullThreads } from './pullThreads';
 import type { PlannedPush, Pushes } from './push';
 
 const MAX_PUSH_ITEMS = 500;
@@ -106,6 +108,8 @@ export class Sync {
     private readonly _app: AppContext,
     private readonly _auth: Auth,
     private readonly _pushes?: Pushes,
+    /** Renders pull pages off the main thread when given. */
+    private readonly _threads?: PullThreads,
   ) {}
 
   routes(router: Router): void {
@@ -114,7 +118,7 @@ export class Sync {
 
   // --- Pull -------------------------------------------------------------------------------------
 
-  private _pull(c: RouteContext): void {
+  private async _pull(c: RouteContext): Promise<void> {
     const { user } = this._auth.authenticate(c.req);
     const cursorText = c.url.searchParams.get('cursor') ?? '';
     if (!/^[0-9]{0,15}$/.test(cursorText)) throw badRequest('"cursor" is not a cursor of this server');
@@ -123,6 +127,10 @@ export class Sync {
     if (!(limit >= 1 && limit <= MAX_PULL_LIMIT)) throw badRequest(`"limit" must be 1 to ${MAX_PULL_LIMIT}`);
     const after = cursorText === '' ? 0 : Number(cursorText);
 
+    if (this._threads) {
+      const body = await this._threads.page({ userId: user.id, after, limit, cursorText });
+      if (body !== undefined) return sendJsonText(c.res, 200, body);
+    }
     const { changes, model, db } = this._app;
     const answer = changes.write((): SentPullPage => {
       const page = readPage(db, user.id, after, limit);
@@ -131,13 +139,7 @@ export class Sync {
         user,
         isoTime(this._app.now()),
       );
-      const last = page.rows[page.rows.length - 1];
-      return {
-        changes: renderPage(db, model, page.rows, user, page.messages),
-        nextCursor: last ? String(last.seq) : cursorText,
-        hasMore: page.hasMore,
-        permissionsVersion: (model.user(user.id) ?? user).permissions_version,
-      };
+      return pullAnswer(db, model, user, cursorText, page);
     });
     sendJson(c.res, 200, answer);
   }
@@ -180,21 +182,29 @@ export class Sync {
     const items = body.items;
     if (!Array.isArray(items)) throw badRequest('"items" must be a list');
     if (items.length > MAX_PUSH_ITEMS) throw badRequest(`At most ${MAX_PUSH_ITEMS} items per push`);
-    const results: PushItemResultWire[] = items.map((item: unknown, index) => {
-      const data = isObject(item) && isObject(item.data) ? item.data : undefined;
-      const itemId = data && typeof data.id === 'string' ? data.id : null;
-      try {
-        if (!isObject(item) || !data) throw invalid('An item has "kind" and "data"');
-        const planned: PlannedPush[] = [];
-        const outcome = this._app.changes.write(() => this._apply(user, String(item.kind), data, planned));
-        if (outcome.status === 'ACCEPTED') this._pushes?.deliver(planned);
-        return { index, id: itemId, ...outcome };
-      } catch (error) {
-        if (error instanceof ApiError) return { index, id: itemId, status: 'REJECTED', reason: error.code };
-        this._app.log(`push item failed: ${error instanceof Error ? error.name : 'error'}`);
-        return { index, id: itemId, status: 'REJECTED', reason: 'INTERNAL' };
-      }
-    });
+    // The whole batch is one transaction (one commit to disk), each item in a savepoint of its
+    // own: an item refused or failing leaves the others as they are. Notifications of the
+    // accepted items leave after the commit.
+    const planned: PlannedPush[] = [];
+    const { changes, db } = this._app;
+    const results = changes.write(() =>
+      items.map((item: unknown, index): PushItemResultWire => {
+        const data = isObject(item) && isObject(item.data) ? item.data : undefined;
+        const itemId = data && typeof data.id === 'string' ? data.id : null;
+        try {
+          if (!isObject(item) || !data) throw invalid('An item has "kind" and "data"');
+          const mine: PlannedPush[] = [];
+          const outcome = db.transaction(() => this._apply(user, String(item.kind), data, mine))();
+          if (outcome.status === 'ACCEPTED') planned.push(...mine);
+          return { index, id: itemId, ...outcome };
+        } catch (error) {
+          if (error instanceof ApiError) return { index, id: itemId, status: 'REJECTED', reason: error.code };
+          this._app.log(`push item failed: ${error instanceof Error ? error.name : 'error'}`);
+          return { index, id: itemId, status: 'REJECTED', reason: 'INTERNAL' };
+        }
+      }),
+    );
+    this._pushes?.deliver(planned);
     const answer: PushResponse = { results };
     sendJson(c.res, 200, answer);
   }
@@ -315,7 +325,7 @@ export class Sync {
     );
     const insertReceipt = db.prepare('INSERT INTO instruction_receipts (message_id, user_id, position) VALUES (?, ?, ?)');
     targets.forEach((t, i) => insertReceipt.run(messageId, t, i));
-    changes.record(project.id, 'message', messageId, changes.everyone(project.id));
+    changes.recordForMembers(project.id, 'message', messageId);
     const stored = model.message(messageId);
     if (this._pushes && stored) planned.push(...this._pushes.forMessage(project, stored, user, targets));
     return { status: 'ACCEPTED', seq, receivedAt };
@@ -382,7 +392,7 @@ export class Sync {
     attachmentIds.forEach((a, i) => insertAttachment.run(a, project.id, updateId, user.id, i, captured));
     refreshProjectProgress(this._app, project.id, receivedAt);
     changes.record(project.id, 'progress_update', updateId, changes.progressAudience(project.id));
-    changes.record(project.id, 'project', project.id, changes.everyone(project.id));
+    changes.recordForMembers(project.id, 'project', project.id);
     if (this._pushes) planned.push(...this._pushes.forProgress(project, updateId, user, percent, description));
     return { status: 'ACCEPTED', receivedAt };
   }
@@ -482,7 +492,7 @@ export class Sync {
          WHERE id = ?`,
       ).run(at, user.id, message.id);
     }
-    changes.record(project.id, 'site_request', message.id, changes.everyone(project.id));
+    changes.recordForMembers(project.id, 'site_request', message.id);
     // The sender hears of the first "seen" and the first "done", not of repeated marks.
     const news = status === 'DONE' ? !message.request_done_at : !message.request_seen_at;
     if (this._pushes && news) planned.push(...this._pushes.forRequestStatus(project, message, user, status));

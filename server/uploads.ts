@@ -191,11 +191,11 @@ export class Uploads {
         `uploads/${upload.id}`,
         attachment.id,
       );
-      const audience =
-        attachment.purpose === 'EVIDENCE'
-          ? changes.progressAudience(attachment.project_id)
-          : changes.everyone(attachment.project_id);
-      changes.record(attachment.project_id, 'attachment', attachment.id, audience);
+      if (attachment.purpose === 'EVIDENCE') {
+        changes.record(attachment.project_id, 'attachment', attachment.id, changes.progressAudience(attachment.project_id));
+      } else {
+        changes.recordForMembers(attachment.project_id, 'attachment', attachment.id);
+      }
     });
   }
 }

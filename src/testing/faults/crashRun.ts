@@ -222,13 +222,10 @@ export async function runCrashes(options: {
       /** The project's messages the server's change log holds for the reader up to a cursor. */
       const expectedUpTo = (cursor: number) =>
         new Set(
-          (
-            t.server.app.db
-              .prepare(
-                "SELECT DISTINCT entity_id AS id FROM changes WHERE user_id = ? AND entity = 'message' AND project_id = ? AND seq <= ?",
-              )
-              .all(reader.user.id, tower, cursor) as { id: string }[]
-          ).map((r) => r.id),
+          t.server.app.changes
+            .page(reader.user.id, 0, 1_000_000)
+            .rows.filter((r) => r.entity === 'message' && r.project_id === tower && r.seq <= cursor)
+            .map((r) => r.entity_id),
         );
       let lastCursor = -1;
       for (let k = 0; k < options.pullKills; k++) {

@@ -302,6 +302,8 @@ export async function runLoad(options: LoadRunOptions): Promise<LoadRunReport> {
       dataDir,
       tokenSecret: secret,
       limits: { authRequestsPerMinute: 1_000_000 },
+      // In this process it is the run's server, its pages rendered on threads as in its own.
+      pullThreads: options.serverProcess ? 0 : 2,
     });
     const users = seedExtraUsers(seeding.app, seeding.auth, Math.max(options.devices, 1));
     if (options.serverProcess) await seeding.close();

@@ -2,6 +2,7 @@
 // not run on the server's event loop: serves the data folder given as the first argument on
 // a free loopback port, prints "ORIGIN <origin>" when it listens, and closes on SIGTERM.
 // Run: node --import tsx src/testing/load/serverProcess.ts DATA_DIR SECRET
+import { defaultPullThreads } from '../../../server/pullThreads';
 import { startServer } from '../../../server/server';
 
 async function main(): Promise<void> {
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
     tokenSecret,
     // Every device of the run signs in from the same loopback address.
     limits: { authRequestsPerMinute: 1_000_000 },
+    pullThreads: defaultPullThreads(),
     log: process.env.LOAD_SERVER_LOG === '1' ? (line) => process.stderr.write(`[server] ${line}\n`) : undefined,
   });
   process.stdout.write(`ORIGIN ${server.origin}\n`);
