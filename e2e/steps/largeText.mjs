@@ -7,8 +7,9 @@ import {
   expectNoClippedText,
   menuItem,
   navigate,
+  confirmWithPin,
   PHONE_LARGE_TEXT,
-  signInAs,
+  signInWithPin,
   step,
 } from '../harness.mjs';
 import { away, installPageClock } from './applock.mjs';
@@ -20,7 +21,7 @@ const TOWER = 'prj-yasmin-tower';
 export async function run({ base, newPage, shot }) {
   const page = await newPage(PHONE_LARGE_TEXT);
   await page.addInitScript(installPageClock);
-  await signInAs(page, base, DEMO.worker);
+  await signInWithPin(page, base, DEMO.worker);
   const clipped = [];
   const state = async (name) => {
     await shot(page, name);
@@ -57,7 +58,7 @@ export async function run({ base, newPage, shot }) {
     await page.getByTestId('appLockUnlock').waitFor();
     await state(`large-5-lock-${locale}`);
     await page.getByTestId('appLockUnlock').click();
-    await page.getByTestId('confirmStepContinue').click();
+    await confirmWithPin(page);
     await page.getByTestId('appLockScreen').waitFor({ state: 'detached' });
   }
   if (clipped.length) {

@@ -59,9 +59,8 @@ describe('the browser lock’s PIN step', () => {
       await screen.findByText(lockedOut);
       // While locked out even the right PIN is not tried.
       await t.enter('482915');
-      await waitFor(() =>
-        expect(screen.getByTestId('confirmStepSubmit')).not.toBeDisabled(),
-      );
+      await waitFor(() => expect(screen.getByTestId('confirmStepPin').props.value).toBe(''));
+      await screen.findByText(lockedOut);
       expect(t.channel.value).not.toBeNull();
 
       t.clock.now += 5 * 60_000;

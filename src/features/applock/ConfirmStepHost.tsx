@@ -2,8 +2,8 @@
 // platform authenticator): the reason, the user's secret code, "Confirm" and "Cancel", above
 // everything else. A wrong code says how many attempts are left; too many lock the step for a
 // while, and it says how long. Every failure is announced by the form's error line.
-import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { confirmStepChannelProvider } from '../../core/appLockProviders';
 import { useHolder, useNode } from '../../core/graph/react';
@@ -47,6 +47,11 @@ function PinStep({ request }: { readonly request: ConfirmStepRequest }) {
   const [pin, setPin] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
+  const field = useRef<TextInput>(null);
+  // After a refusal the keyboard is back in the field, for the next try.
+  useEffect(() => {
+    if (!busy && error) field.current?.focus();
+  }, [busy, error]);
 
   // The form's error line announces each new text.
   const fail = (text: string) => setError(text);
@@ -85,6 +90,7 @@ function PinStep({ request }: { readonly request: ConfirmStepRequest }) {
           {request.reason}
         </Text>
         <PinField
+          ref={field}
           testID="confirmStepPin"
           label={l10n.t('auth.pin.label')}
           helper={l10n.t('applock.confirmStep.subtitle')}
@@ -93,7 +99,6 @@ function PinStep({ request }: { readonly request: ConfirmStepRequest }) {
             setPin(text);
             if (error) setError(undefined);
           }}
-          disabled={busy}
           action="done"
           onAction={submit}
         />
@@ -101,7 +106,6 @@ function PinStep({ request }: { readonly request: ConfirmStepRequest }) {
         <PrimaryButton
           testID="confirmStepSubmit"
           label={l10n.t('applock.confirmStep.confirm')}
-          disabled={busy}
           onPress={submit}
         />
         <LinkButton
