@@ -100,25 +100,48 @@ export async function menuItem(page, key) {
 }
 
 /**
- * After a reload the app may open locked (the lock is on by default where the device can
- * prove its owner; the preview asks with its own confirm step): confirm it when it shows.
+ * Signs a demo user in with the PIN, so the browser's lock knows it (a lock without a platform
+ * authenticator checks the PIN it was told at a PIN sign-in or when the PIN was chosen). A user
+ * without a PIN yet signs in with the activation code and chooses it.
+ */
+export async function signInWithPin(page, base, who) {
+  await page.goto(`${base}/`);
+  await page.waitForURL('**/login', { timeout: 30000 });
+  await page.getByTestId('phone').waitFor({ timeout: 30000 });
+  if (!(await page.getByTestId('pin').isVisible())) await page.getByTestId('switchForm').click();
+  await page.getByTestId('pin').waitFor();
+  await page.getByTestId('phone').fill(who.national);
+  await page.getByTestId('pin').fill(PIN);
+  await page.getByTestId('submit').click();
+  const outcome = await Promise.race([
+    page.waitForURL('**/projects', { timeout: 20000 }).then(() => 'in'),
+    page.getByTestId('formError').waitFor({ timeout: 20000 }).then(() => 'refused'),
+  ]);
+  if (outcome === 'in') await page.getByTestId('projects-screen').waitFor();
+  else await signInAs(page, base, who);
+}
+
+/** Answers the browser lock's confirm step with the demo PIN (or `pin`). */
+export async function confirmWithPin(page, pin = PIN) {
+  await page.getByTestId('confirmStepPin').fill(pin);
+  await page.getByTestId('confirmStepSubmit').click();
+}
+
+/**
+ * After a reload the app may open locked (the lock is on by default where the browser can
+ * prove its owner; without a platform authenticator it asks for the PIN in its own confirm
+ * step): answer it when it shows.
  */
 export async function unlockIfLocked(page, ms = 4000) {
-  const confirm = page.getByTestId('confirmStepContinue');
+  const step = page.getByTestId('confirmStep');
   try {
-    await confirm.waitFor({ timeout: ms });
+    await step.waitFor({ timeout: ms });
   } catch {
     return false;
   }
-  await confirm.click();
-  await confirm.waitFor({ state: 'detached', timeout: 10000 });
+  await confirmWithPin(page);
+  await step.waitFor({ state: 'detached', timeout: 10000 });
   return true;
-}
-
-/** Signs out from the projects menu through the app's own dialog. */
-export async function signOutFromMenu(page) {
-  await menuItem(page, 'logout');
-  await page.getByTestId('askDialog-signOut').click();
 }
 
 export const PIN = '482915';

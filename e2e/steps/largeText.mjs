@@ -8,9 +8,10 @@ import {
   expectNoClippedText,
   menuItem,
   navigate,
+  confirmWithPin,
   PHONE_LARGE_TEXT,
   pushMessageAs,
-  signInAs,
+  signInWithPin,
   step,
 } from '../harness.mjs';
 import { away, installPageClock } from './applock.mjs';
@@ -35,7 +36,7 @@ const TEXTS = {
 export async function run({ base, apiBase, newPage, shot }) {
   const page = await newPage(PHONE_LARGE_TEXT);
   await page.addInitScript(installPageClock);
-  await signInAs(page, base, DEMO.worker);
+  await signInWithPin(page, base, DEMO.worker);
   const clipped = [];
   const state = async (name) => {
     await shot(page, name);
@@ -100,7 +101,7 @@ export async function run({ base, apiBase, newPage, shot }) {
     await page.getByTestId('appLockUnlock').waitFor();
     await state(`large-5-lock-${locale}`);
     await page.getByTestId('appLockUnlock').click();
-    await page.getByTestId('confirmStepContinue').click();
+    await confirmWithPin(page);
     await page.getByTestId('appLockScreen').waitFor({ state: 'detached' });
 
     step(`large text ${locale}: an archived project`);

@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DEMO, freePort, signInAs, step, menuItem } from '../harness.mjs';
+import { confirmWithPin, DEMO, freePort, signInAs, step, menuItem } from '../harness.mjs';
 
 const COMPANY_AR = 'شركة بناء للمقاولات';
 
@@ -32,7 +32,7 @@ async function within(ms, what, check, describe) {
 async function reach(page, target, timeout = 30000) {
   const end = Date.now() + timeout;
   for (;;) {
-    const confirm = page.getByTestId('confirmStepContinue');
+    const confirm = page.getByTestId('confirmStepSubmit');
     const unlock = page.getByTestId('appLockUnlock');
     const locked =
       (await confirm.isVisible().catch(() => false)) ||
@@ -42,7 +42,7 @@ async function reach(page, target, timeout = 30000) {
         .catch(() => false));
     if (!locked && (await target.isVisible().catch(() => false))) return;
     if (await confirm.isVisible().catch(() => false))
-      await confirm.click({ timeout: 2000 }).catch(() => undefined);
+      await confirmWithPin(page).catch(() => undefined);
     else if (await unlock.isVisible().catch(() => false))
       await unlock.click({ timeout: 2000 }).catch(() => undefined);
     if (Date.now() > end) return target.waitFor({ timeout: 1 });

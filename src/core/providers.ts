@@ -141,6 +141,7 @@ export const authRepositoryProvider = node<AuthRepository>('authRepositoryProvid
     db: ref.watch(appDatabaseProvider),
     wipeMedia: () => media.wipe(),
     push: pushRegistration(ref.watch(pushServiceProvider), new RemotePushTokenApi(api)),
+    owner: ref.watch(platformProvider).authenticator ?? null,
   });
 });
 

@@ -1,7 +1,7 @@
 // Proving that the phone's owner is holding it, and the app's foreground states, as small
 // interfaces of our own. Implementations: platform/device/authenticator.ts
 // (expo-local-authentication, React Native's AppState), platform/web/authenticator.ts (a WebAuthn
-// platform authenticator, else a confirm step drawn by the app; page visibility), and
+// platform authenticator, else the user's PIN in a step drawn by the app; page visibility), and
 // platform/node/authenticator.ts (scripted, for tests).
 import { StateHolder, type ReadonlyState, type Unsubscribe } from '../shared/stateHolder';
 import type { Subscription } from '../shared/stream';
@@ -14,6 +14,19 @@ export interface DeviceAuthenticator {
    * allowed); true only when the owner was verified. Never rejects (failures: false).
    */
   authenticate(reason: string): Promise<boolean>;
+  /**
+   * Told the user's PIN after it was accepted by the server (a sign-in with it, or setting
+   * it), where the platform checks the PIN itself (the browser without a platform
+   * authenticator). Never rejects.
+   */
+  rememberPin?(pin: string): Promise<void>;
+  /** True where the check is the user's PIN in the app's own step (known once supported). */
+  readonly asksForPin?: boolean;
+  /**
+   * Told at every sign-in and sign-out: forgets what belonged to the previous user (a kept
+   * PIN verifier; the browser's wrapping of the database key). Never rejects.
+   */
+  forgetOwner?(): Promise<void>;
 }
 
 /**
@@ -28,15 +41,25 @@ export interface AppStateSource {
   listen(listener: (state: AppLifecycleState) => void): Subscription;
 }
 
-/** One open confirm step: the reason to show and how to answer it (once). */
+/** The outcome of one PIN tried against the browser's local verifier. */
+export type PinCheck =
+  | { ok: true }
+  | { ok: false; locked: false; attemptsLeft: number }
+  | { ok: false; locked: true; retryAfterSeconds: number };
+
+/** One open confirm step: the reason to show, a PIN to try, or giving up (once). */
 export interface ConfirmStepRequest {
   readonly reason: string;
-  answer(confirmed: boolean): void;
+  /** Tries the PIN; a right one closes the step as confirmed, a wrong one leaves it open. */
+  submit(pin: string): Promise<PinCheck>;
+  /** Closes the step unconfirmed. */
+  cancel(): void;
 }
 
 /**
- * Where an authenticator without a system prompt asks the app's own view to confirm the
- * owner. The view shows the open request and answers it; without a view nothing is confirmed.
+ * Where an authenticator without a system prompt asks the app's own view for the user's PIN.
+ * The view shows the open request and passes on what is typed; only a PIN the check accepts
+ * confirms the owner. Without a view nothing is confirmed.
  */
 export class ConfirmStepChannel implements ReadonlyState<ConfirmStepRequest | null> {
   private readonly _request = new StateHolder<ConfirmStepRequest | null>(null);
@@ -55,24 +78,34 @@ export class ConfirmStepChannel implements ReadonlyState<ConfirmStepRequest | nu
     return () => {
       unsubscribe();
       // A request nobody can answer any more counts as not confirmed.
-      if (!this.hasView) this.value?.answer(false);
+      if (!this.hasView) this.value?.cancel();
     };
   }
 
-  /** Opens a confirm step; an earlier open one is answered "not confirmed" first. */
-  ask(reason: string): Promise<boolean> {
-    this.value?.answer(false);
+  /**
+   * Opens a confirm step whose PINs `check` judges; an earlier open one is cancelled first.
+   * Gives true once a PIN is accepted, false when the step is cancelled.
+   */
+  ask(reason: string, check: (pin: string) => Promise<PinCheck>): Promise<boolean> {
+    this.value?.cancel();
     if (!this.hasView) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       let open = true;
+      const close = (confirmed: boolean) => {
+        if (!open) return;
+        open = false;
+        if (this.value === request) this._request.set(null);
+        resolve(confirmed);
+      };
       const request: ConfirmStepRequest = {
         reason,
-        answer: (confirmed) => {
-          if (!open) return;
-          open = false;
-          if (this.value === request) this._request.set(null);
-          resolve(confirmed);
+        submit: async (pin) => {
+          if (!open) return { ok: false, locked: false, attemptsLeft: 0 };
+          const result = await check(pin);
+          if (result.ok) close(true);
+          return result;
         },
+        cancel: () => close(false),
       };
       this._request.set(request);
     });

@@ -527,7 +527,15 @@ export const ar = {
   'projects.menu': 'القائمة',
   // applock: the browser's confirm step
   'applock.confirmStep.title': 'تأكيد الهوية',
-  'applock.confirmStep.confirm': 'متابعة',
+  'applock.confirmStep.confirm': 'تأكيد',
+  'applock.confirmStep.subtitle': 'أدخل الرمز السري الذي تسجّل الدخول به',
+  'applock.confirmStep.wrong.one': 'الرمز السري غير صحيح. بقيت محاولة واحدة',
+  'applock.confirmStep.wrong.two': 'الرمز السري غير صحيح. بقيت محاولتان',
+  'applock.confirmStep.wrong.few': 'الرمز السري غير صحيح. بقيت {n} محاولات',
+  'applock.confirmStep.wrong.many': 'الرمز السري غير صحيح. بقيت {n} محاولة',
+  'applock.confirmStep.wrong.other': 'الرمز السري غير صحيح. بقيت {n} محاولة',
+  'applock.confirmStep.lockedWait': 'أُدخل رمز غير صحيح مرات كثيرة. حاول مجددًا بعد {wait}',
+  'applock.subtitlePin': 'افتح القفل برمزك السري للمتابعة',
   // about: the maker
   'about.vendorName': 'كوينفورا للتكنولوجيا',
   'vendor.slogan': 'برمجيات لمن يبنون',

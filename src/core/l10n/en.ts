@@ -537,7 +537,15 @@ export const en: Readonly<Record<L10nKey, string>> = {
   'projects.menu': 'Menu',
   // applock: the browser's confirm step
   'applock.confirmStep.title': 'Confirm it is you',
-  'applock.confirmStep.confirm': 'Continue',
+  'applock.confirmStep.confirm': 'Confirm',
+  'applock.confirmStep.subtitle': 'Enter the secret code you sign in with',
+  'applock.confirmStep.wrong.one': 'Incorrect secret code. 1 attempt left',
+  'applock.confirmStep.wrong.two': 'Incorrect secret code. 2 attempts left',
+  'applock.confirmStep.wrong.few': 'Incorrect secret code. {n} attempts left',
+  'applock.confirmStep.wrong.many': 'Incorrect secret code. {n} attempts left',
+  'applock.confirmStep.wrong.other': 'Incorrect secret code. {n} attempts left',
+  'applock.confirmStep.lockedWait': 'Too many incorrect codes. Try again in {wait}',
+  'applock.subtitlePin': 'Unlock with your secret code to continue',
   // about: the maker
   'about.vendorName': 'Quenvora Technologies',
   'vendor.slogan': 'Software for the people who build',

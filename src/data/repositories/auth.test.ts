@@ -196,4 +196,36 @@ describe('PIN', () => {
     expect(controller.state).toMatchObject({ needsPinSetup: false, user: { hasPin: true } });
     expect(tokens.user?.hasPin).toBe(true);
   });
+
+  it('tells the lock the PIN the server accepted, and forgets it at every sign-in and sign-out', async () => {
+    const told: string[] = [];
+    const owner = {
+      rememberPin: async (pin: string) => void told.push(`pin ${pin}`),
+      forgetOwner: async () => void told.push('forget'),
+    };
+    const api = new ApiClient({ tokens, baseUrl: server.apiBase });
+    const wipeMedia = async () => undefined;
+    repo = new AuthRepository({ api, tokens, db, wipeMedia, owner });
+    server.on('POST', '/auth/otp/verify', (_r, res) => sendJson(res, 200, session('u1')));
+    server.on('POST', '/auth/pin/login', (_r, res) => sendJson(res, 200, session('u1')));
+    server.on('PUT', '/me/pin', (_r, res) => sendJson(res, 200, {}));
+    server.on('POST', '/auth/logout', (_r, res) => sendJson(res, 200, {}));
+
+    await controller.login('+963912345678', '123456');
+    await controller.setPin('482915');
+    await controller.logout();
+    await controller.pinLogin('+963912345678', '482915');
+    await controller.setPin('630174', '482915');
+    expect(told).toEqual(['forget', 'pin 482915', 'forget', 'forget', 'pin 482915', 'pin 630174']);
+
+    // A refused PIN is never kept.
+    told.length = 0;
+    server.on('POST', '/auth/pin/login', (_r, res) =>
+      sendError(res, 401, 'PIN_INVALID', 'Incorrect number or secret code'),
+    );
+    await expect(controller.pinLogin('+963912345678', '000000')).rejects.toMatchObject({
+      code: 'PIN_INVALID',
+    });
+    expect(told).toEqual([]);
+  });
 });

@@ -1,4 +1,5 @@
 // Sign-in, the current user, the PIN and the local side of sign-out.
+import type { DeviceAuthenticator } from '../../platform/authenticator';
 import type { AppDatabase } from '../local/appDatabase';
 import { asString } from '../models/json';
 import { UserMe } from '../models/userMe';
@@ -27,6 +28,11 @@ export interface AuthRepositoryDeps {
   /** Deletes all media files (both media folders). */
   wipeMedia: () => Promise<void>;
   push?: PushRegistration | null;
+  /**
+   * The app lock's authenticator, told the PIN the server accepted and told of every sign-in
+   * and sign-out (where the platform checks the PIN itself).
+   */
+  owner?: Pick<DeviceAuthenticator, 'rememberPin' | 'forgetOwner'> | null;
 }
 
 async function withTimeout(work: Promise<unknown>, ms: number): Promise<void> {
@@ -54,8 +60,10 @@ export class AuthRepository {
   }
 
   /** Signs in with phone and the user's own secret code. */
-  pinLogin(phone: string, pin: string): Promise<UserMe> {
-    return this._signIn(API_PATHS.authPinLogin, { phone, pin });
+  async pinLogin(phone: string, pin: string): Promise<UserMe> {
+    const user = await this._signIn(API_PATHS.authPinLogin, { phone, pin });
+    await this._deps.owner?.rememberPin?.(pin);
+    return user;
   }
 
   /** The server's copy of the signed-in user, stored; undefined when none applies. */
@@ -74,6 +82,7 @@ export class AuthRepository {
     const body: JsonObject = { pin };
     if (currentPin !== undefined) body.currentPin = currentPin;
     await this._deps.api.putJson(API_PATHS.mePin, body);
+    await this._deps.owner?.rememberPin?.(pin);
     const user = this._deps.tokens.user;
     if (!user) return undefined;
     const updated = user.copyWith({ hasPin: true });
@@ -99,6 +108,7 @@ export class AuthRepository {
       await withTimeout(push.deleteLocalToken(), LOGOUT_TIMEOUT_MS);
     }
     await tokens.clearSession();
+    await this._deps.owner?.forgetOwner?.();
     await this._deps.db.wipe();
     await this._deps.wipeMedia().catch(() => undefined);
   }
@@ -118,6 +128,7 @@ export class AuthRepository {
     const user = UserMe.fromJson(isJsonObject(response.user) ? response.user : {});
     if (!access || !refresh || user.id === '') throw new AppError('INTERNAL');
     const deviceId = asString(response.deviceId) || sentDeviceId;
+    await this._deps.owner?.forgetOwner?.();
     await this._deps.db.wipe();
     await this._deps.wipeMedia();
     await this._deps.tokens.saveLogin(access, deviceId, refresh, user);

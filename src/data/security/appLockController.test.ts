@@ -161,6 +161,20 @@ describe('AppLockController', () => {
     expect(t.controller.state).toMatchObject({ locked: false, covered: false });
   });
 
+  it('reads the capability again after a change of the sign-in state (a PIN just learned)', async () => {
+    const t = await setup({ supported: false, signedIn: false });
+    expect(t.controller.state).toMatchObject({ ready: true, supported: false });
+    t.auth.supported = true;
+    t.signIn.set(true);
+    await flush();
+    // Learned after the sign-in itself (a PIN chosen next): the same user, told again.
+    expect(t.controller.state).toMatchObject({ supported: true, locked: false });
+    t.auth.supported = false;
+    t.signIn.set(true);
+    await flush();
+    expect(t.controller.state.supported).toBe(false);
+  });
+
   it('switches off only after verification, stores the setting, and switches on without a prompt', async () => {
     const t = await setup({ stored: '0' });
     expect(await t.controller.setEnabled(false, 'off')).toBe(true);

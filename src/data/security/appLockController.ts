@@ -177,13 +177,28 @@ export class AppLockController {
   }
 
   private _onSignIn(): void {
+    if (this._disposed) return;
+    // What the device can check may follow the sign-in (a browser that checks the PIN
+    // itself learns it at sign-in, or when the user chooses it just after).
+    if (this.state.ready) void this._refreshSupported();
     const signedIn = this._deps.signIn.signedIn;
-    if (signedIn === this._signedIn || this._disposed) return;
+    if (signedIn === this._signedIn) return;
     this._signedIn = signedIn;
     this._backgroundedAt = undefined;
     this._promptAwayAt = undefined;
     this._promptBackAt = undefined;
     if (this.state.locked || this.state.covered) this._set({ locked: false, covered: false });
+  }
+
+  /** Reads the capability again; it never locks (that is for the start and the return). */
+  private async _refreshSupported(): Promise<void> {
+    let supported = false;
+    try {
+      supported = (await this._deps.authenticator.isSupported()) === true;
+    } catch {
+      supported = false;
+    }
+    if (!this._disposed && supported !== this.state.supported) this._set({ supported });
   }
 
   private _applies(): boolean {

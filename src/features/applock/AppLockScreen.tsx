@@ -3,7 +3,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { appLockControllerProvider, appLockStateProvider } from '../../core/appLockProviders';
+import {
+  appLockControllerProvider,
+  appLockStateProvider,
+  deviceAuthenticatorProvider,
+} from '../../core/appLockProviders';
 import { useGraph, useNode } from '../../core/graph/react';
 import { cssColor, fixedColors, white } from '../../core/theme';
 import {
@@ -25,6 +29,7 @@ export function AppLockScreen() {
   const colors = useColors();
   const body = useBodyTextStyle();
   const state = useNode(appLockStateProvider);
+  const asksForPin = useNode(deviceAuthenticatorProvider).asksForPin === true;
   const [failed, setFailed] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const prompted = useRef(false);
@@ -87,7 +92,9 @@ export function AppLockScreen() {
               { color: cssColor(failed ? fixedColors.error : colors.textSecondary) },
             ]}
           >
-            {l10n.t(failed ? 'applock.failed' : 'applock.subtitle')}
+            {l10n.t(
+              failed ? 'applock.failed' : asksForPin ? 'applock.subtitlePin' : 'applock.subtitle',
+            )}
           </Text>
           <PrimaryButton
             testID="appLockUnlock"

@@ -1,5 +1,6 @@
 // The browser's platform: the database (SQLCipher over IndexedDB), the secure entries (local
-// storage) and the media folders (the origin-private file system, else IndexedDB) survive a
+// storage; the database key wrapped by the lock's authenticator where it has the PRF
+// extension) and the media folders (the origin-private file system, else IndexedDB) survive a
 // reload; the browser is asked to keep them under storage pressure. The service worker of
 // the export keeps the app itself, so it opens with the network off.
 import { ConfirmStepChannel } from '../authenticator';
@@ -9,6 +10,8 @@ import { WebAudioPlayerFactory, WebHaptics, WebVoiceRecorderFactory } from './au
 import { WebAppShell } from './appShell';
 import { WebAppStateSource, WebDeviceAuthenticator } from './authenticator';
 import { BrowserKv } from './browserKv';
+import { LocalPinVerifier } from './pinVerifier';
+import { WrappedKeyKv } from './wrappedKey';
 import { WebClipboard } from './clipboard';
 import { createWebConnectivity } from './connectivity';
 import { createWebDocuments } from './documents';
@@ -56,16 +59,25 @@ export function createWebPlatform(): Platform {
   void storage.requestPersistence();
   const { connectivity, lifecycle } = createWebConnectivity();
   const confirmStep = new ConfirmStepChannel();
+  const random = (count: number) => globalThis.crypto.getRandomValues(new Uint8Array(count));
+  const browserKv = new BrowserKv(globalThis.localStorage);
+  // The database key is kept wrapped by the lock's platform authenticator where it can be.
+  const secureKv = new WrappedKeyKv(browserKv, globalThis.crypto.subtle, random);
+  const authenticator = new WebDeviceAuthenticator(confirmStep, {
+    pin: new LocalPinVerifier(browserKv, random),
+    keys: secureKv,
+  });
+  secureKv.unlockWith(() => authenticator.startupSecret());
   const appShell = new WebAppShell();
   appShell.start();
   return {
     name: 'web',
     connectivity,
     lifecycle,
-    secureKv: new BrowserKv(globalThis.localStorage),
+    secureKv,
     directories: { databases: DATABASES, support: '/support', cache: '/cache' },
     files: new WebFileSystem(media),
-    random: { bytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)) },
+    random: { bytes: random },
     sqlcipher: new WebSqlCipher(),
     documents: createWebDocuments(media),
     log: process.env.NODE_ENV !== 'production' ? (line) => console.log(line) : () => undefined,
@@ -82,7 +94,7 @@ export function createWebPlatform(): Platform {
       players: new WebAudioPlayerFactory(media),
     },
     haptics: new WebHaptics(),
-    authenticator: new WebDeviceAuthenticator(confirmStep),
+    authenticator,
     appState: new WebAppStateSource(),
     confirmStep,
     clipboard: new WebClipboard(),

@@ -6,7 +6,10 @@
 import { scryptAsync } from '@noble/hashes/scrypt';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils';
 
+import type { PinCheck } from '../authenticator';
 import type { SecureKv } from '../types';
+
+export type { PinCheck };
 
 /** The stored verifier and the failure count with the lock's end. */
 const VERIFIER_KEY = 'applock.pin.verifier';
@@ -29,11 +32,6 @@ interface Verifier extends ScryptCost {
   salt: string;
   hash: string;
 }
-
-export type PinCheck =
-  | { ok: true }
-  | { ok: false; locked: false; attemptsLeft: number }
-  | { ok: false; locked: true; retryAfterSeconds: number };
 
 /** Compares without stopping at the first difference. */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
