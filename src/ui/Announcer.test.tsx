@@ -32,4 +32,16 @@ describe('the browser announcer', () => {
     await act(async () => jest.advanceTimersByTime(100));
     expect(jest.getTimerCount()).toBe(timersBefore);
   });
+
+  it('reads a text said while the region is being rewritten with the one before it', async () => {
+    await render(<AnnouncementRegion />);
+    announce('Incorrect secret code. 1 attempt left');
+    await act(async () => jest.advanceTimersByTime(20));
+    // Said after the region was emptied and before the first text is written.
+    announce('Try again in 5 minutes');
+    await act(async () => jest.advanceTimersByTime(100));
+    expect(screen.getByTestId('announcer')).toHaveTextContent(
+      'Incorrect secret code. 1 attempt left Try again in 5 minutes',
+    );
+  });
 });

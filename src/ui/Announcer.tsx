@@ -23,10 +23,11 @@ class WebAnnouncer {
     if (!this._pending.includes(text)) this._pending.push(text);
     if (this._timer !== undefined) return;
     this._timer = setTimeout(() => {
-      const joined = this._pending.join(' ');
-      this._pending = [];
       this.text.set('');
       this._timer = setTimeout(() => {
+        // Texts said while the region was emptied are read with the others.
+        const joined = this._pending.join(' ');
+        this._pending = [];
         this._timer = undefined;
         this.text.set(joined);
         clearTimeout(this._clear);
