@@ -447,6 +447,23 @@ class _SqlWriter implements LocalWriter {
     for (const n of names) this.tables.add(n);
   }
 
+  /**
+   * The ids in the outbox, read once per transaction: a pulled page of records the device
+   * never wrote then costs no outbox statement per record. Nothing else writes the outbox
+   * while this transaction holds the connection.
+   */
+  private _outboxIds: Set<string> | null = null;
+
+  /** The server holds the record now: its outbox item (if any) is done. */
+  private async _settleOutbox(id: string): Promise<void> {
+    this._outboxIds ??= new Set(
+      (await this._tx.query<{ id: string }>('SELECT id FROM outbox')).map((r) => String(r.id)),
+    );
+    if (!this._outboxIds.has(id)) return;
+    await this._store.outbox.delete(this._tx, id);
+    this._outboxIds.delete(id);
+  }
+
   applyChange(change: SyncChange): Promise<void> {
     return applyPulledChange(this, change);
   }
@@ -476,7 +493,7 @@ class _SqlWriter implements LocalWriter {
     this._touch('messages', 'outbox');
     const mine = m.instruction?.mine ?? null;
     await this._store.messages.upsertServerRow(this._tx, m, mine !== null);
-    await this._store.outbox.delete(this._tx, m.id);
+    await this._settleOutbox(m.id);
     for (let i = 0; i < m.attachments.length; i++) {
       await this.upsertAttachment(m.projectId, m.attachments[i]!, m.id, i);
     }
@@ -515,7 +532,7 @@ class _SqlWriter implements LocalWriter {
   async upsertProgressUpdate(u: ServerProgressUpdate): Promise<void> {
     this._touch('progress_updates', 'outbox');
     await this._store.progress.upsertServerRow(this._tx, u);
-    await this._store.outbox.delete(this._tx, u.id);
+    await this._settleOutbox(u.id);
     for (let i = 0; i < u.attachments.length; i++) {
       const a = u.attachments[i]!;
       await this.upsertAttachment(
@@ -540,7 +557,7 @@ class _SqlWriter implements LocalWriter {
   async upsertManagementNote(n: ServerNote): Promise<void> {
     this._touch('management_notes', 'outbox');
     await this._store.notes.upsertServerRow(this._tx, n);
-    await this._store.outbox.delete(this._tx, n.id);
+    await this._settleOutbox(n.id);
   }
 
   async setPullCursor(cursor: string): Promise<void> {
