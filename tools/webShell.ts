@@ -103,7 +103,20 @@ function writeManifests() {
 const HEAD_START = '<!-- installable app -->';
 const HEAD_END = '<!-- /installable app -->';
 
-/** Links the Arabic manifest (the app's default language; the app switches it) and the icons. */
+/**
+ * The database engine, which start-up needs before the first screen: fetched beside the
+ * bundle instead of after it has run. The engine asks for it with fetch(), in CORS mode.
+ */
+function preloads(): string[] {
+  return filesUnder(dist)
+    .filter((f) => f.endsWith('.wasm'))
+    .map((f) => `<link rel="preload" href="/${relative(dist, f)}" as="fetch" crossorigin />`);
+}
+
+/**
+ * Links the Arabic manifest (the app's default language; the app switches it) and the icons,
+ * and preloads the database engine.
+ */
 function linkManifest() {
   const path = join(dist, 'index.html');
   let html = readFileSync(path, 'utf8');
@@ -116,6 +129,7 @@ function linkManifest() {
     `<meta name="theme-color" content="${theme.accent}" />`,
     '<link rel="icon" type="image/png" href="/icons/icon-192.png" />',
     '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />',
+    ...preloads(),
     HEAD_END,
   ].join('\n    ');
   html = html.replace('</head>', `    ${head}\n  </head>`);

@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 
 import { MemoryKv } from '../../platform/memoryKv';
+import type { SqlValue } from '../../platform/types';
 import { NodeSqlCipher } from '../../platform/node';
 import { nodeDatabaseEnvironment } from '../../testing/nodeDb';
 import { AppDatabase, DB_KEY_ENTRY, migrate } from './appDatabase';
@@ -50,7 +51,13 @@ describe('AppDatabase.open', () => {
     expect(await db.connection.first('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     const { columns, indexColumns } = await schemaOf(db.connection);
     // The full-text index and the tables FTS5 keeps for it stand beside the app's tables.
-    const fts = ['search_fts', 'search_fts_config', 'search_fts_data', 'search_fts_docsize', 'search_fts_idx'];
+    const fts = [
+      'search_fts',
+      'search_fts_config',
+      'search_fts_data',
+      'search_fts_docsize',
+      'search_fts_idx',
+    ];
     expect(Object.keys(columns).sort()).toEqual([...ALL_TABLES, ...fts].sort());
     expect(Object.keys(indexColumns)).toHaveLength(16);
     expect(indexColumns.idx_messages_instruction_order).toBe(
@@ -234,6 +241,44 @@ describe('upgrades', () => {
       }
     },
   );
+});
+
+describe('migration commits', () => {
+  /** Opens through a driver that counts the commits it is asked for. */
+  async function commitsOf(env: ReturnType<typeof nodeDatabaseEnvironment>) {
+    let commits = 0;
+    const real = env.sqlcipher;
+    const counting = {
+      open: async (path: string, key: string) => {
+        const driver = await real.open(path, key);
+        return {
+          run: (sql: string, params?: readonly SqlValue[]) => {
+            if (/^\s*COMMIT/i.test(sql)) commits++;
+            return driver.run(sql, params);
+          },
+          close: () => driver.close(),
+        };
+      },
+    };
+    const db = await AppDatabase.open({ ...env, sqlcipher: counting });
+    await db.close();
+    return commits;
+  }
+
+  it('creates a new file in one commit, and upgrades an older one a commit a step', async () => {
+    // Besides the migration, opening folds pending search entries in one transaction.
+    expect(await commitsOf(nodeDatabaseEnvironment())).toBe(2);
+    const env = nodeDatabaseEnvironment();
+    const key = 'a'.repeat(64);
+    await env.secureKv.set(DB_KEY_ENTRY, key);
+    await env.files.ensureDir(env.directories.databases);
+    const old = new SqlConnection(
+      await env.sqlcipher.open(`${env.directories.databases}/korvelta.db`, key),
+    );
+    await migrate(old, SCHEMA_VERSION - 2);
+    await old.close();
+    expect(await commitsOf(env)).toBe(2 + 1);
+  });
 });
 
 describe('write and wipe', () => {

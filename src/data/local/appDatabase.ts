@@ -39,18 +39,25 @@ async function storedVersion(connection: SqlConnection): Promise<number> {
 
 /**
  * Brings the file up to the current schema. Each step commits together with its version
- * number, so an interrupted upgrade resumes at the first step that did not commit. A file
- * written by a newer build (stored version above ours) is left as it is.
+ * number, so an interrupted upgrade resumes at the first step that did not commit; a new file
+ * gets all steps in one commit (one write of the file instead of one a step). A file written
+ * by a newer build (stored version above ours) is left as it is.
  */
 export async function migrate(connection: SqlConnection, target = SCHEMA_VERSION): Promise<void> {
   const from = await storedVersion(connection);
-  for (let version = from + 1; version <= target; version++) {
+  const step = (version: number) => {
     const statements = MIGRATION_STEPS[version - 1];
     if (!statements) throw new Error(`No migration step to version ${version}`);
-    await connection.batch([
-      ...statements.map((sql) => ({ sql })),
-      { sql: `PRAGMA user_version = ${version}` },
-    ]);
+    return statements.map((sql) => ({ sql }));
+  };
+  // A new file has nothing an interrupted start could lose: all its steps commit as one.
+  const commits: [first: number, last: number][] = [];
+  if (from === 0 && target > 0) commits.push([1, target]);
+  else for (let version = from + 1; version <= target; version++) commits.push([version, version]);
+  for (const [first, last] of commits) {
+    const statements = [];
+    for (let version = first; version <= last; version++) statements.push(...step(version));
+    await connection.batch([...statements, { sql: `PRAGMA user_version = ${last}` }]);
   }
 }
 
