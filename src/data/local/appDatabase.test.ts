@@ -266,8 +266,8 @@ describe('migration commits', () => {
   }
 
   it('creates a new file in one commit, and upgrades an older one a commit a step', async () => {
-    // Besides the migration, opening folds pending search entries in one transaction.
-    expect(await commitsOf(nodeDatabaseEnvironment())).toBe(2);
+    // The search entries a step queued are indexed later, in transactions of their own.
+    expect(await commitsOf(nodeDatabaseEnvironment())).toBe(1);
     const env = nodeDatabaseEnvironment();
     const key = 'a'.repeat(64);
     await env.secureKv.set(DB_KEY_ENTRY, key);
@@ -277,7 +277,7 @@ describe('migration commits', () => {
     );
     await migrate(old, SCHEMA_VERSION - 2);
     await old.close();
-    expect(await commitsOf(env)).toBe(2 + 1);
+    expect(await commitsOf(env)).toBe(2);
   });
 });
 
