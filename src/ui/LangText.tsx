@@ -3,7 +3,7 @@
 // marked with its own language, judged like its direction by its first strong letter (so a
 // screen reader reads it with the right voice), and written in its own direction, while its
 // row keeps the screen's.
-import { useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View, type TextProps } from 'react-native';
 
 import type { AppLocale } from '../core/l10n';
@@ -33,6 +33,26 @@ export function LangText({ lang, children, style, ...rest }: LangTextProps) {
   return (
     <Text {...rest} {...marked} style={[style, { writingDirection: own === 'ar' ? 'rtl' : 'ltr' }]}>
       {children}
+    </Text>
+  );
+}
+
+export interface LangPartsProps extends TextProps {
+  /** The line's parts, each marked with its own script (a place's name, a percentage). */
+  readonly parts: readonly string[];
+  readonly separator: string;
+}
+
+/** One line of parts in either script (a project's place, its progress, "closed"), each marked. */
+export function LangParts({ parts, separator, ...rest }: LangPartsProps) {
+  return (
+    <Text {...rest}>
+      {parts.map((part, i) => (
+        <Fragment key={i}>
+          {i > 0 ? separator : null}
+          <LangText>{part}</LangText>
+        </Fragment>
+      ))}
     </Text>
   );
 }
@@ -67,14 +87,7 @@ export function useMarkedLabel(
     props: { 'aria-labelledby': id },
     node: (
       <View nativeID={id} style={styles.hidden}>
-        <Text>
-          {parts.map((part, i) => (
-            <Text key={i}>
-              {i > 0 ? separator : ''}
-              <LangText>{part}</LangText>
-            </Text>
-          ))}
-        </Text>
+        <LangParts parts={parts} separator={separator} />
       </View>
     ),
   };

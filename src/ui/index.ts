@@ -43,6 +43,7 @@ export {
 export { AppSwitch, type AppSwitchProps } from './AppSwitch';
 export { useFocusFirstInvalid, type Focusable } from './formFocus';
 export {
+  LangParts,
   LangText,
   otherLanguage,
   type LangTextProps,

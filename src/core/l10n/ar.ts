@@ -175,6 +175,7 @@ export const ar = {
   'chat.yesterday': 'أمس',
   'chat.cannotRetry': 'لا يمكن إرسال هذه الرسالة: {reason}',
   'chat.notFound': 'هذا المشروع غير متاح على هذا الجهاز',
+  'chat.notFoundTitle': 'المشروع غير متاح',
   'chat.camera': 'التقاط صورة',
   'chat.gallery': 'إرسال صور من المعرض',
   'chat.mic': 'اضغط مطولًا لتسجيل رسالة صوتية',

@@ -182,6 +182,7 @@ export const en: Readonly<Record<L10nKey, string>> = {
   'chat.yesterday': 'Yesterday',
   'chat.cannotRetry': 'This message cannot be sent: {reason}',
   'chat.notFound': 'This project is not available on this device',
+  'chat.notFoundTitle': 'Project not available',
   'chat.camera': 'Take a photo',
   'chat.gallery': 'Send photos from the gallery',
   'chat.mic': 'Hold to record a voice message',

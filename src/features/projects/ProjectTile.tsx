@@ -9,6 +9,7 @@ import type { ProjectListItem } from '../../data/models/projectListItem';
 import { ProjectData } from '../../data/models/serverRecords';
 import { daysAgo, formatDate, formatTime } from '../../shared/format';
 import {
+  LangParts,
   LangText,
   useBodyTextStyle,
   useColors,
@@ -148,9 +149,12 @@ export function ProjectTile({ item, showProgress, onPress }: ProjectTileProps) {
         </View>
         {meta.length ? (
           <View style={styles.row}>
-            <Text numberOfLines={1} style={[small, { color: cssColor(colors.textSecondary) }]}>
-              {meta.join(' · ')}
-            </Text>
+            <LangParts
+              numberOfLines={1}
+              parts={meta}
+              separator=" · "
+              style={[small, { color: cssColor(colors.textSecondary) }]}
+            />
           </View>
         ) : null}
         <View style={styles.row}>
@@ -164,7 +168,7 @@ export function ProjectTile({ item, showProgress, onPress }: ProjectTileProps) {
                 unread && { fontWeight: '600', color: cssColor(colors.text) },
               ]}
             >
-              {preview || l10n.t('projects.noMessages')}
+              {preview ? <LangText>{preview}</LangText> : l10n.t('projects.noMessages')}
             </Text>
           </View>
           <Badge
