@@ -373,7 +373,8 @@ export async function expectLanguageMarked(page, state) {
   const wrong = await page.evaluate(() => {
     // The first Arabic or Latin letter, as the app judges a text's direction: Arabic digits
     // and vowel marks are no letters.
-    const arabic = /[\u0600-\u06FF\u0750-\u077F\u0870-\u089F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFE]/u;
+    const arabic =
+      /[\u0600-\u06FF\u0750-\u077F\u0870-\u089F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFE]/u;
     const notLetter =
       /[\u0600-\u061F\u064B-\u066D\u0670\u06D4\u06D6-\u06ED\u06F0-\u06F9\u08D3-\u08FF]/u;
     const latin = /[A-Za-z\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u024F]/u;
@@ -387,7 +388,11 @@ export async function expectLanguageMarked(page, state) {
     const langOf = (el) => (el.closest('[lang]')?.getAttribute('lang') ?? '').slice(0, 2);
     const out = [];
     const check = (el, text, what) => {
-      const want = first(text);
+      // Under a mark of its own the marked text as a whole decides (a Latin word inside an
+      // Arabic message split by a highlight); under the page's language, each text itself.
+      const mark = el.closest('[lang]');
+      const own = mark && mark !== document.documentElement;
+      const want = (own && what === '' ? first(mark.textContent) : null) ?? first(text);
       if (want && langOf(el) !== want)
         out.push(`${what}"${text.trim().slice(0, 40)}" is ${want} under lang="${langOf(el)}"`);
     };
@@ -415,8 +420,8 @@ const titledScreens = new Map();
  * The document title is the screen's own, "screen – app", in the screen's language: not the
  * app's name alone, its screen part in the current language's script unless it is a name shown
  * on the screen marked with its own language (a project's), and no two screens share one. A
- * screen is its route (ids left out) and whether the lock covers it; what stands over a screen
- * (a dialog, a viewer) is part of the screen beneath and names no screen of its own.
+ * screen is the view holding the heading its title names (else its route, ids left out), or
+ * the lock; a dialog that names no heading of its own is part of the screen beneath.
  */
 export async function expectOwnTitle(page, state) {
   const seen = await page.evaluate(() => {
@@ -439,6 +444,20 @@ export async function expectOwnTitle(page, state) {
     const route = location.pathname
       .replace(/^\/projects\/[^/]+/, '/projects/:id')
       .replace(/\/c\/[^/]+/, '/c/:category');
+    // The screen is the view that holds the heading the title names (a document's viewer,
+    // wherever it opens from); without one, its route.
+    const heading = [...document.querySelectorAll('[role="heading"]')].find(
+      (h) => !h.closest('[inert]') && h.textContent.trim() === screenPart.trim(),
+    );
+    let holder = null;
+    for (
+      let el = heading?.parentElement;
+      el && el !== document.body && !holder;
+      el = el.parentElement
+    ) {
+      const id = el.getAttribute('data-testid');
+      if (id && id !== 'screenHeader') holder = id;
+    }
     // A name shown on the screen in its own language may title it (a project's chat).
     const shownMarked = [...document.querySelectorAll('[lang]')].some(
       (el) => el !== document.documentElement && el.textContent.trim() === screenPart.trim(),
@@ -449,8 +468,8 @@ export async function expectOwnTitle(page, state) {
       lang,
       script: first(screenPart),
       shownMarked,
-      screen: `${route}${locked ? ' (locked)' : ''}`,
-      overlay,
+      screen: locked ? 'the lock' : (holder ?? route),
+      overlay: overlay && !holder,
     };
   });
   const where = `${state}: the title "${seen.title}"`;

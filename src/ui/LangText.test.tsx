@@ -3,7 +3,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import type { AppLocale } from '../core/l10n';
-import { LangText, otherLanguage } from './LangText';
+import { LangSentence, LangText, otherLanguage } from './LangText';
 import { StaticL10nProvider } from './LocaleProvider';
 
 describe('marking text of the other script', () => {
@@ -39,5 +39,20 @@ describe('marking text of the other script', () => {
     const el = screen.getByTestId('t');
     expect(el.props.accessibilityLanguage).toBe(lang);
     expect(el.props.style).toEqual(expect.arrayContaining([{ writingDirection: dir }]));
+  });
+
+  it.each([
+    // locale, name, the name's mark
+    ['en', 'عمر الخطيب', 'ar'],
+    ['ar', 'Omar', 'en'],
+    ['ar', 'عمر الخطيب', undefined],
+  ] as const)('%s screen: a sentence holding "%s" marks it %s', async (locale, name, lang) => {
+    await render(
+      <StaticL10nProvider locale={locale as AppLocale}>
+        <LangSentence testID="s" sentence={(v) => `52% · ${v}`} value={name} />
+      </StaticL10nProvider>,
+    );
+    expect(screen.getByTestId('s')).toHaveTextContent(`52% · ${name}`);
+    expect(screen.getByText(name).props.accessibilityLanguage).toBe(lang);
   });
 });

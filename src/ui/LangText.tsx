@@ -57,6 +57,27 @@ export function LangParts({ parts, separator, ...rest }: LangPartsProps) {
   );
 }
 
+export interface LangSentenceProps extends TextProps {
+  /** The screen's sentence around the value: `(v) => l10n.t('key', { name: v })`. */
+  readonly sentence: (value: string) => string;
+  /** The user's text in it (a name), marked with its own script. */
+  readonly value: string;
+}
+
+const SLOT = '\u0000';
+
+/** A sentence in the screen's language that holds a user's text, that text marked. */
+export function LangSentence({ sentence, value, ...rest }: LangSentenceProps) {
+  const [before = '', ...after] = sentence(SLOT).split(SLOT);
+  return (
+    <Text {...rest}>
+      {before}
+      <LangText>{value}</LangText>
+      {after.join(value)}
+    </Text>
+  );
+}
+
 /**
  * The marks for a field or element that holds one text of its own (a placeholder, a typed
  * name): its language where it is the other one than the screen's, nothing otherwise.

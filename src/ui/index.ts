@@ -44,6 +44,7 @@ export { AppSwitch, type AppSwitchProps } from './AppSwitch';
 export { useFocusFirstInvalid, type Focusable } from './formFocus';
 export {
   LangParts,
+  LangSentence,
   LangText,
   otherLanguage,
   type LangTextProps,

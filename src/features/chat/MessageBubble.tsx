@@ -308,7 +308,6 @@ export function MessageBubble(props: MessageBubbleProps) {
         if (e.nativeEvent.actionName === 'reply') onReply?.();
       }}
     >
-      {marked.node}
       {Frame ? (
         // Only the long press: the row stays the message's one Tab stop, and the frame's own
         // buttons stay reachable one by one.
@@ -340,6 +339,8 @@ export function MessageBubble(props: MessageBubbleProps) {
           </Text>
         </Pressable>
       ) : null}
+      {/* After what is shown, so that a search for a message's text finds what is shown first. */}
+      {marked.node}
     </View>
   );
 }

@@ -29,7 +29,8 @@ import {
   useTextStyle,
   LangText,
   LangParts,
-  useLanguageMark,
+  languageProps,
+  scriptLanguage,
 } from '../../ui';
 
 /** How long typing pauses before the search runs. */
@@ -207,8 +208,9 @@ function HitRow({ hit, onPress }: { hit: SearchHit; onPress: () => void }) {
   const when = hit.atMs > 0 ? formatDateTime(hit.atMs) : '';
   const byline = [hit.author ?? '', when].filter((s) => s !== '');
   const parts = markedParts(hit.text, hit.ranges);
-  // The found text is the user's: marked with its own script.
-  const textMark = useLanguageMark(hit.text);
+  // The found text is the user's: marked with its own script, on every screen, since the
+  // highlight splits it (a Latin word inside an Arabic message keeps the message's language).
+  const textMark = languageProps(scriptLanguage(hit.text) ?? l10n.locale);
   const words = [...new Set(parts.filter((p) => p.marked).map((p) => p.text))];
   // The matched words are marked in the text and named once more under it, so that a screen
   // reader (which reads the result's text as its name) hears them too.
