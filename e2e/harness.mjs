@@ -421,7 +421,7 @@ const titledScreens = new Map();
  * app's name alone, its screen part in the current language's script unless it is a name shown
  * on the screen marked with its own language (a project's), and no two screens share one. A
  * screen is the view holding the heading its title names (else its route, ids left out), or
- * the lock; a dialog that names no heading of its own is part of the screen beneath.
+ * the lock and its cover; a dialog that names no heading of its own is part of the screen beneath.
  */
 export async function expectOwnTitle(page, state) {
   const seen = await page.evaluate(() => {
@@ -439,7 +439,9 @@ export async function expectOwnTitle(page, state) {
     const at = title.lastIndexOf(' – ');
     const screenPart = at > 0 ? title.slice(0, at) : '';
     const lang = document.documentElement.lang.slice(0, 2);
-    const locked = !!document.querySelector('[data-testid="appLockScreen"]');
+    const locked = !!document.querySelector(
+      '[data-testid="appLockScreen"], [data-testid="appLockCover"]',
+    );
     const overlay = !locked && !!document.querySelector('[aria-modal="true"]');
     const route = location.pathname
       .replace(/^\/projects\/[^/]+/, '/projects/:id')
@@ -468,7 +470,7 @@ export async function expectOwnTitle(page, state) {
       lang,
       script: first(screenPart),
       shownMarked,
-      screen: locked ? 'the lock' : (holder ?? route),
+      screen: locked ? 'the lock or its cover' : (holder ?? route),
       overlay: overlay && !holder,
     };
   });

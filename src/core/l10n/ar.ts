@@ -509,6 +509,7 @@ export const ar = {
   // applock
   'applock.brand': 'Selvarin Projects',
   'applock.title': 'التطبيق مقفل',
+  'applock.coverTitle': 'المحتوى مخفي',
   'applock.subtitle': 'افتح القفل ببصمة الإصبع أو الوجه أو رمز قفل الهاتف للمتابعة',
   'applock.unlock': 'فتح القفل',
   'applock.failed': 'تعذّر التحقق من هويتك. حاول مرة أخرى',

@@ -519,6 +519,7 @@ export const en: Readonly<Record<L10nKey, string>> = {
   // applock
   'applock.brand': 'Selvarin Projects',
   'applock.title': 'App locked',
+  'applock.coverTitle': 'Content hidden',
   'applock.subtitle': 'Unlock with your fingerprint, face or phone passcode to continue',
   'applock.unlock': 'Unlock',
   'applock.failed': 'We could not verify you. Try again',
