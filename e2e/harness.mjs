@@ -447,10 +447,14 @@ export async function expectOwnTitle(page, state) {
       .replace(/^\/projects\/[^/]+/, '/projects/:id')
       .replace(/\/c\/[^/]+/, '/c/:category');
     // The screen is the view that holds the heading the title names (a document's viewer,
-    // wherever it opens from); without one, its route.
-    const heading = [...document.querySelectorAll('[role="heading"]')].find(
-      (h) => !h.closest('[inert]') && h.textContent.trim() === screenPart.trim(),
-    );
+    // wherever it opens from); without one, its route. Of several (a screen beneath in the
+    // stack, a group of search results), the one shown last.
+    const heading = [...document.querySelectorAll('[role="heading"]')]
+      .filter((h) => {
+        const r = h.getBoundingClientRect();
+        return !h.closest('[inert]') && r.width > 0 && h.textContent.trim() === screenPart.trim();
+      })
+      .at(-1);
     let holder = null;
     for (
       let el = heading?.parentElement;
