@@ -3,7 +3,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import type { AppLocale } from '../core/l10n';
-import { LangSentence, LangText, otherLanguage } from './LangText';
+import { LangParts, LangSentence, LangText, otherLanguage } from './LangText';
 import { StaticL10nProvider } from './LocaleProvider';
 
 describe('marking text of the other script', () => {
@@ -55,4 +55,29 @@ describe('marking text of the other script', () => {
     expect(screen.getByTestId('s')).toHaveTextContent(`52% · ${name}`);
     expect(screen.getByText(name).props.accessibilityLanguage).toBe(lang);
   });
+
+  it.each([
+    // locale, the line's direction
+    ['en', 'ltr'],
+    ['ar', 'rtl'],
+  ] as const)(
+    '%s screen: a line of parts keeps its direction, each part marked',
+    async (locale, dir) => {
+      await render(
+        <StaticL10nProvider locale={locale as AppLocale}>
+          <LangParts testID="line" parts={['ليلى حداد', '20/12/2026', 'Layla']} separator=" · " />
+        </StaticL10nProvider>,
+      );
+      expect(screen.getByTestId('line')).toHaveTextContent('ليلى حداد · 20/12/2026 · Layla');
+      expect(screen.getByTestId('line').props.style).toEqual(
+        expect.arrayContaining([expect.objectContaining({ writingDirection: dir })]),
+      );
+      expect(screen.getByText('ليلى حداد').props.accessibilityLanguage).toBe(
+        locale === 'en' ? 'ar' : undefined,
+      );
+      expect(screen.getByText('Layla').props.accessibilityLanguage).toBe(
+        locale === 'ar' ? 'en' : undefined,
+      );
+    },
+  );
 });

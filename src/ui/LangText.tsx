@@ -43,10 +43,14 @@ export interface LangPartsProps extends TextProps {
   readonly separator: string;
 }
 
-/** One line of parts in either script (a project's place, its progress, "closed"), each marked. */
-export function LangParts({ parts, separator, ...rest }: LangPartsProps) {
+/**
+ * One line of parts in either script (a project's place, its progress, "closed"), each marked;
+ * the line keeps the screen's direction and start, whatever its first part's script.
+ */
+export function LangParts({ parts, separator, style, ...rest }: LangPartsProps) {
+  const screenDirection = useScreenDirection();
   return (
-    <Text {...rest}>
+    <Text {...rest} style={[screenDirection, style]}>
       {parts.map((part, i) => (
         <Fragment key={i}>
           {i > 0 ? separator : null}
