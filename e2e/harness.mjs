@@ -270,12 +270,19 @@ const axeSeen = new Set();
 /**
  * Runs axe-core (WCAG 2.1 A and AA) on the page as it is now and fails on any violation.
  * Call it on every state a step visits: `await harness.axe(page, 'login-errors-ar')`; `shot`
- * calls it on every state it photographs. A state audited twice counts once.
+ * calls it on every state it photographs. A state audited twice counts once. It checks each
+ * state's own title and other-script marks too (`expectOwnTitle`, `expectLanguageMarked`).
  */
 export async function axe(page, state) {
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
+  // The rules axe does not know, over the same states: the title and the other script's marks.
+  for (const rule of [expectOwnTitle, expectLanguageMarked])
+    await rule(page, state).catch((error) => {
+      if (!process.env.E2E_AXE_COUNT) throw error;
+      console.log(`rule: ${error.message}`);
+    });
   for (const v of result.violations) {
     const key = `${state} ${v.id}`;
     if (axeSeen.has(key)) continue;
@@ -381,39 +388,129 @@ export async function expectTargetSizes(page, state, min = TARGET.normal) {
 }
 
 /**
- * Text written in the other language than its surroundings is marked with its own: every text
- * whose letters are all Arabic (or all Latin) sits under the matching \`lang\`.
+ * Text written in the other script than its surroundings is marked with its own language:
+ * every text (its own words, an accessible name, a field's placeholder) whose first strong
+ * letter is Arabic (or Latin) sits under the matching \`lang\`, the way its direction is judged.
  */
 export async function expectLanguageMarked(page, state) {
   const wrong = await page.evaluate(() => {
-    const arabic = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF]/;
-    const latin = /[A-Za-z]/;
+    // The first Arabic or Latin letter, as the app judges a text's direction: Arabic digits
+    // and vowel marks are no letters.
+    const arabic =
+      /[\u0600-\u06FF\u0750-\u077F\u0870-\u089F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFE]/u;
+    const notLetter =
+      /[\u0600-\u061F\u064B-\u066D\u0670\u06D4\u06D6-\u06ED\u06F0-\u06F9\u08D3-\u08FF]/u;
+    const latin = /[A-Za-z\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u024F]/u;
+    const first = (text) => {
+      for (const ch of text) {
+        if (arabic.test(ch) && !notLetter.test(ch)) return 'ar';
+        if (latin.test(ch)) return 'en';
+      }
+      return null;
+    };
+    const langOf = (el) => (el.closest('[lang]')?.getAttribute('lang') ?? '').slice(0, 2);
     const out = [];
+    const check = (el, text, what) => {
+      // Under a mark of its own the marked text as a whole decides (a Latin word inside an
+      // Arabic message split by a highlight); under the page's language, each text itself.
+      const mark = el.closest('[lang]');
+      const own = mark && mark !== document.documentElement;
+      const want = (own && what === '' ? first(mark.textContent) : null) ?? first(text);
+      if (want && langOf(el) !== want)
+        out.push(`${what}"${text.trim().slice(0, 40)}" is ${want} under lang="${langOf(el)}"`);
+    };
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent.trim();
       const el = node.parentElement;
-      if (!text || !el || el.closest('[aria-hidden="true"], script, style, noscript')) continue;
-      const a = arabic.test(text);
-      const l = latin.test(text);
-      if (a === l) continue; // no letters, or mixed on purpose
-      const want = a ? 'ar' : 'en';
-      const lang = (el.closest('[lang]')?.getAttribute('lang') ?? '').slice(0, 2);
-      if (lang !== want) out.push(`"${text.slice(0, 40)}" is ${want} under lang="${lang}"`);
+      if (!node.textContent.trim() || !el) continue;
+      if (el.closest('[aria-hidden="true"], script, style, noscript')) continue;
+      check(el, node.textContent, '');
     }
-    for (const el of document.querySelectorAll('[aria-label]')) {
-      const text = el.getAttribute('aria-label');
-      const a = arabic.test(text);
-      const l = latin.test(text);
-      if (a === l) continue;
-      const want = a ? 'ar' : 'en';
-      const lang = (el.closest('[lang]')?.getAttribute('lang') ?? '').slice(0, 2);
-      if (lang !== want) out.push(`label "${text.slice(0, 40)}" is ${want} under lang="${lang}"`);
-    }
+    for (const el of document.querySelectorAll('[aria-label]'))
+      if (!el.closest('[aria-hidden="true"]')) check(el, el.getAttribute('aria-label'), 'label ');
+    for (const el of document.querySelectorAll('[placeholder]'))
+      check(el, el.getAttribute('placeholder'), 'placeholder ');
     return out;
   });
   if (wrong.length)
     throw new Error(`${state}: text not marked with its language: ${wrong.join('; ')}`);
+}
+
+/** Screens seen so far by their title, per language: "ar|title" -> the screen. */
+const titledScreens = new Map();
+
+/**
+ * The document title is the screen's own, "screen – app", in the screen's language: not the
+ * app's name alone, its screen part in the current language's script unless it is a name shown
+ * on the screen marked with its own language (a project's), and no two screens share one. A
+ * screen is the view holding the heading its title names (else its route, ids left out), or
+ * the lock and its cover; a dialog that names no heading of its own is part of the screen beneath.
+ */
+export async function expectOwnTitle(page, state) {
+  const seen = await page.evaluate(() => {
+    const arabic = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFE]/u;
+    const digit = /[\u0600-\u061F\u064B-\u066D\u0670\u06D4\u06D6-\u06ED\u06F0-\u06F9]/u;
+    const latin = /[A-Za-z\u00C0-\u024F]/u;
+    const first = (text) => {
+      for (const ch of text) {
+        if (arabic.test(ch) && !digit.test(ch)) return 'ar';
+        if (latin.test(ch)) return 'en';
+      }
+      return null;
+    };
+    const title = document.title;
+    const at = title.lastIndexOf(' – ');
+    const screenPart = at > 0 ? title.slice(0, at) : '';
+    const lang = document.documentElement.lang.slice(0, 2);
+    const locked = !!document.querySelector(
+      '[data-testid="appLockScreen"], [data-testid="appLockCover"]',
+    );
+    const overlay = !locked && !!document.querySelector('[aria-modal="true"]');
+    const route = location.pathname
+      .replace(/^\/projects\/[^/]+/, '/projects/:id')
+      .replace(/\/c\/[^/]+/, '/c/:category');
+    // The screen is the view that holds the heading the title names (a document's viewer,
+    // wherever it opens from); without one, its route. Of several (a screen beneath in the
+    // stack, a group of search results), the one shown last.
+    const heading = [...document.querySelectorAll('[role="heading"]')]
+      .filter((h) => {
+        const r = h.getBoundingClientRect();
+        return !h.closest('[inert]') && r.width > 0 && h.textContent.trim() === screenPart.trim();
+      })
+      .at(-1);
+    let holder = null;
+    for (
+      let el = heading?.parentElement;
+      el && el !== document.body && !holder;
+      el = el.parentElement
+    ) {
+      const id = el.getAttribute('data-testid');
+      if (id && id !== 'screenHeader') holder = id;
+    }
+    // A name shown on the screen in its own language may title it (a project's chat).
+    const shownMarked = [...document.querySelectorAll('[lang]')].some(
+      (el) => el !== document.documentElement && el.textContent.trim() === screenPart.trim(),
+    );
+    return {
+      title,
+      screenPart,
+      lang,
+      script: first(screenPart),
+      shownMarked,
+      screen: locked ? 'the lock or its cover' : (holder ?? route),
+      overlay: overlay && !holder,
+    };
+  });
+  const where = `${state}: the title "${seen.title}"`;
+  if (!seen.screenPart.trim()) throw new Error(`${where} names no screen, only the app`);
+  if (seen.script && seen.script !== seen.lang && !seen.shownMarked)
+    throw new Error(`${where} is not in the screen's language (${seen.lang})`);
+  if (seen.overlay) return;
+  const key = `${seen.lang}|${seen.title}`;
+  const other = titledScreens.get(key);
+  if (other && other.screen !== seen.screen)
+    throw new Error(`${where} is also the title of ${other.screen} (in ${other.state})`);
+  if (!other) titledScreens.set(key, { screen: seen.screen, state });
 }
 
 /** The document title, waited for until it is `want` when given. */

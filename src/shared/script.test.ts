@@ -18,6 +18,7 @@ describe('textDirection', () => {
     ['a vowel mark decides nothing', '\u064e A', 'ltr'],
     ['an accented Latin letter', 'Élan مرحبا', 'ltr'],
     ['the multiplication sign is no letter', '× مرحبا', 'rtl'],
+    ['Arabic punctuation and signs decide nothing', '٤٥٪، ؟ ٫ ؛ ۔ OK', 'ltr'],
   ])('%s', (_name, text, expected) => {
     expect(textDirection(text)).toBe(expected);
   });

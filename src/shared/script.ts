@@ -15,8 +15,12 @@ const ARABIC_BLOCKS: readonly (readonly [number, number])[] = [
   [0xfb50, 0xfdff], // Arabic Presentation Forms-A
   [0xfe70, 0xfeff], // Arabic Presentation Forms-B
 ];
-/** Inside the blocks but no letters: the two sets of digits, the vowel marks. */
+/** Inside the blocks but no letters: the two sets of digits, the vowel marks, signs and punctuation. */
 const ARABIC_NOT_LETTERS: readonly (readonly [number, number])[] = [
+  [0x0600, 0x060f], // number signs, the comma, the date separator and other signs
+  [0x061b, 0x061f], // the semicolon, the letter mark, the question mark
+  [0x066a, 0x066d], // percent, decimal and thousands separators, the five-pointed star
+  [0x06d4, 0x06d4], // the full stop
   [0x0610, 0x061a],
   [0x064b, 0x065f],
   [0x0660, 0x0669],

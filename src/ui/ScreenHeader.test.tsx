@@ -42,6 +42,16 @@ describe('ScreenHeader', () => {
   );
 
   it.each([
+    // locale, title (a project's name), the language it is marked with
+    ['en', 'برج الياسمين', 'ar'],
+    ['ar', 'Yasmin Tower', 'en'],
+    ['ar', 'برج الياسمين', undefined],
+  ] as const)('%s: the title "%s" is marked %s', async (locale, title, lang) => {
+    await show({ title }, { locale });
+    expect(screen.getByRole('header', { name: title }).props.accessibilityLanguage).toBe(lang);
+  });
+
+  it.each([
     // history, where it is told to go up to, what the router is asked
     ['with history', true, undefined, 'back', undefined],
     ['opened directly', false, undefined, 'go', Routes.projects],

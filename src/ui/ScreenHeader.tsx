@@ -3,7 +3,7 @@
 // document title, an optional second line and the screen's own actions at the end.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useNode } from '../core/graph/react';
 import { routerProvider } from '../core/providers';
@@ -87,13 +87,14 @@ function HeaderBar({
       </Pressable>
       <View style={styles.titles}>
         {title ? (
-          <Text
+          // A project's or a document's name is marked with its own script.
+          <LangText
             testID={titleTestID}
             accessibilityRole="header"
-            style={[theme.appBar.title, { color: fg }]}
+            style={[styles.title, theme.appBar.title, { color: fg }]}
           >
             {title}
-          </Text>
+          </LangText>
         ) : null}
         {subtitle ? (
           // Written in its own direction, and placed at the screen's start like the title.
@@ -150,5 +151,6 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 56, paddingHorizontal: 4 },
   icon: { alignItems: 'center', justifyContent: 'center', padding: 12 },
   titles: { flex: 1 },
+  title: { alignSelf: 'flex-start' },
   subtitle: { alignSelf: 'flex-start', opacity: 0.8, fontSize: 13 },
 });

@@ -14,6 +14,7 @@ import {
 } from 'react';
 import {
   PixelRatio,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -27,6 +28,7 @@ import { cssColor, fixedColors } from '../core/theme';
 import { applyFilters, type TextInputFilter } from '../shared/inputFilters';
 import { describedBy, makeA11yId } from './accessibility';
 import { announce } from './Announcer';
+import { useLanguageMark } from './LangText';
 import { useColors, useRoleUi, useTextStyle, useTheme } from './ThemeProvider';
 
 const ERROR_RED = fixedColors.error;
@@ -130,7 +132,15 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   const [focused, setFocused] = useState(false);
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
   const [inputWidth, setInputWidth] = useState(0);
-  const [ids] = useState(() => ({ error: makeA11yId('error'), helper: makeA11yId('helper') }));
+  const [ids] = useState(() => ({
+    error: makeA11yId('error'),
+    helper: makeA11yId('helper'),
+    label: makeA11yId('label'),
+  }));
+  // A sample in the other script (a phone number's pattern) marks the field with its language;
+  // in the browser the field then takes its name from its label, which keeps the screen's.
+  const placeholderMark = useLanguageMark(inputProps.placeholder);
+  const markPlaceholder = Platform.OS === 'web' && Object.keys(placeholderMark).length > 0;
   const input = useRef<TextInput | null>(null);
   const setInput = useCallback(
     (node: TextInput | null) => {
@@ -180,6 +190,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           ]}
           importantForAccessibility="no"
           aria-hidden
+          nativeID={ids.label}
         >
           {label}
         </Text>
@@ -205,7 +216,8 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         <TextInput
           ref={setInput}
           testID={testID}
-          accessibilityLabel={label}
+          accessibilityLabel={markPlaceholder ? undefined : label}
+          {...(markPlaceholder ? { ...placeholderMark, 'aria-labelledby': ids.label } : null)}
           accessibilityState={{ disabled }}
           {...describedBy(
             [

@@ -42,7 +42,16 @@ export {
 } from './accessibility';
 export { AppSwitch, type AppSwitchProps } from './AppSwitch';
 export { useFocusFirstInvalid, type Focusable } from './formFocus';
-export { LangText, type LangTextProps, useScreenDirection } from './LangText';
+export {
+  LangParts,
+  LangSentence,
+  LangText,
+  otherLanguage,
+  type LangTextProps,
+  useLanguageMark,
+  useMarkedLabel,
+  useScreenDirection,
+} from './LangText';
 export {
   setAppTitle,
   shownTitles,

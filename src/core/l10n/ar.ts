@@ -175,6 +175,7 @@ export const ar = {
   'chat.yesterday': 'أمس',
   'chat.cannotRetry': 'لا يمكن إرسال هذه الرسالة: {reason}',
   'chat.notFound': 'هذا المشروع غير متاح على هذا الجهاز',
+  'chat.notFoundTitle': 'المشروع غير متاح',
   'chat.camera': 'التقاط صورة',
   'chat.gallery': 'إرسال صور من المعرض',
   'chat.mic': 'اضغط مطولًا لتسجيل رسالة صوتية',
@@ -513,6 +514,7 @@ export const ar = {
   // applock
   'applock.brand': 'Selvarin Projects',
   'applock.title': 'التطبيق مقفل',
+  'applock.coverTitle': 'المحتوى مخفي',
   'applock.subtitle': 'افتح القفل ببصمة الإصبع أو الوجه أو رمز قفل الهاتف للمتابعة',
   'applock.unlock': 'فتح القفل',
   'applock.failed': 'تعذّر التحقق من هويتك. حاول مرة أخرى',

@@ -182,6 +182,7 @@ export const en: Readonly<Record<L10nKey, string>> = {
   'chat.yesterday': 'Yesterday',
   'chat.cannotRetry': 'This message cannot be sent: {reason}',
   'chat.notFound': 'This project is not available on this device',
+  'chat.notFoundTitle': 'Project not available',
   'chat.camera': 'Take a photo',
   'chat.gallery': 'Send photos from the gallery',
   'chat.mic': 'Hold to record a voice message',
@@ -523,6 +524,7 @@ export const en: Readonly<Record<L10nKey, string>> = {
   // applock
   'applock.brand': 'Selvarin Projects',
   'applock.title': 'App locked',
+  'applock.coverTitle': 'Content hidden',
   'applock.subtitle': 'Unlock with your fingerprint, face or phone passcode to continue',
   'applock.unlock': 'Unlock',
   'applock.failed': 'We could not verify you. Try again',

@@ -18,6 +18,7 @@ import {
   useL10n,
   useRoleUi,
   useTextStyle,
+  LangText,
 } from '../../ui';
 import { OrgLogo, useOrgDisplayName } from '../auth/widgets/OrgBrand';
 import { VendorLine, VendorWordmark } from '../auth/widgets/Vendor';
@@ -69,7 +70,7 @@ export function AboutScreen() {
       <ScreenHeader title={l10n.t('about.title')} />
       <ScrollView contentContainerStyle={styles.content}>
         <OrgLogo size={72} />
-        <Text style={[title, styles.center, { color: cssColor(colors.text) }]}>{name}</Text>
+        <LangText style={[title, styles.center, { color: cssColor(colors.text) }]}>{name}</LangText>
         <Text style={[body, styles.center, { color: cssColor(colors.textSecondary) }]}>
           {l10n.t('about.version', { version: APP_VERSION })}
         </Text>

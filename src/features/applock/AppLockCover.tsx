@@ -1,12 +1,14 @@
-// What the task switcher shows while the app is briefly in the background.
+// What the task switcher shows while the app is briefly in the background; the browser tab's
+// title names no screen beneath it either (a project's name).
 import { StyleSheet, View } from 'react-native';
 
 import { cssColor } from '../../core/theme';
-import { useColors } from '../../ui';
+import { useColors, useL10n, useScreenTitle } from '../../ui';
 import { LockBrand } from './LockBrand';
 
 export function AppLockCover() {
   const colors = useColors();
+  useScreenTitle(useL10n().t('applock.coverTitle'));
   return (
     <View
       testID="appLockCover"

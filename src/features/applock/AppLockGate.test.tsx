@@ -17,6 +17,7 @@ import { MemoryKv } from '../../platform/memoryKv';
 import { ScriptedAppStateSource, ScriptedAuthenticator } from '../../platform/node';
 import { openTestDatabase } from '../../testing/nodeDb';
 import { makeAuthKit, testUser, type AuthKit } from '../auth/testing/authTestKit';
+import { shownTitles } from '../../ui';
 import { AppLockGate } from './AppLockGate';
 import { AppLockSwitch } from './AppLockSwitch';
 
@@ -100,6 +101,8 @@ describe('app lock views', () => {
 
     await act(async () => t.appState.emit('paused'));
     expect(screen.getByTestId('appLockCover')).toBeTruthy();
+    // The title names no screen beneath the cover.
+    expect(shownTitles().at(-1)).toBe(en.t('applock.coverTitle'));
     t.clock.now += 59_000;
     await act(async () => t.appState.emit('resumed'));
     expect(screen.queryByTestId('appLockCover')).toBeNull();

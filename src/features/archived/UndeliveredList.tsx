@@ -10,7 +10,7 @@ import type { L10nKey } from '../../core/l10n/ar';
 import { useGraph, useNode } from '../../core/graph/react';
 import { cssColor, fixedColors, type RoleUi } from '../../core/theme';
 import type { UndeliveredItem, UndeliveredKind } from '../../data/local/dao/undeliveredDao';
-import { announce, useColors, useL10n, useTextStyle } from '../../ui';
+import { announce, useColors, useL10n, useTextStyle, LangText } from '../../ui';
 
 const KIND_KEYS: Record<UndeliveredKind, L10nKey> = {
   message: 'archive.undelivered.message',
@@ -36,7 +36,11 @@ export function UndeliveredList({ projectId, roleUi }: { projectId: string; role
   const labelOf = (u: UndeliveredItem) => {
     const parts = [l10n.t(KIND_KEYS[u.kind])];
     if (u.messageType === 'PHOTO' || (u.kind === 'progress' && u.attachmentCount > 0))
-      parts.push(u.attachmentCount >= 2 ? `${l10n.t('chat.photo')} ×${u.attachmentCount}` : l10n.t('chat.photo'));
+      parts.push(
+        u.attachmentCount >= 2
+          ? `${l10n.t('chat.photo')} ×${u.attachmentCount}`
+          : l10n.t('chat.photo'),
+      );
     if (u.messageType === 'VOICE') parts.push(l10n.t('chat.voice'));
     if (u.percent !== null) parts.push(`${u.percent}%`);
     return parts.join(' · ');
@@ -50,7 +54,10 @@ export function UndeliveredList({ projectId, roleUi }: { projectId: string; role
       .catch(() => undefined);
   };
   const dismiss = (u: UndeliveredItem) => {
-    void graph.read(undeliveredRepositoryProvider).dismiss(u.id).catch(() => undefined);
+    void graph
+      .read(undeliveredRepositoryProvider)
+      .dismiss(u.id)
+      .catch(() => undefined);
   };
   const text = cssColor(colors.text);
   const muted = cssColor(colors.textMuted);
@@ -72,9 +79,9 @@ export function UndeliveredList({ projectId, roleUi }: { projectId: string; role
             {`${labelOf(u)} · ${l10n.errorCode(u.reason)}`}
           </Text>
           {u.body ? (
-            <Text selectable style={[body, { color: text }]}>
+            <LangText selectable style={[body, { color: text }]}>
               {u.body}
-            </Text>
+            </LangText>
           ) : null}
           <View style={styles.actions}>
             {u.body && clipboard ? (

@@ -17,7 +17,7 @@ export function ChatNotFound() {
       testID="chat.notFound"
       style={[styles.root, { backgroundColor: cssColor(colors.background) }]}
     >
-      <ScreenHeader title="" />
+      <ScreenHeader title={l10n.t('chat.notFoundTitle')} />
       <View style={styles.centre}>
         <AnnouncedText style={{ fontSize: 18, textAlign: 'center', color: cssColor(colors.text) }}>
           {l10n.t('chat.notFound')}

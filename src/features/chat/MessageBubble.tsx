@@ -26,6 +26,7 @@ import {
   SyncStatusIcon,
   syncStatusLabel,
   useColors,
+  useMarkedLabel,
   useL10n,
 } from '../../ui';
 import { VoiceBubble } from './VoiceBubble';
@@ -111,6 +112,18 @@ export function bubbleLabel(
   own: boolean,
   status: MessageSyncStatus,
 ): string {
+  return bubbleLabelParts(l10n, message, own, status).join(labelSeparator(l10n));
+}
+
+const labelSeparator = (l10n: Translate) => (l10n.rtl ? '، ' : ', ');
+
+/** The parts of what a screen reader says for a bubble; the sender and the text are the user's. */
+function bubbleLabelParts(
+  l10n: Translate,
+  message: LocalMessage,
+  own: boolean,
+  status: MessageSyncStatus,
+): string[] {
   const photos = photosOf(message);
   const voice = message.attachments.find((a) => a.kind === 'VOICE');
   const parts = [own ? l10n.t('chat.you') : message.senderName, formatTime(message.capturedAtMs)];
@@ -121,7 +134,7 @@ export function bubbleLabel(
   if (message.body !== '') parts.push(message.body);
   if (message.lateSync) parts.push(l10n.t('chat.lateSync'));
   if (own) parts.push(syncStatusLabel(l10n, status, uploadProgress(message)));
-  return parts.join(l10n.rtl ? '، ' : ', ');
+  return parts;
 }
 
 export function MessageBubble(props: MessageBubbleProps) {
@@ -165,15 +178,21 @@ export function MessageBubble(props: MessageBubbleProps) {
             },
           ]}
         >
-          <Text style={[styles.sender, { color: cssColor(fg) }]} numberOfLines={1}>
+          <LangText style={[styles.sender, { color: cssColor(fg) }]} numberOfLines={1}>
             {quote.name}
-          </Text>
-          <Text
-            style={[styles.metaText, { color: secondary }, quoteDirection(quote.text)]}
-            numberOfLines={1}
-          >
-            {quote.text ?? l10n.t('chat.quoteMissing')}
-          </Text>
+          </LangText>
+          {quote.text !== null ? (
+            <LangText
+              style={[styles.metaText, { color: secondary }, quoteDirection(quote.text)]}
+              numberOfLines={1}
+            >
+              {quote.text}
+            </LangText>
+          ) : (
+            <Text style={[styles.metaText, { color: secondary }]} numberOfLines={1}>
+              {l10n.t('chat.quoteMissing')}
+            </Text>
+          )}
         </Pressable>
       ) : null}
       {photos.length > 0 ? (
@@ -243,7 +262,10 @@ export function MessageBubble(props: MessageBubbleProps) {
     </>
   );
 
-  const label = bubbleLabel(l10n, message, own, status);
+  const labelParts = bubbleLabelParts(l10n, message, own, status);
+  const label = labelParts.join(labelSeparator(l10n));
+  // In the browser the sender and the text are read with their own languages' voices.
+  const marked = useMarkedLabel(labelParts, labelSeparator(l10n));
   const web = Platform.OS === 'web';
   const plain = (
     <Pressable
@@ -251,7 +273,8 @@ export function MessageBubble(props: MessageBubbleProps) {
       accessibilityRole={onPress ? 'button' : undefined}
       // In the browser the row is the message's one Tab stop; the bubble is one only to retry.
       focusable={web ? !!onPress : undefined}
-      accessibilityLabel={web && !onPress ? undefined : label}
+      accessibilityLabel={web ? undefined : label}
+      {...(web && onPress ? marked.props : null)}
       onPress={onPress}
       onLongPress={onActions ?? (own ? statusNotice : undefined)}
       style={[
@@ -279,7 +302,7 @@ export function MessageBubble(props: MessageBubbleProps) {
     <View
       style={[styles.row, own ? styles.end : styles.start]}
       testID={`message-${message.id}`}
-      {...(web ? { role: 'article', 'aria-label': label, focusable: true } : null)}
+      {...(web ? { role: 'article', ...marked.props, focusable: true } : null)}
       accessibilityActions={onReply ? [{ name: 'reply', label: l10n.t('chat.reply') }] : undefined}
       onAccessibilityAction={(e) => {
         if (e.nativeEvent.actionName === 'reply') onReply?.();
@@ -316,6 +339,8 @@ export function MessageBubble(props: MessageBubbleProps) {
           </Text>
         </Pressable>
       ) : null}
+      {/* After what is shown, so that a search for a message's text finds what is shown first. */}
+      {marked.node}
     </View>
   );
 }

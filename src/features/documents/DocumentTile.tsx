@@ -11,7 +11,15 @@ import {
   openKindOf,
   type LocalDocument,
 } from '../../data/models/documents';
-import { AppSwitch, Spinner, useColors, useL10n, useTextStyle } from '../../ui';
+import {
+  AppSwitch,
+  Spinner,
+  useColors,
+  useL10n,
+  useTextStyle,
+  LangText,
+  LangParts,
+} from '../../ui';
 import { sizeText } from './documentTexts';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
@@ -87,13 +95,15 @@ export function DocumentTile({
       >
         <MaterialIcons name={iconFor(d)} size={32} color={cssColor(colors.accent)} />
         <View style={styles.text}>
-          <Text numberOfLines={2} style={title}>
+          <LangText numberOfLines={2} style={title}>
             {d.name}
-          </Text>
+          </LangText>
           {details.length > 0 ? (
-            <Text style={[small, { color: cssColor(colors.textSecondary) }]}>
-              {details.join(' · ')}
-            </Text>
+            <LangParts
+              parts={details}
+              separator=" · "
+              style={[small, { color: cssColor(colors.textSecondary) }]}
+            />
           ) : null}
         </View>
       </Pressable>

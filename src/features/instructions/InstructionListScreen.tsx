@@ -16,7 +16,7 @@ import { LocalInstruction, type LocalMessage } from '../../data/models/localMess
 import type { MemberData } from '../../data/models/serverRecords';
 import { PermissionGates } from '../../data/models/permissionGates';
 import { formatDateTime } from '../../shared/format';
-import { OfflineBanner, ScreenHeader, useColors, useL10n, useSnack } from '../../ui';
+import { OfflineBanner, ScreenHeader, useColors, useL10n, useSnack, LangText } from '../../ui';
 import { ProjectInstructionList } from './InstructionList';
 import {
   InstructionAckArea,
@@ -80,13 +80,15 @@ export function InstructionListScreen({ projectId }: { projectId: string }) {
           targetLine={instructionTargetLine(l10n, i, membersById)}
         />
         <View style={styles.content}>
-          <Text style={{ color: cssColor(colors.textSecondary), fontSize: 13, fontWeight: '600' }}>
+          <LangText
+            style={{ color: cssColor(colors.textSecondary), fontSize: 13, fontWeight: '600' }}
+          >
             {item.senderName || membersById.get(item.senderId)?.fullName || ''}
-          </Text>
+          </LangText>
           {item.body ? (
-            <Text style={{ color: cssColor(text), fontSize: roleUi.bodySize, marginTop: 2 }}>
+            <LangText style={{ color: cssColor(text), fontSize: roleUi.bodySize, marginTop: 2 }}>
               {item.body}
-            </Text>
+            </LangText>
           ) : null}
           <Text style={{ color: cssColor(colors.textMuted), fontSize: 12, marginTop: 2 }}>
             {formatDateTime(item.capturedAtMs)}

@@ -10,8 +10,13 @@ import { cssColor } from '../../core/theme';
 import { receiptPeople, receiptSteps, summarizeInstruction } from '../../data/models/instruction';
 import type { LocalMessage } from '../../data/models/localMessage';
 import type { MemberData } from '../../data/models/serverRecords';
-import { BottomSheet, useColors, useL10n, useTextStyle } from '../../ui';
-import { DONE_GREEN, instructionStatusText, memberSubtitle, receiptTime } from './instructionTexts';
+import { BottomSheet, useColors, useL10n, useTextStyle, LangText, LangParts } from '../../ui';
+import {
+  DONE_GREEN,
+  instructionStatusText,
+  memberSubtitleParts,
+  receiptTime,
+} from './instructionTexts';
 
 /**
  * The receipts sheet of one instruction message, read by its id so that it opens from any
@@ -92,7 +97,7 @@ export function InstructionReceiptsSheet({
       </Text>
       {people.map((p, index) => {
         const steps = receiptSteps(p.receipt);
-        const subtitle = p.member ? memberSubtitle(l10n, p.member) : '';
+        const subtitle = p.member ? memberSubtitleParts(l10n, p.member) : [];
         const step = (done: boolean, label: string, at: string | null, key: string) => {
           const time = receiptTime(at);
           return (
@@ -116,10 +121,16 @@ export function InstructionReceiptsSheet({
               <View style={[styles.divider, { backgroundColor: cssColor(colors.border) }]} />
             ) : null}
             <View testID={`instruction.receipt.${p.userId}`} style={styles.person}>
-              <Text style={{ color: text, fontSize: 16, fontWeight: '600' }}>
+              <LangText style={{ color: text, fontSize: 16, fontWeight: '600' }}>
                 {p.member?.fullName || l10n.t('instr.formerMember')}
-              </Text>
-              {subtitle ? <Text style={{ color: muted, fontSize: 13 }}>{subtitle}</Text> : null}
+              </LangText>
+              {subtitle.length ? (
+                <LangParts
+                  parts={subtitle}
+                  separator=" · "
+                  style={{ color: muted, fontSize: 13 }}
+                />
+              ) : null}
               <View style={styles.steps}>
                 {step(
                   steps.delivered.done,

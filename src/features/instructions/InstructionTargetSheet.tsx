@@ -12,8 +12,17 @@ import {
   type InstructionDraft,
 } from '../../data/models/instruction';
 import type { MemberData } from '../../data/models/serverRecords';
-import { BottomSheet, useColors, useL10n, useRoleUi, useTextStyle, useTheme } from '../../ui';
-import { instructionBandColor, memberSubtitle } from './instructionTexts';
+import {
+  BottomSheet,
+  useColors,
+  useL10n,
+  useRoleUi,
+  useTextStyle,
+  useTheme,
+  LangText,
+  LangParts,
+} from '../../ui';
+import { instructionBandColor, memberSubtitleParts } from './instructionTexts';
 
 interface TargetSheetProps {
   visible: boolean;
@@ -126,7 +135,7 @@ function TargetSheetBody({ visible, targets, draft, onDone, onDismiss }: TargetS
           <View style={[styles.divider, { backgroundColor: cssColor(colors.border) }]} />
           {targets.map((m) => {
             const on = picked.has(m.userId);
-            const subtitle = memberSubtitle(l10n, m);
+            const subtitle = memberSubtitleParts(l10n, m);
             return (
               <Pressable
                 key={m.userId}
@@ -148,11 +157,13 @@ function TargetSheetBody({ visible, targets, draft, onDone, onDismiss }: TargetS
                   color={on ? accent : text}
                 />
                 <View style={styles.flex}>
-                  <Text style={{ color: text, fontSize: 16 }}>{m.fullName}</Text>
-                  {subtitle ? (
-                    <Text style={{ color: cssColor(colors.textSecondary), fontSize: 13 }}>
-                      {subtitle}
-                    </Text>
+                  <LangText style={{ color: text, fontSize: 16 }}>{m.fullName}</LangText>
+                  {subtitle.length ? (
+                    <LangParts
+                      parts={subtitle}
+                      separator=" · "
+                      style={{ color: cssColor(colors.textSecondary), fontSize: 13 }}
+                    />
                   ) : null}
                 </View>
               </Pressable>

@@ -17,6 +17,7 @@ import type { LocalReceipt } from '../../data/models/localMessage';
 import type { MemberData } from '../../data/models/serverRecords';
 import {
   requestFocus,
+  LangText,
   SyncStatusIcon,
   toggleProps,
   useColors,
@@ -211,9 +212,10 @@ function Chip({
       ]}
     >
       <MaterialIcons name={icon} size={16} color={fg} />
-      <Text style={[styles.chipText, { color: fg }]}>
+      {/* The chosen targets' names are marked with their script. */}
+      <LangText style={[styles.chipText, { color: fg }]}>
         {label}
-      </Text>
+      </LangText>
     </Pressable>
   );
 }

@@ -63,9 +63,14 @@ export function draftTargetLabel(
 
 /** A member's subtitle: job title and localised role, joined by " · ". */
 export function memberSubtitle(l10n: AppLocalizations, m: MemberData): string {
+  return memberSubtitleParts(l10n, m).join(' · ');
+}
+
+/** The parts of `memberSubtitle`: the job title (the company's words) and the role. */
+export function memberSubtitleParts(l10n: AppLocalizations, m: MemberData): string[] {
   const key = l10n.keyFor('role.', m.role);
   const role = key ? l10n.t(key) : m.role;
-  return [m.jobTitle ?? '', role].filter((p) => p !== '').join(' · ');
+  return [m.jobTitle ?? '', role].filter((p) => p !== '');
 }
 
 /** The project badge's count text: "99+" from 100 on. */

@@ -32,6 +32,8 @@ import {
   useSnack,
   useTextStyle,
   useTheme,
+  LangParts,
+  LangText,
 } from '../../ui';
 import { CHIP_COLORS } from '../progress/progressViews';
 
@@ -177,9 +179,11 @@ export function NoteCard({
       ]}
     >
       <View style={styles.header}>
-        <Text style={[small, styles.grow]}>
-          {`${note.authorName} · ${note.capturedAtMs < 1 ? '' : formatDateTime(note.capturedAtMs)}`}
-        </Text>
+        <LangParts
+          style={[small, styles.grow]}
+          parts={[note.authorName, note.capturedAtMs < 1 ? '' : formatDateTime(note.capturedAtMs)]}
+          separator=" · "
+        />
         {note.lateSync ? (
           <Text style={{ color: cssColor(CHIP_COLORS.late), fontSize: 12, fontWeight: '600' }}>
             {l10n.t('progress.chip.late')}
@@ -187,7 +191,7 @@ export function NoteCard({
         ) : null}
         {own ? <SyncStatusIcon status={status} testID={`notes.status.${note.id}`} /> : null}
       </View>
-      <Text style={body}>{note.body}</Text>
+      <LangText style={body}>{note.body}</LangText>
       {own && note.syncStatus === 'failed' && note.failReason ? (
         <Text style={[small, { color: cssColor(theme.scheme.error) }]}>
           {l10n.errorCode(note.failReason)}

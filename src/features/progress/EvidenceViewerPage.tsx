@@ -11,6 +11,7 @@ import {
   useL10n,
   useScreenDirection,
   type AttachmentFileSource,
+  LangSentence,
 } from '../../ui';
 import type { EvidenceItem } from './progressViews';
 
@@ -50,9 +51,11 @@ function Caption({ item: { update } }: { item: EvidenceItem }) {
   const lineDirection = useScreenDirection();
   return (
     <View testID="evidence.caption" style={styles.caption}>
-      <Text style={[styles.text, lineDirection]}>
-        {l10n.t('progress.photoCaption', { percent: update.percent, name: update.authorName })}
-      </Text>
+      <LangSentence
+        style={[styles.text, lineDirection]}
+        sentence={(name) => l10n.t('progress.photoCaption', { percent: update.percent, name })}
+        value={update.authorName}
+      />
       <Text style={[styles.text, lineDirection, { fontSize: 13 }]}>
         {l10n.t('progress.captionTimes', {
           captured: formatDateTime(update.capturedAtMs),

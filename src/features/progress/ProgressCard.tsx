@@ -25,6 +25,8 @@ import {
   useScreenDirection,
   useTextStyle,
   useTheme,
+  LangText,
+  LangParts,
 } from '../../ui';
 import { CHIP_COLORS, isViewable } from './progressViews';
 
@@ -150,11 +152,11 @@ export function ProgressCard(p: ProgressCardProps) {
           </Text>
         </Pressable>
       ) : null}
-      <Text style={body}>{u.description}</Text>
+      <LangText style={body}>{u.description}</LangText>
       {u.remarks ? (
         <View style={styles.remarks}>
           <MaterialIcons name="warning-amber" size={16} color={cssColor(CHIP_COLORS.late)} />
-          <Text style={[body, styles.grow]}>{u.remarks}</Text>
+          <LangText style={[body, styles.grow]}>{u.remarks}</LangText>
         </View>
       ) : null}
       {u.attachments.length > 0 ? (
@@ -174,9 +176,11 @@ export function ProgressCard(p: ProgressCardProps) {
       ) : null}
       <View style={styles.footer}>
         {/* A name in the other script keeps the line in the screen's direction and place. */}
-        <Text
+        <LangParts
           style={[small, styles.grow, lineDirection]}
-        >{`${u.authorName} · ${formatDateTime(u.capturedAtMs)}`}</Text>
+          parts={[u.authorName, formatDateTime(u.capturedAtMs)]}
+          separator=" · "
+        />
         {p.maySubmit && u.syncStatus !== 'failed' ? (
           <Pressable
             testID={`progress.correct.${u.id}`}

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cssColor, projectTileColors } from '../../core/theme';
 import type { ProjectListItem } from '../../data/models/projectListItem';
 import {
+  LangParts,
   LangText,
   useBodyTextStyle,
   useColors,
@@ -48,7 +49,7 @@ export function ArchivedRow({ item, onPress }: { item: ProjectListItem; onPress:
   const small = useTextStyle('bodySmall');
   const { project } = item;
   const initial = project.name.trim() ? Array.from(project.name.trim())[0] : '•';
-  const meta = [project.location, l10n.t('archive.badge')].filter(Boolean).join(' · ');
+  const meta = [project.location ?? '', l10n.t('archive.badge')].filter(Boolean);
   return (
     <Pressable
       testID={`project-${project.id}`}
@@ -65,9 +66,12 @@ export function ArchivedRow({ item, onPress }: { item: ProjectListItem; onPress:
         <LangText numberOfLines={1} style={[body, { color: cssColor(colors.text) }]}>
           {project.name}
         </LangText>
-        <Text numberOfLines={1} style={[small, { color: cssColor(colors.textSecondary) }]}>
-          {meta}
-        </Text>
+        <LangParts
+          numberOfLines={1}
+          parts={meta}
+          separator=" · "
+          style={[small, { color: cssColor(colors.textSecondary) }]}
+        />
       </View>
       <MaterialIcons name="cloud-queue" size={22} color={cssColor(colors.textMuted)} />
     </Pressable>

@@ -9,6 +9,7 @@ import type { ProjectListItem } from '../../data/models/projectListItem';
 import { ProjectData } from '../../data/models/serverRecords';
 import { daysAgo, formatDate, formatTime } from '../../shared/format';
 import {
+  LangParts,
   LangText,
   useBodyTextStyle,
   useColors,
@@ -145,9 +146,11 @@ export function ProjectTile({ item, showProgress, onPress }: ProjectTileProps) {
         </View>
         {meta.length ? (
           <View style={styles.row}>
-            <Text style={[small, styles.shrink, { color: cssColor(colors.textSecondary) }]}>
-              {meta.join(' · ')}
-            </Text>
+            <LangParts
+              parts={meta}
+              separator=" · "
+              style={[small, styles.shrink, { color: cssColor(colors.textSecondary) }]}
+            />
           </View>
         ) : null}
         <View style={[styles.row, styles.wrap]}>
@@ -161,7 +164,7 @@ export function ProjectTile({ item, showProgress, onPress }: ProjectTileProps) {
                 unread && { fontWeight: '600', color: cssColor(colors.text) },
               ]}
             >
-              {preview || l10n.t('projects.noMessages')}
+              {preview ? <LangText>{preview}</LangText> : l10n.t('projects.noMessages')}
             </Text>
           </View>
           <Badge

@@ -3,13 +3,13 @@
 // signed-in user's push coordinator alive.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useHolder, useNode } from '../../core/graph/react';
 import { pushBannerProvider, pushCoordinatorProvider } from '../../core/pushProviders';
 import { cssColor, fixedColors, white, type Argb } from '../../core/theme';
 import type { PushBannerTone } from '../../data/push/pushBanner';
-import { useL10n, useRoleUi, useTextStyle } from '../../ui';
+import { LangText, useL10n, useRoleUi, useTextStyle } from '../../ui';
 
 export const PUSH_BANNER_COLORS: Record<PushBannerTone, Argb> = {
   instruction: fixedColors.pushInstruction,
@@ -37,13 +37,13 @@ export function PushBannerHost() {
         style={[styles.banner, { backgroundColor: cssColor(PUSH_BANNER_COLORS[banner.tone]) }]}
       >
         <View style={styles.texts}>
-          <Text testID="push-banner-title" style={[title, styles.title]}>
+          <LangText testID="push-banner-title" style={[title, styles.title]}>
             {banner.title}
-          </Text>
+          </LangText>
           {banner.body ? (
-            <Text testID="push-banner-body" style={[body, styles.body]}>
+            <LangText testID="push-banner-body" style={[body, styles.body]}>
               {banner.body}
-            </Text>
+            </LangText>
           ) : null}
         </View>
         <View style={styles.buttons}>
@@ -54,7 +54,7 @@ export function PushBannerHost() {
               onPress={banner.action.onPress}
               style={[styles.action, roleUi.target]}
             >
-              <Text style={[title, styles.actionText]}>{banner.action.label}</Text>
+              <LangText style={[title, styles.actionText]}>{banner.action.label}</LangText>
             </Pressable>
           ) : null}
           <Pressable

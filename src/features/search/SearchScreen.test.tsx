@@ -149,8 +149,12 @@ describe('the search screen', () => {
     expect(within(m1).getByTestId('search.matches').props.children).toBe(
       'matching words: الحَدِيدُ',
     );
+    // The byline's text as read, its parts (a name marked with its script) joined.
+    type Node = string | { readonly children: readonly Node[] };
+    const textOf = (node: Node): string =>
+      typeof node === 'string' ? node : node.children.map(textOf).join('');
     const byline = (testId: string) =>
-      within(screen.getByTestId(testId)).getByTestId('search.byline').props.children;
+      textOf(within(screen.getByTestId(testId)).getByTestId('search.byline'));
     expect(byline('search.hit.message.m1')).toMatch(/^ · Ali · \S+ \S+$/);
     expect(byline('search.hit.progress.u1')).toMatch(/^ · Omar · /);
 

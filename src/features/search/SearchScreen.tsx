@@ -27,6 +27,10 @@ import {
   useL10n,
   useRoleUi,
   useTextStyle,
+  LangText,
+  LangParts,
+  languageProps,
+  scriptLanguage,
 } from '../../ui';
 
 /** How long typing pauses before the search runs. */
@@ -185,13 +189,13 @@ export function SearchScreen({ projectId = null }: { projectId?: string | null }
             }
             renderItem={({ item: r }) =>
               r.kind === 'header' ? (
-                <Text
+                <LangText
                   testID={`search.project.${r.projectId}`}
                   accessibilityRole="header"
                   style={[body, styles.header, { color: cssColor(colors.text) }]}
                 >
                   {r.name}
-                </Text>
+                </LangText>
               ) : (
                 <HitRow
                   hit={r.hit}
@@ -214,8 +218,11 @@ function HitRow({ hit, onPress }: { hit: SearchHit; onPress: () => void }) {
   const roleUi = useRoleUi();
   const kind = l10n.t(kindKeyOf(hit));
   const when = hit.atMs > 0 ? formatDateTime(hit.atMs) : '';
-  const byline = [hit.author ?? '', when].filter((s) => s !== '').join(' · ');
+  const byline = [hit.author ?? '', when].filter((s) => s !== '');
   const parts = markedParts(hit.text, hit.ranges);
+  // The found text is the user's: marked with its own script, on every screen, since the
+  // highlight splits it (a Latin word inside an Arabic message keeps the message's language).
+  const textMark = languageProps(scriptLanguage(hit.text) ?? l10n.locale);
   const words = [...new Set(parts.filter((p) => p.marked).map((p) => p.text))];
   // The matched words are marked in the text and named once more under it, so that a screen
   // reader (which reads the result's text as its name) hears them too.
@@ -236,25 +243,28 @@ function HitRow({ hit, onPress }: { hit: SearchHit; onPress: () => void }) {
     >
       <Text numberOfLines={5} style={[body, { color: cssColor(colors.text) }]}>
         <Text style={[small, styles.kind]}>{kind}</Text>
-        {byline ? (
+        {byline.length ? (
           <Text testID="search.byline" style={[small, { color: cssColor(colors.textSecondary) }]}>
-            {` · ${byline}`}
+            {' · '}
+            <LangParts parts={byline} separator=" · " />
           </Text>
         ) : null}
         {'\n'}
-        {parts.map((p, i) =>
-          p.marked ? (
-            <Text
-              key={i}
-              testID="search.mark"
-              style={[styles.mark, { backgroundColor: cssColor(colors.surfaceMuted) }]}
-            >
-              {p.text}
-            </Text>
-          ) : (
-            p.text
-          ),
-        )}
+        <Text {...textMark}>
+          {parts.map((p, i) =>
+            p.marked ? (
+              <Text
+                key={i}
+                testID="search.mark"
+                style={[styles.mark, { backgroundColor: cssColor(colors.surfaceMuted) }]}
+              >
+                {p.text}
+              </Text>
+            ) : (
+              p.text
+            ),
+          )}
+        </Text>
       </Text>
       {matched ? (
         <Text testID="search.matches" style={[small, { color: cssColor(colors.textSecondary) }]}>

@@ -12,6 +12,7 @@ import {
   useL10n,
   useTextStyle,
   AnnouncedText,
+  useScreenTitle,
 } from '../../ui';
 
 /** A path that is no screen of the app: says so in the app's language and offers the way home. */
@@ -22,6 +23,7 @@ export function NotFoundScreen() {
   const title = useTextStyle('titleLarge');
   const body = useBodyTextStyle();
   const button = useButtonStyle();
+  useScreenTitle(l10n.t('notFound.title'));
   return (
     <View
       testID="notFound"
