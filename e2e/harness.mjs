@@ -144,6 +144,12 @@ export async function unlockIfLocked(page, ms = 4000) {
   return true;
 }
 
+/** Signs out from the projects menu through the app's own dialog. */
+export async function signOutFromMenu(page) {
+  await menuItem(page, 'logout');
+  await page.getByTestId('askDialog-signOut').click();
+}
+
 export const PIN = '482915';
 export const PHONE = { width: 412, height: 860 };
 /** The phone at 200% text size: the browser's 200% zoom halves the CSS viewport. */
