@@ -549,7 +549,10 @@ export async function expectNoClippedText(page, state) {
       const box = { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
       for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
         const s = getComputedStyle(p);
-        if (!/auto|scroll/.test(`${s.overflowX} ${s.overflowY}`)) continue;
+        // A scrolling box shows part of its content; a text cut to a few lines with an ellipsis
+        // shows only those lines of the texts inside it.
+        const clamps = s.webkitLineClamp && s.webkitLineClamp !== 'none';
+        if (!clamps && !/auto|scroll/.test(`${s.overflowX} ${s.overflowY}`)) continue;
         const c = p.getBoundingClientRect();
         box.left = Math.max(box.left, c.left);
         box.right = Math.min(box.right, c.right);

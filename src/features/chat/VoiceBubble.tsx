@@ -34,6 +34,7 @@ export function VoiceBubble({ attachment, color }: { attachment: LocalAttachment
       : null,
   );
   const [state, setState] = useState<VoicePlaybackState | null>(playback?.state ?? null);
+  const [barWidth, setBarWidth] = useState(VOICE_BAR_WIDTH);
   useEffect(() => playback?.setRecordedDuration(durationMs), [playback, durationMs]);
   useEffect(() => {
     if (!playback) return;
@@ -65,8 +66,8 @@ export function VoiceBubble({ attachment, color }: { attachment: LocalAttachment
     : formatClock(playing || position > 0 ? position : total);
   const seek = (e: GestureResponderEvent) => {
     if (!state?.loaded || !playback) return;
-    const x = Math.min(VOICE_BAR_WIDTH, Math.max(0, e.nativeEvent.locationX));
-    void playback.seek(((total || 1) * x) / VOICE_BAR_WIDTH).catch(() => undefined);
+    const x = Math.min(barWidth, Math.max(0, e.nativeEvent.locationX));
+    void playback.seek(((total || 1) * x) / barWidth).catch(() => undefined);
   };
   return (
     <View testID={`voice-${id}`} style={styles.row}>
@@ -98,6 +99,10 @@ export function VoiceBubble({ attachment, color }: { attachment: LocalAttachment
           }),
         })}
         onPress={seek}
+        onLayout={(e) => {
+          const width = e.nativeEvent.layout.width;
+          if (width > 0 && width !== barWidth) setBarWidth(width);
+        }}
         style={styles.bar}
       >
         <View
@@ -109,7 +114,10 @@ export function VoiceBubble({ attachment, color }: { attachment: LocalAttachment
           <View
             style={[
               styles.fill,
-              { backgroundColor: fg, width: (VOICE_BAR_WIDTH * position) / (total || 1) },
+              {
+                backgroundColor: fg,
+                width: `${(100 * Math.min(position, total)) / (total || 1)}%`,
+              },
             ]}
           />
         </View>
@@ -125,7 +133,14 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 48 },
   play: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   disabled: { opacity: 0.4 },
-  bar: { width: VOICE_BAR_WIDTH, height: 48, justifyContent: 'center' },
-  track: { height: 4, borderRadius: 2, width: VOICE_BAR_WIDTH, overflow: 'hidden' },
+  // The bar gives way in a narrow bubble (large text on a small phone).
+  bar: {
+    width: VOICE_BAR_WIDTH,
+    flexShrink: 1,
+    minWidth: 48,
+    height: 48,
+    justifyContent: 'center',
+  },
+  track: { height: 4, borderRadius: 2, width: '100%', overflow: 'hidden' },
   fill: { height: 4 },
 });
