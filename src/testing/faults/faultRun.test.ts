@@ -16,6 +16,7 @@ const SHORT: FaultRunOptions = {
   seed: 12,
   userIds: ['usr-khaled', 'usr-omar', 'usr-layla'],
   steps: 300,
+  minEachKind: 5,
   faultRate: 0.25,
   outageMs: 1500,
   outages: 1,

@@ -37,6 +37,12 @@ export interface FaultRunOptions {
   userIds: readonly string[];
   /** User actions in the run (each writes one item of some kind). */
   steps: number;
+  /**
+   * After `steps`, up to `steps` more actions while some kind (other than the read position)
+   * has fewer than this many items written: on a slow machine the devices see fewer open
+   * instructions in the same number of steps, and a short run would not read enough of them.
+   */
+  minEachKind?: number;
   /** Chance that a request meets a fault. */
   faultRate: number;
   /** Spells of the whole network being down, each this long (none when 0). */
@@ -544,7 +550,16 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunRepor
       return actions[0]!;
     };
 
-    for (let i = 0; i < options.steps; i++) {
+    const countOf = (kind: WorkKind) => {
+      let n = 0;
+      for (const w of written.values()) if (w.kind === kind) n++;
+      return n;
+    };
+    const short = () =>
+      options.minEachKind !== undefined &&
+      WORK_KINDS.some((k) => k !== 'readPosition' && countOf(k) < options.minEachKind!);
+    for (let i = 0; i < options.steps || (i < 2 * options.steps && short()); i++) {
+      if (i === options.steps) log(`more steps: some kind has fewer than ${options.minEachKind}`);
       if (outageAt.has(i) && options.outageMs > 0) {
         // The devices go on writing while nothing reaches the server.
         log(`outage of ${options.outageMs} ms after ${i} steps`);
