@@ -163,11 +163,8 @@ export function SearchScreen({ projectId = null }: { projectId?: string | null }
           ) : null}
         </View>
         {pending > 0 ? (
-          <Text
-            testID="search.preparing"
-            accessibilityLiveRegion="polite"
-            style={[small, styles.preparing, muted]}
-          >
+          // Not a live region: the count changes with every chunk indexed.
+          <Text testID="search.preparing" style={[small, styles.preparing, muted]}>
             {l10n.counted('search.preparing', pending)}
           </Text>
         ) : null}
