@@ -38,9 +38,10 @@ try {
   harness = await startHarness();
   for (const file of chosen) {
     const mod = await import(`./steps/${file}.mjs`);
+    const started = Date.now();
     try {
       await mod.run(harness);
-      console.log(`e2e: ${mod.name ?? file}: ok`);
+      console.log(`e2e: ${mod.name ?? file}: ok (${Math.round((Date.now() - started) / 1000)} s)`);
     } catch (error) {
       failed = true;
       console.error(
