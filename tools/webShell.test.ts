@@ -33,6 +33,8 @@ const run = (dist: string, buildId = 'one') =>
     [require.resolve('tsx/cli'), 'tools/webShell.ts', dist, '--build-id', buildId],
     {
       encoding: 'utf8',
+      // The service worker generator leaves its working copy in the temporary folder.
+      env: { ...process.env, TMPDIR: testFolder('korvelta-webshell-tmp-') },
     },
   );
 
