@@ -260,9 +260,13 @@ async function voiceRound(locale, { engineer, worker, shot, axe }) {
   await engineer.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await engineer.mouse.down();
   await engineer.getByTestId('chat.voice.recording').waitFor({ timeout: 10000 });
+  const recording = Date.now();
   await shot(engineer, `media-3-recording-${locale}`);
   await engineer.waitForTimeout(HOLD_MS);
   const released = Date.now();
+  // Held from when the recording showed to the release: the photograph and its audit take
+  // their own time on a busy machine.
+  const held = released - recording;
   await engineer.mouse.up();
   await engineer.getByTestId('chat.voice.recording').waitFor({ state: 'detached' });
 
@@ -309,15 +313,15 @@ async function voiceRound(locale, { engineer, worker, shot, axe }) {
   const kbps = (track.mediaBytes * 8) / checks.durationMs;
   const facts = { ...checks, ...track, kbps: Math.round(kbps * 10) / 10, bytes: file.length };
   console.log(
-    `e2e: voice note ${locale}: ${JSON.stringify(facts)} (held ${HOLD_MS} ms, released at ${released})`,
+    `e2e: voice note ${locale}: ${JSON.stringify(facts)} (held ${held} ms, released at ${released})`,
   );
   const clock = `${Math.floor(Math.floor(checks.durationMs / 1000) / 60)}:${String(Math.floor(checks.durationMs / 1000) % 60).padStart(2, '0')}`;
   if (shown !== clock || afterPlay !== clock)
     throw new Error(`the voice note shows ${shown} (${afterPlay} played), its file lasts ${clock}`);
   if (!checks.m4a) throw new Error("the voice note fails the app's MPEG-4 audio check");
   // The release reaches a busy page late: the note may run on a little past the hold, never short.
-  if (!(checks.durationMs >= HOLD_MS - 600 && checks.durationMs <= HOLD_MS + 2500))
-    throw new Error(`the voice note lasts ${checks.durationMs} ms, held for ${HOLD_MS} ms`);
+  if (!(checks.durationMs >= held - 600 && checks.durationMs <= held + 2500))
+    throw new Error(`the voice note lasts ${checks.durationMs} ms, held for ${held} ms`);
   if (track.sampleRate !== 22050 || track.channels !== 1)
     throw new Error(`the voice note is ${track.sampleRate} Hz with ${track.channels} channels`);
   if (track.objectType !== 0x40 || track.audioObjectType !== 2)
