@@ -93,7 +93,20 @@ export async function signInAs(page, base, who) {
 /** Taps an entry of the projects screen's menu, opening the menu first when it is closed. */
 export async function menuItem(page, key) {
   if (!(await page.getByTestId('projects-menu').isVisible())) {
-    await page.getByTestId('menu-open').click();
+    // The lock may still arrive just after a start; its confirm step is answered on the way.
+    const end = Date.now() + 30000;
+    for (;;) {
+      if (await page.getByTestId('confirmStep').isVisible().catch(() => false)) {
+        await confirmWithPin(page);
+        await page.getByTestId('confirmStep').waitFor({ state: 'detached', timeout: 20000 });
+      }
+      try {
+        await page.getByTestId('menu-open').click({ timeout: 3000 });
+        break;
+      } catch (error) {
+        if (Date.now() > end) throw error;
+      }
+    }
     await page.getByTestId('projects-menu').waitFor();
   }
   await page.getByTestId(`menu-${key}`).click();

@@ -31,6 +31,8 @@ async function within(ms, what, check, describe) {
  */
 async function reach(page, target, timeout = 30000) {
   const end = Date.now() + timeout;
+  // The screen counts as reached once it has shown unlocked for a second on end.
+  let clearSince;
   for (;;) {
     const confirm = page.getByTestId('confirmStepSubmit');
     const unlock = page.getByTestId('appLockUnlock');
@@ -40,7 +42,10 @@ async function reach(page, target, timeout = 30000) {
         .getByTestId('appLockScreen')
         .isVisible()
         .catch(() => false));
-    if (!locked && (await target.isVisible().catch(() => false))) return;
+    if (!locked && (await target.isVisible().catch(() => false))) {
+      clearSince ??= Date.now();
+      if (Date.now() - clearSince >= 1000) return;
+    } else clearSince = undefined;
     if (await confirm.isVisible().catch(() => false))
       await confirmWithPin(page).catch(() => undefined);
     else if (await unlock.isVisible().catch(() => false))
