@@ -1,11 +1,19 @@
 // The browser check's shared harness: a fresh company server on a free port, the web preview
 // built against it and served, Debian's Chromium, and small helpers the step modules share.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { AxeBuilder } from '@axe-core/playwright';
 
@@ -218,45 +226,84 @@ export const step = (text) => process.env.E2E_VERBOSE && console.log(`e2e: ${tex
  * `{ base, apiBase, browser, newPage(options), shot(page, name), expectDir(page, dir), close() }`.
  */
 export async function startHarness() {
-  const serverPort = await freePort();
-  const apiBase = `http://127.0.0.1:${serverPort}/api/v1`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvelta-e2e-'));
-  // Started through tsx's own entry (not npx), so that stopping it reaches the server itself.
+  return (await startHarnesses(1))[0];
+}
+
+/**
+ * `count` harnesses side by side, each with its own company server, its own copy of the web
+ * build (made once, then pointed at that lane's server), its own web server and browser, so
+ * steps in different lanes share nothing.
+ */
+export async function startHarnesses(count) {
   const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-  const companyServer = spawn(
-    process.execPath,
-    [tsx, 'server/main.ts', '--port', String(serverPort), '--data', dataDir],
-    {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const stopServer = () => companyServer.kill('SIGTERM');
-  let browser;
-  let web;
-  const pages = [];
-  const close = async () => {
-    await browser?.close().catch(() => undefined);
-    web?.close();
-    stopServer();
-    rmSync(dataDir, { recursive: true, force: true });
+  const lanes = [];
+  const closeAll = async () => {
+    for (const lane of lanes) await lane.close();
   };
   try {
-    let build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
+    for (let i = 0; i < count; i++) {
+      const serverPort = await freePort();
+      const apiBase = `http://127.0.0.1:${serverPort}/api/v1`;
+      const dataDir = mkdtempSync(join(tmpdir(), 'korvelta-e2e-'));
+      // Started through tsx's own entry (not npx), so that stopping it reaches the server itself.
+      const companyServer = spawn(
+        process.execPath,
+        [tsx, 'server/main.ts', '--port', String(serverPort), '--data', dataDir],
+        { stdio: ['ignore', 'ignore', 'inherit'] },
+      );
+      // Every lane after the first serves a copy of the build in a folder of its own.
+      const copy = i === 0 ? null : mkdtempSync(join(tmpdir(), 'korvelta-e2e-dist-'));
+      const lane = { apiBase, dist: copy ?? resolve('dist'), web: null, browser: null };
+      lane.close = async () => {
+        await lane.browser?.close().catch(() => undefined);
+        lane.web?.close();
+        companyServer.kill('SIGTERM');
+        rmSync(dataDir, { recursive: true, force: true });
+        if (copy) rmSync(copy, { recursive: true, force: true });
+      };
+      lanes.push(lane);
+    }
+    const [first] = lanes;
+    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVELTA_API_BASE: apiBase },
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVELTA_API_BASE: first.apiBase },
     });
-    if (build.status === 0) build = webShell(apiBase);
     if (build.status !== 0) throw new Error('the web preview could not be built');
-    await waitForServer(`${apiBase}/org/public`);
-    web = await startWebServer(0);
-    browser = await launchBrowser();
+    for (const lane of lanes.slice(1)) {
+      cpSync('dist', lane.dist, { recursive: true });
+      // The server's address is written into the bundle; each copy gets its own lane's.
+      for (const file of filesUnder(join(lane.dist, '_expo'))) {
+        if (!file.endsWith('.js')) continue;
+        const text = readFileSync(file, 'utf8');
+        if (text.includes(first.apiBase))
+          writeFileSync(file, text.split(first.apiBase).join(lane.apiBase));
+      }
+    }
+    for (const lane of lanes) {
+      if (webShell(lane.apiBase, { dist: lane.dist }).status !== 0)
+        throw new Error('the web preview could not be built');
+      await waitForServer(`${lane.apiBase}/org/public`);
+      lane.web = await startWebServer(0, lane.dist);
+      lane.browser = await launchBrowser();
+    }
   } catch (error) {
-    await close();
+    await closeAll();
     throw error;
   }
   mkdirSync('test-results', { recursive: true });
+  return lanes.map((lane) => harnessOf(lane));
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+function harnessOf({ apiBase, dist, web, browser, close }) {
   const base = `http://127.0.0.1:${web.address().port}`;
   const errors = [];
+  const pages = [];
 
   /** A new phone-sized page in its own browser context (its own storage). */
   const newPage = async (options = {}) => {
@@ -276,7 +323,7 @@ export async function startHarness() {
     const got = await page.evaluate(() => document.documentElement.dir);
     if (got !== want) throw new Error(`expected the page to be laid out "${want}", found "${got}"`);
   };
-  return { base, apiBase, browser, newPage, shot, expectDir, axe, errors, pages, close };
+  return { base, apiBase, dist, browser, newPage, shot, expectDir, axe, errors, pages, close };
 }
 
 /**

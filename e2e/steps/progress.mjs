@@ -110,8 +110,13 @@ async function checkViewerZoom(page, shot, name) {
   // 600 pixels of wheel: the first 206 move the photo to its edge (2x of 412), the rest
   // scroll the pages (left to right in both languages), which snap to the next one.
   for (let i = 0; i < 6; i++) await page.mouse.wheel(100, 0);
-  await page.waitForTimeout(800);
-  const turned = (await title.innerText()).trim();
+  // The snap is animated: on a busy machine it takes its time.
+  const turnEnd = Date.now() + 5000;
+  let turned = (await title.innerText()).trim();
+  while (!/^3\D+3$/.test(turned) && Date.now() < turnEnd) {
+    await page.waitForTimeout(100);
+    turned = (await title.innerText()).trim();
+  }
   if (!/^3\D+3$/.test(turned)) throw new Error(`${name}: the pages did not turn (${turned})`);
   await waitForScale(page, 1, `next page ${name}`);
   await shot(page, `${name}-next`);

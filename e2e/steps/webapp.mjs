@@ -111,11 +111,11 @@ async function openChat(page) {
 }
 
 export async function run(harness) {
-  const { apiBase, newPage, shot, axe, expectDir } = harness;
+  const { apiBase, dist, newPage, shot, axe, expectDir } = harness;
   const root = mkdtempSync(join(tmpdir(), 'korvelta-webapp-'));
   let shell = null;
   try {
-    cpSync('dist', root, { recursive: true });
+    cpSync(dist, root, { recursive: true });
     shell = await startWebServer(0, root);
     const port = shell.address().port;
     const origin = `http://127.0.0.1:${port}`;
