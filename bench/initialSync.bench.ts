@@ -45,19 +45,22 @@ function freePort(): Promise<number> {
 /** The company server in a process of its own, as the device meets it, over the prepared data. */
 async function serverProcess(
   dataDir: string,
-): Promise<{ server: Pick<RunningServer, 'apiBase'>; stop: () => void }> {
+): Promise<{ server: Pick<RunningServer, 'apiBase'>; stop: () => Promise<void> }> {
   const port = await freePort();
   const child = spawn('npx', ['tsx', 'server/main.ts', '--port', String(port), '--data', dataDir], {
     stdio: ['ignore', 'ignore', 'ignore'],
     detached: true,
   });
-  // The whole process group: the launcher and the server it starts.
-  const stop = () => {
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  // The whole process group: the launcher and the server it starts. The launcher exits after
+  // the server, whose folder can then go (a server still stopping writes into it).
+  const stop = async () => {
     try {
       process.kill(-child.pid!, 'SIGTERM');
     } catch {
-      // already gone
+      return;
     }
+    await Promise.race([exited, new Promise((done) => setTimeout(done, 10_000))]);
   };
   const apiBase = `http://127.0.0.1:${port}/api/v1`;
   for (let i = 0; i < 240; i++) {
@@ -68,7 +71,7 @@ async function serverProcess(
     }
     await new Promise((r) => setTimeout(r, 250));
   }
-  stop();
+  await stop();
   throw new Error('the company server did not start');
 }
 
@@ -137,7 +140,7 @@ async function main() {
 
   // Raw baseline: the same page texts parsed and written with one prepared insert.
   const rawMs = rawMessageWrites(texts, await appMessagesSchema());
-  t.stop();
+  await t.stop();
   rmSync(dataDir, { recursive: true, force: true });
 
   const perS = (ms: number) => Math.round(pulledRows / (ms / 1000));

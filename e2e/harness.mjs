@@ -178,6 +178,14 @@ export const PHONE_LARGE_TEXT = { viewport: { width: 206, height: 430 }, deviceS
 /** Smallest touch targets in CSS pixels (dp): everyone, and the worker's controls. */
 export const TARGET = { normal: 48, worker: 64 };
 
+/** Sends TERM to a child process and waits until it has exited (at most `ms`). */
+export async function stopProcess(child, ms = 10000) {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  await Promise.race([exited, new Promise((done) => setTimeout(done, ms))]);
+}
+
 export function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -257,7 +265,8 @@ export async function startHarnesses(count) {
       lane.close = async () => {
         await lane.browser?.close().catch(() => undefined);
         lane.web?.close();
-        companyServer.kill('SIGTERM');
+        // Its folder goes once it has stopped: a server still stopping writes into it.
+        await stopProcess(companyServer);
         rmSync(dataDir, { recursive: true, force: true });
         if (copy) rmSync(copy, { recursive: true, force: true });
       };

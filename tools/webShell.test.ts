@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { testFolder } from '../src/testing/tempFolders';
@@ -27,15 +27,14 @@ function fakeExport(extra: string[] = []): string {
   return dist;
 }
 
+/** The temporary folder the step is given: it must leave nothing there. */
+const scratch = testFolder('korvelta-webshell-tmp-');
+
 const run = (dist: string, buildId = 'one') =>
   spawnSync(
     process.execPath,
     [require.resolve('tsx/cli'), 'tools/webShell.ts', dist, '--build-id', buildId],
-    {
-      encoding: 'utf8',
-      // The service worker generator leaves its working copy in the temporary folder.
-      env: { ...process.env, TMPDIR: testFolder('korvelta-webshell-tmp-') },
-    },
+    { encoding: 'utf8', env: { ...process.env, TMPDIR: scratch } },
   );
 
 describe('the web build step', () => {
@@ -43,6 +42,8 @@ describe('the web build step', () => {
     const dist = fakeExport();
     const first = run(dist);
     expect(first.status).toBe(0);
+    // (tsx, which runs the step, keeps its own cache there.)
+    expect(readdirSync(scratch).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
     const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
     for (const file of [
       ...EXPORT_FILES,

@@ -4,11 +4,19 @@
 // is shipped, and generates the service worker (workbox-build) that precaches every file of
 // the export: the bundle, the WebAssembly database, the fonts, the PDF worker and the assets.
 // Usage: tsx tools/webShell.ts [dist folder] [--build-id ID]
-import { readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 
 import sharp from 'sharp';
-import { generateSW } from 'workbox-build';
 
 import { ar } from '../src/core/l10n/ar';
 import { en } from '../src/core/l10n/en';
@@ -153,6 +161,22 @@ function checkIconFonts(): string[] {
 async function writeServiceWorker() {
   // The build's id is a precached file of its own, so that every build makes a new worker.
   writeFileSync(join(dist, 'build-id.txt'), `${buildId}\n`);
+  // The generator leaves a working copy of the worker in the temporary folder it finds when it
+  // is loaded: it is given a folder of its own, removed afterwards.
+  const work = mkdtempSync(join(tmpdir(), 'korvelta-webshell-'));
+  const temporary = process.env.TMPDIR;
+  process.env.TMPDIR = work;
+  try {
+    const { generateSW } = await import('workbox-build');
+    return await generate(generateSW);
+  } finally {
+    if (temporary === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = temporary;
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function generate(generateSW: typeof import('workbox-build').generateSW) {
   const { count, size, warnings } = await generateSW({
     globDirectory: dist,
     globPatterns: ['**/*'],

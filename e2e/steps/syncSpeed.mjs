@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DEMO, signInAs, step, waitForServer } from '../harness.mjs';
+import { DEMO, signInAs, step, stopProcess, waitForServer } from '../harness.mjs';
 
 export const name = 'initial sync of 50,000 messages in the browser: rows per second, no long task';
 
@@ -155,7 +155,7 @@ export async function run({ base, apiBase, newPage, shot, axe }) {
     if (longest > MAX_TASK_MS)
       throw new Error(`a task of ${Math.round(longest)} ms blocked the projects list`);
   } finally {
-    server?.kill('SIGTERM');
+    await stopProcess(server);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
