@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -123,9 +124,13 @@ async function main(): Promise<void> {
     });
     symlinkSync(join(projectRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
     const started = Date.now();
+    // Prebuild unpacks its template in the temporary folder and leaves it there: it is given
+    // the run's own folder, removed at the end.
+    const scratch = join(temp, 'tmp');
+    mkdirSync(scratch);
     execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
       cwd: copy,
-      env,
+      env: { ...env, TMPDIR: scratch },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     console.log(
