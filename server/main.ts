@@ -20,6 +20,8 @@ Settings (a flag wins over its environment variable):
   --pull-threads  SERVER_PULL_THREADS  worker threads that render pull pages (default 0: all on the main thread;
                                        a busy server gains from 2 to 4)
                   SERVER_ACCESS_TTL    access-token lifetime in seconds (default ${DEFAULT_LIMITS.accessTokenTtlSeconds})
+                  UV_THREADPOOL_SIZE   threads that hash sign-in secrets and read files (Node's default 4; a server
+                                       taking many sign-ins at once gains from one per core)
   --demo-activity                      the demo users nobody has signed in as answer messages, acknowledge
                                        instructions, raise requests, post progress and mark requests
 `;

@@ -12,7 +12,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { openDatabase } from '../../../server/db';
@@ -71,9 +71,18 @@ export const DEFAULT_LOAD: LoadRunOptions = {
   photoRate: 0.02,
   seed: 29,
   serverProcess: {},
-  workers: 5,
+  workers: defaultWorkers(),
   convergeLimitMs: 120_000,
 };
+
+/**
+ * Phone processes for this machine. A phone is a device of its own: a process holding too
+ * many of them (each applying pages to its encrypted database) answers its own requests late
+ * and puts that wait into the server's figures. Leaves cores to the server and its threads.
+ */
+export function defaultWorkers(): number {
+  return Math.max(2, Math.min(12, availableParallelism() - 3));
+}
 
 export interface CallFigures {
   count: number;
@@ -145,7 +154,11 @@ interface LoadServer {
 }
 
 /** A node process running one of the run's files, started with tsx. */
-function spawnTsx(file: string, args: string[], options: { profileDir?: string; ipc?: boolean }): ChildProcess {
+function spawnTsx(
+  file: string,
+  args: string[],
+  options: { profileDir?: string; ipc?: boolean; env?: Record<string, string> },
+): ChildProcess {
   return spawn(
     process.execPath,
     [
@@ -155,7 +168,10 @@ function spawnTsx(file: string, args: string[], options: { profileDir?: string; 
       join(__dirname, file),
       ...args,
     ],
-    { stdio: options.ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'] },
+    {
+      stdio: options.ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...options.env },
+    },
   );
 }
 
@@ -176,7 +192,12 @@ async function startLoadServer(
       }));
     return { origin: server.origin, app: server.app, close: () => server.close() };
   }
-  const child = spawnTsx('serverProcess.ts', [dataDir, secret], { profileDir: options.serverProcess.profileDir });
+  const child = spawnTsx('serverProcess.ts', [dataDir, secret], {
+    profileDir: options.serverProcess.profileDir,
+    // Sign-in hashing runs on the process's thread pool, four threads unless told: a burst of
+    // sign-ins gets one per core, as a busy company server is run.
+    env: { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(Math.max(4, availableParallelism())) },
+  });
   const origin = await new Promise<string>((done, fail) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
