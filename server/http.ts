@@ -84,13 +84,22 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
  * measured and encoded twice nor written in pieces.
  */
 export function sendJsonText(res: ServerResponse, status: number, text: string | Uint8Array): void {
-  const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+  const bytes = typeof text === 'string' ? utf8(text) : text;
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': bytes.byteLength,
     'cache-control': 'no-store',
   });
   res.end(bytes);
+}
+
+/**
+ * The text's UTF-8 bytes, written in one pass into a buffer large enough for any text of its
+ * length (three bytes a UTF-16 unit at most), instead of measuring the text first.
+ */
+function utf8(text: string): Buffer {
+  const buffer = Buffer.allocUnsafe(text.length * 3);
+  return buffer.subarray(0, buffer.write(text, 'utf8'));
 }
 
 export function sendError(res: ServerResponse, error: ApiError): void {
