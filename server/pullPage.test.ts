@@ -181,3 +181,41 @@ test('a pull answers a large page with as many queries as a small one', async ()
     app.db.prepare = prepare;
   }
 });
+
+test('a page reads in full only the rows it holds, however many projects have changes after it', () => {
+  const { app } = t.server;
+  // The demo users' rows lie in several sources (their own and each project's): every page of
+  // a few reads as many rows with their messages as it gives, not a page from each source.
+  let read = 0;
+  const prepare = app.db.prepare;
+  app.db.prepare = ((sql: string) => {
+    const statement = prepare(sql);
+    if (!sql.includes('JOIN messages')) return statement;
+    const counted = {
+      raw: () => counted,
+      all: (...args: unknown[]) => {
+        const rows = statement.raw(true).all(...args);
+        read += rows.length;
+        return rows;
+      },
+    };
+    return counted;
+  }) as typeof prepare;
+  try {
+    for (const who of DEMO_USERS) {
+      const sources = new Set<string>();
+      for (let after = 0, more = true; more; ) {
+        read = 0;
+        const page = readPage(app.db, who.id, after, 20);
+        for (const row of page.rows)
+          sources.add(row.user_id === '*' ? row.project_id : row.user_id);
+        expect(read).toBe(page.rows.length);
+        after = page.rows[page.rows.length - 1]?.seq ?? after;
+        more = page.hasMore;
+      }
+      expect(sources.size).toBeGreaterThan(1);
+    }
+  } finally {
+    app.db.prepare = prepare;
+  }
+});

@@ -54,11 +54,18 @@ const PAGE_COLUMNS = `c.seq, c.project_id, c.entity, c.entity_id, c.op, ${MESSAG
   CASE WHEN COALESCE(${RARE}) IS NULL THEN NULL ELSE json_array(${RARE}) END
   FROM changes c LEFT JOIN messages m ON c.entity IN ('message', 'site_request') AND m.id = c.entity_id`;
 
-/** The user's own rows. */
-const OWN_SQL = `SELECT ${PAGE_COLUMNS} WHERE c.user_id = ? AND c.seq > ? ORDER BY c.seq LIMIT ?`;
+/** The user's own rows, up to a sequence number. */
+const OWN_SQL = `SELECT ${PAGE_COLUMNS} WHERE c.user_id = ? AND c.seq > ? AND c.seq <= ? ORDER BY c.seq LIMIT ?`;
 
-/** One project's rows for every member (read through `changes_member_rows`). */
-const MEMBERS_SQL = `SELECT ${PAGE_COLUMNS} WHERE c.user_id = '${EVERY_MEMBER}' AND c.project_id = ? AND c.seq > ? ORDER BY c.seq LIMIT ?`;
+/** One project's rows for every member, up to a sequence number (read through `changes_member_rows`). */
+const MEMBERS_SQL = `SELECT ${PAGE_COLUMNS} WHERE c.user_id = '${EVERY_MEMBER}' AND c.project_id = ? AND c.seq > ? AND c.seq <= ? ORDER BY c.seq LIMIT ?`;
+
+/** The sequence numbers alone of the same rows, read from the indexes only. */
+const OWN_SEQS = 'SELECT seq FROM changes WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?';
+const MEMBERS_SEQS = `SELECT seq FROM changes WHERE user_id = '${EVERY_MEMBER}' AND project_id = ? AND seq > ? ORDER BY seq LIMIT ?`;
+
+/** Past every sequence number. */
+const NO_BOUND = Number.MAX_SAFE_INTEGER;
 
 export interface Page {
   rows: ChangeRow[];
@@ -69,29 +76,64 @@ export interface Page {
 
 type RareColumns = [string | null, string | null, string | null, string | null, string | null, string | null, string | null];
 
+/** Where a page's rows come from: the user's own rows or one project's rows for every member. */
+interface Source {
+  projectId?: string;
+  after: number;
+  seqs: number[];
+}
+
 /**
  * The user's changes after `afterSeq`, at most `limit`, with the messages they name: the rows
  * logged for the user alone and those of each project they are a member of (logged after they
- * joined), merged in sequence. One query for the user's rows and one per project, read as
- * plain rows (the statements are this function's own, so their raw mode is safe); a row's
- * user is the one its query asked for.
+ * joined), merged in sequence. The sequence numbers of each source come first, from the
+ * indexes alone, and fix the page's last change; then only the sources with rows in the page
+ * are read in full, each up to that change, so that a member of many busy projects costs one
+ * page of rows rather than a page from every project. Read as plain rows (the statements are
+ * this function's own, so their modes are safe); a row's user is the one its query asked for.
  */
 export function readPage(db: Db, userId: string, afterSeq: number, limit: number): Page {
   const projects = db.prepare('SELECT project_id, since_seq FROM members WHERE user_id = ?').all(userId) as {
     project_id: string;
     since_seq: number;
   }[];
-  const own = db
-    .prepare(OWN_SQL)
-    .raw(true)
-    .all(userId, afterSeq, limit + 1) as unknown[][];
-  const found: { rows: unknown[][]; userId: string }[] = own.length > 0 ? [{ rows: own, userId }] : [];
+  const sources: Source[] = [];
+  const ownSeqs = db
+    .prepare(OWN_SEQS)
+    .pluck(true)
+    .all(userId, afterSeq, limit + 1) as number[];
+  if (ownSeqs.length > 0) sources.push({ after: afterSeq, seqs: ownSeqs });
   if (projects.length > 0) {
-    const shared = db.prepare(MEMBERS_SQL).raw(true);
+    const shared = db.prepare(MEMBERS_SEQS).pluck(true);
     for (const p of projects) {
-      const rows = shared.all(p.project_id, Math.max(afterSeq, p.since_seq), limit + 1) as unknown[][];
-      if (rows.length > 0) found.push({ rows, userId: EVERY_MEMBER });
+      const after = Math.max(afterSeq, p.since_seq);
+      const seqs = shared.all(p.project_id, after, limit + 1) as number[];
+      if (seqs.length > 0) sources.push({ projectId: p.project_id, after, seqs });
     }
+  }
+  // The page ends at its limit-th change of all the sources together.
+  let last = NO_BOUND;
+  let hasMore = false;
+  if (sources.length === 1) {
+    const seqs = sources[0]!.seqs;
+    hasMore = seqs.length > limit;
+    if (hasMore) last = seqs[limit - 1]!;
+  } else if (sources.length > 1) {
+    const all = sources.flatMap((source) => source.seqs).sort((a, b) => a - b);
+    hasMore = all.length > limit;
+    if (hasMore) last = all[limit - 1]!;
+  }
+  const found: { rows: unknown[][]; userId: string }[] = [];
+  const ownRows = db.prepare(OWN_SQL).raw(true);
+  const memberRows = db.prepare(MEMBERS_SQL).raw(true);
+  for (const source of sources) {
+    if (source.seqs[0]! > last) continue;
+    const rows = (
+      source.projectId === undefined
+        ? ownRows.all(userId, source.after, last, limit)
+        : memberRows.all(source.projectId, source.after, last, limit)
+    ) as unknown[][];
+    if (rows.length > 0) found.push({ rows, userId: source.projectId === undefined ? userId : EVERY_MEMBER });
   }
   // Each query's rows are in sequence already: tagged with their user and sorted together
   // only when more than one query gave rows.
@@ -105,8 +147,7 @@ export function readPage(db: Db, userId: string, afterSeq: number, limit: number
     merged = tagged.map((t) => t.row);
     users = tagged.map((t) => t.userId);
   }
-  const hasMore = merged.length > limit;
-  const count = hasMore ? limit : merged.length;
+  const count = Math.min(limit, merged.length);
   const single = found[0]?.userId ?? userId;
   const rows: ChangeRow[] = new Array(count);
   const messages = new Map<string, MessageRow>();
