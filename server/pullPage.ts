@@ -61,8 +61,8 @@ const OWN_SQL = `SELECT ${PAGE_COLUMNS} WHERE c.user_id = ? AND c.seq > ? AND c.
 const MEMBERS_SQL = `SELECT ${PAGE_COLUMNS} WHERE c.user_id = '${EVERY_MEMBER}' AND c.project_id = ? AND c.seq > ? AND c.seq <= ? ORDER BY c.seq LIMIT ?`;
 
 /** The sequence numbers alone of the same rows, read from the indexes only. */
-const OWN_SEQS = 'SELECT seq FROM changes WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?';
-const MEMBERS_SEQS = `SELECT seq FROM changes WHERE user_id = '${EVERY_MEMBER}' AND project_id = ? AND seq > ? ORDER BY seq LIMIT ?`;
+const OWN_SEQS = 'SELECT seq FROM changes WHERE user_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?';
+const MEMBERS_SEQS = `SELECT seq FROM changes WHERE user_id = '${EVERY_MEMBER}' AND project_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?`;
 
 /** Past every sequence number. */
 const NO_BOUND = Number.MAX_SAFE_INTEGER;
@@ -97,32 +97,30 @@ export function readPage(db: Db, userId: string, afterSeq: number, limit: number
     project_id: string;
     since_seq: number;
   }[];
+  // The page's first sequence numbers of all the sources together, in order, at most one past
+  // the limit (the one past tells whether more follow): a source is asked only for those
+  // before the last of them so far.
+  let first: number[] = [];
   const sources: Source[] = [];
-  const ownSeqs = db
-    .prepare(OWN_SEQS)
-    .pluck(true)
-    .all(userId, afterSeq, limit + 1) as number[];
-  if (ownSeqs.length > 0) sources.push({ after: afterSeq, seqs: ownSeqs });
+  const take = (seqs: number[], source: Omit<Source, 'seqs'>) => {
+    if (seqs.length === 0) return;
+    sources.push({ ...source, seqs });
+    first = mergeSorted(first, seqs, limit + 1);
+  };
+  const bound = () => (first.length > limit ? first[limit]! : NO_BOUND);
+  take(db.prepare(OWN_SEQS).pluck(true).all(userId, afterSeq, NO_BOUND, limit + 1) as number[], {
+    after: afterSeq,
+  });
   if (projects.length > 0) {
     const shared = db.prepare(MEMBERS_SEQS).pluck(true);
     for (const p of projects) {
       const after = Math.max(afterSeq, p.since_seq);
-      const seqs = shared.all(p.project_id, after, limit + 1) as number[];
-      if (seqs.length > 0) sources.push({ projectId: p.project_id, after, seqs });
+      take(shared.all(p.project_id, after, bound(), limit + 1) as number[], { projectId: p.project_id, after });
     }
   }
-  // The page ends at its limit-th change of all the sources together.
-  let last = NO_BOUND;
-  let hasMore = false;
-  if (sources.length === 1) {
-    const seqs = sources[0]!.seqs;
-    hasMore = seqs.length > limit;
-    if (hasMore) last = seqs[limit - 1]!;
-  } else if (sources.length > 1) {
-    const all = sources.flatMap((source) => source.seqs).sort((a, b) => a - b);
-    hasMore = all.length > limit;
-    if (hasMore) last = all[limit - 1]!;
-  }
+  // The page ends at its limit-th change.
+  const hasMore = first.length > limit;
+  const last = hasMore ? first[limit - 1]! : NO_BOUND;
   const found: { rows: unknown[][]; userId: string }[] = [];
   const ownRows = db.prepare(OWN_SQL).raw(true);
   const memberRows = db.prepare(MEMBERS_SQL).raw(true);
@@ -185,6 +183,18 @@ export function readPage(db: Db, userId: string, afterSeq: number, limit: number
     });
   }
   return { rows, hasMore, messages };
+}
+
+/** Two lists of increasing numbers as one, at most `max` long. */
+function mergeSorted(a: readonly number[], b: readonly number[], max: number): number[] {
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (out.length < max && (i < a.length || j < b.length)) {
+    if (j >= b.length || (i < a.length && a[i]! < b[j]!)) out.push(a[i++]!);
+    else out.push(b[j++]!);
+  }
+  return out;
 }
 
 function byKey<T>(rows: readonly T[], key: (row: T) => string): Map<string, T> {
