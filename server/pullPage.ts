@@ -24,8 +24,8 @@ const IN_LIST = 'SELECT value FROM json_each(?)';
 /**
  * The message columns read beside each change, in this order. A message's id is the change's
  * entity id, so it is not read again; the columns a plain message leaves empty come as one
- * value (a JSON list of them, or null when all are empty), since every value read costs as
- * much as a row's lookup.
+ * value (a JSON list of them, or null when all are empty): handing each value over to
+ * JavaScript is a good part of the query's time.
  */
 const MESSAGE_COLUMNS = [
   'project_id',
