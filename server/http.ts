@@ -78,14 +78,28 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   sendJsonText(res, status, JSON.stringify(body));
 }
 
-/** Sends a body already written as JSON (text, or its UTF-8 bytes). */
+/**
+ * Sends a body already written as JSON (text, or its UTF-8 bytes). Text is encoded once into
+ * one buffer, whose length is the content length: a large answer (a pull page) is neither
+ * measured and encoded twice nor written in pieces.
+ */
 export function sendJsonText(res: ServerResponse, status: number, text: string | Uint8Array): void {
+  const bytes = typeof text === 'string' ? utf8(text) : text;
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
-    'content-length': typeof text === 'string' ? Buffer.byteLength(text) : text.byteLength,
+    'content-length': bytes.byteLength,
     'cache-control': 'no-store',
   });
-  res.end(text);
+  res.end(bytes);
+}
+
+/**
+ * The text's UTF-8 bytes, written in one pass into a buffer large enough for any text of its
+ * length (three bytes a UTF-16 unit at most), instead of measuring the text first.
+ */
+function utf8(text: string): Buffer {
+  const buffer = Buffer.allocUnsafe(text.length * 3);
+  return buffer.subarray(0, buffer.write(text, 'utf8'));
 }
 
 export function sendError(res: ServerResponse, error: ApiError): void {

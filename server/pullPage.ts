@@ -21,9 +21,13 @@ import type {
 
 const IN_LIST = 'SELECT value FROM json_each(?)';
 
-/** The message columns in the order `readPage` reads them beside each change. */
+/**
+ * The message columns read beside each change, in this order. A message's id is the change's
+ * entity id, so it is not read again; the columns a plain message leaves empty come as one
+ * value (a JSON list of them, or null when all are empty): handing each value over to
+ * JavaScript is a good part of the query's time.
+ */
 const MESSAGE_COLUMNS = [
-  'id',
   'project_id',
   'sender_id',
   'type',
@@ -32,6 +36,9 @@ const MESSAGE_COLUMNS = [
   'received_at',
   'seq',
   'late_sync',
+] as const satisfies readonly (keyof MessageRow)[];
+
+const RARE_MESSAGE_COLUMNS = [
   'instruction_target',
   'request_category',
   'request_seen_at',
@@ -41,14 +48,24 @@ const MESSAGE_COLUMNS = [
   'reply_to_id',
 ] as const satisfies readonly (keyof MessageRow)[];
 
-const PAGE_COLUMNS = `c.seq, c.user_id, c.project_id, c.entity, c.entity_id, c.op, ${MESSAGE_COLUMNS.map((c) => `m.${c}`).join(', ')}
+const RARE = RARE_MESSAGE_COLUMNS.map((c) => `m.${c}`).join(', ');
+
+const PAGE_COLUMNS = `c.seq, c.project_id, c.entity, c.entity_id, c.op, ${MESSAGE_COLUMNS.map((c) => `m.${c}`).join(', ')},
+  CASE WHEN COALESCE(${RARE}) IS NULL THEN NULL ELSE json_array(${RARE}) END
   FROM changes c LEFT JOIN messages m ON c.entity IN ('message', 'site_request') AND m.id = c.entity_id`;
 
-/** The user's own rows. */
-const OWN_SQL = `SELECT ${PAGE_COLUMNS} WHERE c.user_id = ? AND c.seq > ? ORDER BY c.seq LIMIT ?`;
+/** The user's own rows, up to a sequence number. */
+const OWN_SQL = `SELECT ${PAGE_COLUMNS} WHERE c.user_id = ? AND c.seq > ? AND c.seq <= ? ORDER BY c.seq LIMIT ?`;
 
-/** One project's rows for every member (read through `changes_member_rows`). */
-const MEMBERS_SQL = `SELECT ${PAGE_COLUMNS} WHERE c.user_id = '${EVERY_MEMBER}' AND c.project_id = ? AND c.seq > ? ORDER BY c.seq LIMIT ?`;
+/** One project's rows for every member, up to a sequence number (read through `changes_member_rows`). */
+const MEMBERS_SQL = `SELECT ${PAGE_COLUMNS} WHERE c.user_id = '${EVERY_MEMBER}' AND c.project_id = ? AND c.seq > ? AND c.seq <= ? ORDER BY c.seq LIMIT ?`;
+
+/** The sequence numbers alone of the same rows, read from the indexes only. */
+const OWN_SEQS = 'SELECT seq FROM changes WHERE user_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?';
+const MEMBERS_SEQS = `SELECT seq FROM changes WHERE user_id = '${EVERY_MEMBER}' AND project_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?`;
+
+/** Past every sequence number. */
+const NO_BOUND = Number.MAX_SAFE_INTEGER;
 
 export interface Page {
   rows: ChangeRow[];
@@ -57,64 +74,127 @@ export interface Page {
   messages: Map<string, MessageRow>;
 }
 
+type RareColumns = [string | null, string | null, string | null, string | null, string | null, string | null, string | null];
+
+/** Where a page's rows come from: the user's own rows or one project's rows for every member. */
+interface Source {
+  projectId?: string;
+  after: number;
+  seqs: number[];
+}
+
 /**
  * The user's changes after `afterSeq`, at most `limit`, with the messages they name: the rows
  * logged for the user alone and those of each project they are a member of (logged after they
- * joined), merged in sequence. One query for the user's rows and one per project, read as
- * plain rows (the statements are this function's own, so their raw mode is safe).
+ * joined), merged in sequence. The sequence numbers of each source come first, from the
+ * indexes alone, and fix the page's last change; then only the sources with rows in the page
+ * are read in full, each up to that change, so that a member of many busy projects costs one
+ * page of rows rather than a page from every project. Read as plain rows (the statements are
+ * this function's own, so their modes are safe); a row's user is the one its query asked for.
  */
 export function readPage(db: Db, userId: string, afterSeq: number, limit: number): Page {
   const projects = db.prepare('SELECT project_id, since_seq FROM members WHERE user_id = ?').all(userId) as {
     project_id: string;
     since_seq: number;
   }[];
-  let found = db
-    .prepare(OWN_SQL)
-    .raw(true)
-    .all(userId, afterSeq, limit + 1) as unknown[][];
+  // The page's first sequence numbers of all the sources together, in order, at most one past
+  // the limit (the one past tells whether more follow): a source is asked only for those
+  // before the last of them so far.
+  let first: number[] = [];
+  const sources: Source[] = [];
+  const take = (seqs: number[], source: Omit<Source, 'seqs'>) => {
+    if (seqs.length === 0) return;
+    sources.push({ ...source, seqs });
+    first = mergeSorted(first, seqs, limit + 1);
+  };
+  const bound = () => (first.length > limit ? first[limit]! : NO_BOUND);
+  take(db.prepare(OWN_SEQS).pluck(true).all(userId, afterSeq, NO_BOUND, limit + 1) as number[], {
+    after: afterSeq,
+  });
   if (projects.length > 0) {
-    const shared = db.prepare(MEMBERS_SQL).raw(true);
+    const shared = db.prepare(MEMBERS_SEQS).pluck(true);
     for (const p of projects) {
-      const rows = shared.all(p.project_id, Math.max(afterSeq, p.since_seq), limit + 1) as unknown[][];
-      if (rows.length > 0) found = found.concat(rows);
+      const after = Math.max(afterSeq, p.since_seq);
+      take(shared.all(p.project_id, after, bound(), limit + 1) as number[], { projectId: p.project_id, after });
     }
-    if (found.length > 0) found.sort((a, b) => (a[0] as number) - (b[0] as number));
   }
-  const hasMore = found.length > limit;
-  const count = hasMore ? limit : found.length;
+  // The page ends at its limit-th change.
+  const hasMore = first.length > limit;
+  const last = hasMore ? first[limit - 1]! : NO_BOUND;
+  const found: { rows: unknown[][]; userId: string }[] = [];
+  const ownRows = db.prepare(OWN_SQL).raw(true);
+  const memberRows = db.prepare(MEMBERS_SQL).raw(true);
+  for (const source of sources) {
+    if (source.seqs[0]! > last) continue;
+    const rows = (
+      source.projectId === undefined
+        ? ownRows.all(userId, source.after, last, limit)
+        : memberRows.all(source.projectId, source.after, last, limit)
+    ) as unknown[][];
+    if (rows.length > 0) found.push({ rows, userId: source.projectId === undefined ? userId : EVERY_MEMBER });
+  }
+  // Each query's rows are in sequence already: tagged with their user and sorted together
+  // only when more than one query gave rows.
+  let merged: unknown[][];
+  let users: string[] | undefined;
+  if (found.length === 1) merged = found[0]!.rows;
+  else {
+    const tagged: { row: unknown[]; userId: string }[] = [];
+    for (const f of found) for (const row of f.rows) tagged.push({ row, userId: f.userId });
+    tagged.sort((a, b) => (a.row[0] as number) - (b.row[0] as number));
+    merged = tagged.map((t) => t.row);
+    users = tagged.map((t) => t.userId);
+  }
+  const count = Math.min(limit, merged.length);
+  const single = found[0]?.userId ?? userId;
   const rows: ChangeRow[] = new Array(count);
   const messages = new Map<string, MessageRow>();
   for (let i = 0; i < count; i++) {
-    const r = found[i]!;
+    const r = merged[i]!;
+    const entityId = r[3] as string;
     rows[i] = {
       seq: r[0] as number,
-      user_id: r[1] as string,
-      project_id: r[2] as string,
-      entity: r[3] as ChangeRow['entity'],
-      entity_id: r[4] as string,
-      op: r[5] as ChangeRow['op'],
+      user_id: users ? users[i]! : single,
+      project_id: r[1] as string,
+      entity: r[2] as ChangeRow['entity'],
+      entity_id: entityId,
+      op: r[4] as ChangeRow['op'],
     };
-    if (r[6] === null) continue;
-    messages.set(r[6] as string, {
-      id: r[6] as string,
-      project_id: r[7] as string,
-      sender_id: r[8] as string,
-      type: r[9] as string,
-      body: r[10] as string,
-      captured_at: r[11] as string,
-      received_at: r[12] as string,
-      seq: r[13] as number,
-      late_sync: r[14] as number,
-      instruction_target: r[15] as string | null,
-      request_category: r[16] as string | null,
-      request_seen_at: r[17] as string | null,
-      request_seen_by: r[18] as string | null,
-      request_done_at: r[19] as string | null,
-      request_done_by: r[20] as string | null,
-      reply_to_id: r[21] as string | null,
+    // The message's own project is never empty: no project, no message joined.
+    if (r[5] === null) continue;
+    const rare = r[13] === null ? undefined : (JSON.parse(r[13] as string) as RareColumns);
+    messages.set(entityId, {
+      id: entityId,
+      project_id: r[5] as string,
+      sender_id: r[6] as string,
+      type: r[7] as string,
+      body: r[8] as string,
+      captured_at: r[9] as string,
+      received_at: r[10] as string,
+      seq: r[11] as number,
+      late_sync: r[12] as number,
+      instruction_target: rare ? rare[0] : null,
+      request_category: rare ? rare[1] : null,
+      request_seen_at: rare ? rare[2] : null,
+      request_seen_by: rare ? rare[3] : null,
+      request_done_at: rare ? rare[4] : null,
+      request_done_by: rare ? rare[5] : null,
+      reply_to_id: rare ? rare[6] : null,
     });
   }
   return { rows, hasMore, messages };
+}
+
+/** Two lists of increasing numbers as one, at most `max` long. */
+function mergeSorted(a: readonly number[], b: readonly number[], max: number): number[] {
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (out.length < max && (i < a.length || j < b.length)) {
+    if (j >= b.length || (i < a.length && a[i]! < b[j]!)) out.push(a[i++]!);
+    else out.push(b[j++]!);
+  }
+  return out;
 }
 
 function byKey<T>(rows: readonly T[], key: (row: T) => string): Map<string, T> {
@@ -336,9 +416,21 @@ class PageRecords implements RecordSource {
   }
 }
 
+/**
+ * The instructions among the page's messages: only those have receipts, so only those can be
+ * delivered by the page (a page of plain messages asks nothing more of the database).
+ */
+export function instructionsAmong(page: Page): string[] {
+  const ids: string[] = [];
+  for (const row of page.rows) {
+    if (row.entity === 'message' && page.messages.get(row.entity_id)?.instruction_target) ids.push(row.entity_id);
+  }
+  return ids;
+}
+
 /** True when the page delivers an instruction to its reader for the first time. */
 export function undeliveredAmong(db: Db, userId: string, page: Page): boolean {
-  const messageIds = page.rows.filter((row) => row.entity === 'message').map((row) => row.entity_id);
+  const messageIds = instructionsAmong(page);
   if (messageIds.length === 0) return false;
   return (
     db
@@ -373,70 +465,66 @@ export function renderPage(
   records.load(rows, viewer, messages);
   const out: SentSyncChange[] = [];
   for (const row of rows) {
-    const wire = <E extends SyncEntity>(entity: E, data: SyncRecords[E] | undefined, op = row.op) => {
-      if (!data) return;
-      const change: SyncChangeOf<E> = { seq: row.seq, entity, op, projectId: row.project_id, data };
-      out.push(change as SentSyncChange);
-    };
-    switch (row.entity) {
-      case 'project': {
-        const p = records.projects.get(row.entity_id);
-        wire('project', p && model.projectJson(p));
-        break;
-      }
-      case 'member': {
-        const userId = row.entity_id.split('\n')[1] ?? '';
-        const u = records.user(userId);
-        if (row.op === 'delete' || !u) wire('member', { userId }, 'delete');
-        else wire('member', model.memberJson(u, viewer));
-        break;
-      }
-      case 'message': {
-        const msg = records.messages.get(row.entity_id);
-        wire('message', msg && model.messageJson(msg, viewer, records));
-        break;
-      }
-      case 'read_cursor': {
-        const seq = records.readCursors.get(row.project_id);
-        wire('read_cursor', seq === undefined ? undefined : { lastReadSeq: seq });
-        break;
-      }
-      case 'project_revoked':
-        wire('project_revoked', { projectId: row.project_id }, 'delete');
-        break;
-      case 'attachment': {
-        const a = records.attachment(row.entity_id);
-        wire('attachment', a && model.attachmentJson(a));
-        break;
-      }
-      case 'instruction_receipt': {
-        const [messageId = '', userId = ''] = row.entity_id.split('\n');
-        const r = records.receipt(messageId, userId);
-        wire('instruction_receipt', r && model.receiptJson(r));
-        break;
-      }
-      case 'site_request': {
-        const msg = records.messages.get(row.entity_id);
-        wire('site_request', msg?.request_category ? model.siteRequestJson(msg, viewer, records) : undefined);
-        break;
-      }
-      case 'progress_update': {
-        const p = records.progress.get(row.entity_id);
-        wire('progress_update', p && model.progressJson(p, viewer, records));
-        break;
-      }
-      case 'document': {
-        const d = records.documents.get(row.entity_id);
-        if (row.op === 'delete' || !d || d.deleted_at) wire('document', { id: row.entity_id }, 'delete');
-        else wire('document', model.documentJson(d, viewer, records));
-        break;
-      }
-      case 'management_note': {
-        const n = records.notes.get(row.entity_id);
-        wire('management_note', n && model.noteJson(n, viewer, records));
-        break;
-      }
-    }
+    const change = renderChange(model, records, row, viewer);
+    if (change) out.push(change);
   }
   return out;
+}
+
+/** One change with its record, as `ChangeLog.render` gives it; undefined when the record is gone. */
+function renderChange(model: Model, records: PageRecords, row: ChangeRow, viewer: UserRow): SentSyncChange | undefined {
+  switch (row.entity) {
+    case 'project': {
+      const p = records.projects.get(row.entity_id);
+      return p && wire(row, 'project', model.projectJson(p));
+    }
+    case 'member': {
+      const userId = row.entity_id.split('\n')[1] ?? '';
+      const u = records.user(userId);
+      if (row.op === 'delete' || !u) return wire(row, 'member', { userId }, 'delete');
+      return wire(row, 'member', model.memberJson(u, viewer));
+    }
+    case 'message': {
+      const msg = records.messages.get(row.entity_id);
+      return msg && wire(row, 'message', model.messageJson(msg, viewer, records));
+    }
+    case 'read_cursor': {
+      const seq = records.readCursors.get(row.project_id);
+      return seq === undefined ? undefined : wire(row, 'read_cursor', { lastReadSeq: seq });
+    }
+    case 'project_revoked':
+      return wire(row, 'project_revoked', { projectId: row.project_id }, 'delete');
+    case 'attachment': {
+      const a = records.attachment(row.entity_id);
+      return a && wire(row, 'attachment', model.attachmentJson(a));
+    }
+    case 'instruction_receipt': {
+      const [messageId = '', userId = ''] = row.entity_id.split('\n');
+      const r = records.receipt(messageId, userId);
+      return r && wire(row, 'instruction_receipt', model.receiptJson(r));
+    }
+    case 'site_request': {
+      const msg = records.messages.get(row.entity_id);
+      return msg?.request_category ? wire(row, 'site_request', model.siteRequestJson(msg, viewer, records)) : undefined;
+    }
+    case 'progress_update': {
+      const p = records.progress.get(row.entity_id);
+      return p && wire(row, 'progress_update', model.progressJson(p, viewer, records));
+    }
+    case 'document': {
+      const d = records.documents.get(row.entity_id);
+      if (row.op === 'delete' || !d || d.deleted_at) return wire(row, 'document', { id: row.entity_id }, 'delete');
+      return wire(row, 'document', model.documentJson(d, viewer, records));
+    }
+    case 'management_note': {
+      const n = records.notes.get(row.entity_id);
+      return n && wire(row, 'management_note', model.noteJson(n, viewer, records));
+    }
+  }
+  return undefined;
+}
+
+function wire<E extends SyncEntity>(row: ChangeRow, entity: E, data: SyncRecords[E], op = row.op): SentSyncChange {
+  const change: SyncChangeOf<E> = { seq: row.seq, entity, op, projectId: row.project_id, data };
+  return change as SentSyncChange;
 }

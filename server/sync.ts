@@ -25,7 +25,7 @@ import {
   type ProjectRow,
   type UserRow,
 } from './model';
-import { pullAnswer, readPage } from './pullPage';
+import { instructionsAmong, pullAnswer, readPage } from './pullPage';
 import type { PullThreads } from './pullThreads';
 import type { PlannedPush, Pushes } from './push';
 
@@ -134,11 +134,7 @@ export class Sync {
     const { changes, model, db } = this._app;
     const answer = changes.write((): SentPullPage => {
       const page = readPage(db, user.id, after, limit);
-      this._markDelivered(
-        page.rows.filter((row) => row.entity === 'message').map((row) => row.entity_id),
-        user,
-        isoTime(this._app.now()),
-      );
+      this._markDelivered(instructionsAmong(page), user, isoTime(this._app.now()));
       return pullAnswer(db, model, user, cursorText, page);
     });
     sendJson(c.res, 200, answer);
