@@ -41,7 +41,7 @@ import { UndeliveredDao } from './dao/undeliveredDao';
 import type { OutboxKindHandler, OutboxRows } from './outbox/kindHandler';
 import { handlerOf } from './outbox/kinds';
 import { ACK_ID_PREFIX } from './outbox/receipt';
-import { ALL_TABLES } from './schema';
+import { ALL_TABLES, MESSAGE_BATCH_KIND } from './schema';
 
 /** Tables every push-result mark announces. */
 export const PUSH_MARK_TABLES = [
@@ -186,6 +186,7 @@ export class SqlLocalStore implements LocalStore, OutboxRows {
       async (tx) => {
         const writer = new _SqlWriter(this, tx);
         const value = await body(writer);
+        await writer.finish();
         touched = writer.tables;
         return value;
       },
@@ -468,6 +469,29 @@ class _SqlWriter implements LocalWriter {
     return applyPulledChange(this, change);
   }
 
+  /**
+   * The ids of the messages this transaction wrote, queued for the search index as one entry
+   * when it ends; null until the first. Meanwhile the queue's mark keeps the insert trigger
+   * from queueing each message on its own.
+   */
+  private _messageIds: Set<string> | null = null;
+
+  /** Ends the transaction's writes: queues its messages for the search index. */
+  async finish(): Promise<void> {
+    const ids = this._messageIds;
+    if (!ids) return;
+    this._messageIds = null;
+    await this._tx.execute("DELETE FROM search_pending WHERE kind = ? AND ref_id = ''", [
+      MESSAGE_BATCH_KIND,
+    ]);
+    if (ids.size > 0) {
+      await this._tx.execute('INSERT OR IGNORE INTO search_pending (kind, ref_id) VALUES (?, ?)', [
+        MESSAGE_BATCH_KIND,
+        JSON.stringify([...ids]),
+      ]);
+    }
+  }
+
   async upsertProject(project: ProjectData): Promise<void> {
     if (!project.id) return;
     this._touch('projects');
@@ -492,7 +516,14 @@ class _SqlWriter implements LocalWriter {
   async upsertServerMessage(m: ServerMessage): Promise<void> {
     this._touch('messages', 'outbox');
     const mine = m.instruction?.mine ?? null;
+    if (!this._messageIds) {
+      await this._tx.execute("INSERT OR IGNORE INTO search_pending (kind, ref_id) VALUES (?, '')", [
+        MESSAGE_BATCH_KIND,
+      ]);
+      this._messageIds = new Set();
+    }
     await this._store.messages.upsertServerRow(this._tx, m, mine !== null);
+    this._messageIds.add(m.id);
     await this._settleOutbox(m.id);
     for (let i = 0; i < m.attachments.length; i++) {
       await this.upsertAttachment(m.projectId, m.attachments[i]!, m.id, i);
