@@ -94,6 +94,9 @@ export const SEARCH_FILL_CHUNK = 250;
 /** How long the writes must have paused before the index is filled. */
 const SEARCH_FILL_IDLE_MS = 200;
 
+/** Pages the write-ahead log holds before it is copied into the database file. */
+export const WAL_CHECKPOINT_PAGES = 4000;
+
 /** The encrypted local database and its change announcements. */
 export class AppDatabase {
   private _closed: Promise<void> | null = null;
@@ -151,6 +154,15 @@ export class AppDatabase {
     // Both are speed settings only: a build whose SQLite refuses them works as before.
     await connection.first('PRAGMA journal_mode = WAL').catch(() => undefined);
     await connection.execute('PRAGMA synchronous = FULL').catch(() => undefined);
+    // The log is copied into the file once it holds this many pages (16 MiB at 4 KiB) rather
+    // than SQLite's 1,000: a pulled backlog rewrites the same index pages page after page, and
+    // each copy costs two syncs of storage. The log is cut back to this size after a copy.
+    await connection
+      .execute(`PRAGMA wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`)
+      .catch(() => undefined);
+    await connection
+      .first(`PRAGMA journal_size_limit = ${WAL_CHECKPOINT_PAGES * 4096}`)
+      .catch(() => undefined);
     // Statement journals (kept for a statement that may have to be undone half-way, such as an
     // insert that replaces a row the search triggers watch) and temporary tables stay in
     // memory: as files they cost a create, writes and a delete on storage for each statement,

@@ -2,7 +2,7 @@
 // an older file runs the steps above its stored version. Never edit or remove a released
 // step: add a new one, or devices lose the data of the old version.
 
-export const SCHEMA_VERSION = 13;
+export const SCHEMA_VERSION = 14;
 
 /** Every table, in the order used by the wipe and by whole-database announcements. */
 export const ALL_TABLES = [
@@ -212,6 +212,26 @@ function searchQueueStatements(): string[] {
     );
   }
   return statements;
+}
+
+/**
+ * Queue entries of this kind each hold the ids of the messages of one pulled page, as one JSON
+ * array, instead of one entry per message: a page's messages then cost the queue one row, not
+ * one insert each into its keyed table (whose pages a page of unordered ids would nearly all
+ * rewrite). The entry of this kind with the empty id marks a page being written: while it
+ * exists, inserted messages are not queued one by one, since the page's writer queues them.
+ */
+export const MESSAGE_BATCH_KIND = 'message_batch';
+
+function searchBatchStatements(): string[] {
+  const messages = SEARCH_SOURCES.find((s) => s.table === 'messages')!;
+  return [
+    // Created before the old trigger is dropped, so that running the step twice fails.
+    `CREATE TRIGGER search_messages_queue AFTER INSERT ON messages
+       WHEN NOT EXISTS (SELECT 1 FROM search_pending WHERE kind = '${MESSAGE_BATCH_KIND}' AND ref_id = '')
+     BEGIN INSERT OR IGNORE INTO search_pending (kind, ref_id) VALUES ('${messages.kind}', new.id); END`,
+    `DROP TRIGGER search_messages_ai`,
+  ];
 }
 
 /** How each searchable table's entries are read for folding: its kind and its row's fields. */
@@ -475,4 +495,6 @@ export const MIGRATION_STEPS: readonly (readonly string[])[] = [
   [`ALTER TABLE messages ADD COLUMN reply_to_id TEXT`],
   // 13: the index's triggers queue what changed; entries are folded by the writer.
   searchQueueStatements(),
+  // 14: a pulled page's messages queued for the search index as one entry.
+  searchBatchStatements(),
 ];

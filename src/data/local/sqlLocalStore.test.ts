@@ -250,6 +250,66 @@ describe('applying pulled changes', () => {
   });
 });
 
+describe('a page of many messages', () => {
+  const text = (id: string, body: string, projectId = 'p1') =>
+    change(
+      'message',
+      { id, body, seq: 1, capturedAt: '2026-01-01T00:00:00Z' },
+      'upsert',
+      projectId,
+    );
+
+  it('applies its changes in the page order, whatever the messages written together', async () => {
+    const s = await openTestStore();
+    await localMessage(s, 'mine');
+    await apply(
+      s,
+      change('project', { name: 'Tower' }),
+      ...Array.from({ length: 57 }, (_, i) => text(`a${i}`, `first ${i}`)),
+      // Written again later in the same run: the later copy stays.
+      text('a3', 'second 3'),
+      change('message', {
+        id: 'photo',
+        type: 'PHOTO',
+        capturedAt: '2026-01-01T00:00:00Z',
+        attachments: [{ id: 'ph1', kind: 'PHOTO', status: 'READY' }],
+      }),
+      text('mine', 'server copy'),
+      // A project's messages, its removal, then a message of it that arrives after.
+      text('gone', 'before the removal', 'p2'),
+      change('project_revoked', {}, 'upsert', 'p2'),
+      text('after', 'after the removal', 'p2'),
+      change('read_cursor', { lastReadSeq: 5 }),
+      ...Array.from({ length: 21 }, (_, i) => text(`b${i}`, `late ${i}`)),
+    );
+    const stored = await rows(s, 'SELECT id, body, project_id, sync_status FROM messages');
+    expect(stored).toHaveLength(57 + 1 + 1 + 1 + 21);
+    const byId = new Map(stored.map((r) => [r.id, r]));
+    expect(byId.get('a3')?.body).toBe('second 3');
+    expect(byId.get('a56')?.body).toBe('first 56');
+    expect(byId.get('b20')?.body).toBe('late 20');
+    expect(byId.get('mine')).toEqual({
+      id: 'mine',
+      body: 'server copy',
+      project_id: 'p1',
+      sync_status: 'sent',
+    });
+    expect(byId.has('gone')).toBe(false);
+    expect(byId.get('after')?.project_id).toBe('p2');
+    expect(await rows(s, 'SELECT id, message_id FROM attachments')).toEqual([
+      { id: 'ph1', message_id: 'photo' },
+    ]);
+    expect(await rows(s, 'SELECT * FROM outbox')).toEqual([]);
+    expect(await rows(s, 'SELECT last_read_seq FROM read_cursors')).toEqual([{ last_read_seq: 5 }]);
+    // Every message that stays is in the search index.
+    await s.db.fillSearchIndex();
+    expect(await rows(s, "SELECT count(*) AS n FROM search_docs WHERE kind = 'message'")).toEqual([
+      { n: stored.length },
+    ]);
+    expect(await rows(s, 'SELECT * FROM search_pending')).toEqual([]);
+  });
+});
+
 const out = (id: string, kind: string, data: object = {}): OutboxItem => ({
   id,
   kind,

@@ -29,7 +29,7 @@ import { AttachmentsDao } from './dao/attachmentsDao';
 import { DocumentsDao } from './dao/documentsDao';
 import { KvDao, KvKeys } from './dao/kvDao';
 import { MembersDao } from './dao/membersDao';
-import { MessagesDao } from './dao/messagesDao';
+import { MessagesDao, type PulledMessageRow } from './dao/messagesDao';
 import { NotesDao } from './dao/notesDao';
 import { OutboxDao } from './dao/outboxDao';
 import { ProgressDao } from './dao/progressDao';
@@ -41,7 +41,7 @@ import { UndeliveredDao } from './dao/undeliveredDao';
 import type { OutboxKindHandler, OutboxRows } from './outbox/kindHandler';
 import { handlerOf } from './outbox/kinds';
 import { ACK_ID_PREFIX } from './outbox/receipt';
-import { ALL_TABLES } from './schema';
+import { ALL_TABLES, MESSAGE_BATCH_KIND } from './schema';
 
 /** Tables every push-result mark announces. */
 export const PUSH_MARK_TABLES = [
@@ -186,6 +186,7 @@ export class SqlLocalStore implements LocalStore, OutboxRows {
       async (tx) => {
         const writer = new _SqlWriter(this, tx);
         const value = await body(writer);
+        await writer.finish();
         touched = writer.tables;
         return value;
       },
@@ -468,23 +469,63 @@ class _SqlWriter implements LocalWriter {
     return applyPulledChange(this, change);
   }
 
+  /**
+   * The ids of the messages this transaction wrote, queued for the search index as one entry
+   * when it ends; null until the first. Meanwhile the queue's mark keeps the insert trigger
+   * from queueing each message on its own.
+   */
+  private _messageIds: Set<string> | null = null;
+
+  /**
+   * Pulled messages not written yet: a run of them is written together, before any other
+   * write of the transaction, so that the changes still apply in the page's order.
+   */
+  private readonly _pending: PulledMessageRow[] = [];
+
+  private async _writeMessages(): Promise<void> {
+    if (this._pending.length === 0) return;
+    const rows = this._pending.splice(0);
+    await this._store.messages.upsertServerRows(this._tx, rows);
+  }
+
+  /** Ends the transaction's writes: queues its messages for the search index. */
+  async finish(): Promise<void> {
+    await this._writeMessages();
+    const ids = this._messageIds;
+    if (!ids) return;
+    this._messageIds = null;
+    await this._tx.execute("DELETE FROM search_pending WHERE kind = ? AND ref_id = ''", [
+      MESSAGE_BATCH_KIND,
+    ]);
+    if (ids.size > 0) {
+      await this._tx.execute('INSERT OR IGNORE INTO search_pending (kind, ref_id) VALUES (?, ?)', [
+        MESSAGE_BATCH_KIND,
+        JSON.stringify([...ids]),
+      ]);
+    }
+  }
+
   async upsertProject(project: ProjectData): Promise<void> {
+    await this._writeMessages();
     if (!project.id) return;
     this._touch('projects');
     await this._store.projects.upsert(this._tx, project);
   }
 
   async deleteProjectData(projectId: string): Promise<void> {
+    await this._writeMessages();
     this._touch(...ALL_TABLES);
     await this._store.deleteProjectData(this._tx, projectId);
   }
 
   async upsertMember(projectId: string, member: MemberData): Promise<void> {
+    await this._writeMessages();
     this._touch('members');
     await this._store.members.upsert(this._tx, projectId, member);
   }
 
   async deleteMember(projectId: string, userId: string): Promise<void> {
+    await this._writeMessages();
     this._touch('members');
     await this._store.members.delete(this._tx, projectId, userId);
   }
@@ -492,7 +533,14 @@ class _SqlWriter implements LocalWriter {
   async upsertServerMessage(m: ServerMessage): Promise<void> {
     this._touch('messages', 'outbox');
     const mine = m.instruction?.mine ?? null;
-    await this._store.messages.upsertServerRow(this._tx, m, mine !== null);
+    if (!this._messageIds) {
+      await this._tx.execute("INSERT OR IGNORE INTO search_pending (kind, ref_id) VALUES (?, '')", [
+        MESSAGE_BATCH_KIND,
+      ]);
+      this._messageIds = new Set();
+    }
+    this._pending.push({ message: m, isTarget: mine !== null });
+    this._messageIds.add(m.id);
     await this._settleOutbox(m.id);
     for (let i = 0; i < m.attachments.length; i++) {
       await this.upsertAttachment(m.projectId, m.attachments[i]!, m.id, i);
@@ -505,6 +553,7 @@ class _SqlWriter implements LocalWriter {
   }
 
   async setReadCursor(projectId: string, seq: number): Promise<void> {
+    await this._writeMessages();
     if (await this._store.readCursors.advance(this._tx, projectId, seq))
       this._touch('read_cursors');
   }
@@ -515,21 +564,25 @@ class _SqlWriter implements LocalWriter {
     messageId?: string | null,
     position?: number | null,
   ): Promise<void> {
+    await this._writeMessages();
     this._touch('attachments', 'upload_queue');
     await this._store.attachments.upsertFromServer(this._tx, projectId, a, messageId, position);
   }
 
   async upsertInstructionReceipt(projectId: string, r: InstructionReceipt): Promise<void> {
+    await this._writeMessages();
     this._touch('instruction_receipts');
     await this._store.receipts.upsertFromServer(this._tx, projectId, r);
   }
 
   async upsertSiteRequest(projectId: string, messageId: string, r: SiteRequest): Promise<void> {
+    await this._writeMessages();
     this._touch('site_requests');
     await this._store.siteRequests.upsertFromServer(this._tx, projectId, messageId, r);
   }
 
   async upsertProgressUpdate(u: ServerProgressUpdate): Promise<void> {
+    await this._writeMessages();
     this._touch('progress_updates', 'outbox');
     await this._store.progress.upsertServerRow(this._tx, u);
     await this._settleOutbox(u.id);
@@ -545,26 +598,31 @@ class _SqlWriter implements LocalWriter {
   }
 
   async upsertDocument(d: ServerDocument): Promise<void> {
+    await this._writeMessages();
     this._touch('documents', 'document_categories', 'offline_files', 'offline_file_chunks');
     await this._store.documents.upsertFromServer(this._tx, d);
   }
 
   async deleteDocument(documentId: string): Promise<void> {
+    await this._writeMessages();
     this._touch('documents', 'offline_files', 'offline_file_chunks');
     await this._store.documents.delete(this._tx, documentId);
   }
 
   async upsertManagementNote(n: ServerNote): Promise<void> {
+    await this._writeMessages();
     this._touch('management_notes', 'outbox');
     await this._store.notes.upsertServerRow(this._tx, n);
     await this._settleOutbox(n.id);
   }
 
   async setPullCursor(cursor: string): Promise<void> {
+    await this._writeMessages();
     await this._store.kv.set(this._tx, KvKeys.pullCursor, cursor);
   }
 
   async setPermissionsVersion(version: number): Promise<void> {
+    await this._writeMessages();
     await this._store.kv.set(this._tx, KvKeys.permissionsVersion, String(version));
   }
 }

@@ -9,6 +9,7 @@ import {
 import type { InstructionViewer } from '../../models/instruction';
 import type { ServerMessage } from '../../models/serverRecords';
 import type { StoredSyncStatus } from '../../models/syncStatus';
+import type { SqlValue } from '../../../platform/types';
 import type { SqlExecutor, Transaction } from '../connection';
 import type { DbChanges } from '../dbChanges';
 import type { AttachmentsDao } from './attachmentsDao';
@@ -73,6 +74,59 @@ const SELECT_REQUESTS = `SELECT m.*, sr.category AS req_category, sr.seen_at AS 
     sr.seen_by_name AS req_seen_by, sr.done_at AS req_done_at, sr.done_by_name AS req_done_by,
     sr.status_sync AS req_sync, sr.message_id AS req_id
   FROM site_requests sr JOIN messages m ON m.id = sr.message_id`;
+
+/** A pulled message and whether the current user is one of its instruction's targets. */
+export interface PulledMessageRow {
+  readonly message: ServerMessage;
+  readonly isTarget: boolean;
+}
+
+/**
+ * Rows of pulled messages a statement writes, largest first: 50 rows take 850 parameters,
+ * under the smallest limit an SQLite build may have (999).
+ */
+const SERVER_ROWS_PER_STATEMENT = [50, 16, 4, 1] as const;
+
+const SERVER_ROW_VALUES = "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', NULL, 0, ?, ?, ?, ?, ?)";
+const serverRowsStatements = new Map<number, string>();
+
+/** The insert-or-replace of `n` pulled messages, made once per size. */
+function serverRowsSql(n: number): string {
+  let sql = serverRowsStatements.get(n);
+  if (sql === undefined) {
+    sql = `INSERT OR REPLACE INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body,
+         captured_at, captured_at_ms, received_at, seq, late_sync, sync_status, fail_reason, fail_retryable,
+         instruction_target, instruction_target_ids, instruction_target_count, instruction_is_target,
+         reply_to_id)
+       VALUES ${Array.from({ length: n }, () => SERVER_ROW_VALUES).join(', ')}`;
+    serverRowsStatements.set(n, sql);
+  }
+  return sql;
+}
+
+/** The parameters of one pulled message, in the order of `SERVER_ROW_VALUES`. */
+function pushServerRow(params: SqlValue[], { message: m, isTarget }: PulledMessageRow): void {
+  const instruction = m.instruction;
+  params.push(
+    m.id,
+    m.projectId,
+    m.senderId,
+    m.senderName,
+    m.senderRole,
+    m.type,
+    m.body,
+    m.capturedAt,
+    isoToEpochMs(m.capturedAt) ?? isoToEpochMs(m.receivedAt) ?? 0,
+    m.receivedAt,
+    m.seq,
+    m.lateSync ? 1 : 0,
+    instruction ? instruction.target : null,
+    instruction ? JSON.stringify(instruction.targetUserIds) : null,
+    instruction ? instruction.targetUserIds.length : 0,
+    isTarget ? 1 : 0,
+    m.replyToId,
+  );
+}
 
 export interface StatusChange {
   failReason?: string | null;
@@ -268,35 +322,20 @@ export class MessagesDao {
     return this._changes.watch(MESSAGE_WATCH_TABLES, () => this.listProject(projectId, limit));
   }
 
-  /** Insert-or-replace of the server's copy: it is "sent", whatever the local row said. */
-  async upsertServerRow(tx: Transaction, m: ServerMessage, isTarget: boolean): Promise<void> {
-    const instruction = m.instruction;
-    await tx.execute(
-      `INSERT OR REPLACE INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body,
-         captured_at, captured_at_ms, received_at, seq, late_sync, sync_status, fail_reason, fail_retryable,
-         instruction_target, instruction_target_ids, instruction_target_count, instruction_is_target,
-         reply_to_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', NULL, 0, ?, ?, ?, ?, ?)`,
-      [
-        m.id,
-        m.projectId,
-        m.senderId,
-        m.senderName,
-        m.senderRole,
-        m.type,
-        m.body,
-        m.capturedAt,
-        isoToEpochMs(m.capturedAt) ?? isoToEpochMs(m.receivedAt) ?? 0,
-        m.receivedAt,
-        m.seq,
-        m.lateSync ? 1 : 0,
-        instruction ? instruction.target : null,
-        instruction ? JSON.stringify(instruction.targetUserIds) : null,
-        instruction ? instruction.targetUserIds.length : 0,
-        isTarget ? 1 : 0,
-        m.replyToId,
-      ],
-    );
+  /**
+   * Insert-or-replace of the server's copies, in order: each is "sent", whatever the local row
+   * said. Up to 50 a statement: a pulled page's messages cost a few statements instead of one
+   * each (and the search queue's trigger is set up once a statement, not once a row).
+   */
+  async upsertServerRows(tx: Transaction, rows: readonly PulledMessageRow[]): Promise<void> {
+    let i = 0;
+    while (i < rows.length) {
+      const n = SERVER_ROWS_PER_STATEMENT.find((size) => size <= rows.length - i)!;
+      const params: SqlValue[] = [];
+      for (let k = i; k < i + n; k++) pushServerRow(params, rows[k]!);
+      await tx.execute(serverRowsSql(n), params);
+      i += n;
+    }
   }
 
   async markSent(

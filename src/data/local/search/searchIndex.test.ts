@@ -4,10 +4,16 @@ import {
   openTestDatabase,
   openTestStore,
 } from '../../../testing/nodeDb';
-import { DB_FILE_NAME, DB_KEY_ENTRY, migrate, SEARCH_INLINE_LIMIT } from '../appDatabase';
+import {
+  DB_FILE_NAME,
+  DB_KEY_ENTRY,
+  migrate,
+  SEARCH_FILL_CHUNK,
+  SEARCH_INLINE_LIMIT,
+} from '../appDatabase';
 import { SqlConnection } from '../connection';
 import { SyncChange } from '../../sync/wire';
-import { searchIndex, type SearchGroup } from './searchIndex';
+import { countPendingEntries, searchIndex, type SearchGroup } from './searchIndex';
 
 type Store = Awaited<ReturnType<typeof openTestStore>>;
 
@@ -237,6 +243,49 @@ describe('the search index on the encrypted database', () => {
     // An ordinary write is indexed in its own transaction again.
     await apply(s, msg('late', 'شدة خشبية', '2026-03-02T08:00:00Z'));
     expect(await found(s, 'خشبيه')).toEqual([['p1', ['message:late']]]);
+  });
+
+  it('queues a pulled page as one entry and indexes each of its messages as it is when filled', async () => {
+    const s = await openTestStore();
+    const size = SEARCH_FILL_CHUNK + 30;
+    await apply(
+      s,
+      change('project', { name: 'Tower' }),
+      ...Array.from({ length: size }, (_, i) =>
+        msg(`q${i}`, `rebar lot ${i}`, '2026-03-01T08:00:00Z'),
+      ),
+    );
+    const queued = async () =>
+      Number(
+        (await s.db.connection.first<{ n: number }>('SELECT count(*) AS n FROM search_pending'))?.n,
+      );
+    // The project's entry and one for the page's messages; no mark of a page being written.
+    expect(await queued()).toBe(2);
+    expect(await countPendingEntries(s.db.connection)).toBe(size + 1);
+    expect(await countPendingEntries(s.db.connection, SEARCH_INLINE_LIMIT + 1)).toBe(
+      SEARCH_INLINE_LIMIT + 1,
+    );
+    // Before the fill: one message removed, one edited here, one replaced by a later page, and a
+    // message written here, which is queued on its own again.
+    await s.db.write(['messages'], async (tx) => {
+      await tx.execute("DELETE FROM messages WHERE id = 'q0'");
+      await tx.execute("UPDATE messages SET body = 'formwork' WHERE id = 'q1'");
+      await tx.execute(
+        `INSERT INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body, captured_at,
+           captured_at_ms, sync_status) VALUES ('own', 'p1', 'me', 'Me', 'WORKER', 'TEXT', 'scaffold', 't', 1, 'savedLocal')`,
+      );
+    });
+    await apply(s, msg('q2', 'concrete pour', '2026-03-02T08:00:00Z'));
+    await s.db.fillSearchIndex();
+    expect(await queued()).toBe(0);
+    expect(await checkedEntries(s)).toBe(size + 1);
+    const [group] = await searchIndex(s.db.connection, 'rebar', MANAGER, { limit: 1000 });
+    expect(group!.hits.map((h) => h.id).sort()).toEqual(
+      Array.from({ length: size - 3 }, (_, i) => `q${i + 3}`).sort(),
+    );
+    expect(await found(s, 'formwork')).toEqual([['p1', ['message:q1']]]);
+    expect(await found(s, 'concrete')).toEqual([['p1', ['message:q2']]]);
+    expect(await found(s, 'scaffold')).toEqual([['p1', ['message:own']]]);
   });
 
   it('announces each filled chunk, so a watched search grows while the index fills', async () => {

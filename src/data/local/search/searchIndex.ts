@@ -7,7 +7,7 @@ import {
   type MatchRange,
 } from '../../../shared/searchText';
 import type { SqlExecutor, Transaction } from '../connection';
-import { SEARCH_ENTRY_SOURCES } from '../schema';
+import { MESSAGE_BATCH_KIND, SEARCH_ENTRY_SOURCES, type SearchEntrySource } from '../schema';
 
 /** Entries folded per statement round while filling the index. */
 const FILL_BATCH = 500;
@@ -29,6 +29,35 @@ export async function indexPendingEntries(
 ): Promise<FillResult> {
   let indexed = 0;
   for (const source of SEARCH_ENTRY_SOURCES) {
+    // A pulled page's messages wait as one entry holding their ids.
+    while (source.kind === 'message') {
+      const room = Math.min(FILL_BATCH, limit - indexed);
+      if (room <= 0) return { indexed, more: await hasPendingEntries(tx) };
+      const batch = await tx.first<{ ref_id: string }>(
+        'SELECT ref_id FROM search_pending WHERE kind = ? AND ref_id > ? LIMIT 1',
+        [MESSAGE_BATCH_KIND, ''],
+      );
+      if (!batch) break;
+      const ids = batchIds(batch.ref_id);
+      const now = ids.slice(0, room);
+      const rows = await tx.query<EntryRow>(
+        `SELECT r.id AS id, ${source.select}
+           FROM json_each(?) j JOIN ${source.table} r ON r.id = j.value`,
+        [JSON.stringify(now)],
+      );
+      if (rows.length > 0) await writeEntries(tx, source, rows);
+      await tx.execute('DELETE FROM search_pending WHERE kind = ? AND ref_id = ?', [
+        MESSAGE_BATCH_KIND,
+        batch.ref_id,
+      ]);
+      if (ids.length > now.length) {
+        await tx.execute('INSERT OR IGNORE INTO search_pending (kind, ref_id) VALUES (?, ?)', [
+          MESSAGE_BATCH_KIND,
+          JSON.stringify(ids.slice(now.length)),
+        ]);
+      }
+      indexed += now.length;
+    }
     for (;;) {
       const room = Math.min(FILL_BATCH, limit - indexed);
       if (room <= 0) return { indexed, more: await hasPendingEntries(tx) };
@@ -42,25 +71,7 @@ export async function indexPendingEntries(
         await tx.execute('DELETE FROM search_pending WHERE kind = ?', [source.kind]);
         break;
       }
-      // One statement for the whole batch: a pulled page's entries cost one round trip to
-      // the database instead of one each. An existing entry is updated in place, so the
-      // full-text index replaces its words.
-      const entries = JSON.stringify(
-        rows.map((r) => {
-          const body = String(r.body ?? '');
-          return [r.id, r.sub ?? null, r.project_id, Number(r.at_ms) || 0, body, indexText(body)];
-        }),
-      );
-      await tx.execute(
-        `INSERT INTO search_docs (kind, sub, ref_id, project_id, at_ms, body, norm)
-         SELECT '${source.kind}', json_extract(value, '$[1]'), json_extract(value, '$[0]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), json_extract(value, '$[4]'),
-                json_extract(value, '$[5]')
-           FROM json_each(?) WHERE true
-         ON CONFLICT (kind, ref_id) DO UPDATE SET sub = excluded.sub,
-           project_id = excluded.project_id, at_ms = excluded.at_ms, body = excluded.body,
-           norm = excluded.norm`,
-        [entries],
-      );
+      const entries = await writeEntries(tx, source, rows);
       await tx.execute(
         `DELETE FROM search_pending WHERE kind = '${source.kind}'
            AND ref_id IN (SELECT json_extract(value, '$[0]') FROM json_each(?))`,
@@ -74,6 +85,45 @@ export async function indexPendingEntries(
     }
   }
   return { indexed, more: false };
+}
+
+/**
+ * Writes the folded entries of `rows` in one statement: a pulled page's entries cost one
+ * round trip to the database instead of one each. An existing entry is updated in place, so
+ * the full-text index replaces its words. Returns the entries as JSON.
+ */
+async function writeEntries(
+  tx: Transaction,
+  source: SearchEntrySource,
+  rows: readonly EntryRow[],
+): Promise<string> {
+  const entries = JSON.stringify(
+    rows.map((r) => {
+      const body = String(r.body ?? '');
+      return [r.id, r.sub ?? null, r.project_id, Number(r.at_ms) || 0, body, indexText(body)];
+    }),
+  );
+  await tx.execute(
+    `INSERT INTO search_docs (kind, sub, ref_id, project_id, at_ms, body, norm)
+     SELECT '${source.kind}', json_extract(value, '$[1]'), json_extract(value, '$[0]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), json_extract(value, '$[4]'),
+            json_extract(value, '$[5]')
+       FROM json_each(?) WHERE true
+     ON CONFLICT (kind, ref_id) DO UPDATE SET sub = excluded.sub,
+       project_id = excluded.project_id, at_ms = excluded.at_ms, body = excluded.body,
+       norm = excluded.norm`,
+    [entries],
+  );
+  return entries;
+}
+
+/** The ids of a batch entry; an entry that is not a list of ids holds none. */
+function batchIds(refId: string): string[] {
+  try {
+    const value: unknown = JSON.parse(refId);
+    return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 interface EntryRow {
@@ -95,10 +145,23 @@ export async function countPendingEntries(
   atMost = Number.MAX_SAFE_INTEGER,
 ): Promise<number> {
   const row = await db.first<{ n: number }>(
-    'SELECT count(*) AS n FROM (SELECT 1 FROM search_pending LIMIT ?)',
-    [atMost],
+    'SELECT count(*) AS n FROM (SELECT 1 FROM search_pending WHERE kind <> ? LIMIT ?)',
+    [MESSAGE_BATCH_KIND, atMost],
   );
-  return Number(row?.n ?? 0);
+  let n = Number(row?.n ?? 0);
+  // A batch entry counts its ids; they are read one entry at a time, up to `atMost`.
+  let after = '';
+  while (n < atMost) {
+    const batch = await db.first<{ ref_id: string; n: number }>(
+      `SELECT ref_id, CASE WHEN json_valid(ref_id) THEN json_array_length(ref_id) ELSE 0 END AS n
+         FROM search_pending WHERE kind = ? AND ref_id > ? LIMIT 1`,
+      [MESSAGE_BATCH_KIND, after],
+    );
+    if (!batch) break;
+    n += Number(batch.n) || 0;
+    after = batch.ref_id;
+  }
+  return Math.min(n, atMost);
 }
 
 /** What a search result is: the table it came from and, for messages, their type. */
