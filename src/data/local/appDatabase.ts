@@ -10,7 +10,7 @@ import type {
 import { toHex } from '../../shared/ids';
 import { SqlConnection, type Transaction } from './connection';
 import { DbChanges } from './dbChanges';
-import { ALL_TABLES, MIGRATION_STEPS, SCHEMA_VERSION } from './schema';
+import { ALL_TABLES, MESSAGE_BATCH_KIND, MIGRATION_STEPS, SCHEMA_VERSION } from './schema';
 import { countPendingEntries, indexPendingEntries } from './search/searchIndex';
 
 export const DB_FILE_NAME = 'korvelta.db';
@@ -168,6 +168,7 @@ export class AppDatabase {
     // memory: as files they cost a create, writes and a delete on storage for each statement,
     // tens of milliseconds each on the browser's IndexedDB.
     await connection.execute('PRAGMA temp_store = MEMORY').catch(() => undefined);
+    await clearStalePageMark(connection);
     const db = new AppDatabase(connection, new DbChanges(), path);
     // Items a migration step queued (the rows of an older file) are indexed soon after.
     db._fillSoon();
@@ -295,4 +296,28 @@ export class AppDatabase {
       for (const table of ALL_TABLES) await tx.execute(`DELETE FROM ${table}`);
     });
   }
+}
+
+/**
+ * A pulled page marks the search queue while it is written, so that its messages are queued
+ * as one entry at its end, in the same transaction. A mark found in the file at opening
+ * means one was committed: it would keep every later message out of the queue. It is removed,
+ * and every message the index lacks is queued again.
+ */
+async function clearStalePageMark(connection: SqlConnection): Promise<void> {
+  const mark = await connection.first<{ n: number }>(
+    "SELECT 1 AS n FROM search_pending WHERE kind = ? AND ref_id = ''",
+    [MESSAGE_BATCH_KIND],
+  );
+  if (!mark) return;
+  await connection.transaction(async (tx) => {
+    await tx.execute("DELETE FROM search_pending WHERE kind = ? AND ref_id = ''", [
+      MESSAGE_BATCH_KIND,
+    ]);
+    await tx.execute(
+      `INSERT OR IGNORE INTO search_pending (kind, ref_id)
+         SELECT 'message', m.id FROM messages m
+          WHERE NOT EXISTS (SELECT 1 FROM search_docs d WHERE d.kind = 'message' AND d.ref_id = m.id)`,
+    );
+  });
 }

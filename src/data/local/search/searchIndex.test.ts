@@ -12,6 +12,7 @@ import {
   SEARCH_INLINE_LIMIT,
 } from '../appDatabase';
 import { SqlConnection } from '../connection';
+import { MESSAGE_BATCH_KIND } from '../schema';
 import { SyncChange } from '../../sync/wire';
 import { countPendingEntries, searchIndex, type SearchGroup } from './searchIndex';
 
@@ -286,6 +287,35 @@ describe('the search index on the encrypted database', () => {
     expect(await found(s, 'formwork')).toEqual([['p1', ['message:q1']]]);
     expect(await found(s, 'concrete')).toEqual([['p1', ['message:q2']]]);
     expect(await found(s, 'scaffold')).toEqual([['p1', ['message:own']]]);
+  });
+
+  it('a page mark left in the file is cleared when it opens, and what it kept out of the queue is indexed', async () => {
+    const env = nodeDatabaseEnvironment();
+    let s = await openTestStore({ env });
+    await apply(s, change('project', { name: 'Tower' }));
+    // A mark that was committed (it never is by the page writer) keeps inserts out of the queue.
+    await s.db.write(['messages'], async (tx) => {
+      await tx.execute("INSERT INTO search_pending (kind, ref_id) VALUES (?, '')", [
+        MESSAGE_BATCH_KIND,
+      ]);
+      await tx.execute(
+        `INSERT INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body, captured_at,
+           captured_at_ms, sync_status) VALUES ('kept', 'p1', 'me', 'Me', 'WORKER', 'TEXT', 'scaffold', 't', 1, 'sent')`,
+      );
+    });
+    await s.db.close();
+    s = await openTestStore({ env });
+    await until(async () => (await found(s, 'scaffold')).length > 0);
+    expect(await found(s, 'scaffold')).toEqual([['p1', ['message:kept']]]);
+    // Ordinary writes are queued one by one again.
+    await apply(s, msg('late', 'formwork', '2026-03-02T08:00:00Z'));
+    await s.db.write(['messages'], async (tx) => {
+      await tx.execute(
+        `INSERT INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body, captured_at,
+           captured_at_ms, sync_status) VALUES ('own', 'p1', 'me', 'Me', 'WORKER', 'TEXT', 'rebar', 't', 2, 'savedLocal')`,
+      );
+    });
+    expect(await found(s, 'rebar')).toEqual([['p1', ['message:own']]]);
   });
 
   it('announces each filled chunk, so a watched search grows while the index fills', async () => {
