@@ -83,6 +83,42 @@ describe('the web build step', () => {
     expect(readFileSync(join(dist, 'sw.js'), 'utf8')).not.toBe(worker);
   });
 
+  it("preloads only the database engine build the browser runs, and one engine's file as it is", () => {
+    const engine = (build: string, hash: string) =>
+      `assets/node_modules/@journeyapps/wa-sqlite/dist/mc-wa-sqlite-${build}.${hash.repeat(32)}.wasm`;
+    const dist = fakeExport([engine('jspi', 'f')]);
+    expect(run(dist).status).toBe(0);
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    expect(html).not.toContain('rel="preload"');
+    const script = /<script>([^<]*)<\/script>/.exec(html)?.[1] ?? '';
+    // The page's script, in a browser with and without promise integration.
+    const preloaded = (webAssembly: object) => {
+      const links: Record<string, string>[] = [];
+      const document = {
+        createElement: () => ({}),
+        head: { appendChild: (link: Record<string, string>) => links.push(link) },
+      };
+      new Function('window', 'document', script)({ WebAssembly: webAssembly }, document);
+      return links.map(({ rel, as, crossOrigin, href }) => ({ rel, as, crossOrigin, href }));
+    };
+    const link = (file: string) => ({
+      rel: 'preload',
+      as: 'fetch',
+      crossOrigin: 'anonymous',
+      href: `/${file}`,
+    });
+    expect(preloaded({ Suspending: function () {}, promising: () => undefined })).toEqual([
+      link(engine('jspi', 'f')),
+    ]);
+    expect(preloaded({})).toEqual([link(engine('async', 'c'))]);
+
+    const single = fakeExport();
+    expect(run(single).status).toBe(0);
+    expect(readFileSync(join(single, 'index.html'), 'utf8')).toContain(
+      `<link rel="preload" href="/${engine('async', 'c')}" as="fetch" crossorigin />`,
+    );
+  });
+
   it('fails when the export ships an icon font the app does not draw with', () => {
     const dist = fakeExport([`${FONTS}/MaterialCommunityIcons.${'f'.repeat(32)}.ttf`]);
     const result = run(dist);
