@@ -83,7 +83,7 @@ describe('the web build step', () => {
     expect(readFileSync(join(dist, 'sw.js'), 'utf8')).not.toBe(worker);
   });
 
-  it("preloads only the database engine build the browser runs, and one engine's file as it is", () => {
+  it("begins compiling only the database engine build the browser runs, and preloads one engine's file as it is", async () => {
     const engine = (build: string, hash: string) =>
       `assets/node_modules/@journeyapps/wa-sqlite/dist/mc-wa-sqlite-${build}.${hash.repeat(32)}.wasm`;
     const dist = fakeExport([engine('jspi', 'f')]);
@@ -91,26 +91,27 @@ describe('the web build step', () => {
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
     expect(html).not.toContain('rel="preload"');
     const script = /<script>([^<]*)<\/script>/.exec(html)?.[1] ?? '';
-    // The page's script, in a browser with and without promise integration.
-    const preloaded = (webAssembly: object) => {
-      const links: Record<string, string>[] = [];
-      const document = {
-        createElement: () => ({}),
-        head: { appendChild: (link: Record<string, string>) => links.push(link) },
+    // The page's script, in a browser with and without promise integration: it begins
+    // compiling that build's file, and leaves the module for the app.
+    const begun = (webAssembly: object) => {
+      const window: { WebAssembly: object; __korveltaEngine?: { url: string; module: unknown } } = {
+        WebAssembly: { compileStreaming: (r: Promise<string>) => r, ...webAssembly },
       };
-      new Function('window', 'document', script)({ WebAssembly: webAssembly }, document);
-      return links.map(({ rel, as, crossOrigin, href }) => ({ rel, as, crossOrigin, href }));
+      const fetch = async (url: string, init: object) => `${url} ${JSON.stringify(init)}`;
+      new Function('window', 'fetch', script)(window, fetch);
+      return window.__korveltaEngine;
     };
-    const link = (file: string) => ({
-      rel: 'preload',
-      as: 'fetch',
-      crossOrigin: 'anonymous',
-      href: `/${file}`,
-    });
-    expect(preloaded({ Suspending: function () {}, promising: () => undefined })).toEqual([
-      link(engine('jspi', 'f')),
-    ]);
-    expect(preloaded({})).toEqual([link(engine('async', 'c'))]);
+    const jspiBrowser = begun({ Suspending: function () {}, promising: () => undefined });
+    const otherBrowser = begun({});
+    for (const [early, file] of [
+      [jspiBrowser, engine('jspi', 'f')],
+      [otherBrowser, engine('async', 'c')],
+    ] as const) {
+      expect(early?.url).toBe(`/${file}`);
+      await expect(early?.module).resolves.toBe(`/${file} {"credentials":"same-origin"}`);
+    }
+    // Without streaming compilation the engine fetches its file itself.
+    expect(begun({ compileStreaming: undefined })).toBeUndefined();
 
     const single = fakeExport();
     expect(run(single).status).toBe(0);

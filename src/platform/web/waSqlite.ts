@@ -65,9 +65,36 @@ async function engineBuild(): Promise<{ factory: typeof SQLiteJspiFactory; wasm:
   };
 }
 
+/** The engine the page's head began compiling (tools/webShell.ts), when it is this build's file. */
+async function earlyModule(uri: string): Promise<WebAssembly.Module | null> {
+  const early = (
+    globalThis as { __korveltaEngine?: { url?: unknown; module?: Promise<WebAssembly.Module> } }
+  ).__korveltaEngine;
+  if (!early?.module || typeof early.url !== 'string') return null;
+  const path = (url: string) => new URL(url, 'http://page/').pathname;
+  if (path(early.url) !== path(uri)) return null;
+  // A failed compile (say, a server that labels the file wrongly): the engine fetches it itself.
+  return early.module.catch(() => null);
+}
+
 async function createEngine(): Promise<Engine> {
   const { factory, wasm } = await engineBuild();
-  const module = await factory({ locateFile: () => wasm.uri });
+  const compiled = await earlyModule(wasm.uri);
+  // The engine hands its imports to this hook and waits for the instance; a failure ends the
+  // wait through `failed` (the engine has no way to be told).
+  let fail: (error: unknown) => void = () => undefined;
+  const failed = new Promise<never>((_resolve, reject) => (fail = reject));
+  const instantiateWasm = (
+    imports: WebAssembly.Imports,
+    done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+  ) => {
+    WebAssembly.instantiate(compiled!, imports).then((instance) => done(instance, compiled!), fail);
+    return {};
+  };
+  const module = await Promise.race([
+    factory({ locateFile: () => wasm.uri, ...(compiled && { instantiateWasm }) }),
+    failed,
+  ]);
   const sqlite3 = SQLite.Factory(module);
   const create = IDBBatchAtomicVFS as unknown as {
     create(name: string, module: unknown): Promise<IndexedDbFiles & SQLiteVFS>;
