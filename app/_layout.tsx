@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { Stack } from 'expo-router';
 
-import { AppRoot } from '../src/App';
+import { AppRoot, startOnce } from '../src/App';
 import { override } from '../src/core/graph/graph';
 import { routerProvider } from '../src/core/providers';
 import { PushBannerHost } from '../src/features/push/PushBannerHost';
@@ -13,6 +13,10 @@ import { createPlatform } from '../src/platform/current';
 
 const buildSettings = Constants.expoConfig?.extra ?? null;
 const overrides = [override(routerProvider, expoAppRouter)];
+// Start-up (the platform, the stored session, the database) begins as this module loads, so
+// that its waits overlap the rest of the bundle's start and the first render; the root view
+// takes over the same run.
+void startOnce(createPlatform, buildSettings, overrides);
 
 export default function RootLayout() {
   return (

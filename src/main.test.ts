@@ -1,3 +1,5 @@
+import { startTestServer } from '../server/testing';
+import { orgBrandingControllerProvider } from './core/authProviders';
 import {
   apiClientProvider,
   appDatabaseProvider,
@@ -7,10 +9,13 @@ import {
   tokenStoreProvider,
 } from './core/providers';
 import { SCHEMA_VERSION } from './data/local/schema';
+import { fetchOrgPublic } from './data/remote/orgPublic';
+import { fetchLogoBytes } from './data/repositories/orgBranding';
 import { UserMe } from './data/models/userMe';
 import { main } from './main';
 import { MemoryKv } from './platform/memoryKv';
 import { createTestPlatform } from './testing/nodeDb';
+import { testFolder } from './testing/tempFolders';
 
 async function start(secureKv = new MemoryKv(), log: string[] = []) {
   const result = await main(createTestPlatform({ secureKv, log: (l) => log.push(l) }), {
@@ -83,6 +88,64 @@ describe('main', () => {
     await tokens.clearSession();
     expect(graph.read(lastPhoneProvider)).toBe('+963944100003');
     expect(seen).toEqual(['+963944100003']);
+  });
+
+  it("asks for the company's identity while the database opens, and the identity takes those answers", async () => {
+    const company = await startTestServer();
+    try {
+      const root = testFolder('korvelta-');
+      const secureKv = new MemoryKv();
+      const startOn = async (early: number) => {
+        const asked: string[] = [];
+        let askedBeforeOpen: string[] | undefined;
+        const platform = createTestPlatform({ root, secureKv });
+        const opener = platform.sqlcipher;
+        platform.sqlcipher = {
+          // The database opens once the early requests have gone out (or after a while).
+          open: async (path, key) => {
+            const end = Date.now() + 3000;
+            while (askedBeforeOpen === undefined && asked.length < early && Date.now() < end)
+              await new Promise((r) => setTimeout(r, 10));
+            askedBeforeOpen ??= asked.map((url) => url.replace(company.server.apiBase, ''));
+            return opener.open(path, key);
+          },
+        };
+        const result = await main(platform, {
+          buildSettings: { apiBase: company.server.apiBase },
+          fetchOrg: (apiBase) => (asked.push(`${apiBase}/org/public`), fetchOrgPublic(apiBase)),
+          fetchLogo: (url) => (asked.push(url), fetchLogoBytes(url)),
+        });
+        if (!result.ok) throw result.error;
+        const identity = result.graph.read(orgBrandingControllerProvider);
+        await identity.refresh();
+        const { branding, logo, logoDark } = identity.state;
+        await result.graph.read(appDatabaseProvider).close();
+        result.graph.dispose();
+        return {
+          askedBeforeOpen,
+          askedInAll: asked.length,
+          shown: [branding.isFallback, logo !== undefined, logoDark !== undefined],
+        };
+      };
+      // A first start asks for the record and both logos before the database opens; the
+      // identity shows them without asking again.
+      const first = await startOn(3);
+      expect(first.askedBeforeOpen?.sort()).toEqual([
+        '/org/logo-dark.svg',
+        '/org/logo-light.svg',
+        '/org/public',
+      ]);
+      expect(first).toMatchObject({ askedInAll: 3, shown: [false, true, true] });
+      // With the identity cached, only the record is asked for again (the logos are kept).
+      const second = await startOn(1);
+      expect(second).toMatchObject({
+        askedBeforeOpen: ['/org/public'],
+        askedInAll: 1,
+        shown: [false, true, true],
+      });
+    } finally {
+      await company.close();
+    }
   });
 
   it('reports a failing step with the error type only', async () => {

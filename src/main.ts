@@ -1,9 +1,11 @@
 // Start-up: prepares the objects that must exist before the first frame, then hands them
 // to the service graph. Any failure here ends in the fixed start-up error screen.
 import { Graph, override, type Override } from './core/graph/graph';
+import { logoFetcherProvider } from './core/authProviders';
 import {
   appDatabaseProvider,
   carriedOverLocaleProvider,
+  orgPublicFetcherProvider,
   platformProvider,
   pushServiceProvider,
   secureStorageProvider,
@@ -11,7 +13,9 @@ import {
   serverStoreProvider,
   tokenStoreProvider,
 } from './core/providers';
-import { ServerConfig, type BuildSettings } from './core/server/serverConfig';
+import { originOf } from './core/server/origin';
+import { OrgPrefetch } from './core/server/orgPrefetch';
+import { ServerConfig, ServerState, type BuildSettings } from './core/server/serverConfig';
 import { errorTypeName, makeTraced } from './core/trace';
 import { AppLocalizations, localeOf, type AppLocale } from './core/l10n/appLocalizations';
 import { AppDatabase } from './data/local/appDatabase';
@@ -19,6 +23,8 @@ import { createPushService } from './data/push/createPushService';
 import { PushConfig } from './platform/push';
 import { KvDao, KvKeys } from './data/local/dao/kvDao';
 import { AppError } from './data/remote/appError';
+import { fetchOrgPublic, type OrgPublicFetcher } from './data/remote/orgPublic';
+import { fetchLogoBytes, type LogoFetcher } from './data/repositories/orgBranding';
 import { ServerStore } from './data/remote/serverStore';
 import { TokenStore } from './data/remote/tokenStore';
 import type { Platform } from './platform/types';
@@ -30,6 +36,9 @@ export interface StartupOptions {
   buildSettings?: BuildSettings | null;
   /** Nodes the root view provides (the platform router). */
   overrides?: readonly Override[];
+  /** How the company's public record and logos are fetched (the network unless given). */
+  fetchOrg?: OrgPublicFetcher;
+  fetchLogo?: LogoFetcher;
 }
 
 export async function main(
@@ -47,6 +56,17 @@ export async function main(
     const config = ServerConfig.resolve(options.buildSettings);
     const serverStore = new ServerStore(secureKv);
     await traced('server.load', () => serverStore.load(config.preloadOrigins()));
+    // The first frame waits for the company's identity: it is asked for now, beside the
+    // database's opening, and the logos too while none is cached to show first.
+    const org = new OrgPrefetch(
+      options.fetchOrg ?? ((apiBase) => fetchOrgPublic(apiBase)),
+      options.fetchLogo ?? ((url) => fetchLogoBytes(url)),
+    );
+    const apiBase = new ServerState(config, serverStore.origin).apiBase;
+    const origin = apiBase === undefined ? undefined : originOf(apiBase);
+    org.start(apiBase, {
+      withLogos: origin !== undefined && serverStore.cachedOrg(origin) === undefined,
+    });
 
     const database = await traced('db.open', () =>
       AppDatabase.open({ ...platform, secureKv, traced }),
@@ -67,6 +87,8 @@ export async function main(
       override(serverStoreProvider, serverStore),
       override(appDatabaseProvider, database),
       override(pushServiceProvider, push),
+      override(orgPublicFetcherProvider, org.fetchOrg),
+      override(logoFetcherProvider, org.fetchLogo),
       ...(options.overrides ?? []),
     ];
     return { ok: true, graph: new Graph({ overrides }) };

@@ -83,6 +83,43 @@ describe('the web build step', () => {
     expect(readFileSync(join(dist, 'sw.js'), 'utf8')).not.toBe(worker);
   });
 
+  it("begins compiling only the database engine build the browser runs, and preloads one engine's file as it is", async () => {
+    const engine = (build: string, hash: string) =>
+      `assets/node_modules/@journeyapps/wa-sqlite/dist/mc-wa-sqlite-${build}.${hash.repeat(32)}.wasm`;
+    const dist = fakeExport([engine('jspi', 'f')]);
+    expect(run(dist).status).toBe(0);
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    expect(html).not.toContain('rel="preload"');
+    const script = /<script>([^<]*)<\/script>/.exec(html)?.[1] ?? '';
+    // The page's script, in a browser with and without promise integration: it begins
+    // compiling that build's file, and leaves the module for the app.
+    const begun = (webAssembly: object) => {
+      const window: { WebAssembly: object; __korveltaEngine?: { url: string; module: unknown } } = {
+        WebAssembly: { compileStreaming: (r: Promise<string>) => r, ...webAssembly },
+      };
+      const fetch = async (url: string, init: object) => `${url} ${JSON.stringify(init)}`;
+      new Function('window', 'fetch', script)(window, fetch);
+      return window.__korveltaEngine;
+    };
+    const jspiBrowser = begun({ Suspending: function () {}, promising: () => undefined });
+    const otherBrowser = begun({});
+    for (const [early, file] of [
+      [jspiBrowser, engine('jspi', 'f')],
+      [otherBrowser, engine('async', 'c')],
+    ] as const) {
+      expect(early?.url).toBe(`/${file}`);
+      await expect(early?.module).resolves.toBe(`/${file} {"credentials":"same-origin"}`);
+    }
+    // Without streaming compilation the engine fetches its file itself.
+    expect(begun({ compileStreaming: undefined })).toBeUndefined();
+
+    const single = fakeExport();
+    expect(run(single).status).toBe(0);
+    expect(readFileSync(join(single, 'index.html'), 'utf8')).toContain(
+      `<link rel="preload" href="/${engine('async', 'c')}" as="fetch" crossorigin />`,
+    );
+  });
+
   it('fails when the export ships an icon font the app does not draw with', () => {
     const dist = fakeExport([`${FONTS}/MaterialCommunityIcons.${'f'.repeat(32)}.ttf`]);
     const result = run(dist);

@@ -111,14 +111,38 @@ function writeManifests() {
 const HEAD_START = '<!-- installable app -->';
 const HEAD_END = '<!-- /installable app -->';
 
+/** The database engine's two builds: with JavaScript promise integration, and without. */
+const ENGINE_JSPI = /\/mc-wa-sqlite-jspi\.[^/]*\.wasm$/;
+const ENGINE_ASYNC = /\/mc-wa-sqlite-async\.[^/]*\.wasm$/;
+
+/** Where the page's head leaves the engine it began compiling: `{ url, module }`. */
+const EARLY_ENGINE = '__korveltaEngine';
+
 /**
  * The database engine, which start-up needs before the first screen: fetched beside the
- * bundle instead of after it has run. The engine asks for it with fetch(), in CORS mode.
+ * bundle instead of after it has run. Of its two builds only the one this browser runs is
+ * fetched (the app picks it by the same test, src/platform/web/waSqlite.ts), by a small script
+ * in the page's head that also begins compiling it, on the browser's own threads, while the
+ * bundle loads and runs; the app instantiates that module. Any other WebAssembly file is
+ * preloaded as it is (the engine asks for it with fetch(), in CORS mode).
  */
 function preloads(): string[] {
-  return filesUnder(dist)
+  const files = filesUnder(dist)
     .filter((f) => f.endsWith('.wasm'))
-    .map((f) => `<link rel="preload" href="/${relative(dist, f)}" as="fetch" crossorigin />`);
+    .map((f) => `/${relative(dist, f)}`);
+  const jspi = files.find((f) => ENGINE_JSPI.test(f));
+  const other = files.find((f) => ENGINE_ASYNC.test(f));
+  const links = files
+    .filter((f) => !(jspi && other && (f === jspi || f === other)))
+    .map((f) => `<link rel="preload" href="${f}" as="fetch" crossorigin />`);
+  if (!jspi || !other) return links;
+  const pick =
+    'var w=window.WebAssembly;if(w&&w.compileStreaming){' +
+    "var u=typeof w.Suspending==='function'&&typeof w.promising==='function'" +
+    `?${JSON.stringify(jspi)}:${JSON.stringify(other)};` +
+    "var m=w.compileStreaming(fetch(u,{credentials:'same-origin'}));m.catch(function(){});" +
+    `window.${EARLY_ENGINE}={url:u,module:m};}`;
+  return [...links, `<script>${pick}</script>`];
 }
 
 /**

@@ -334,6 +334,21 @@ describe('OrgBrandingController', () => {
   });
 
   it.each([
+    ['is slow to keep them', () => new Promise<void>(() => undefined)],
+    ['cannot keep them', async () => Promise.reject(new Error('disk full'))],
+  ])('shows downloaded logos at once when the cache %s', async (_name, write) => {
+    const cache = new MemoryLogoCache();
+    cache.write = write;
+    const { controller } = await make({
+      cached: record,
+      logos: { [`${origin}/logo.png`]: png, [`${origin}/dark.png`]: dark },
+      cache,
+    });
+    await flush();
+    expect([controller.state.logo, controller.state.logoDark]).toEqual([png, dark]);
+  });
+
+  it.each([
     ['the fetch fails', new Error('offline')],
     ['the record has no name', { slug: 'x' }],
   ])('keeps the cached identity when %s', async (_name, fetched) => {

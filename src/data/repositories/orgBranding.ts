@@ -421,25 +421,36 @@ export class OrgBrandingController {
   }
 
   private async _loadLogos(origin: string, branding: OrgBranding): Promise<void> {
+    const writes: Promise<void>[] = [];
     const [logo, logoDark] = await Promise.all([
-      branding.logoUrl === undefined ? undefined : this._logo(origin, branding.logoUrl),
-      branding.logoDarkUrl === undefined ? undefined : this._logo(origin, branding.logoDarkUrl),
+      branding.logoUrl === undefined ? undefined : this._logo(origin, branding.logoUrl, writes),
+      branding.logoDarkUrl === undefined
+        ? undefined
+        : this._logo(origin, branding.logoDarkUrl, writes),
     ]);
-    if (logo === undefined && logoDark === undefined) return;
-    this._update(origin, (s) => ({
-      ...s,
-      logo: logo ?? s.logo,
-      logoDark: logoDark ?? s.logoDark,
-    }));
+    if (logo !== undefined || logoDark !== undefined) {
+      this._update(origin, (s) => ({
+        ...s,
+        logo: logo ?? s.logo,
+        logoDark: logoDark ?? s.logoDark,
+      }));
+    }
+    // Downloaded logos show at once (the first screen waits for them) and are kept for the
+    // next start afterwards; a logo that cannot be kept still shows.
+    await Promise.all(writes);
   }
 
-  private async _logo(origin: string, url: string): Promise<Uint8Array | undefined> {
+  private async _logo(
+    origin: string,
+    url: string,
+    writes: Promise<void>[],
+  ): Promise<Uint8Array | undefined> {
     try {
       const resolved = resolveLogoUrl(origin, url);
       const cached = await this._deps.cache.read(resolved);
       if (cached !== undefined) return cached;
       const bytes = await this._deps.fetchLogo(resolved);
-      await this._deps.cache.write(resolved, bytes);
+      writes.push(this._deps.cache.write(resolved, bytes).catch(() => undefined));
       return bytes;
     } catch {
       return undefined;

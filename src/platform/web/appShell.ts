@@ -11,6 +11,34 @@ export const SERVICE_WORKER_URL = '/sw.js';
 /** How often an open app asks for a newer build. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
+/** The longest the worker's registration waits for the first paint (a browser that never tells). */
+const FIRST_PAINT_WAIT_MS = 10_000;
+
+/** Runs `task` once the page has shown content (its first contentful paint), or at the latest after the wait. */
+export function afterFirstPaint(task: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    clearTimeout(timer);
+    task();
+  };
+  const timer = setTimeout(run, FIRST_PAINT_WAIT_MS);
+  let observer: PerformanceObserver | undefined;
+  if (
+    typeof PerformanceObserver === 'undefined' ||
+    !PerformanceObserver.supportedEntryTypes?.includes('paint')
+  ) {
+    run();
+    return;
+  }
+  observer = new PerformanceObserver((list) => {
+    if (list.getEntries().some((e) => e.name === 'first-contentful-paint')) setTimeout(run, 0);
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}
+
 export class WebAppShell implements AppShell {
   private readonly _update = new StateHolder<AppShellUpdate>('none');
   private _workbox: Workbox | null = null;
@@ -30,7 +58,10 @@ export class WebAppShell implements AppShell {
     workbox.addEventListener('waiting', () => {
       if (this._update.value === 'none') this._update.set('ready');
     });
-    workbox.register().catch(() => undefined);
+    // Installing precaches the whole export (about 10 MB): it waits until the first screen
+    // has painted, so that a first visit's own downloads and start-up do not share the
+    // network, the disk and the processor with it.
+    afterFirstPaint(() => workbox.register().catch(() => undefined));
     window.addEventListener('online', () => this.checkForUpdate());
     setInterval(() => this.checkForUpdate(), UPDATE_CHECK_MS);
   }

@@ -41,6 +41,8 @@ class WebFileSystem implements FileSystem {
     return this._memory.remove(path);
   }
   async ensureDir(path: string) {
+    // The database's own store has no folders to make.
+    if (path === DATABASES || this._isDatabaseFile(path)) return;
     return this._memory.ensureDir(path);
   }
 }

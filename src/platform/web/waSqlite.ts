@@ -2,7 +2,7 @@
 // with the same settings as the phone and Node, on a virtual file system kept in IndexedDB.
 // The database therefore survives a reload. The preview's passphrase sits in the browser's
 // storage beside the data: it keeps the phone's open-with-key path, not the phone's secrecy.
-import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs';
+import SQLiteJspiFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-jspi.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import { Asset } from 'expo-asset';
@@ -30,13 +30,71 @@ const WEB_CACHE_KIB = 64 * 1024;
 
 let engine: Promise<Engine> | null = null;
 
+/**
+ * Whether the browser can suspend WebAssembly on a promise (JavaScript promise integration).
+ * The build for it is half the size of the other and runs the database's statements without
+ * the other's rewritten stack, so that a first start opens and lays out its new database in
+ * about half the time. The same test picks the file the page preloads (tools/webShell.ts).
+ */
+export function canSuspendWasm(): boolean {
+  const wasm = (globalThis as { WebAssembly?: { Suspending?: unknown; promising?: unknown } })
+    .WebAssembly;
+  return typeof wasm?.Suspending === 'function' && typeof wasm.promising === 'function';
+}
+
+/** The engine's module factory and its WebAssembly file for this browser. */
+async function engineBuild(): Promise<{ factory: typeof SQLiteJspiFactory; wasm: Asset }> {
+  // The WebAssembly files are bundled assets of their own; the module is told where it is
+  // served. Browsers without promise integration load the other build's code when they need it.
+  if (canSuspendWasm()) {
+    return {
+      factory: SQLiteJspiFactory,
+      wasm: Asset.fromModule(
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        require('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-jspi.wasm') as number,
+      ),
+    };
+  }
+  const { default: factory } = await import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs');
+  return {
+    factory,
+    wasm: Asset.fromModule(
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.wasm') as number,
+    ),
+  };
+}
+
+/** The engine the page's head began compiling (tools/webShell.ts), when it is this build's file. */
+async function earlyModule(uri: string): Promise<WebAssembly.Module | null> {
+  const early = (
+    globalThis as { __korveltaEngine?: { url?: unknown; module?: Promise<WebAssembly.Module> } }
+  ).__korveltaEngine;
+  if (!early?.module || typeof early.url !== 'string') return null;
+  const path = (url: string) => new URL(url, 'http://page/').pathname;
+  if (path(early.url) !== path(uri)) return null;
+  // A failed compile (say, a server that labels the file wrongly): the engine fetches it itself.
+  return early.module.catch(() => null);
+}
+
 async function createEngine(): Promise<Engine> {
-  // The WebAssembly file is a bundled asset of its own; the module is told where it is served.
-  const wasm = Asset.fromModule(
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    require('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.wasm') as number,
-  );
-  const module = await SQLiteESMFactory({ locateFile: () => wasm.uri });
+  const { factory, wasm } = await engineBuild();
+  const compiled = await earlyModule(wasm.uri);
+  // The engine hands its imports to this hook and waits for the instance; a failure ends the
+  // wait through `failed` (the engine has no way to be told).
+  let fail: (error: unknown) => void = () => undefined;
+  const failed = new Promise<never>((_resolve, reject) => (fail = reject));
+  const instantiateWasm = (
+    imports: WebAssembly.Imports,
+    done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+  ) => {
+    WebAssembly.instantiate(compiled!, imports).then((instance) => done(instance, compiled!), fail);
+    return {};
+  };
+  const module = await Promise.race([
+    factory({ locateFile: () => wasm.uri, ...(compiled && { instantiateWasm }) }),
+    failed,
+  ]);
   const sqlite3 = SQLite.Factory(module);
   const create = IDBBatchAtomicVFS as unknown as {
     create(name: string, module: unknown): Promise<IndexedDbFiles & SQLiteVFS>;
@@ -198,6 +256,13 @@ const RAW_KEY = /^[0-9a-fA-F]{64}$/;
 
 /** Opens (creating when absent) an SQLCipher file kept in IndexedDB. */
 export class WebSqlCipher implements SqlCipherOpener {
+  constructor() {
+    // Start-up opens the database before the first screen: the engine's WebAssembly starts
+    // compiling, and its IndexedDB store opening, while the rest of start-up runs. A failure
+    // is met again (and reported) by the first open.
+    void loadEngine().catch(() => undefined);
+  }
+
   async open(path: string, passphrase: string): Promise<SqlDriver> {
     // New files: the raw key and the larger pages. An existing file is tried with each key
     // form and page size it may have been made with, the new ones first.
