@@ -234,7 +234,11 @@ export async function run({ base, newPage, shot, expectDir }) {
   const worker = await newPage();
   await signInAs(worker, base, DEMO.worker);
   await navigate(worker, NOTES);
-  await worker.getByText('هذا المشروع غير متاح على هذا الجهاز').waitFor();
+  // The page's own text (the announcer may hold the same words for a moment).
+  await worker
+    .getByTestId('notAvailable')
+    .filter({ hasText: 'هذا المشروع غير متاح على هذا الجهاز' })
+    .waitFor();
   await expectAnnounced(worker, 'هذا المشروع غير متاح على هذا الجهاز', 'notes-worker-ar');
   // A way back, reachable from the keyboard.
   await worker.keyboard.press('Tab');
