@@ -4,8 +4,7 @@
 // test-results/. The steps are shared between lanes that run side by side (`E2E_LANES`), each
 // with its own company server, build copy and browser. `E2E_ONLY=name,name` runs only the
 // named step modules. The browser's initial sync of 50,000 messages (`syncSpeed`) runs only
-// when named: since the search index fills as pages apply, it takes minutes in the browser,
-// too long for every run.
+// when named, on a lane of its own: it measures speed, which steps running beside it distort.
 import { axeFindings, startHarnesses } from './harness.mjs';
 
 // One line a step module, in the order they run.
