@@ -87,6 +87,12 @@ export interface PulledMessageRow {
  */
 const SERVER_ROWS_PER_STATEMENT = [50, 16, 4, 1] as const;
 
+/** The columns a message is inserted with, by this device or from a pulled page. */
+const MESSAGE_INSERT_COLUMNS = `(id, project_id, sender_id, sender_name, sender_role, type, body,
+         captured_at, captured_at_ms, received_at, seq, late_sync, sync_status, fail_reason, fail_retryable,
+         instruction_target, instruction_target_ids, instruction_target_count, instruction_is_target,
+         reply_to_id)`;
+
 const SERVER_ROW_VALUES = "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', NULL, 0, ?, ?, ?, ?, ?)";
 const serverRowsStatements = new Map<number, string>();
 
@@ -94,10 +100,7 @@ const serverRowsStatements = new Map<number, string>();
 function serverRowsSql(n: number): string {
   let sql = serverRowsStatements.get(n);
   if (sql === undefined) {
-    sql = `INSERT OR REPLACE INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body,
-         captured_at, captured_at_ms, received_at, seq, late_sync, sync_status, fail_reason, fail_retryable,
-         instruction_target, instruction_target_ids, instruction_target_count, instruction_is_target,
-         reply_to_id)
+    sql = `INSERT OR REPLACE INTO messages ${MESSAGE_INSERT_COLUMNS}
        VALUES ${Array.from({ length: n }, () => SERVER_ROW_VALUES).join(', ')}`;
     serverRowsStatements.set(n, sql);
   }
@@ -147,10 +150,7 @@ export class MessagesDao {
   async insertLocal(tx: Transaction, m: LocalMessage): Promise<void> {
     const i = m.instruction;
     await tx.execute(
-      `INSERT INTO messages (id, project_id, sender_id, sender_name, sender_role, type, body,
-         captured_at, captured_at_ms, received_at, seq, late_sync, sync_status, fail_reason, fail_retryable,
-         instruction_target, instruction_target_ids, instruction_target_count, instruction_is_target,
-         reply_to_id)
+      `INSERT INTO messages ${MESSAGE_INSERT_COLUMNS}
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         m.id,
