@@ -269,6 +269,8 @@ async function voiceRound(locale, { engineer, worker, shot, axe }) {
   const held = released - recording;
   await engineer.mouse.up();
   await engineer.getByTestId('chat.voice.recording').waitFor({ state: 'detached' });
+  // Until the app showed the recording stopped: a busy page takes the release late.
+  const untilStopped = Date.now() - recording;
 
   const end = Date.now() + 45000;
   let id;
@@ -313,15 +315,17 @@ async function voiceRound(locale, { engineer, worker, shot, axe }) {
   const kbps = (track.mediaBytes * 8) / checks.durationMs;
   const facts = { ...checks, ...track, kbps: Math.round(kbps * 10) / 10, bytes: file.length };
   console.log(
-    `e2e: voice note ${locale}: ${JSON.stringify(facts)} (held ${held} ms, released at ${released})`,
+    `e2e: voice note ${locale}: ${JSON.stringify(facts)} (held ${held} ms, stopped after ${untilStopped} ms, released at ${released})`,
   );
   const clock = `${Math.floor(Math.floor(checks.durationMs / 1000) / 60)}:${String(Math.floor(checks.durationMs / 1000) % 60).padStart(2, '0')}`;
   if (shown !== clock || afterPlay !== clock)
     throw new Error(`the voice note shows ${shown} (${afterPlay} played), its file lasts ${clock}`);
   if (!checks.m4a) throw new Error("the voice note fails the app's MPEG-4 audio check");
   // The release reaches a busy page late: the note may run on a little past the hold, never short.
-  if (!(checks.durationMs >= held - 600 && checks.durationMs <= held + 2500))
-    throw new Error(`the voice note lasts ${checks.durationMs} ms, held for ${held} ms`);
+  if (!(checks.durationMs >= held - 600 && checks.durationMs <= untilStopped + 2500))
+    throw new Error(
+      `the voice note lasts ${checks.durationMs} ms, held for ${held} ms, stopped after ${untilStopped} ms`,
+    );
   if (track.sampleRate !== 22050 || track.channels !== 1)
     throw new Error(`the voice note is ${track.sampleRate} Hz with ${track.channels} channels`);
   if (track.objectType !== 0x40 || track.audioObjectType !== 2)
