@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { DEFAULT_LIMITS } from './context';
+import { defaultPullThreads } from './pullThreads';
 import { startServer, type ServerOptions } from './server';
 
 const USAGE = `Usage: npm run server -- [--port N] [--host ADDRESS] [--data FOLDER] [--secret-file FILE] [--db-key-file FILE] [--fcm-service-account FILE] [--pull-threads N] [--demo-activity]
@@ -17,8 +18,9 @@ Settings (a flag wins over its environment variable):
   --fcm-service-account  SERVER_FCM_SERVICE_ACCOUNT
                                        Google service-account file: notifications go through Firebase
                                        Cloud Messaging; without it they go to the users' open sockets
-  --pull-threads  SERVER_PULL_THREADS  worker threads that render pull pages (default 0: all on the main thread;
-                                       a busy server gains from 2 to 4)
+  --pull-threads  SERVER_PULL_THREADS  worker threads that render pull pages, and a reader's next page while
+                                       the reader takes in the last (default ${defaultPullThreads()} here: up to 4,
+                                       leaving 2 cores; 0 renders every page on the main thread)
                   SERVER_ACCESS_TTL    access-token lifetime in seconds (default ${DEFAULT_LIMITS.accessTokenTtlSeconds})
                   UV_THREADPOOL_SIZE   threads that hash sign-in secrets and read files (Node's default 4; a server
                                        taking many sign-ins at once gains from one per core)
@@ -60,7 +62,7 @@ async function main(): Promise<void> {
   const portText = flags.port ?? env.SERVER_PORT ?? '3000';
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${portText}`);
-  const threadsText = flags['pull-threads'] ?? env.SERVER_PULL_THREADS ?? '0';
+  const threadsText = flags['pull-threads'] ?? env.SERVER_PULL_THREADS ?? String(defaultPullThreads());
   const pullThreads = Number(threadsText);
   if (!Number.isInteger(pullThreads) || pullThreads < 0 || pullThreads > 64) throw new Error(`Invalid pull threads: ${threadsText}`);
   const ttlText = env.SERVER_ACCESS_TTL;

@@ -100,3 +100,44 @@ test('a first pull of an instruction delivers it, and its sender hears of the de
     worker.user.id,
   ]);
 });
+
+test('a page rendered ahead is served only while nothing was written since it was rendered', async () => {
+  const threads = t.server.pullThreads!;
+  const { db } = t.server.app;
+  const engineer = await signIn(t.server, demoUser('ENGINEER'));
+  // A first pull writes what it delivers; the pages are then read again from the start.
+  await pullAll(engineer);
+  const expected = mainThreadPages(engineer.user.id, 7);
+  const withMessage = expected.findIndex(
+    (p, i) => i >= 2 && p.changes.some((c) => c.entity === 'message'),
+  );
+  expect(withMessage).toBeGreaterThan(1);
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(done()).toBe(true);
+  };
+  const pull = (cursor: string) =>
+    engineer.api.getJson(API_PATHS.syncPull, { cursor, limit: 7 }) as Promise<
+      (typeof expected)[number]
+    >;
+
+  let cursor = '';
+  for (let i = 0; i < withMessage; i++) {
+    const rendered = threads.renderedAhead;
+    const servedAhead = threads.servedAhead;
+    const page = await pull(cursor);
+    // The first page had nothing rendered ahead of it; every later one had.
+    expect(threads.servedAhead).toBe(servedAhead + (i === 0 ? 0 : 1));
+    expect(page).toEqual(expected[i]);
+    cursor = page.nextCursor;
+    await until(() => threads.renderedAhead > rendered);
+  }
+  // A write to a record of the page rendered ahead: the page comes as it is now.
+  const changed = expected[withMessage]!.changes.find((c) => c.entity === 'message')!;
+  db.prepare('UPDATE messages SET body = ? WHERE id = ?').run('نص جديد', changed.data.id);
+  const servedAhead = threads.servedAhead;
+  const page = await pull(cursor);
+  expect(threads.servedAhead).toBe(servedAhead);
+  expect(page).toEqual(mainThreadPages(engineer.user.id, 7)[withMessage]);
+  expect(JSON.stringify(page)).toContain('نص جديد');
+});

@@ -3,6 +3,9 @@
 // up at once do not hold the event loop that takes every push. A page that delivers an
 // instruction to its reader writes (the delivery time) and is served on the main thread, as
 // is any page whose thread failed or has gone.
+//
+// A thread with nothing else to do renders ahead the page its reader will ask for next (see
+// pullThread.ts), and that reader's next page is asked of the same thread.
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -22,11 +25,29 @@ export interface PullJob {
   cursorText: string;
 }
 
-/** A thread's answer: the page's JSON in UTF-8, or none when the main thread serves it. */
+/** What a thread is asked: a page to serve, or one to render ahead of its reader's asking. */
+export type PullMessage = (PullJob & { id: number; ahead?: undefined }) | (PullJob & { ahead: true });
+
+/**
+ * A thread's answer: the page's JSON in UTF-8 (none when the main thread serves it), and the
+ * cursor after it when more follow; or word that a page rendered ahead is ready.
+ */
 export interface PullAnswer {
-  id: number;
+  id?: number;
   body?: Uint8Array;
+  next?: string;
+  /** The page had been rendered ahead. */
+  ahead?: boolean;
+  ready?: string;
 }
+
+/** Names a page: whose, after which cursor, how long. */
+export function aheadKey(job: PullJob): string {
+  return `${job.userId}\n${job.cursorText}\n${job.limit}`;
+}
+
+/** Pages rendered ahead whose thread is remembered on the main thread, at most. */
+const AHEAD_KEPT = 1_000;
 
 interface Thread {
   worker: Worker;
@@ -38,11 +59,17 @@ export class PullThreads {
   private readonly _threads: Thread[];
   private readonly _waiting = new Map<
     number,
-    { thread: Thread; done: (body: Uint8Array | undefined) => void }
+    { thread: Thread; job: PullJob; done: (body: Uint8Array | undefined) => void }
   >();
+  /** The thread that renders or holds each page rendered ahead. */
+  private readonly _ahead = new Map<string, Thread>();
   private _next = 1;
   /** Pages the threads have served (the rest went to the main thread). */
   served = 0;
+  /** Of those, the pages rendered ahead of their asking. */
+  servedAhead = 0;
+  /** Pages rendered ahead, served or not. */
+  renderedAhead = 0;
 
   constructor(
     dataDir: string,
@@ -62,7 +89,7 @@ export class PullThreads {
         },
       );
       const thread: Thread = { worker, running: 0, alive: true };
-      worker.on('message', (answer: PullAnswer) => this._answer(answer));
+      worker.on('message', (answer: PullAnswer) => this._answer(thread, answer));
       worker.on('error', (error) => {
         log(`pull thread failed: ${error.name}: ${error.message}`);
         this._lose(thread);
@@ -75,16 +102,21 @@ export class PullThreads {
 
   /** The page's JSON in UTF-8, or undefined when the main thread is to serve it. */
   page(job: PullJob): Promise<Uint8Array | undefined> {
-    let thread: Thread | undefined;
-    for (const t of this._threads)
-      if (t.alive && (!thread || t.running < thread.running)) thread = t;
+    const key = aheadKey(job);
+    let thread = this._ahead.get(key);
+    this._ahead.delete(key);
+    if (!thread?.alive) {
+      thread = undefined;
+      for (const t of this._threads)
+        if (t.alive && (!thread || t.running < thread.running)) thread = t;
+    }
     if (!thread) return Promise.resolve(undefined);
     const id = this._next++;
     const chosen = thread;
     chosen.running += 1;
     return new Promise((done) => {
-      this._waiting.set(id, { thread: chosen, done });
-      chosen.worker.postMessage({ id, ...job });
+      this._waiting.set(id, { thread: chosen, job, done });
+      chosen.worker.postMessage({ id, ...job } satisfies PullMessage);
     });
   }
 
@@ -92,13 +124,32 @@ export class PullThreads {
     await Promise.all(this._threads.map((t) => t.worker.terminate()));
   }
 
-  private _answer(answer: PullAnswer): void {
-    const waiting = this._waiting.get(answer.id);
+  private _answer(thread: Thread, answer: PullAnswer): void {
+    if (answer.ready !== undefined) {
+      this.renderedAhead += 1;
+      return;
+    }
+    const waiting = answer.id === undefined ? undefined : this._waiting.get(answer.id);
     if (!waiting) return;
-    this._waiting.delete(answer.id);
-    waiting.thread.running -= 1;
+    this._waiting.delete(answer.id!);
+    thread.running -= 1;
     if (answer.body !== undefined) this.served += 1;
+    if (answer.ahead) this.servedAhead += 1;
     waiting.done(answer.body);
+    // More follow and the thread is idle: it renders the next page while this one travels.
+    if (answer.next !== undefined && thread.running === 0 && thread.alive) {
+      const next: PullJob = {
+        userId: waiting.job.userId,
+        after: Number(answer.next),
+        limit: waiting.job.limit,
+        cursorText: answer.next,
+      };
+      const key = aheadKey(next);
+      this._ahead.delete(key);
+      this._ahead.set(key, thread);
+      while (this._ahead.size > AHEAD_KEPT) this._ahead.delete(this._ahead.keys().next().value!);
+      thread.worker.postMessage({ ...next, ahead: true } satisfies PullMessage);
+    }
   }
 
   /** A thread that failed or ended: its pages are served on the main thread. */
