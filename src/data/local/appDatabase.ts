@@ -299,10 +299,10 @@ export class AppDatabase {
 }
 
 /**
- * A pulled page marks the search queue while it is written, so that its messages are queued
- * as one entry at its end, in the same transaction. A mark found in the file at opening
- * means one was committed: it would keep every later message out of the queue. It is removed,
- * and every message the index lacks is queued again.
+ * Before schema step 15 a pulled page marked the search queue while it was written, so that
+ * its messages were queued as one entry at its end. A mark found in the file at opening means
+ * one was committed, and it kept every message inserted after it out of the queue. It is
+ * removed, and every message the index lacks is queued again.
  */
 async function clearStalePageMark(connection: SqlConnection): Promise<void> {
   const mark = await connection.first<{ n: number }>(

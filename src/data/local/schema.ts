@@ -2,7 +2,7 @@
 // an older file runs the steps above its stored version. Never edit or remove a released
 // step: add a new one, or devices lose the data of the old version.
 
-export const SCHEMA_VERSION = 14;
+export const SCHEMA_VERSION = 15;
 
 /** Every table, in the order used by the wipe and by whole-database announcements. */
 export const ALL_TABLES = [
@@ -218,8 +218,8 @@ function searchQueueStatements(): string[] {
  * Queue entries of this kind each hold the ids of the messages of one pulled page, as one JSON
  * array, instead of one entry per message: a page's messages then cost the queue one row, not
  * one insert each into its keyed table (whose pages a page of unordered ids would nearly all
- * rewrite). The entry of this kind with the empty id marks a page being written: while it
- * exists, inserted messages are not queued one by one, since the page's writer queues them.
+ * rewrite). The entry of this kind with the empty id marked a page being written before step 15
+ * (while it existed, inserted messages were not queued one by one); none is written since.
  */
 export const MESSAGE_BATCH_KIND = 'message_batch';
 
@@ -231,6 +231,21 @@ function searchBatchStatements(): string[] {
        WHEN NOT EXISTS (SELECT 1 FROM search_pending WHERE kind = '${MESSAGE_BATCH_KIND}' AND ref_id = '')
      BEGIN INSERT OR IGNORE INTO search_pending (kind, ref_id) VALUES ('${messages.kind}', new.id); END`,
     `DROP TRIGGER search_messages_ai`,
+  ];
+}
+
+/**
+ * Messages inserted as sent come from pulled pages, whose writer queues them as one entry: the
+ * insert trigger queues only the others (those written here), and no longer looks up the page
+ * mark for every inserted row, a good part of a pulled page's insert time.
+ */
+function searchSentStatements(): string[] {
+  const messages = SEARCH_SOURCES.find((s) => s.table === 'messages')!;
+  return [
+    // Created before the old trigger is dropped, so that running the step twice fails.
+    `CREATE TRIGGER search_messages_local AFTER INSERT ON messages WHEN new.sync_status <> 'sent'
+     BEGIN INSERT OR IGNORE INTO search_pending (kind, ref_id) VALUES ('${messages.kind}', new.id); END`,
+    `DROP TRIGGER search_messages_queue`,
   ];
 }
 
@@ -497,4 +512,6 @@ export const MIGRATION_STEPS: readonly (readonly string[])[] = [
   searchQueueStatements(),
   // 14: a pulled page's messages queued for the search index as one entry.
   searchBatchStatements(),
+  // 15: messages inserted as sent are queued by the page that brings them, not by the trigger.
+  searchSentStatements(),
 ];

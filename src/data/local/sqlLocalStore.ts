@@ -471,8 +471,8 @@ class _SqlWriter implements LocalWriter {
 
   /**
    * The ids of the messages this transaction wrote, queued for the search index as one entry
-   * when it ends; null until the first. Meanwhile the queue's mark keeps the insert trigger
-   * from queueing each message on its own.
+   * when it ends; null until the first. The insert trigger leaves messages inserted as sent
+   * (these) to their writer.
    */
   private _messageIds: Set<string> | null = null;
 
@@ -494,9 +494,6 @@ class _SqlWriter implements LocalWriter {
     const ids = this._messageIds;
     if (!ids) return;
     this._messageIds = null;
-    await this._tx.execute("DELETE FROM search_pending WHERE kind = ? AND ref_id = ''", [
-      MESSAGE_BATCH_KIND,
-    ]);
     if (ids.size > 0) {
       await this._tx.execute('INSERT OR IGNORE INTO search_pending (kind, ref_id) VALUES (?, ?)', [
         MESSAGE_BATCH_KIND,
@@ -533,12 +530,7 @@ class _SqlWriter implements LocalWriter {
   async upsertServerMessage(m: ServerMessage): Promise<void> {
     this._touch('messages', 'outbox');
     const mine = m.instruction?.mine ?? null;
-    if (!this._messageIds) {
-      await this._tx.execute("INSERT OR IGNORE INTO search_pending (kind, ref_id) VALUES (?, '')", [
-        MESSAGE_BATCH_KIND,
-      ]);
-      this._messageIds = new Set();
-    }
+    this._messageIds ??= new Set();
     this._pending.push({ message: m, isTarget: mine !== null });
     this._messageIds.add(m.id);
     await this._settleOutbox(m.id);
