@@ -107,39 +107,49 @@ async function main() {
     0,
   );
 
-  // End to end through the app's sync engine and local store.
-  const device = await signIn(t.server as RunningServer, demoUser('ENGINEER'));
-  const db = await AppDatabase.open(createNodePlatform({ secureKv: new MemoryKv() }));
-  const store = new SqlLocalStore(db, {
-    currentUserId: () => engineerId,
-    deleteAttachmentFiles: async () => undefined,
-  });
-  let announcements = 0;
-  db.changes.stream.listen(() => announcements++);
-  const engine = new SyncEngine({ api: device.sync, local: store });
-  const syncStart = performance.now();
-  const outcome = await engine.syncNow();
-  const syncMs = performance.now() - syncStart;
-  const syncAnnouncements = announcements;
-  engine.dispose();
-  const stored = await db.connection.first<{ n: number }>(
-    "SELECT count(*) AS n FROM messages WHERE project_id LIKE 'bench-%'",
-  );
-  if (outcome !== 'ok' || stored?.n !== MESSAGES)
-    throw new Error(`sync ${outcome}, ${stored?.n} messages stored`);
-  // The search index is filled after the pages, in small transactions; finished (and the
-  // database closed) before the raw baseline, so that the two do not share the thread.
-  const fillStart = performance.now();
-  await db.fillSearchIndex();
-  const fillMs = performance.now() - fillStart;
-  const indexed = await db.connection.first<{ n: number }>(
-    "SELECT count(*) AS n FROM search_docs WHERE kind = 'message' AND project_id LIKE 'bench-%'",
-  );
-  await db.close();
-  if (indexed?.n !== MESSAGES) throw new Error(`${indexed?.n} messages in the search index`);
+  // End to end through the app's sync engine and local store, and the raw baseline, in turn
+  // and twice over: each figure is the better of its two, so that one slow flush to disk (the
+  // run's noise) does not decide the ratio.
+  const rounds: { syncMs: number; rawMs: number }[] = [];
+  let syncAnnouncements = 0;
+  let fillMs = 0;
+  for (let round = 0; round < 2; round++) {
+    const device = await signIn(t.server as RunningServer, demoUser('ENGINEER'));
+    const db = await AppDatabase.open(createNodePlatform({ secureKv: new MemoryKv() }));
+    const store = new SqlLocalStore(db, {
+      currentUserId: () => engineerId,
+      deleteAttachmentFiles: async () => undefined,
+    });
+    let announcements = 0;
+    db.changes.stream.listen(() => announcements++);
+    const engine = new SyncEngine({ api: device.sync, local: store });
+    const syncStart = performance.now();
+    const outcome = await engine.syncNow();
+    const syncMs = performance.now() - syncStart;
+    syncAnnouncements = announcements;
+    engine.dispose();
+    const stored = await db.connection.first<{ n: number }>(
+      "SELECT count(*) AS n FROM messages WHERE project_id LIKE 'bench-%'",
+    );
+    if (outcome !== 'ok' || stored?.n !== MESSAGES)
+      throw new Error(`sync ${outcome}, ${stored?.n} messages stored`);
+    // The search index is filled after the pages, in small transactions; finished (and the
+    // database closed) before the raw baseline, so that the two do not share the thread.
+    const fillStart = performance.now();
+    await db.fillSearchIndex();
+    fillMs = performance.now() - fillStart;
+    const indexed = await db.connection.first<{ n: number }>(
+      "SELECT count(*) AS n FROM search_docs WHERE kind = 'message' AND project_id LIKE 'bench-%'",
+    );
+    await db.close();
+    if (indexed?.n !== MESSAGES) throw new Error(`${indexed?.n} messages in the search index`);
 
-  // Raw baseline: the same page texts parsed and written with one prepared insert.
-  const rawMs = rawMessageWrites(texts, await appMessagesSchema());
+    // Raw baseline: the same page texts parsed and written with one prepared insert.
+    const rawMs = rawMessageWrites(texts, await appMessagesSchema());
+    rounds.push({ syncMs, rawMs });
+  }
+  const syncMs = Math.min(...rounds.map((r) => r.syncMs));
+  const rawMs = Math.min(...rounds.map((r) => r.rawMs));
   await t.stop();
   rmSync(dataDir, { recursive: true, force: true });
 
@@ -151,13 +161,16 @@ async function main() {
     `  server pull alone (fetch + JSON.parse): ${pullMs.toFixed(0)} ms, ${perS(pullMs)} rows/s`,
   );
   console.log(
-    `  end to end (engine, store, ${syncAnnouncements} announcements): ${syncMs.toFixed(0)} ms, ${perS(syncMs)} rows/s`,
+    `  end to end (engine, store, ${syncAnnouncements} announcements, better of two): ${syncMs.toFixed(0)} ms, ${perS(syncMs)} rows/s`,
   );
   console.log(
     `  search index filled after the sync (chunks of ${SEARCH_FILL_CHUNK}): ${fillMs.toFixed(0)} ms`,
   );
   console.log(
-    `  raw prepared inserts of the same pages: ${rawMs.toFixed(0)} ms, ${perS(rawMs)} rows/s`,
+    `  raw prepared inserts of the same pages (better of two): ${rawMs.toFixed(0)} ms, ${perS(rawMs)} rows/s`,
+  );
+  console.log(
+    `  (rounds, end to end / raw: ${rounds.map((r) => `${r.syncMs.toFixed(0)} / ${r.rawMs.toFixed(0)} ms`).join(', ')})`,
   );
   console.log(
     `  published commercial figure for comparison: ${PUBLISHED_ROWS_PER_S} rows/s (desktop)`,
