@@ -7,7 +7,7 @@ import { AppDatabase } from '../src/data/local/appDatabase';
 import { SqlLocalStore } from '../src/data/local/sqlLocalStore';
 import { chatRows } from '../src/features/chat/chatRows';
 import { MemoryKv } from '../src/platform/memoryKv';
-import { createNodePlatform } from '../src/platform/node';
+import { createTestPlatform } from '../src/testing/nodeDb';
 import { reporter, runBench } from './report';
 
 const figures = reporter('chat');
@@ -15,7 +15,7 @@ const figures = reporter('chat');
 const RUNS = 30;
 
 async function storeWith(messages: number): Promise<SqlLocalStore> {
-  const db = await AppDatabase.open(createNodePlatform({ secureKv: new MemoryKv() }));
+  const db = await AppDatabase.open(createTestPlatform({ secureKv: new MemoryKv() }));
   const store = new SqlLocalStore(db, {
     currentUserId: () => 'me',
     deleteAttachmentFiles: async () => undefined,

@@ -16,7 +16,7 @@ import { syncCoordinatorProvider } from '../src/core/syncProviders';
 import { LocalDocument } from '../src/data/models/documents';
 import { main } from '../src/main';
 import { MemoryKv } from '../src/platform/memoryKv';
-import { createNodePlatform } from '../src/platform/node';
+import { createTestPlatform } from '../src/testing/nodeDb';
 
 import { reporter, runBench } from './report';
 
@@ -88,7 +88,7 @@ async function run(): Promise<void> {
       stored: { relative, size: statSync(join(app.filesDir, relative)).size },
     });
   }
-  const platform = createNodePlatform({ secureKv: new MemoryKv() });
+  const platform = createTestPlatform({ secureKv: new MemoryKv() });
   const started = await main(platform, { buildSettings: { apiBase: test.server.apiBase } });
   if (!started.ok) throw started.error;
   const graph = started.graph;

@@ -15,7 +15,7 @@ import { SqlLocalStore } from '../src/data/local/sqlLocalStore';
 import { SyncEngine } from '../src/data/sync/syncEngine';
 import { PULL_LIMIT } from '../src/data/sync/wire';
 import { MemoryKv } from '../src/platform/memoryKv';
-import { createNodePlatform } from '../src/platform/node';
+import { createTestPlatform } from '../src/testing/nodeDb';
 import { appMessagesSchema, rawMessageWrites } from './rawMessages';
 import { reporter, runBench } from './report';
 import { seedMessages } from './seedMessages';
@@ -115,7 +115,7 @@ async function main() {
   let fillMs = 0;
   for (let round = 0; round < 2; round++) {
     const device = await signIn(t.server as RunningServer, demoUser('ENGINEER'));
-    const db = await AppDatabase.open(createNodePlatform({ secureKv: new MemoryKv() }));
+    const db = await AppDatabase.open(createTestPlatform({ secureKv: new MemoryKv() }));
     const store = new SqlLocalStore(db, {
       currentUserId: () => engineerId,
       deleteAttachmentFiles: async () => undefined,

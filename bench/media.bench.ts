@@ -1,10 +1,9 @@
 // Media benchmarks, measured side by side in one run: hashing, GPS removal and resumable
 // uploads against plain baselines. Run with the sync benchmarks: npm run bench.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { AttachmentsDao } from '../src/data/local/dao/attachmentsDao';
@@ -17,9 +16,10 @@ import { RemoteTusApi } from '../src/data/remote/remoteTusApi';
 import { queueFile } from '../src/data/upload/testFixtures';
 import { TusTestServer } from '../src/data/upload/testTusServer';
 import { readFileChunk, UPLOAD_CHUNK_BYTES, UploadRunner } from '../src/data/upload/uploadRunner';
-import { createNodePlatform, NodeFileSystem } from '../src/platform/node';
+import { NodeFileSystem } from '../src/platform/node';
 import { NodeWorker } from '../src/platform/node/media';
-import { openTestDatabase } from '../src/testing/nodeDb';
+import { createTestPlatform, openTestDatabase } from '../src/testing/nodeDb';
+import { testFolder } from '../src/testing/tempFolders';
 import { OFFLINE_CHUNK_BYTES } from '../src/data/local/dao/offlineFilesDao';
 import { portableSha256 } from '../src/data/repositories/sqlDocumentsLocal';
 import type { IncrementalDigest } from '../src/platform/documents';
@@ -57,7 +57,7 @@ function inPieces(bytes: Uint8Array, digest: IncrementalDigest): string {
 
 async function hashing() {
   const bytes = new Uint8Array(randomBytes(15 * MiB));
-  const platformDigest = createNodePlatform({ secureKv: new MemoryKv() }).documents!.sha256!;
+  const platformDigest = createTestPlatform({ secureKv: new MemoryKv() }).documents!.sha256!;
   // Interleaved, best of three each.
   const portable = await best(3, () => inPieces(bytes, portableSha256()));
   const native = await best(3, () => createHash('sha256').update(bytes).digest('hex'));
@@ -105,7 +105,7 @@ async function gpsRemoval() {
 async function uploads() {
   const size = 20 * MiB;
   const bytes = randomBytes(size);
-  const folder = mkdtempSync(join(tmpdir(), 'korvelta-bench-'));
+  const folder = testFolder('korvelta-bench-');
   const path = join(folder, 'big.jpg');
   writeFileSync(path, bytes);
 

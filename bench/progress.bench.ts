@@ -7,7 +7,7 @@ import { PROGRESS_PAGE_SIZE, ProgressDao } from '../src/data/local/dao/progressD
 import { isoUtcMs } from '../src/data/models/json';
 import { newLocalProgressUpdate } from '../src/data/models/progress';
 import { MemoryKv } from '../src/platform/memoryKv';
-import { createNodePlatform } from '../src/platform/node';
+import { createTestPlatform } from '../src/testing/nodeDb';
 import { reporter, runBench } from './report';
 
 const figures = reporter('progress');
@@ -76,7 +76,7 @@ async function medians(
 }
 
 async function main() {
-  const db = await AppDatabase.open(createNodePlatform({ secureKv: new MemoryKv() }));
+  const db = await AppDatabase.open(createTestPlatform({ secureKv: new MemoryKv() }));
   const dao = new ProgressDao(db.connection, db.changes);
   await fill(db, dao, 'big', 200);
   await fill(db, dao, 'small', 10);

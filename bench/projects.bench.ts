@@ -7,7 +7,7 @@ import { AppDatabase } from '../src/data/local/appDatabase';
 import { projectListSql } from '../src/data/local/dao/projectsDao';
 import { SqlLocalStore } from '../src/data/local/sqlLocalStore';
 import { MemoryKv } from '../src/platform/memoryKv';
-import { createNodePlatform } from '../src/platform/node';
+import { createTestPlatform } from '../src/testing/nodeDb';
 import { reporter, runBench } from './report';
 
 const figures = reporter('projects');
@@ -22,7 +22,7 @@ async function storeWith(
   receipts: number,
   projects = PROJECTS,
 ): Promise<SqlLocalStore> {
-  const db = await AppDatabase.open(createNodePlatform({ secureKv: new MemoryKv() }));
+  const db = await AppDatabase.open(createTestPlatform({ secureKv: new MemoryKv() }));
   const store = new SqlLocalStore(db, {
     currentUserId: () => 'me',
     deleteAttachmentFiles: async () => undefined,

@@ -11,7 +11,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 
 import { AppDatabase } from '../src/data/local/appDatabase';
 import { MemoryKv } from '../src/platform/memoryKv';
-import { createNodePlatform } from '../src/platform/node';
+import { createTestPlatform } from '../src/testing/nodeDb';
 import { quoteSqlText } from '../src/platform/node/sqlcipher';
 
 interface PageMessage {
@@ -22,7 +22,7 @@ interface PageMessage {
 
 /** The statements that make the app's messages table and its indexes, as the app migrates it. */
 export async function appMessagesSchema(): Promise<string[]> {
-  const app = await AppDatabase.open(createNodePlatform({ secureKv: new MemoryKv() }));
+  const app = await AppDatabase.open(createTestPlatform({ secureKv: new MemoryKv() }));
   try {
     const rows = await app.connection.query<{ sql: string | null }>(
       "SELECT sql FROM sqlite_master WHERE tbl_name = 'messages' AND type IN ('table', 'index') ORDER BY type DESC",

@@ -6,7 +6,7 @@
 import { AppDatabase } from '../src/data/local/appDatabase';
 import { searchIndex } from '../src/data/local/search/searchIndex';
 import { MemoryKv } from '../src/platform/memoryKv';
-import { createNodePlatform } from '../src/platform/node';
+import { createTestPlatform } from '../src/testing/nodeDb';
 import { reporter, runBench } from './report';
 
 const figures = reporter('search');
@@ -68,7 +68,7 @@ function body(n: number): string {
 }
 
 async function dbWith(messages: number): Promise<AppDatabase> {
-  const db = await AppDatabase.open(createNodePlatform({ secureKv: new MemoryKv() }));
+  const db = await AppDatabase.open(createTestPlatform({ secureKv: new MemoryKv() }));
   await db.write(['projects'], (tx) =>
     tx.execute(
       "INSERT INTO projects (id, name, status, updated_at_ms) VALUES ('p0', 'برج', 'ACTIVE', 0)",

@@ -6,7 +6,7 @@ import { AppDatabase } from '../src/data/local/appDatabase';
 import { SqlLocalStore } from '../src/data/local/sqlLocalStore';
 import { SyncChange } from '../src/data/sync/wire';
 import { MemoryKv } from '../src/platform/memoryKv';
-import { createNodePlatform } from '../src/platform/node';
+import { createTestPlatform } from '../src/testing/nodeDb';
 import { ALL_TABLES } from '../src/data/local/schema';
 import { appMessagesSchema, rawMessageWrites } from './rawMessages';
 import { reporter, runBench } from './report';
@@ -48,7 +48,7 @@ const pageJson = (page: number) =>
   });
 
 async function openStore() {
-  const db = await AppDatabase.open(createNodePlatform({ secureKv: new MemoryKv() }));
+  const db = await AppDatabase.open(createTestPlatform({ secureKv: new MemoryKv() }));
   return new SqlLocalStore(db, {
     currentUserId: () => 'me',
     deleteAttachmentFiles: async () => undefined,
