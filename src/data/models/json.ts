@@ -106,6 +106,8 @@ export function asInt(value: unknown): number | null {
   return parseSeq(value);
 }
 
+const SERVER_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
@@ -115,6 +117,13 @@ const ISO_DATE_TIME =
  */
 export function isoToEpochMs(value: unknown): number | null {
   if (typeof value !== 'string' || value === '') return null;
+  // The form the server writes (UTC, milliseconds), read by the engine's own parser: it gives
+  // what the general reading below gives, a day past the month's end included; a form it
+  // refuses (an hour of 24 with minutes) is read below.
+  if (value.length === 24 && SERVER_INSTANT.test(value)) {
+    const epoch = Date.parse(value);
+    if (epoch === epoch) return epoch;
+  }
   const m = ISO_DATE_TIME.exec(value.trim());
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
