@@ -6,6 +6,7 @@
 // in the page before it. A page rendered ahead is served only if nothing was committed to the
 // database since it was rendered (SQLite's data version of this connection is the same), so
 // it is exactly the page a render at that moment gives; otherwise the page is rendered anew.
+// Nor is a page rendered ahead while the database is being written to page by page.
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { openReader } from './db';
@@ -34,6 +35,9 @@ const ahead = new Map<string, Rendered & { version: number; at: number }>();
 /** Changes whenever another connection commits to the database. */
 const dataVersion = (): number => db.pragma('data_version', { simple: true }) as number;
 
+/** The data version when the thread last rendered a page it served. */
+let servedVersion: number | undefined;
+
 const render = db.transaction((job: PullJob): Rendered | undefined => {
   const user = model.user(job.userId);
   if (!user) return undefined;
@@ -49,9 +53,12 @@ function serve(job: PullJob): PullAnswer & { id: number } {
   const kept = ahead.get(key);
   if (kept) {
     ahead.delete(key);
-    if (Date.now() - kept.at < AHEAD_MS && dataVersion() === kept.version)
+    if (Date.now() - kept.at < AHEAD_MS && dataVersion() === kept.version) {
+      servedVersion = kept.version;
       return { id: 0, body: kept.body, next: kept.next, ahead: true };
+    }
   }
+  servedVersion = dataVersion();
   const rendered = render(job);
   return { id: 0, body: rendered?.body, next: rendered?.next };
 }
@@ -59,6 +66,9 @@ function serve(job: PullJob): PullAnswer & { id: number } {
 function renderAhead(job: PullJob): void {
   // Read before the render: a commit during it changes the version, and the page is dropped.
   const version = dataVersion();
+  // Something was committed since the page before it was rendered, a few milliseconds ago: on
+  // a database written that often, a page rendered ahead would seldom be served.
+  if (version !== servedVersion) return;
   const rendered = render(job);
   if (!rendered) return;
   ahead.delete(aheadKey(job));
