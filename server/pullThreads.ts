@@ -102,15 +102,16 @@ export class PullThreads {
 
   /** The page's JSON in UTF-8, or undefined when the main thread is to serve it. */
   page(job: PullJob): Promise<Uint8Array | undefined> {
+    let least: Thread | undefined;
+    for (const t of this._threads)
+      if (t.alive && (!least || t.running < least.running)) least = t;
+    if (!least) return Promise.resolve(undefined);
+    // The thread that rendered the page ahead serves it, unless it has more waiting than a page
+    // rendered anew would cost elsewhere.
     const key = aheadKey(job);
-    let thread = this._ahead.get(key);
+    const held = this._ahead.get(key);
     this._ahead.delete(key);
-    if (!thread?.alive) {
-      thread = undefined;
-      for (const t of this._threads)
-        if (t.alive && (!thread || t.running < thread.running)) thread = t;
-    }
-    if (!thread) return Promise.resolve(undefined);
+    const thread = held?.alive && held.running <= least.running + 1 ? held : least;
     const id = this._next++;
     const chosen = thread;
     chosen.running += 1;
