@@ -17,10 +17,12 @@ class NodeSqlDriver implements SqlDriver {
       if (this._statements.size > 500) this._statements.clear();
       this._statements.set(sql, stmt);
     }
+    // The list is bound as it is (the driver only reads it): a pulled page's inserts bind
+    // hundreds of values a statement.
     if (stmt.reader) {
-      return { rows: stmt.all([...params] as never) as SqlResult['rows'], changes: 0 };
+      return { rows: stmt.all(params as never) as SqlResult['rows'], changes: 0 };
     }
-    const info = stmt.run([...params] as never);
+    const info = stmt.run(params as never);
     return { rows: [], changes: info.changes };
   }
 
