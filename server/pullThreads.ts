@@ -5,7 +5,7 @@
 // is any page whose thread failed or has gone.
 //
 // A thread with nothing else to do renders ahead the page its reader will ask for next (see
-// pullThread.ts), and that reader's next page is asked of the same thread.
+// pullThread.ts), and that page is asked of the same thread unless it is busier than the rest.
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -113,11 +113,10 @@ export class PullThreads {
     this._ahead.delete(key);
     const thread = held?.alive && held.running <= least.running + 1 ? held : least;
     const id = this._next++;
-    const chosen = thread;
-    chosen.running += 1;
+    thread.running += 1;
     return new Promise((done) => {
-      this._waiting.set(id, { thread: chosen, job, done });
-      chosen.worker.postMessage({ id, ...job } satisfies PullMessage);
+      this._waiting.set(id, { thread, job, done });
+      thread.worker.postMessage({ id, ...job } satisfies PullMessage);
     });
   }
 
