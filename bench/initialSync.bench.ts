@@ -110,6 +110,7 @@ async function main() {
   // End to end through the app's sync engine and local store, and the raw baseline, in turn
   // and twice over: each figure is the better of its two, so that one slow flush to disk (the
   // run's noise) does not decide the ratio.
+  const rawSchema = await appMessagesSchema();
   const rounds: { syncMs: number; rawMs: number }[] = [];
   let syncAnnouncements = 0;
   let fillMs = 0;
@@ -145,7 +146,7 @@ async function main() {
     if (indexed?.n !== MESSAGES) throw new Error(`${indexed?.n} messages in the search index`);
 
     // Raw baseline: the same page texts parsed and written with one prepared insert.
-    const rawMs = rawMessageWrites(texts, await appMessagesSchema());
+    const rawMs = rawMessageWrites(texts, rawSchema);
     rounds.push({ syncMs, rawMs });
   }
   const syncMs = Math.min(...rounds.map((r) => r.syncMs));
